@@ -1,0 +1,209 @@
+// The platform layer's contract. Screens, services and stores reach the device only through
+// these facilities; `browser/` implements them for a real browser, `fake/` for tests.
+
+export type Query = Record<string, string>
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  /** milliseconds; default 1500 */
+  duration?: number
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void
+  /** Shows the loading indicator; a later toast replaces it. */
+  showLoading(options?: LoadingOptions): void
+  /** Closes the loading indicator only; a toast that replaced it stays. */
+  hideLoading(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+}
+
+export interface Storage {
+  get<T = unknown>(key: string): T | null
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface RequestOptions {
+  method: HttpMethod
+  url: string
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** milliseconds */
+  timeout?: number
+}
+
+export interface RequestResult {
+  statusCode: number
+  /** the body: parsed JSON when it is JSON, otherwise the text */
+  data: unknown
+}
+
+export interface UploadOptions {
+  url: string
+  /** a file path returned by the image facilities, a data URL or a Blob */
+  file: string | Blob
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResult {
+  statusCode: number
+  data: string
+}
+
+export interface DownloadOptions {
+  url: string
+  onProgress?: (progress: { progress: number, totalBytesWritten: number, totalBytesExpectedToWrite: number }) => void
+  timeout?: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** a temporary file path, usable with the file facilities */
+  tempFilePath: string
+}
+
+export interface SocketTask {
+  onOpen(handler: () => void): void
+  onClose(handler: (event: { code: number, reason: string }) => void): void
+  onError(handler: (error: unknown) => void): void
+  onMessage(handler: (data: string) => void): void
+  send(data: string): void
+  close(): void
+}
+
+export interface Network {
+  request(options: RequestOptions): Promise<RequestResult>
+  uploadFile(options: UploadOptions): Promise<UploadResult>
+  downloadFile(options: DownloadOptions): Promise<DownloadResult>
+  fetchBytes(url: string): Promise<ArrayBuffer>
+  connectSocket(url: string): SocketTask
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: string
+  brand: string
+  model: string
+  system: string
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+}
+
+export interface AppVersion {
+  versionName: string
+  versionCode: number
+}
+
+export interface Device {
+  /** resolves asynchronously, as on a device */
+  getSystemInfo(): Promise<SystemInfo>
+  getWindowSize(): { windowWidth: number, windowHeight: number }
+  getAppVersion(): Promise<AppVersion>
+  /** installs a downloaded package; in a browser the new build is taken at the next restart */
+  installPackage(path: string, options?: { force?: boolean }): Promise<void>
+  restart(): void
+  /** leaves the app (the browser shows a closing screen) */
+  exit(): void
+  /** true while the app is in the foreground */
+  isForeground(): boolean
+  onForeground(handler: () => void): () => void
+  onBackground(handler: () => void): () => void
+}
+
+export type Permission = 'CAMERA' | 'CALL_PHONE' | 'READ_EXTERNAL_STORAGE'
+/** 1 granted, 0 denied this time, -1 denied for good */
+export type PermissionAnswer = 1 | 0 | -1
+
+export interface Permissions {
+  requestPermission(name: Permission): Promise<PermissionAnswer>
+  makePhoneCall(phoneNumber: string): Promise<void>
+}
+
+export interface ScanOptions {
+  qrOnly?: boolean
+  autoZoom?: boolean
+}
+
+export interface Scanner {
+  /** resolves to the decoded text; fails when the user cancels */
+  scanCode(options?: ScanOptions): Promise<string>
+}
+
+export interface WeChat {
+  /** resolves to a one-time authorisation code; fails when not available or cancelled */
+  authorize(): Promise<string>
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sizeType?: Array<'original' | 'compressed'>
+}
+
+export interface CropOptions {
+  width: number
+  height: number
+  /** milliseconds before the cropper opens */
+  delay?: number
+}
+
+export interface Images {
+  /** resolves to file paths; fails on cancel */
+  chooseImage(options?: ChooseImageOptions): Promise<string[]>
+  /** opens the cropper over the screen; resolves to the cropped file path, or null on cancel */
+  cropImage(path: string, options: CropOptions): Promise<string | null>
+  compressImage(path: string, quality: number): Promise<string>
+  previewImage(urls: string[], current?: number): void
+  readAsDataURL(path: string): Promise<string>
+  /** writes a data URL to a file and resolves to its path */
+  writeDataURL(dataURL: string): Promise<string>
+  /** renders an element to a JPEG data URL (scale 2, quality 1) */
+  renderToJpeg(element: HTMLElement): Promise<string>
+  /** the Blob behind a file path, for uploads */
+  getFile(path: string): Blob | null
+}
+
+export interface Files {
+  saveFile(tempFilePath: string): Promise<string>
+  openDocument(path: string): Promise<void>
+}
+
+export interface Platform {
+  feedback: Feedback
+  storage: Storage
+  network: Network
+  device: Device
+  permissions: Permissions
+  scanner: Scanner
+  wechat: WeChat
+  images: Images
+  files: Files
+  clock: { now(): number }
+}
