@@ -82,17 +82,20 @@ describe('useCountdown', () => {
 
   it('should stop the timer when its page unloads', () => {
     let unload: (() => void) | undefined
+    let countdown: ReturnType<typeof useCountdown> | undefined
     vi.mocked(onUnload).mockImplementation((handler) => { unload = handler })
     const Page = defineComponent({
       setup() {
-        const countdown = useCountdown({ idleText: '获取' })
+        countdown = useCountdown({ idleText: '获取' })
         countdown.start()
-        return () => h('span', countdown.text.value)
+        return () => h('span', countdown!.text.value)
       },
     })
     mount(Page)
-    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(3000)
+    expect(countdown!.text.value).toBe('57秒')
     unload!()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(countdown!.isRunning.value).toBe(false)
+    expect(countdown!.text.value).toBe('获取')
   })
 })
