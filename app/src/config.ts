@@ -1,0 +1,33 @@
+// Build settings. Every value comes from a VITE_* variable of the build (see app/.env.example);
+// the defaults suit development against the companion server, which serves the client itself.
+const env = import.meta.env
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback
+}
+
+const pageOrigin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : ''
+const pageHost = typeof location !== 'undefined' ? location.hostname : ''
+
+const baseUrl = setting(env.VITE_BASE_URL, pageOrigin)
+
+export const config = {
+  appName: 'Zorvik赛事',
+  appTitle: 'Zorvik科创赛事',
+  versionName: '2.1.2',
+  versionCode: 212,
+  baseUrl,
+  userAgreementUrl: setting(env.VITE_USER_AGREEMENT_URL, `${baseUrl}/docs/agreement.html`),
+  privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL, `${baseUrl}/docs/privacy.html`),
+  aiUrl: setting(env.VITE_AI_URL, `${baseUrl}/ai/`),
+  /** host of the analysis socket, which listens on port 9527 */
+  aiSocketHost: setting(env.VITE_AI_SOCKET_HOST, pageHost),
+  filingNumber: setting(env.VITE_FILING_NUMBER, '京ICP备00000000号-0A'),
+  filingUrl: setting(env.VITE_FILING_URL, 'https://beian.miit.gov.cn/'),
+  contactPhones: [
+    setting(env.VITE_CONTACT_PHONE_1, '010-00000001'),
+    setting(env.VITE_CONTACT_PHONE_2, '010-00000002'),
+  ] as [string, string],
+}
+
+export default config

@@ -1,0 +1,58 @@
+// Persistence of the stores "user", "scanCode" and "teamList": each is kept whole, as one object,
+// under a storage key equal to its id. A change only schedules a write; all changes of one step
+// (until the next microtask) end in a single write per store, and only the store that changed is
+// serialised. Background and page hide flush what is still pending.
+import type { PiniaPluginContext, StateTree } from 'pinia'
+import { getPlatform } from '@/platform'
+
+export const persistedStoreIds = ['user', 'scanCode', 'teamList'] as const
+
+const pending = new Map<object, () => void>()
+let scheduled = false
+
+export function flushPersistedStores(): void {
+  scheduled = false
+  const writes = [...pending.values()]
+  pending.clear()
+  for (const write of writes) {
+    try {
+      write()
+    } catch (error) {
+      // a full or refused storage must not break the screen that changed the store
+      console.error('store write failed', error)
+    }
+  }
+}
+
+function schedule(store: object, write: () => void): void {
+  pending.set(store, write)
+  if (scheduled) return
+  scheduled = true
+  queueMicrotask(() => {
+    if (scheduled) flushPersistedStores()
+  })
+}
+
+function readSaved(id: string): Record<string, unknown> | null {
+  try {
+    const saved = getPlatform().storage.get<unknown>(id)
+    return saved && typeof saved === 'object' && !Array.isArray(saved) ? saved as Record<string, unknown> : null
+  } catch {
+    // an unreadable copy counts as none: the store starts from its defaults
+    return null
+  }
+}
+
+export function persistPlugin({ store }: PiniaPluginContext): void {
+  if (!(persistedStoreIds as readonly string[]).includes(store.$id)) return
+  const saved = readSaved(store.$id)
+  if (saved) {
+    const known = Object.keys(store.$state)
+    store.$patch((state: StateTree) => {
+      for (const key of known) if (key in saved) state[key] = saved[key]
+    })
+  }
+  store.$subscribe(() => {
+    schedule(store, () => getPlatform().storage.set(store.$id, store.$state))
+  }, { detached: true, flush: 'sync' })
+}
