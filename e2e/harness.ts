@@ -1,0 +1,254 @@
+// Journeys run the real server on a free port with a fresh data folder, serve the built
+// client from it and drive Debian's chromium through playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const e2eDir = path.dirname(fileURLToPath(import.meta.url))
+export const repoRoot = path.resolve(e2eDir, '..')
+export const artifactsDir = path.join(e2eDir, 'artifacts')
+export const clientDir = path.join(repoRoot, 'app/dist')
+
+/** The password of every seeded demo account while journeys run. */
+export const demoPassword = 'Zorvik#Demo2026'
+
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tabletLandscape: { width: 1366, height: 1024 },
+} as const
+
+export type Viewport = { width: number; height: number }
+
+export interface OutboxEntry {
+  time: string
+  channel: 'sms' | 'email'
+  to: string
+  code: string
+  text: string
+}
+
+export interface Stack {
+  baseUrl: string
+  dataDir: string
+  /** Waits up to 5 s for a code sent to the address after the one the previous call returned. */
+  readCode(address: string): Promise<string>
+  /** Everything the server printed so far. */
+  output(): string
+  stop(): Promise<void>
+}
+
+/** Parses the outbox, one JSON object per line; a half-written last line is skipped. */
+export function parseOutbox(text: string): OutboxEntry[] {
+  const entries: OutboxEntry[] = []
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue
+    try {
+      const entry = JSON.parse(line) as OutboxEntry
+      if (entry && typeof entry.to === 'string' && typeof entry.code === 'string') entries.push(entry)
+    } catch {
+      // the server may be in the middle of appending this line
+    }
+  }
+  return entries
+}
+
+/** Index in `entries` of the newest entry for the address beyond `after`, or -1. */
+export function newestFor(entries: OutboxEntry[], address: string, after = -1): number {
+  for (let i = entries.length - 1; i > after; i--) if (entries[i].to === address) return i
+  return -1
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null
+}
+
+export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+  if (!existsSync(path.join(clientDir, 'index.html'))) throw new Error(`No built client in ${clientDir}: run npm run build -w app`)
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-e2e-'))
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    cwd: path.join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      NODE_ENV: 'test',
+      DEMO_PASSWORD: demoPassword,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString()
+    if (process.env.E2E_VERBOSE) process.stdout.write(`[server:${port}] ${chunk}`)
+  }
+  child.stdout?.on('data', collect)
+  child.stderr?.on('data', collect)
+
+  const stop = async () => {
+    if (!exited(child)) {
+      const gone = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([gone, sleep(5000)])
+      if (!exited(child)) child.kill('SIGKILL')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (exited(child)) {
+      await stop()
+      throw new Error(`The server ended before answering (exit ${child.exitCode ?? child.signalCode}):\n${output}`)
+    }
+    try {
+      await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(2000) })
+      break
+    } catch {
+      if (Date.now() > deadline) {
+        await stop()
+        throw new Error(`The server did not answer on ${baseUrl} within 60 s:\n${output}`)
+      }
+      await sleep(150)
+    }
+  }
+
+  const lastReturned = new Map<string, number>()
+  const outbox = path.join(dataDir, 'outbox.log')
+  const readCode = async (address: string) => {
+    const until = Date.now() + 5000
+    for (;;) {
+      const entries = existsSync(outbox) ? parseOutbox(readFileSync(outbox, 'utf8')) : []
+      const i = newestFor(entries, address, lastReturned.get(address) ?? -1)
+      if (i >= 0) {
+        lastReturned.set(address, i)
+        return entries[i].code
+      }
+      if (Date.now() > until) throw new Error(`No new verification code for ${address} in ${outbox} within 5 s`)
+      await sleep(100)
+    }
+  }
+
+  return { baseUrl, dataDir, readCode, output: () => output, stop }
+}
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) => (d ? [path.join(d, 'chromium'), path.join(d, 'chromium-browser')] : [])), '/usr/bin/chromium']
+  const found = candidates.find((c): c is string => !!c && existsSync(c))
+  if (!found) throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+  return found
+}
+
+export async function launchBrowser(opts: { fakeVideo?: string } = {}): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (opts.fakeVideo) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.fakeVideo}`)
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args })
+}
+
+/** Turns a QR picture into a one-frame video the fake camera loops over. */
+export function makeFakeVideo(pngPath: string, outPath = pngPath.replace(/\.png$/i, '') + '.y4m'): string {
+  const r = spawnSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', pngPath, '-vf', 'scale=-2:440,pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-pix_fmt', 'yuv420p', '-frames:v', '1', outPath], { encoding: 'utf8' })
+  if (r.error) throw new Error(`ffmpeg could not run (install Debian's ffmpeg): ${r.error.message}`)
+  if (r.status !== 0) throw new Error(`ffmpeg failed on ${pngPath}: ${r.stderr}`)
+  return outPath
+}
+
+interface PageProblems {
+  name: string
+  pageErrors: string[]
+  consoleErrors: string[]
+  reported: number
+}
+
+const problems = new Map<Page, PageProblems>()
+
+export async function newPage(browser: Browser, stack: Stack, viewport: Viewport = viewports.phone): Promise<Page> {
+  const phone = viewport.width <= 600
+  const context = await browser.newContext({
+    baseURL: stack.baseUrl,
+    viewport,
+    screen: viewport,
+    isMobile: phone,
+    hasTouch: phone,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  await context.grantPermissions(['camera'], { origin: stack.baseUrl })
+  const page = await context.newPage()
+  const record: PageProblems = { name: `${viewport.width}×${viewport.height}`, pageErrors: [], consoleErrors: [], reported: 0 }
+  problems.set(page, record)
+  page.on('pageerror', (err) => record.pageErrors.push(err.stack ?? err.message))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') record.consoleErrors.push(msg.text())
+  })
+  page.on('close', () => {
+    // Keep the record until it was checked, so errors just before closing still count.
+    if (record.reported === record.pageErrors.length) problems.delete(page)
+  })
+  return page
+}
+
+export function consoleErrors(page: Page): string[] {
+  return problems.get(page)?.consoleErrors ?? []
+}
+
+export function pageErrors(page: Page): string[] {
+  return problems.get(page)?.pageErrors ?? []
+}
+
+/** Uncaught page errors not yet reported, over every page opened; called after each test. */
+export function takeUnreportedPageErrors(): string[] {
+  const found: string[] = []
+  for (const [page, record] of problems) {
+    for (const err of record.pageErrors.slice(record.reported)) found.push(`[${record.name}] ${err}`)
+    record.reported = record.pageErrors.length
+    if (page.isClosed()) problems.delete(page)
+  }
+  return found
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true })
+  const file = path.join(artifactsDir, `${name}.png`)
+  await page.screenshot({ path: file, animations: 'disabled' })
+  return file
+}
+
+/** Clicks "同意并接受" when the consent prompt shows within `timeout`; tells whether it did. */
+export async function acceptConsent(page: Page, timeout = 5000): Promise<boolean> {
+  const accept = page.getByText('同意并接受', { exact: true })
+  try {
+    await accept.waitFor({ state: 'visible', timeout })
+  } catch {
+    return false
+  }
+  await accept.click()
+  await accept.waitFor({ state: 'hidden' })
+  return true
+}

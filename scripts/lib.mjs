@@ -1,0 +1,43 @@
+// Small process helpers shared by the start, dev and test scripts.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const npmCommand = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+/** Runs a command with inherited output; resolves to its exit code (signals count as failure). */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options })
+    child.on('error', (err) => {
+      console.error(`无法启动 ${command}: ${err.message}`)
+      resolve(127)
+    })
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)))
+  })
+}
+
+/** Like run, but a non-zero exit ends this script with the same code. */
+export async function runOrExit(command, args, options = {}) {
+  const code = await run(command, args, options)
+  if (code !== 0) {
+    console.error(`\n✖ ${[command, ...args].join(' ')} exited with ${code}`)
+    process.exit(code)
+  }
+}
+
+/** The server entry through tsx, so TypeScript runs without a build step. */
+export function serverCommand(extraArgs = []) {
+  return { command: process.execPath, args: ['--import', 'tsx', ...extraArgs, path.join(root, 'server/src/main.ts')] }
+}
+
+/** Passes SIGINT/SIGTERM on to the children and exits once they are gone. */
+export function forwardSignals(children) {
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    })
+  }
+}
