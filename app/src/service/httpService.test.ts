@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from 'vue'
+import { setActivePinia } from 'pinia'
+import { reLaunch, navigateTo, redirectTo, setPlatform, type RequestOptions } from '@/platform'
+import { createFakePlatform, type FakeAnswer, type FakePlatform } from '@/platform/fake'
+import { createAppPinia, useUserStore } from '@/stores'
+import { httpService } from './httpService'
+import type { RequestResult } from '@/platform'
+
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(async () => {}),
+  redirectTo: vi.fn(async () => {}),
+  reLaunch: vi.fn(async () => {}),
+  switchTab: vi.fn(async () => {}),
+  navigateBack: vi.fn(async () => {}),
+}))
+
+let platform: FakePlatform
+
+function answerWith(result: FakeAnswer<RequestResult>) {
+  platform.network.onRequest(() => result)
+}
+
+/** settles a deferred result into what the caller would see */
+async function outcome<T>(promise: Promise<T>) {
+  try {
+    return { ok: true, value: await promise as unknown }
+  } catch (failure) {
+    return { ok: false, value: failure }
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.clearAllMocks()
+  platform = createFakePlatform()
+  setPlatform(platform)
+  const pinia = createAppPinia()
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+  httpService.userinfo = null
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('http', () => {
+  it.each([
+    [true, 'GET', '/account/info', `${httpService.base_url_s}/s/account/info`],
+    [false, 'POST', '/match/index', `${httpService.base_url}/r/match/index`],
+  ] as const)('should address the side (staff %s)', async (isStaff, method, path, url) => {
+    answerWith({ statusCode: 200, data: { code: 1, msg: 'ok', data: null } })
+    await httpService.http(method, path, { a: 1 }, isStaff)
+    expect(platform.network.requests[0]).toMatchObject({ method, url, data: { a: 1 }, timeout: 60000 })
+  })
+
+  it('should send an empty token when no user record is stored, and the stored token otherwise', async () => {
+    answerWith({ statusCode: 200, data: { code: 1, msg: '', data: null } })
+    await httpService.http('GET', '/x')
+    httpService.setUserInfo({ token: 'tok-9', name: '张三' })
+    await httpService.http('GET', '/x')
+    expect(platform.network.requests.map((r: RequestOptions) => r.header)).toEqual([{ StaffToken: '' }, { StaffToken: 'tok-9' }])
+  })
+
+  const refusal = { code: 0, msg: '比赛未开始', data: null }
+  const expired = { code: 401, msg: '请登录', data: null }
+  it.each([
+    ['HTTP 500 with a valid envelope', { statusCode: 500, data: { code: 1, msg: 'ok', data: 1 } }, true,
+      { ok: false, value: { statusCode: 500, data: { code: 1, msg: 'ok', data: 1 }, msg: '服务器或网络错误 请稍后重试' } }, [], false],
+    ['code 0, message on', { statusCode: 200, data: refusal }, true, { ok: false, value: refusal }, ['比赛未开始'], false],
+    ['code "0", message on', { statusCode: 200, data: { ...refusal, code: '0' } }, true,
+      { ok: false, value: { ...refusal, code: '0' } }, ['比赛未开始'], false],
+    ['code 0, message off', { statusCode: 200, data: refusal }, false, { ok: false, value: refusal }, [], false],
+    ['code 401, message off', { statusCode: 200, data: expired }, false,
+      { ok: false, value: expired }, ['未登录或登录状态失效，请重新登录'], true],
+    ['code "401"', { statusCode: 200, data: { ...expired, code: '401' } }, true,
+      { ok: false, value: { ...expired, code: '401' } }, ['未登录或登录状态失效，请重新登录'], true],
+    ['HTTP 404 without code 0 or 401', { statusCode: 404, data: { code: 404, msg: 'Not Found' } }, true,
+      { ok: true, value: { code: 404, msg: 'Not Found' } }, [], false],
+    ['HTTP 502 with a text body', { statusCode: 502, data: 'Bad Gateway' }, true, { ok: true, value: 'Bad Gateway' }, [], false],
+    ['a success', { statusCode: 200, data: { code: 1, msg: '', data: [1] } }, true,
+      { ok: true, value: { code: 1, msg: '', data: [1] } }, [], false],
+    ['no answer', new Error('net::ERR_CONNECTION_REFUSED'), true, { ok: false, value: '服务或网络错误 请稍后重试' }, [], false],
+  ] as Array<[string, FakeAnswer<RequestResult>, boolean, object, string[], boolean]>)(
+    'should handle %s', async (_case, result, showMsg, expected, shown, signedOut) => {
+      httpService.setUserInfo({ token: 't' })
+      useUserStore().setUserinfo({ token: 't' })
+      answerWith(result)
+      expect(await outcome(httpService.http('GET', '/x', {}, true, showMsg))).toEqual(expected)
+      expect(platform.feedback.toasts.map((t) => t.title)).toEqual(shown)
+      expect(platform.feedback.toasts.every((t) => t.icon === 'none')).toBe(true)
+      expect(useUserStore().userinfo === null).toBe(signedOut)
+      expect(platform.storage.has('userinfo')).toBe(!signedOut)
+      vi.advanceTimersByTime(1499)
+      expect(reLaunch).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      if (signedOut) expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/appLogin/appLogin')
+      else expect(reLaunch).not.toHaveBeenCalled()
+    })
+
+  it('should fail with the transport text after the 60000 ms time-out', async () => {
+    answerWith('timeout')
+    const result = outcome(httpService.http('GET', '/slow'))
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(await result).toEqual({ ok: false, value: '服务或网络错误 请稍后重试' })
+  })
+
+  it('should end the sign-in fully on 401: memory, both storage keys, the store', async () => {
+    httpService.setUserInfo({ token: 't' })
+    useUserStore().setUserinfo({ token: 't' })
+    useUserStore().setCurMatchId(3)
+    await Promise.resolve()
+    answerWith({ statusCode: 200, data: expired })
+    await outcome(httpService.http('GET', '/x'))
+    expect(httpService.userinfo).toBeNull()
+    expect(platform.storage.has('user')).toBe(false)
+    expect(useUserStore().curMatchId).toBe(3)
+  })
+
+  it('should still show the message and fail, without the restart, when ending the sign-in breaks', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    setActivePinia(undefined)
+    answerWith({ statusCode: 200, data: expired })
+    expect(await outcome(httpService.http('GET', '/x'))).toEqual({ ok: false, value: expired })
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['未登录或登录状态失效，请重新登录'])
+    vi.advanceTimersByTime(5000)
+    expect(reLaunch).not.toHaveBeenCalled()
+  })
+})
+
+describe('user record', () => {
+  it('should prefer the stored record and fall back to memory when storage has none or fails', () => {
+    httpService.setUserInfo({ token: 'a' })
+    platform.storage.set('userinfo', { token: 'stored' })
+    expect(httpService.getUserInfo()).toEqual({ token: 'stored' })
+    platform.storage.set('userinfo', {})
+    expect(httpService.getUserInfo()).toEqual({ token: 'a' })
+    platform.storage.failReads(true)
+    expect(httpService.getUserInfo()).toEqual({ token: 'a' })
+    expect(httpService.getHeader()).toEqual({ StaffToken: 'a' })
+  })
+
+  it('should store null when given null', () => {
+    httpService.setUserInfo(null)
+    expect(platform.storage.dump()).toEqual({ userinfo: null })
+    expect(httpService.getUserInfo()).toBeNull()
+  })
+})
+
+describe.each([
+  ['appLoginOut', () => httpService.appLoginOut(), '退出中', 'GET', '/s/account/logout', {}, '已退出'],
+  ['appIdDestroy', () => httpService.appIdDestroy('123456'), '注销中', 'POST', '/s/account/destroy', { code: '123456' }, '已注销'],
+] as const)('%s', (_name, run, loading, method, path, data, done) => {
+  beforeEach(() => {
+    httpService.setUserInfo({ token: 't' })
+    platform.storage.set('user', { userinfo: null })
+  })
+
+  it('should sign out and open the login screen 1500 ms later', async () => {
+    answerWith({ statusCode: 200, data: { code: 1, msg: 'ok', data: null } })
+    const flow = run()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.network.requests[0]).toMatchObject({ method, url: `${httpService.base_url}${path}`, data })
+    expect(httpService.userinfo).toBeNull()
+    expect(platform.storage.dump()).toEqual({})
+    expect(platform.feedback.slot).toMatchObject({ kind: 'loading', title: loading })
+    await vi.advanceTimersByTimeAsync(1500)
+    await flow
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', title: done, icon: 'none' })
+    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/appLogin/appLogin')
+  })
+
+  it('should show the failure in place of the indicator and keep the sign-in', async () => {
+    answerWith(new Error('offline'))
+    await run()
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', title: '服务或网络错误 请稍后重试' })
+    expect(httpService.getUserInfo()).toEqual({ token: 't' })
+    expect(platform.storage.has('user')).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(reLaunch).not.toHaveBeenCalled()
+  })
+})
+
+describe('cancelMatch', () => {
+  it('should ask for a remark when it is empty', async () => {
+    await httpService.cancelMatch('', 1, 2)
+    expect(platform.feedback.toasts).toEqual([{ title: '请备注原因', icon: 'none' }])
+    expect(platform.network.requests).toEqual([])
+  })
+
+  it('should send a remark of blanks and open a fresh referee console 800 ms after success', async () => {
+    answerWith({ statusCode: 200, data: { code: 1, msg: '已终止', data: null } })
+    await httpService.cancelMatch('  ', 11, 22)
+    expect(platform.network.requests[0]).toMatchObject({
+      method: 'POST', url: `${httpService.base_url}/r/match/cancel`, data: { match_id: 22, team_id: 11, remark: '  ' },
+    })
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', title: '已终止' })
+    vi.advanceTimersByTime(799)
+    expect(redirectTo).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(redirectTo).toHaveBeenCalledExactlyOnceWith('/pages/appReferee/appReferee')
+  })
+
+  it('should show the refusal and stay', async () => {
+    answerWith({ statusCode: 200, data: { code: 0, msg: '比赛已结束', data: null } })
+    await httpService.cancelMatch('弃权', 11, 22)
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', title: '比赛已结束' })
+    vi.advanceTimersByTime(2000)
+    expect(redirectTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('update check', () => {
+  const edition = (over: Record<string, unknown>) => ({
+    edition_number: 213, edition_issue: 0, package_type: 0, edition_silence: 0,
+    edition_url: 'https://example.test/pkg.wgt', ai_visible: 1, ...over,
+  })
+
+  function serve(record: Record<string, unknown>, download: FakeAnswer<{ statusCode: number, tempFilePath: string }> = { statusCode: 200, tempFilePath: '/tmp/pkg' }) {
+    platform.network.onRequest(() => ({ statusCode: 200, data: { code: 1, msg: '', data: record } }))
+    platform.network.onDownload(() => download)
+  }
+
+  it('should ask with the installed version, platform and brand on the staff side, silently', async () => {
+    platform.device.setSystemInfo({ platform: 'ios', brand: 'apple' })
+    platform.network.onRequest(() => ({ statusCode: 200, data: { code: 0, msg: '无版本', data: null } }))
+    await httpService.getCheckVersion()
+    expect(platform.network.requests[0]).toMatchObject({
+      method: 'GET', url: `${httpService.base_url_s}/s/index/latestVersion`, data: { version: '2.1.2', client: 'ios', brand: 'apple' },
+    })
+    expect(platform.feedback.toasts).toEqual([])
+    expect(platform.storage.has('ai_visible')).toBe(false)
+  })
+
+  it.each([
+    ['equal code', 'none', edition({ edition_number: 212 })],
+    ['code as text, newer', 'dialog', edition({ edition_number: '213' })],
+    ['older edition', 'none', edition({ edition_number: 200 })],
+    ['newer but issue 1', 'none', edition({ edition_issue: 1 })],
+    ['package 1, silence 0', 'dialog', edition({ package_type: 1, edition_silence: 0 })],
+    ['package 0, silence 1', 'dialog', edition({ package_type: 0, edition_silence: 1 })],
+    ['package 1, silence 1', 'silent', edition({ package_type: 1, edition_silence: 1 })],
+  ])('%s → %s', async (_case, expected, record) => {
+    serve(record)
+    await httpService.getCheckVersion()
+    expect(platform.storage.get('ai_visible')).toBe(1)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(navigateTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    if (expected === 'dialog') {
+      expect(navigateTo).toHaveBeenCalledExactlyOnceWith(`/pages/upgradePopup/upgradePopup?obj=${JSON.stringify(record)}`)
+    } else {
+      expect(navigateTo).not.toHaveBeenCalled()
+    }
+    expect(platform.device.installs).toEqual(expected === 'silent' ? [{ path: '/tmp/pkg', options: { force: true } }] : [])
+    expect(platform.device.restarts).toBe(expected === 'silent' ? 1 : 0)
+    expect(platform.feedback.modals.length).toBe(expected === 'silent' ? 1 : 0)
+  })
+
+  it('should ask for a restart with a confirm-only dialog after the silent install', async () => {
+    serve(edition({ package_type: 1, edition_silence: 1 }))
+    await httpService.getCheckVersion()
+    expect(platform.network.downloads[0].url).toBe('https://example.test/pkg.wgt')
+    expect(platform.feedback.modals).toEqual([{ title: '更新提示', content: '新版本已经准备好，请重启应用', showCancel: false }])
+  })
+
+  it.each([
+    ['a 404 download', { statusCode: 404, tempFilePath: '' }, null],
+    ['a failed download', new Error('offline'), null],
+    ['a failed install', { statusCode: 200, tempFilePath: '/tmp/pkg' }, new Error('bad package')],
+  ])('should end quietly after %s', async (_case, download, installError) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    platform.device.failInstall(installError)
+    serve(edition({ package_type: 1, edition_silence: 1 }), download)
+    await httpService.getCheckVersion()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([platform.feedback.events, platform.device.restarts]).toEqual([[], 0])
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('launch report', () => {
+  it('should report the version and platform, and swallow a failure', async () => {
+    answerWith(new Error('offline'))
+    await expect(httpService.getVersionLaunch('2.1.2')).resolves.toBeUndefined()
+    expect(platform.network.requests[0]).toMatchObject({
+      method: 'GET', url: `${httpService.base_url_s}/s/index/launch`, data: { version: '2.1.2', client: 'android' },
+    })
+    expect(platform.feedback.events).toEqual([])
+  })
+})
