@@ -1,0 +1,163 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase, type Db } from './db/index.ts'
+import { sessions } from './db/accounts.ts'
+import { Refusal, type Envelope } from './http/envelope.ts'
+import { installRightsCheck } from './auth/rights.ts'
+import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
+import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
+import { SAFE_UPLOAD_NAME, uploadsDir } from './routes/upload.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    codes: CodeService
+    /** the settings' clock in Unix seconds, as the database keeps times */
+    nowSeconds: () => number
+  }
+  interface FastifyRequest {
+    envelopeCode: number | null
+  }
+}
+
+export interface BuildOptions {
+  /** serve HTTPS with this certificate and key (PEM) */
+  tls?: { cert: Buffer | string; key: Buffer | string }
+}
+
+const docsDir = fileURLToPath(new URL('./docs/', import.meta.url))
+const API_PREFIXES = ['/s/', '/r/', '/uploads/']
+
+function envelope(reply: FastifyReply, status: number, code: 0 | 401, msg: string): Envelope {
+  reply.code(status).type('application/json; charset=utf-8')
+  return { code, msg, data: null }
+}
+
+function clientIndex(clientDir: string | null): string | null {
+  if (!clientDir) return null
+  const file = join(clientDir, 'index.html')
+  return existsSync(file) ? file : null
+}
+
+export async function buildApp(input: SettingsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = withDefaults(input)
+  const app = Fastify({
+    logger: settings.logger ? { level: 'info' } : false,
+    // our own one-line request log below never carries headers, bodies or query strings
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+  }) as unknown as FastifyInstance
+
+  const db = openDatabase(settings.dataDir)
+  const nowSeconds = () => Math.floor(settings.now() / 1000)
+  sessions.purgeExpired(db, nowSeconds())
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('nowSeconds', nowSeconds)
+  app.decorate(
+    'codes',
+    createCodeService(db, {
+      now: settings.now,
+      ttlSeconds: settings.codeTtlSeconds,
+      sender: settings.codeSender ?? outboxSender(settings.dataDir, settings.now),
+    }),
+  )
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  app.decorateRequest('envelopeCode', null)
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    if (payload && typeof payload === 'object' && 'code' in payload) {
+      const code = (payload as { code: unknown }).code
+      if (typeof code === 'number') request.envelopeCode = code
+    }
+    return payload
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        code: request.envelopeCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  })
+
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) return envelope(reply, err.httpStatus, err.envelopeCode, err.message)
+    switch (err.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        return envelope(reply, 400, 0, '请求格式有误')
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return envelope(reply, 413, 0, '请求内容过大')
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return envelope(reply, 413, 0, `图片不能超过${Math.round(settings.uploadMaxBytes / 1024 / 1024)}MB`)
+    }
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return envelope(reply, err.statusCode, 0, '请求格式有误')
+    }
+    request.log.error({ err, path: request.url.split('?')[0] }, 'operation failed')
+    return envelope(reply, 500, 0, '服务器内部错误')
+  })
+
+  const indexFile = clientIndex(settings.clientDir)
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p))
+    if (indexFile && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // the client keeps its own page stack: any other address starts it
+      return reply.code(200).type('text/html; charset=utf-8').send(readFileSync(indexFile))
+    }
+    return envelope(reply, 404, 0, '接口不存在')
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 30 },
+  })
+  installRightsCheck(app, db, nowSeconds)
+
+  // areas of the API, one plugin each
+  await app.register(import('./routes/index.ts'))
+  await app.register(import('./routes/account.ts'))
+  await app.register(import('./routes/upload.ts'))
+
+  for (const name of ['agreement', 'privacy']) {
+    const page = readFileSync(join(docsDir, `${name}.html`))
+    app.get(`/docs/${name}.html`, { config: { auth: 'none' } }, (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(page),
+    )
+  }
+
+  const uploadRoot = uploadsDir(settings.dataDir)
+  mkdirSync(uploadRoot, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploadRoot,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => SAFE_UPLOAD_NAME.test(pathName.replace(/^\//, '')),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+    },
+  })
+
+  if (settings.clientDir && existsSync(settings.clientDir) && statSync(settings.clientDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
+  }
+
+  return app
+}

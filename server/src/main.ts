@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app.ts'
+import { settingsFromEnv } from './settings.ts'
+import type { Db } from './db/index.ts'
+
+interface SeedModule {
+  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): {
+    seeded: boolean
+    accounts: Array<{ role: string; account: string; password: string }>
+  }
+}
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const settings = settingsFromEnv(process.env, serverDir)
+const tls =
+  settings.tlsCert && settings.tlsKey
+    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+    : undefined
+if (!!settings.tlsCert !== !!settings.tlsKey) {
+  console.error('TLS_CERT and TLS_KEY must be given together')
+  process.exit(1)
+}
+
+const app = await buildApp(settings, { tls })
+
+// the demo data arrives with the seed module; a server without it still starts
+const seedPath = './db/seed.ts'
+let seed: SeedModule | null = null
+try {
+  seed = (await import(seedPath)) as SeedModule
+} catch (err) {
+  if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err
+}
+if (seed) {
+  const result = seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
+  if (!settings.production && result.accounts.length > 0) {
+    console.log(result.seeded ? 'Demo data created. Demo accounts:' : 'Demo accounts:')
+    for (const a of result.accounts) console.log(`  ${a.role.padEnd(10)} ${a.account.padEnd(24)} ${a.password}`)
+  }
+}
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    // closes the listener, waits for running requests, then closes the database
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  })
+}
+
+await app.listen({ port: settings.port, host: settings.host })
+console.log(`Zorvik server listening on ${tls ? 'https' : 'http'}://${settings.host}:${settings.port}`)

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { uploads } from '../db/accounts.ts'
+import { currentUser } from '../auth/rights.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { f, parseFields } from '../http/validate.ts'
+
+export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+const ONLY_IMAGES = '只能上传图片'
+
+interface ImageKind {
+  ext: 'jpg' | 'png' | 'gif' | 'webp'
+  mime: string
+}
+
+/** The kind of picture by its first bytes; the name and the declared type are not trusted. */
+export function imageKind(bytes: Buffer): ImageKind | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
+  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
+  const head = bytes.subarray(0, 6).toString('latin1')
+  if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return { ext: 'webp', mime: 'image/webp' }
+  }
+  return null
+}
+
+async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null; fields: Record<string, string> }> {
+  if (!request.isMultipart()) refuse('请求格式有误')
+  const fields: Record<string, string> = {}
+  let file: Buffer | null = null
+  // fields may come before or after the file, so every part is read
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer()
+      if (part.fieldname === 'file' && !file) file = bytes
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value
+    }
+  }
+  return { file, fields }
+}
+
+export default async function uploadRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  async function store(request: FastifyRequest, kind: 'pic' | 'match') {
+    const user = currentUser(request)
+    const { file, fields } = await readUpload(request)
+    const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
+    if (!file || file.length === 0) refuse('请选择图片')
+    const image = imageKind(file)
+    if (!image) refuse(ONLY_IMAGES)
+    const name = `${randomBytes(16).toString('hex')}.${image.ext}`
+    writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx' })
+    uploads.record(db, {
+      userId: user.id,
+      kind,
+      matchId: extra.match_id,
+      fileName: name,
+      mime: image.mime,
+      size: file.length,
+      now: app.nowSeconds(),
+    })
+    return ok({ url: `/uploads/${name}` }, '上传成功')
+  }
+
+  app.post('/r/match/upload', { config: { auth: 'user' } }, (request) => store(request, 'match'))
+  app.post('/s/upload/pic', { config: { auth: 'user' } }, (request) => store(request, 'pic'))
+}

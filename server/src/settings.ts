@@ -1,0 +1,83 @@
+import { resolve } from 'node:path'
+import type { CodeSender } from './codes/index.ts'
+import type { WxExchange } from './auth/wx.ts'
+
+export interface Settings {
+  dataDir: string
+  /** the built client; null or a missing folder serves the API alone */
+  clientDir: string | null
+  demoPassword: string
+  /** 1 shows the AI buttons of the client */
+  aiVisible: number
+  wxAppId: string
+  wxAppSecret: string
+  /** turns a WeChat authorisation code into an account; tests replace the real exchange */
+  wxExchange: WxExchange | null
+  codeTtlSeconds: number
+  sessionTtlSeconds: number
+  uploadMaxBytes: number
+  logger: boolean
+  /** milliseconds since the epoch; tests move the clock */
+  now: () => number
+  /** where verification codes go; the outbox file by default */
+  codeSender: CodeSender | null
+}
+
+export type SettingsInput = Partial<Settings> & { dataDir: string }
+
+export const DEFAULT_DEMO_PASSWORD = 'zorvik123'
+
+export function withDefaults(input: SettingsInput): Settings {
+  return {
+    clientDir: null,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    aiVisible: 1,
+    wxAppId: '',
+    wxAppSecret: '',
+    wxExchange: null,
+    codeTtlSeconds: 300,
+    sessionTtlSeconds: 30 * 24 * 3600,
+    uploadMaxBytes: 10 * 1024 * 1024,
+    logger: false,
+    now: () => Date.now(),
+    codeSender: null,
+    ...input,
+  }
+}
+
+export interface ServerSettings extends Settings {
+  port: number
+  host: string
+  tlsCert: string
+  tlsKey: string
+  production: boolean
+}
+
+function intOf(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback
+  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+  return Number(text.trim())
+}
+
+/** Settings of a running server, from its environment; `baseDir` is the server folder. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
+  return {
+    ...withDefaults({
+      dataDir: resolve(baseDir, env.DATA_DIR || './data'),
+      clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
+      demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+      aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),
+      wxAppId: env.WX_APP_ID || '',
+      wxAppSecret: env.WX_APP_SECRET || '',
+      codeTtlSeconds: intOf(env.CODE_TTL_SECONDS, 300, 'CODE_TTL_SECONDS'),
+      sessionTtlSeconds: intOf(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS') * 24 * 3600,
+      uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+      logger: env.LOG !== 'off',
+    }),
+    port: intOf(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    production: env.NODE_ENV === 'production',
+  }
+}
