@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from 'vue'
+import { setActivePinia } from 'pinia'
+import { setPlatform, type RequestOptions } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createAppPinia, useSystemInfoStore, useUserStore } from '@/stores'
+import { onAppHide, onAppLaunch, onAppShow } from './appLifecycle'
+
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(async () => {}),
+  redirectTo: vi.fn(async () => {}),
+  reLaunch: vi.fn(async () => {}),
+}))
+
+let platform: FakePlatform
+
+const launchReports = () => platform.network.requests.filter((r: RequestOptions) => r.url.endsWith('/s/index/launch'))
+const versionChecks = () => platform.network.requests.filter((r: RequestOptions) => r.url.endsWith('/s/index/latestVersion'))
+
+function start(options: Parameters<typeof createFakePlatform>[0] = {}) {
+  platform = createFakePlatform({
+    request: () => ({ statusCode: 200, data: { code: 1, msg: '', data: null } }),
+    ...options,
+  })
+  setPlatform(platform)
+  const pinia = createAppPinia()
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+}
+
+beforeEach(() => start())
+
+describe('onAppLaunch', () => {
+  it.each([
+    ['first start', undefined, '2.1.2', ['2.1.2'], 1],
+    ['an empty list', [], '2.1.2', ['2.1.2'], 1],
+    ['the same version again', ['2.1.2'], '2.1.2', ['2.1.2'], 0],
+    ['an upgraded version', ['2.1.1'], '2.1.2', ['2.1.1', '2.1.2'], 1],
+    ['an older version already listed', ['2.1.1', '2.1.2'], '2.1.1', ['2.1.1', '2.1.2'], 0],
+    ['no version from the runtime', ['2.1.1'], null, ['2.1.1'], 0],
+  ])('should keep the books on %s', async (_case, stored, versionName, expected, reports) => {
+    start({
+      storage: stored === undefined ? {} : { versionArr: stored },
+      appVersion: versionName === null ? null : { versionName, versionCode: 212 },
+    })
+    await onAppLaunch()
+    expect(platform.storage.get('versionArr')).toEqual(expected)
+    expect(launchReports().map((r) => r.data)).toEqual(
+      Array.from({ length: reports }, () => ({ version: versionName, client: 'android' })),
+    )
+  })
+
+  it.each([
+    ['android', 24, 24, 74],
+    ['ios', 44, 44, 89],
+    ['windows', 0, 0, 45],
+  ])('should keep the heights on %s', async (name, statusBarHeight, statusBar, customBar) => {
+    start({ systemInfo: { platform: name, statusBarHeight } })
+    expect(useSystemInfoStore().$state).toEqual({ statusBar: null, customBar: null })
+    await onAppLaunch()
+    expect(useSystemInfoStore().$state).toEqual({ statusBar, customBar })
+  })
+
+  it('should leave the heights null when no system information comes', async () => {
+    platform.device.setSystemInfo(null)
+    await onAppLaunch()
+    expect(useSystemInfoStore().$state).toEqual({ statusBar: null, customBar: null })
+  })
+})
+
+describe('onAppShow', () => {
+  it('should check for a newer edition on every return to the foreground', async () => {
+    await onAppShow()
+    await onAppShow()
+    await onAppShow()
+    expect(versionChecks()).toHaveLength(3)
+  })
+})
+
+describe('onAppHide', () => {
+  it('should write pending store changes before the app goes away', () => {
+    useUserStore().setPhone('13800138000')
+    onAppHide()
+    expect(platform.storage.get('user')).toMatchObject({ phone: '13800138000' })
+  })
+})
