@@ -2,25 +2,82 @@
 // Urls are "/pages/x/x?k=v&k2=v2"; values are not encoded: parse by the first "?",
 // then "&", then the first "=" of each pair.
 import type { Query } from './types'
+import { getPageStack, registerPageEvent, type PageStack, type WindowSize } from './pageStack'
 
-export declare function navigateTo(url: string): Promise<void>
-export declare function redirectTo(url: string): Promise<void>
-export declare function reLaunch(url: string): Promise<void>
-export declare function switchTab(url: string): Promise<void>
-export declare function navigateBack(delta?: number): Promise<void>
+export { parseUrl } from './url'
+
+function withStack(run: (stack: PageStack) => Promise<void>): Promise<void> {
+  const stack = getPageStack()
+  if (!stack) {
+    console.warn('[pages] navigation before the page stack is set')
+    return Promise.resolve()
+  }
+  return run(stack)
+}
+
+export function navigateTo(url: string): Promise<void> {
+  return withStack(stack => stack.navigateTo(url))
+}
+
+export function redirectTo(url: string): Promise<void> {
+  return withStack(stack => stack.redirectTo(url))
+}
+
+export function reLaunch(url: string): Promise<void> {
+  return withStack(stack => stack.reLaunch(url))
+}
+
+export function switchTab(url: string): Promise<void> {
+  return withStack(stack => stack.switchTab(url))
+}
+
+export function navigateBack(delta = 1): Promise<void> {
+  return withStack(stack => stack.navigateBack(delta))
+}
 
 /** Page events: called in a page's setup. */
-export declare function onLoad(handler: (query: Query) => void): void
-export declare function onShow(handler: () => void): void
-export declare function onHide(handler: () => void): void
-export declare function onUnload(handler: () => void): void
+export function onLoad(handler: (query: Query) => void): void {
+  registerPageEvent('load', handler)
+}
+
+export function onShow(handler: () => void): void {
+  registerPageEvent('show', handler)
+}
+
+export function onHide(handler: () => void): void {
+  registerPageEvent('hide', handler)
+}
+
+export function onUnload(handler: () => void): void {
+  registerPageEvent('unload', handler)
+}
+
 /** only on routes flagged for pull-down refresh */
-export declare function onPullDownRefresh(handler: () => void): void
-export declare function stopPullDownRefresh(): void
-export declare function onReachBottom(handler: () => void): void
+export function onPullDownRefresh(handler: () => void): void {
+  registerPageEvent('pullDownRefresh', handler)
+}
+
+export function stopPullDownRefresh(): void {
+  getPageStack()?.stopPullDownRefresh()
+}
+
+export function onReachBottom(handler: () => void): void {
+  registerPageEvent('reachBottom', handler)
+}
+
 /** return true to ignore the back key / back gesture */
-export declare function onBackPress(handler: () => boolean | void): void
-export declare function onResize(handler: (size: { windowWidth: number, windowHeight: number }) => void): void
-export declare function pageScrollTo(scrollTop: number, duration?: number): void
-export declare function setNavigationBarTitle(title: string): void
-export declare function parseUrl(url: string): { path: string, query: Query }
+export function onBackPress(handler: () => boolean | void): void {
+  registerPageEvent('backPress', handler)
+}
+
+export function onResize(handler: (size: WindowSize) => void): void {
+  registerPageEvent('resize', handler)
+}
+
+export function pageScrollTo(scrollTop: number, duration?: number): void {
+  getPageStack()?.pageScrollTo(scrollTop, duration)
+}
+
+export function setNavigationBarTitle(title: string): void {
+  getPageStack()?.setTitle(title)
+}
