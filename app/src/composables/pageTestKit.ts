@@ -84,6 +84,8 @@ export async function setupPage(options: FakePlatformOptions & { answers?: Answe
   })
   const { setPlatform } = await import('@/platform')
   setPlatform(platform)
+  const { httpService } = await import('@/service/httpService')
+  httpService.userinfo = null
   const pinia = createPinia()
   setActivePinia(pinia)
   return {

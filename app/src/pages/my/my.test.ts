@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { envelope, mountPage, navigation, pageEvents, setupPage, type PageSetup } from '@/composables/pageTestKit'
+import { useUserStore } from '@/stores'
+import My from './my.vue'
+
+vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+
+const record = { token: 't-1', name: '张三', pic: '/uploads/a.png', phone: '13800138000', email: 'zs@example.com' }
+let setup: PageSetup
+
+function menuLabels(wrapper: Awaited<ReturnType<typeof mountPage>>): string[] {
+  return wrapper.findAll('.menu__label').map((item) => item.text())
+}
+
+describe('my', () => {
+  afterEach(() => { document.body.innerHTML = '' })
+
+  it('should merge the fresh record into the shown one and write it back', async () => {
+    setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({ name: '李四', pic: '/uploads/b.png' }) } })
+    useUserStore().setUserinfo(record)
+    const wrapper = await mountPage(My, setup)
+    const merged = { ...record, name: '李四', pic: '/uploads/b.png' }
+    expect(useUserStore().userinfo).toEqual(merged)
+    expect(setup.platform.storage.get('userinfo')).toEqual(merged)
+    expect(wrapper.get('[data-test=name]').text()).toBe('李四')
+    expect(wrapper.get('[data-test=avatar]').attributes('src')).toBe('/uploads/b.png')
+    expect(menuLabels(wrapper)).toEqual(['我的申请', '我的比赛', '用户协议', '隐私政策', '退出登录'])
+  })
+
+  it('should refresh again each time the tab is shown', async () => {
+    setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({}) } })
+    useUserStore().setUserinfo(record)
+    await mountPage(My, setup)
+    pageEvents.show.forEach((handler) => handler())
+    await flushPromises()
+    expect(setup.sent('/s/account/userCenter')).toHaveLength(2)
+  })
+
+  it('should show the default avatar, "去登录" and only the documents when nobody is signed in', async () => {
+    setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({ name: 'x' }) } })
+    const wrapper = await mountPage(My, setup)
+    expect(wrapper.get('[data-test=avatar]').attributes('src')).toBe('/static/images/user-default.jpg')
+    expect(wrapper.get('[data-test=name]').text()).toBe('去登录')
+    expect(menuLabels(wrapper)).toEqual(['用户协议', '隐私政策'])
+    expect(useUserStore().userinfo).toBeNull()
+    await wrapper.get('[data-test=user-block]').trigger('click')
+    expect(navigation.navigateTo).toHaveBeenCalledWith('/pages/appLogin/appLogin')
+  })
+
+  it('should show the stored record when the store is empty after a restart', async () => {
+    setup = await setupPage({ storage: { userinfo: record }, answers: { 'GET /s/account/userCenter': new Error('offline') } })
+    const wrapper = await mountPage(My, setup)
+    expect(wrapper.get('[data-test=name]').text()).toBe('张三')
+    await wrapper.get('[data-test=user-block]').trigger('click')
+    expect(navigation.navigateTo).toHaveBeenCalledWith('/pages/editUser/editUser')
+  })
+
+  it('should clear the store before signing out once confirmed', async () => {
+    vi.useFakeTimers()
+    setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({}), 'GET /s/account/logout': envelope() } })
+    useUserStore().setUserinfo(record)
+    const wrapper = await mountPage(My, setup)
+    setup.platform.feedback.queueModal('cancel', 'confirm')
+    await wrapper.get('[data-test=menu-logout]').trigger('click')
+    await flushPromises()
+    expect(useUserStore().userinfo).toEqual(record)
+    await wrapper.get('[data-test=menu-logout]').trigger('click')
+    await flushPromises()
+    expect(setup.platform.feedback.modals.at(-1)).toMatchObject({ title: '退出登录', content: '您确定要退出登录吗？' })
+    expect(useUserStore().userinfo).toBeNull()
+    expect(setup.sent('/s/account/logout')).toHaveLength(1)
+    vi.advanceTimersByTime(1500)
+    expect(navigation.reLaunch).toHaveBeenCalledWith('/pages/appLogin/appLogin')
+    vi.useRealTimers()
+  })
+})
