@@ -10,7 +10,7 @@ import { Refusal, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
-import { SAFE_UPLOAD_NAME, uploadsDir } from './routes/upload.ts'
+import { SAFE_UPLOAD_NAME, sizeText, uploadsDir } from './routes/upload.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +47,7 @@ function clientIndex(clientDir: string | null): string | null {
 export async function buildApp(input: SettingsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = withDefaults(input)
   const app = Fastify({
-    logger: settings.logger ? { level: 'info' } : false,
+    logger: settings.logger ? { level: 'info', ...(settings.logStream ? { stream: settings.logStream } : {}) } : false,
     // our own one-line request log below never carries headers, bodies or query strings
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -105,7 +105,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return envelope(reply, 413, 0, '请求内容过大')
       case 'FST_REQ_FILE_TOO_LARGE':
-        return envelope(reply, 413, 0, `图片不能超过${Math.round(settings.uploadMaxBytes / 1024 / 1024)}MB`)
+        return envelope(reply, 413, 0, `图片不能超过${sizeText(settings.uploadMaxBytes)}`)
     }
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return envelope(reply, err.statusCode, 0, '请求格式有误')

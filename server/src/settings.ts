@@ -17,6 +17,8 @@ export interface Settings {
   sessionTtlSeconds: number
   uploadMaxBytes: number
   logger: boolean
+  /** where log lines go when `logger` is on (standard output by default) */
+  logStream: { write(line: string): void } | null
   /** milliseconds since the epoch; tests move the clock */
   now: () => number
   /** where verification codes go; the outbox file by default */
@@ -39,6 +41,7 @@ export function withDefaults(input: SettingsInput): Settings {
     sessionTtlSeconds: 30 * 24 * 3600,
     uploadMaxBytes: 10 * 1024 * 1024,
     logger: false,
+    logStream: null,
     now: () => Date.now(),
     codeSender: null,
     ...input,

@@ -12,6 +12,12 @@ export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 const ONLY_IMAGES = '只能上传图片'
 
+/** "10MB" for the default limit; smaller limits in KB */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return Number.isInteger(mb) ? `${mb}MB` : `${Math.round(bytes / 1024)}KB`
+}
+
 interface ImageKind {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
   mime: string

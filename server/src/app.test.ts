@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { registerByPhone, startTestServer, type TestServer } from './testing.ts'
+
+let s: TestServer
+afterEach(async () => {
+  await s?.close()
+})
+
+describe('envelope and request handling', () => {
+  it.each([
+    ['GET', '/s/no/such/thing'],
+    ['POST', '/r/match/nothing'],
+    ['GET', '/uploads/../zorvik.db'],
+  ])('should answer 接口不存在 for an unknown route %s %s', async (method, url) => {
+    s = await startTestServer()
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+  })
+
+  it('should refuse malformed JSON with 请求格式有误', async () => {
+    s = await startTestServer()
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/s/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone": "138',
+    })
+    expect(res.json()).toEqual({ code: 0, msg: '请求格式有误', data: null })
+  })
+
+  it('should answer a crash with HTTP 500 and no stack trace', async () => {
+    s = await startTestServer()
+    s.app.get('/s/test/crash', { config: { auth: 'none' } }, async () => {
+      throw new Error('secret internals at /some/file.ts:12')
+    })
+    const res = await s.get('/s/test/crash')
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 0, msg: '服务器内部错误', data: null })
+    expect(res.body).not.toContain('internals')
+  })
+
+  it('should close an API operation that declares no rule to strangers', async () => {
+    s = await startTestServer()
+    s.app.get('/s/test/undeclared', async () => ({ code: 1, msg: 'ok', data: null }))
+    const res = await s.get('/s/test/undeclared')
+    expect(res.json().code).toBe(401)
+  })
+
+  it('should serve the two legal pages', async () => {
+    s = await startTestServer()
+    for (const [path, title] of [
+      ['/docs/agreement.html', '用户服务协议'],
+      ['/docs/privacy.html', '隐私政策'],
+    ]) {
+      const res = await s.get(path)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain(title)
+    }
+  })
+
+  it('should serve the client and fall back to its index.html for other pages, but not for the API', async () => {
+    const clientDir = join(await import('node:os').then((os) => os.tmpdir()), `zorvik-client-${Date.now()}`)
+    mkdirSync(join(clientDir, 'assets'), { recursive: true })
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client-index</title>')
+    writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log("app")')
+    s = await startTestServer({ clientDir })
+    expect((await s.get('/')).body).toContain('client-index')
+    expect((await s.get('/assets/app.js')).body).toContain('console.log')
+    expect((await s.get('/pages/matchList/matchList')).body).toContain('client-index')
+    expect((await s.get('/s/unknown')).json().msg).toBe('接口不存在')
+  })
+
+  it('should still answer the API when the client folder is missing', async () => {
+    s = await startTestServer({ clientDir: '/nonexistent/zorvik/dist' })
+    expect((await s.get('/s/index/latestVersion')).json().code).toBe(1)
+    expect((await s.get('/')).json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+  })
+
+  it('should log one line per request without tokens, passwords or codes', async () => {
+    const lines: string[] = []
+    s = await startTestServer({ logger: true, logStream: { write: (l) => void lines.push(l) } })
+    const user = await registerByPhone(s, '13900000001', 'pw-very-secret')
+    await s.get('/s/account/userCenter', { q: 'x' }, user.token)
+    const all = lines.join('')
+    expect(all).not.toContain(user.token)
+    expect(all).not.toContain('pw-very-secret')
+    expect(all).not.toContain(s.codeFor('13900000001'))
+    const center = lines.map((l) => JSON.parse(l)).find((l) => l.path === '/s/account/userCenter')
+    expect(center).toMatchObject({ method: 'GET', status: 200, code: 1 })
+    expect(typeof center.ms).toBe('number')
+  })
+})

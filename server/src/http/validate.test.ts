@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { f, parseFields } from './validate.ts'
+import { Refusal } from './envelope.ts'
+
+const schema = {
+  name: f.str('昵称', { max: 4, trim: true }),
+  note: f.optStr('备注', { max: 3 }),
+  page: f.int('页码', { min: 1 }),
+  size: f.optInt('每页数量', { max: 50 }),
+  type: f.oneOf('类型', ['phone', 'email'] as const),
+}
+
+function refusal(input: unknown): string {
+  try {
+    parseFields(input, schema)
+  } catch (err) {
+    if (err instanceof Refusal) return err.message
+    throw err
+  }
+  return 'accepted'
+}
+
+describe('parseFields', () => {
+  it('should take digit texts as numbers, trim where asked and fill optional fields', () => {
+    expect(parseFields({ name: ' 小明 ', page: '3', type: 'email' }, schema)).toEqual({
+      name: '小明',
+      note: '',
+      page: 3,
+      size: null,
+      type: 'email',
+    })
+  })
+
+  it.each([
+    [{ page: 1, type: 'phone' }, '缺少昵称'],
+    [{ name: '  ', page: 1, type: 'phone' }, '请输入昵称'],
+    [{ name: 7, page: 1, type: 'phone' }, '昵称格式有误'],
+    [{ name: '一二三四五', page: 1, type: 'phone' }, '昵称不能超过4个字符'],
+    [{ name: 'a', note: 'abcd', page: 1, type: 'phone' }, '备注不能超过3个字符'],
+    [{ name: 'a', type: 'phone' }, '缺少页码'],
+    [{ name: 'a', page: '1.5', type: 'phone' }, '页码应为整数'],
+    [{ name: 'a', page: 0, type: 'phone' }, '页码不能小于1'],
+    [{ name: 'a', page: 1, size: '51', type: 'phone' }, '每页数量不能大于50'],
+    [{ name: 'a', page: 1, type: 'fax' }, '类型取值有误'],
+    [[1, 2], '请求格式有误'],
+    ['text', '请求格式有误'],
+  ])('should refuse %o with %s', (input, msg) => {
+    expect(refusal(input)).toBe(msg)
+  })
+
+  it('should count characters, not UTF-16 units', () => {
+    expect(refusal({ name: '😀😀😀😀', page: 1, type: 'phone' })).toBe('accepted')
+  })
+})

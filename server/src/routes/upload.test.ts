@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { imageKind, sizeText } from './upload.ts'
+import { registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+function multipart(parts: Array<{ name: string; value: Buffer | string; filename?: string; type?: string }>) {
+  const boundary = '----zorviktest'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+let s: TestServer
+let token: string
+beforeEach(async () => {
+  s = await startTestServer({ uploadMaxBytes: 2048 })
+  token = (await registerByPhone(s, '13800138000')).token
+})
+afterEach(async () => {
+  await s.close()
+})
+
+async function upload(path: string, parts: Parameters<typeof multipart>[0], t: string | null = token) {
+  const { payload, headers } = multipart(parts)
+  return s.app.inject({ method: 'POST', url: path, payload, headers: { ...headers, ...(t === null ? {} : { stafftoken: t }) } })
+}
+
+describe('uploads', () => {
+  it('should store a PNG under a random name and serve it back', async () => {
+    const res = await upload('/r/match/upload', [
+      { name: 'file', value: PNG, filename: 'sign.png', type: 'image/png' },
+      { name: 'match_id', value: '7' },
+    ])
+    const body = res.json()
+    expect(body).toMatchObject({ code: 1, msg: '上传成功' })
+    expect(body.data.url).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
+    const row = s.app.db.prepare('SELECT kind, match_id, mime, size FROM uploads').get()
+    expect(row).toEqual({ kind: 'match', match_id: 7, mime: 'image/png', size: PNG.length })
+    const served = await s.get(body.data.url)
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('should refuse a text file renamed .png and keep nothing', async () => {
+    const res = await upload('/s/upload/pic', [{ name: 'file', value: 'hello, not a picture', filename: 'x.png', type: 'image/png' }])
+    expect(res.json()).toEqual({ code: 0, msg: '只能上传图片', data: null })
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('should refuse a picture above the size limit', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(4096)])
+    const res = await upload('/s/upload/pic', [{ name: 'file', value: big, filename: 'big.png', type: 'image/png' }])
+    expect(res.json()).toEqual({ code: 0, msg: '图片不能超过2KB', data: null })
+  })
+
+  it('should refuse an upload of a stranger with 401', async () => {
+    const res = await upload('/s/upload/pic', [{ name: 'file', value: PNG, filename: 'a.png' }], null)
+    expect(res.json().code).toBe(401)
+    expect(existsSync(join(s.dataDir, 'uploads')) && readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('should refuse a request without a file', async () => {
+    const res = await upload('/s/upload/pic', [{ name: 'other', value: 'x' }])
+    expect(res.json().msg).toBe('请选择图片')
+  })
+
+  it('should not serve files of the data folder that are not uploads', async () => {
+    expect((await s.get('/uploads/zorvik.db')).json().msg).toBe('接口不存在')
+    expect((await s.get('/uploads/..%2Fzorvik.db')).json().msg).toBe('接口不存在')
+  })
+
+  it.each([
+    [10 * 1024 * 1024, '10MB'],
+    [2048, '2KB'],
+  ])('should word a limit of %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text)
+  })
+
+  it.each([
+    ['jpeg', [0xff, 0xd8, 0xff, 0xe0], 'jpg'],
+    ['gif', [...Buffer.from('GIF89a')], 'gif'],
+    ['webp', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')], 'webp'],
+    ['pdf', [...Buffer.from('%PDF-1.4')], null],
+    ['svg', [...Buffer.from('<svg xmlns=')], null],
+  ])('should tell the kind of %s by its bytes', (_n, bytes, ext) => {
+    expect(imageKind(Buffer.from(bytes))?.ext ?? null).toBe(ext)
+  })
+})
