@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { settingsFromEnv } from './settings.ts'
@@ -25,13 +25,8 @@ if (!!settings.tlsCert !== !!settings.tlsKey) {
 const app = await buildApp(settings, { tls })
 
 // the demo data arrives with the seed module; a server without it still starts
-const seedPath = './db/seed.ts'
-let seed: SeedModule | null = null
-try {
-  seed = (await import(seedPath)) as SeedModule
-} catch (err) {
-  if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err
-}
+const seedUrl = new URL('./db/seed.ts', import.meta.url)
+const seed = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seed) {
   const result = seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
   if (!settings.production && result.accounts.length > 0) {

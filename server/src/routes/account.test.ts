@@ -291,6 +291,13 @@ describe('binding phone and e-mail', () => {
 describe('account removal', () => {
   it('should need a code sent to the bound phone, then remove the account and its sessions', async () => {
     const user = await registerByPhone(s, PHONE, 'secret12')
+    const keeper = await registerByPhone(s, '13900000000')
+    const db = s.app.db
+    db.pragma('foreign_keys = OFF')
+    const member = db.prepare("INSERT INTO memberships (user_id, competition_id, role, auth, enable, created_at) VALUES (?, 9, 'referee', '[]', 1, 0)")
+    member.run(user.id)
+    member.run(keeper.id)
+    db.pragma('foreign_keys = ON')
     expect((await s.post('/s/account/destroy', { code: '' }, user.token)).json().msg).toBe('请输入手机短信验证码')
     s.clock.advance(61)
     const code = await sendCode(PHONE)
@@ -298,7 +305,8 @@ describe('account removal', () => {
     expect((await s.post('/s/account/destroy', { code }, user.token)).json()).toMatchObject({ code: 1 })
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().code).toBe(401)
     expect((await s.post('/s/login', { phone: PHONE, password: 'secret12' })).json().msg).toBe('账号或密码错误')
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 })
+    expect(db.prepare('SELECT user_id FROM sessions').all()).toEqual([{ user_id: keeper.id }])
+    expect(db.prepare('SELECT user_id FROM memberships').all()).toEqual([{ user_id: keeper.id }])
   })
 
   it('should refuse removal of an account without a phone', async () => {
