@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import readline from 'node:readline'
-import { root, npmCommand, forwardSignals } from './lib.mjs'
+import { root, forwardSignals } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
 
 try {
@@ -31,7 +31,7 @@ function prefixed(name, child) {
 
 const children = [
   prefixed('server', spawn(path.join(root, 'node_modules/.bin/tsx'), ['watch', 'src/main.ts'], { cwd: path.join(root, 'server'), env: serverEnv })),
-  prefixed('app', spawn(npmCommand, ['run', 'dev', '-w', 'app'], { cwd: root, env: process.env })),
+  prefixed('app', spawn(path.join(root, 'node_modules/.bin/vite'), [], { cwd: path.join(root, 'app'), env: process.env })),
 ]
 forwardSignals(children)
 
