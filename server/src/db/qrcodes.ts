@@ -52,18 +52,41 @@ export function qrPng(text: string, opts: { scale?: number; margin?: number } = 
       raw.fill(0, start, start + scale)
     }
   }
+  return pngFromRows(side, side, 1, raw)
+}
+
+/** Encodes an 8-bit greyscale (1 channel) or RGB (3 channels) PNG; `paint` fills each pixel. */
+export function encodePng(width: number, height: number, channels: 1 | 3, paint: (x: number, y: number, px: number[]) => void): Buffer {
+  const rowLength = width * channels + 1
+  const raw = Buffer.alloc(rowLength * height)
+  const px = [0, 0, 0]
+  for (let y = 0; y < height; y++) {
+    raw[y * rowLength] = 0 // filter type "none"
+    for (let x = 0; x < width; x++) {
+      paint(x, y, px)
+      const at = y * rowLength + 1 + x * channels
+      for (let c = 0; c < channels; c++) raw[at + c] = px[c]
+    }
+  }
+  return pngFromRows(width, height, channels, raw)
+}
+
+/** `raw` holds each row as a filter byte followed by the pixel bytes. */
+function pngFromRows(width: number, height: number, channels: 1 | 3, raw: Buffer): Buffer {
   const header = Buffer.alloc(13)
-  header.writeUInt32BE(side, 0)
-  header.writeUInt32BE(side, 4)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
   header[8] = 8 // bit depth
-  header[9] = 0 // greyscale
+  header[9] = channels === 1 ? 0 : 2
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** Every place, team and player code held in the database, by competition. */
 export function listQrEntries(db: Db): QrEntry[] {

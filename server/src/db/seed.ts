@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
 import type { Db } from './index.ts'
-import { writeQrCodes } from './qrcodes.ts'
+import { encodePng, writeQrCodes } from './qrcodes.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -329,6 +329,9 @@ class Seeder {
       edition_number: DEMO_EDITION_NUMBER, edition_name: '2.1.2', edition_issue: 1, package_type: 0, edition_silence: 0,
       edition_url: '', describe: '当前版本', platform: '', created_at: this.now - 30 * DAY,
     })
+    for (const a of demoAssets()) {
+      this.insert('uploads', { user_id: null, kind: a.kind, match_id: null, file_name: a.file, mime: 'image/png', size: a.data.length, created_at: this.now - 30 * DAY })
+    }
     for (const u of DEMO_USERS) {
       const id = this.insert('users', {
         phone: u.phone, email: u.email, password_hash: this.hashes.get(u.key), name: u.name, pic: '',
@@ -338,7 +341,7 @@ class Seeder {
     }
 
     const demo = this.competition({
-      name: DEMO_COMPETITION_NAME, status: 3, is_apply: 1, cover: 'cover-demo.svg',
+      name: DEMO_COMPETITION_NAME, status: 3, is_apply: 1, cover: 'cover-demo',
       host: '示范市科学技术协会', organizer: '示范市青少年活动中心', cooperate: '示范市科技馆',
       address: '示范市青少年活动中心 体育馆', player_num: 0,
       register_start: hour - 40 * DAY, register_end: hour - 10 * DAY, play_start: hour - 3 * HOUR, play_end: hour + 2 * DAY,
@@ -348,7 +351,7 @@ class Seeder {
       files: [['竞赛规程.pdf', 'competition-rules.pdf'], ['安全须知.pdf', 'safety.pdf']],
     })
     const twin = this.competition({
-      name: `${DEMO_COMPETITION_NAME}·培训`, status: 3, is_apply: 0, cover: 'cover-training.svg', real: demo,
+      name: `${DEMO_COMPETITION_NAME}·培训`, status: 3, is_apply: 0, cover: 'cover-training', real: demo,
       host: '示范市科学技术协会', organizer: '示范市青少年活动中心', cooperate: '', address: '示范市青少年活动中心 培训区', player_num: 0,
       register_start: hour - 40 * DAY, register_end: hour - 10 * DAY, play_start: hour - 3 * HOUR, play_end: hour + 2 * DAY,
       start_time: hour - 3 * HOUR, checkin_end: 0,
@@ -369,25 +372,25 @@ class Seeder {
 
     // published competitions in every other state
     const upcoming = this.competition({
-      name: '2026 青少年人工智能创新大赛（秋季赛）', status: 0, is_apply: 0, cover: 'cover-ai.svg',
+      name: '2026 青少年人工智能创新大赛（秋季赛）', status: 0, is_apply: 0, cover: 'cover-ai',
       host: '示范市教育局', organizer: '', cooperate: '', address: '示范市科技馆', player_num: 200,
       register_start: hour + 20 * DAY, register_end: hour + 40 * DAY, play_start: hour + 60 * DAY, play_end: hour + 61 * DAY,
       start_time: 0, checkin_end: 0, description: '', content: '', files: [],
     })
     const registering = this.competition({
-      name: '2026 少儿编程挑战赛（春季赛）', status: 1, is_apply: 1, cover: 'cover-code.svg',
+      name: '2026 少儿编程挑战赛（春季赛）', status: 1, is_apply: 1, cover: 'cover-code',
       host: '示范市教育局', organizer: '示范市少年宫', cooperate: '', address: '示范市少年宫 三楼机房', player_num: 150,
       register_start: hour - 5 * DAY, register_end: hour + 10 * DAY, play_start: hour + 20 * DAY, play_end: hour + 20 * DAY + 8 * HOUR,
       start_time: 0, checkin_end: 0, description: '面向小学生的图形化编程比赛。', content: '<p>报名截止前可修改报名信息。</p>', files: [['报名须知.pdf', 'registration.pdf']],
     })
     const soon = this.competition({
-      name: '2026 航天模型邀请赛', status: 2, is_apply: 1, cover: 'cover-space.svg',
+      name: '2026 航天模型邀请赛', status: 2, is_apply: 1, cover: 'cover-space',
       host: '', organizer: '', cooperate: '', address: '示范市体育中心', player_num: 80,
       register_start: hour - 30 * DAY, register_end: hour - 2 * DAY, play_start: hour + 3 * DAY, play_end: hour + 4 * DAY,
       start_time: 0, checkin_end: hour + 3 * DAY + 2 * HOUR, description: '', content: '', files: [],
     })
     const finished = this.competition({
-      name: '2025 青少年科技创新挑战赛（冬季赛）', status: 4, is_apply: 0, cover: 'cover-winter.svg',
+      name: '2025 青少年科技创新挑战赛（冬季赛）', status: 4, is_apply: 0, cover: 'cover-winter',
       host: '示范市科学技术协会', organizer: '示范市青少年活动中心', cooperate: '', address: '示范市青少年活动中心', player_num: 120,
       register_start: hour - 120 * DAY, register_end: hour - 100 * DAY, play_start: hour - 90 * DAY, play_end: hour - 89 * DAY,
       start_time: hour - 90 * DAY, checkin_end: 0, description: '上届比赛已圆满结束。', content: '<p>感谢所有参赛队伍。</p>', files: [],
@@ -414,27 +417,27 @@ class Seeder {
     start_time: number; checkin_end: number; description: string; content: string; files: Array<[string, string]>
   }): number {
     const id = this.insert('competitions', {
-      name: c.name, pic: `/uploads/demo/${c.cover}`, host: c.host, organizer: c.organizer, cooperate: c.cooperate, address: c.address,
+      name: c.name, pic: assetUrl(c.cover), host: c.host, organizer: c.organizer, cooperate: c.cooperate, address: c.address,
       player_num: c.player_num, status: c.status, register_start: c.register_start, register_end: c.register_end,
       play_start: c.play_start, play_end: c.play_end, start_time: c.start_time, checkin_end: c.checkin_end,
       description: c.description, content: c.content, is_apply: c.is_apply, is_published: 1,
       is_simulate: c.real ? 1 : 0, real_competition_id: c.real ?? null, created_at: this.now - 60 * DAY, updated_at: this.now - 60 * DAY,
     })
-    c.files.forEach(([name, file], i) => this.insert('competition_files', { competition_id: id, name, url: `/uploads/demo/${file}`, sort: i }))
+    c.files.forEach(([name, file], i) => this.insert('competition_files', { competition_id: id, name, url: docUrl(file), sort: i }))
     return id
   }
 
   private project(competitionId: number, def: ProjectDef, playStart: number, playEnd: number, sort: number): ProjectRow {
     const id = this.insert('projects', {
-      competition_id: competitionId, name: def.name, pic: `/uploads/demo/project-${def.key.toLowerCase()}.svg`,
+      competition_id: competitionId, name: def.name, pic: assetUrl(`project-${def.key}`),
       play_start: playStart, play_end: playEnd, party_min: def.partyMin, party: def.party,
-      file: def.key === 'BC' ? '' : `/uploads/demo/rules-${def.key.toLowerCase()}.pdf`, content: def.content,
+      file: def.key === 'BC' ? '' : docUrl(`rules-${def.key.toLowerCase()}.pdf`), content: def.content,
       round: def.round, mode: def.mode, timer: def.timer, timer_precision: def.precision, duration: def.duration,
       ratio: def.ratio, min_score: def.minScore, battle: def.battle, result_type: def.resultType,
       cancel_reason: def.cancelReasons.map((title) => ({ title })), sort, created_at: this.now - 50 * DAY,
     })
-    this.insert('project_files', { project_id: id, name: `${def.name}规则.pdf`, path: `/uploads/demo/rules-${def.key.toLowerCase()}.pdf`, sort: 0 })
-    this.insert('project_files', { project_id: id, name: '评分表样例.pdf', path: '/uploads/demo/score-sample.pdf', sort: 1 })
+    this.insert('project_files', { project_id: id, name: `${def.name}规则.pdf`, path: docUrl(`rules-${def.key.toLowerCase()}.pdf`), sort: 0 })
+    this.insert('project_files', { project_id: id, name: '评分表样例.pdf', path: docUrl('score-sample.pdf'), sort: 1 })
     const groups = new Map<string, { id: number; duration: number; round: number; name: string }>()
     def.groups.forEach((g, i) => {
       const duration = g.duration ?? def.duration
@@ -628,8 +631,8 @@ class Seeder {
       project_id: project.id, group_id: side[0].groupId, place_id: placeId, team_id: side[0].id, team_ids: side.map((t) => t.id),
       union_name: unionName, score: total, round_scores: [String(total)], consume_ms: [usedMs],
       consume: used, remain: left, remark: round === 0 ? '比赛过程顺利' : '', remarks: [round === 0 ? '比赛过程顺利' : ''], scorecard,
-      ratio: def.ratio, min_score: def.minScore, player_sign: `/uploads/demo/sign-captain-${(key.charCodeAt(key.length - 1) % 3) + 1}.svg`,
-      referee_sign: '/uploads/demo/sign-referee.svg', screenshot: '/uploads/demo/sheet-sample.svg',
+      ratio: def.ratio, min_score: def.minScore, player_sign: assetUrl(`sign-captain-${(key.charCodeAt(key.length - 1) % 3) + 1}`),
+      referee_sign: assetUrl('sign-referee'), screenshot: assetUrl('sheet-sample'),
       referee_user_id: referee.id, referee_name: referee.name, status: 'valid', add_time: m.at + round * 30,
     })
     for (const t of side) this.insert('result_teams', { result_id: resultId, team_id: t.id })
@@ -714,48 +717,99 @@ class Seeder {
   }
 }
 
-// ---------------------------------------------------------------- demo files under DATA_DIR/uploads/demo
+// ---------------------------------------------------------------- demo pictures and documents
+
+interface Asset { name: string; file: string; kind: 'pic' | 'match'; data: Buffer }
+
+const COVERS: Array<[string, number[], number[]]> = [
+  ['cover-demo', [0x1e, 0x88, 0xe5], [0x26, 0xc6, 0xda]],
+  ['cover-training', [0x43, 0xa0, 0x47], [0x9c, 0xcc, 0x65]],
+  ['cover-ai', [0x5e, 0x35, 0xb1], [0x42, 0xa5, 0xf5]],
+  ['cover-code', [0xfb, 0x8c, 0x00], [0xff, 0xca, 0x28]],
+  ['cover-space', [0x39, 0x49, 0xab], [0x90, 0xca, 0xf9]],
+  ['cover-winter', [0x54, 0x6e, 0x7a], [0xb0, 0xbe, 0xc5]],
+]
+const PROJECT_COLOURS: Record<string, [number[], number[]]> = {
+  JS: [[0xe5, 0x39, 0x35], [0xff, 0x8a, 0x65]],
+  BY: [[0x00, 0x89, 0x7b], [0x80, 0xcb, 0xc4]],
+  BC: [[0x8e, 0x24, 0xaa], [0xce, 0x93, 0xd8]],
+  WR: [[0x03, 0x9b, 0xe5], [0x81, 0xd4, 0xfa]],
+  LM: [[0xf4, 0x51, 0x1e], [0xff, 0xb7, 0x4d]],
+}
+
+/** Stored file name of a demo picture: fixed, in the form the upload folder serves. */
+export function assetFile(name: string): string {
+  return `${createHash('sha256').update(`zorvik-demo:${name}`).digest('hex').slice(0, 32)}.png`
+}
+
+const assetUrl = (name: string) => `/uploads/${assetFile(name)}`
+const docUrl = (file: string) => `/uploads/docs/${file}`
+
+let assetCache: Asset[] | null = null
+
+function demoAssets(): Asset[] {
+  if (assetCache) return assetCache
+  const list: Asset[] = []
+  const add = (name: string, kind: Asset['kind'], data: Buffer) => list.push({ name, file: assetFile(name), kind, data })
+  for (const [name, from, to] of COVERS) add(name, 'pic', gradient(600, 336, from, to))
+  for (const [key, [from, to]] of Object.entries(PROJECT_COLOURS)) add(`project-${key}`, 'pic', gradient(240, 240, from, to))
+  for (let i = 1; i <= 3; i++) add(`sign-captain-${i}`, 'match', signature(i))
+  add('sign-referee', 'match', signature(7))
+  add('sheet-sample', 'match', sheetPicture())
+  assetCache = list
+  return list
+}
+
+function gradient(w: number, h: number, from: number[], to: number[]): Buffer {
+  const cx = w * 0.8
+  const cy = h * 0.28
+  const r2 = (h * 0.2) ** 2
+  return encodePng(w, h, 3, (x, y, px) => {
+    const t = (x / w + y / h) / 2
+    const glow = (x - cx) ** 2 + (y - cy) ** 2 < r2 ? 0.18 : 0
+    for (let c = 0; c < 3; c++) px[c] = Math.round((from[c] + (to[c] - from[c]) * t) * (1 - glow) + 255 * glow)
+  })
+}
+
+function signature(seed: number): Buffer {
+  const w = 300
+  const h = 120
+  const ink = new Uint8Array(w * h).fill(255)
+  const r = prng(seed)
+  const points: Array<[number, number]> = []
+  for (let x = 20; x <= 280; x += 20) points.push([x, 30 + r() * 60])
+  for (let i = 1; i < points.length; i++) {
+    const [x0, y0] = points[i - 1]
+    const [x1, y1] = points[i]
+    for (let t = 0; t <= 1; t += 0.02) {
+      const x = Math.round(x0 + (x1 - x0) * t)
+      const y = Math.round(y0 + (y1 - y0) * t)
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+        const at = (y + dy) * w + x + dx
+        if (at >= 0 && at < ink.length) ink[at] = 0x22
+      }
+    }
+  }
+  return encodePng(w, h, 1, (x, y, px) => { px[0] = ink[y * w + x] })
+}
+
+function sheetPicture(): Buffer {
+  return encodePng(480, 640, 1, (x, y, px) => {
+    const border = x < 24 || x >= 456 || y < 24 || y >= 616
+    const rule = !border && ((y - 24) % 48 < 2 || (y > 72 && (x === 120 || x === 360)))
+    px[0] = border ? 0xff : rule ? 0x90 : 0xf4
+  })
+}
 
 function writeDemoFiles(dataDir: string): void {
-  const dir = join(dataDir, 'uploads', 'demo')
-  mkdirSync(dir, { recursive: true })
-  const covers: Array<[string, string, string, string]> = [
-    ['cover-demo.svg', '科技创新挑战赛', '#1e88e5', '#26c6da'],
-    ['cover-training.svg', '裁判培训', '#43a047', '#9ccc65'],
-    ['cover-ai.svg', '人工智能创新大赛', '#5e35b1', '#42a5f5'],
-    ['cover-code.svg', '少儿编程挑战赛', '#fb8c00', '#ffca28'],
-    ['cover-space.svg', '航天模型邀请赛', '#3949ab', '#90caf9'],
-    ['cover-winter.svg', '冬季挑战赛', '#546e7a', '#b0bec5'],
-  ]
-  for (const [file, title, from, to] of covers) writeFileSync(join(dir, file), picture(title, from, to, 750, 420))
-  for (const def of PROJECTS) {
-    writeFileSync(join(dir, `project-${def.key.toLowerCase()}.svg`), picture(def.name, '#0097a7', '#80deea', 300, 300))
-    writeFileSync(join(dir, `rules-${def.key.toLowerCase()}.pdf`), pdf(`Zorvik demo rules: ${def.key}`))
-  }
-  writeFileSync(join(dir, 'competition-rules.pdf'), pdf('Zorvik demo competition rules'))
-  writeFileSync(join(dir, 'safety.pdf'), pdf('Zorvik demo safety notes'))
-  writeFileSync(join(dir, 'registration.pdf'), pdf('Zorvik demo registration notes'))
-  writeFileSync(join(dir, 'score-sample.pdf'), pdf('Zorvik demo score sheet sample'))
-  for (let i = 1; i <= 3; i++) writeFileSync(join(dir, `sign-captain-${i}.svg`), signature(i))
-  writeFileSync(join(dir, 'sign-referee.svg'), signature(7))
-  writeFileSync(join(dir, 'sheet-sample.svg'), picture('记分表（示例）', '#eceff1', '#cfd8dc', 600, 800, '#37474f'))
-}
-
-function picture(title: string, from: string, to: string, w: number, h: number, ink = '#ffffff'): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/>
-<circle cx="${w * 0.82}" cy="${h * 0.25}" r="${h * 0.18}" fill="#ffffff" opacity="0.18"/>
-<text x="50%" y="55%" text-anchor="middle" font-family="sans-serif" font-size="${Math.round(Math.min(w, h) / 7)}" fill="${ink}">${title}</text>
-</svg>
-`
-}
-
-function signature(seed: number): string {
-  const r = prng(seed)
-  let d = 'M 20 70'
-  for (let x = 40; x <= 280; x += 20) d += ` Q ${x - 10} ${20 + r() * 80} ${x} ${40 + r() * 40}`
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="120" viewBox="0 0 300 120"><rect width="300" height="120" fill="#ffffff"/><path d="${d}" fill="none" stroke="#111" stroke-width="3" stroke-linecap="round"/></svg>\n`
+  const uploads = join(dataDir, 'uploads')
+  mkdirSync(join(uploads, 'docs'), { recursive: true })
+  for (const a of demoAssets()) writeFileSync(join(uploads, a.file), a.data)
+  for (const def of PROJECTS) writeFileSync(join(uploads, 'docs', `rules-${def.key.toLowerCase()}.pdf`), pdf(`Zorvik demo rules: ${def.key}`))
+  writeFileSync(join(uploads, 'docs', 'competition-rules.pdf'), pdf('Zorvik demo competition rules'))
+  writeFileSync(join(uploads, 'docs', 'safety.pdf'), pdf('Zorvik demo safety notes'))
+  writeFileSync(join(uploads, 'docs', 'registration.pdf'), pdf('Zorvik demo registration notes'))
+  writeFileSync(join(uploads, 'docs', 'score-sample.pdf'), pdf('Zorvik demo score sheet sample'))
 }
 
 /** A one-page PDF with a line of ASCII text; enough for the document viewer. */

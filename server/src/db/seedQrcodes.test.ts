@@ -1,0 +1,126 @@
+import QRCode from 'qrcode'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inflateSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from './index.ts'
+import { PNG_SIGNATURE, qrFileName, qrPng, writeQrCodes } from './qrcodes.ts'
+import { assetFile, seedIfEmpty } from './seed.ts'
+
+const dirs: string[] = []
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-qr-'))
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+})
+
+/** Width, height, colour type and the unfiltered greyscale rows of a PNG written by qrPng. */
+function readPng(png: Buffer) {
+  expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
+  let at = 8
+  let width = 0
+  let height = 0
+  let colourType = -1
+  const idat: Buffer[] = []
+  while (at < png.length) {
+    const length = png.readUInt32BE(at)
+    const type = png.toString('ascii', at + 4, at + 8)
+    const data = png.subarray(at + 8, at + 8 + length)
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0)
+      height = data.readUInt32BE(4)
+      colourType = data[9]
+    }
+    if (type === 'IDAT') idat.push(data)
+    at += 12 + length
+  }
+  return { width, height, colourType, raw: inflateSync(Buffer.concat(idat)) }
+}
+
+describe('qrPng', () => {
+  it('draws the modules of the code, one scaled square each, inside a white margin', () => {
+    const text = 'ZVP-A01'
+    const scale = 4
+    const margin = 2
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+    const { width, height, colourType, raw } = readPng(qrPng(text, { scale, margin }))
+    const side = (modules.size + 2 * margin) * scale
+    expect([width, height, colourType]).toEqual([side, side, 0])
+    const pixel = (x: number, y: number) => raw[y * (side + 1) + 1 + x]
+    for (let my = 0; my < modules.size; my++) {
+      for (let mx = 0; mx < modules.size; mx++) {
+        const expected = modules.data[my * modules.size + mx] ? 0 : 255
+        expect(pixel((mx + margin) * scale + 1, (my + margin) * scale + 2)).toBe(expected)
+      }
+    }
+    expect(pixel(0, 0)).toBe(255)
+    expect(pixel(side - 1, side - 1)).toBe(255)
+  })
+
+  it.each([
+    ['place', 'ZVP-A01', 'place-A01.png'],
+    ['team', 'ZVT-PX-JS01', 'team-PX-JS01.png'],
+    ['player', 'ZVU-JS01-2', 'player-JS01-2.png'],
+    ['team', '../../etc/passwd', 'team-______etc_passwd.png'],
+  ] as const)('names the %s code %s as %s', (kind, code, file) => {
+    expect(qrFileName(kind, code)).toBe(file)
+    expect(qrFileName(kind, code)).not.toContain('/')
+  })
+})
+
+describe('QR sheets of the seed', () => {
+  let db: Db
+  let dataDir: string
+
+  beforeAll(() => {
+    dataDir = tempDir()
+    db = openDatabase(dataDir)
+    seedIfEmpty(db, { demoPassword: 'pw-for-qr', dataDir })
+  })
+  afterAll(() => db.close())
+
+  it('writes a PNG for every place, team and player code', () => {
+    const rows = db.prepare(
+      "SELECT 'place' AS kind, qrcode FROM places UNION ALL SELECT 'team', qrcode FROM teams UNION ALL SELECT 'player', qrcode FROM players",
+    ).all() as Array<{ kind: 'place' | 'team' | 'player'; qrcode: string }>
+    expect(rows.length).toBeGreaterThan(50)
+    for (const row of rows) {
+      const file = join(dataDir, 'qrcodes', qrFileName(row.kind, row.qrcode))
+      expect(existsSync(file), file).toBe(true)
+      expect(readFileSync(file).subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
+    }
+    expect(existsSync(join(dataDir, 'qrcodes', 'place-A01.png'))).toBe(true)
+  })
+
+  it('lists every code in the index page', () => {
+    const html = readFileSync(join(dataDir, 'qrcodes', 'index.html'), 'utf8')
+    for (const code of ['ZVP-A01', 'ZVT-JS01', 'ZVU-JS01-1', 'ZVP-PX-A01']) expect(html).toContain(`<code>${code}</code>`)
+    expect(html).toContain('src="place-A01.png"')
+  })
+
+  it('writes the pictures the seeded records point at into the upload folder', () => {
+    const pics = db.prepare("SELECT pic AS url FROM competitions UNION SELECT referee_sign FROM results UNION SELECT screenshot FROM results").all() as Array<{ url: string }>
+    for (const { url } of pics) {
+      expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+      const file = join(dataDir, url)
+      expect(readFileSync(file).subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
+    }
+    expect(db.prepare('SELECT kind FROM uploads WHERE file_name = ?').get(assetFile('cover-demo'))).toEqual({ kind: 'pic' })
+  })
+
+  it('escapes the texts it puts into the index page', () => {
+    const dir = tempDir()
+    const other = openDatabase(dir)
+    seedIfEmpty(other, { demoPassword: 'pw-for-qr', dataDir: dir })
+    other.prepare("UPDATE teams SET team_code = '<img src=x onerror=alert(1)>&' WHERE qrcode = 'ZVT-JS01'").run()
+    writeQrCodes(other, dir)
+    const html = readFileSync(join(dir, 'qrcodes', 'index.html'), 'utf8')
+    expect(html).not.toContain('<img src=x')
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;&#38;')
+    other.close()
+  })
+})
