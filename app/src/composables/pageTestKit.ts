@@ -42,7 +42,7 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
 }
 
 export const chromeStub = defineComponent({
-  props: { bgColor: String, isBack: Boolean, isLeft: Boolean, isMiniPad: Boolean, isMiniPadP: Boolean, textColor: String },
+  props: { bgColor: { type: String, default: '' }, isBack: Boolean, isLeft: Boolean, isMiniPad: Boolean, isMiniPadP: Boolean, textColor: { type: String, default: '' } },
   setup(_props, { slots }) {
     return () => h('div', { class: 'chrome-stub' }, [slots.backText?.(), slots.content?.()])
   },
