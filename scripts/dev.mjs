@@ -18,7 +18,8 @@ const serverEnv = {
   NODE_ENV: process.env.NODE_ENV ?? 'development',
   PORT: '8080',
   HOST: process.env.HOST ?? '127.0.0.1',
-  DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data'),
+  // the server's own default (server/data) is also the folder `npm run seed -- --reset` wipes
+  DATA_DIR: path.resolve(process.env.DATA_DIR ?? path.join(root, 'server/data')),
   CLIENT_DIR: path.resolve(root, 'app/dist'),
 }
 

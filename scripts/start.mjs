@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import { root, npmCommand, runOrExit, serverCommand, forwardSignals } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
 
@@ -23,22 +24,35 @@ const env = {
   NODE_ENV: process.env.NODE_ENV ?? 'development',
   PORT: port,
   HOST: host,
-  DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data'),
-  CLIENT_DIR: path.resolve(root, process.env.CLIENT_DIR ?? 'app/dist'),
+  // the server's own default (server/data) is also the folder `npm run seed -- --reset` wipes
+  DATA_DIR: path.resolve(process.env.DATA_DIR ?? path.join(root, 'server/data')),
+  CLIENT_DIR: path.resolve(process.env.CLIENT_DIR ?? path.join(root, 'app/dist')),
+}
+const tls = Boolean(env.TLS_CERT && env.TLS_KEY)
+const scheme = tls ? 'https' : 'http'
+const everywhere = host === '0.0.0.0' || host === '::'
+
+function printHints() {
+  console.log(`\nOpen ${scheme}://${everywhere ? 'localhost' : host}:${port}/ in a browser (phone sizes: the device toolbar of the developer tools).`)
+  const lan = Object.values(os.networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal)
+  if (everywhere) {
+    for (const a of lan) console.log(`On a phone in the same network: ${scheme}://${a.address}:${port}/${tls ? '' : ' (its camera needs HTTPS: TLS_CERT and TLS_KEY, see server/README.md)'}`)
+  } else if (lan.length > 0) {
+    console.log(`For phones in the same network start with HOST=0.0.0.0 and open ${scheme}://${lan[0].address}:${port}/ (see server/README.md)`)
+  }
+  console.log(`Data: ${env.DATA_DIR} — demo QR codes in ${path.join(env.DATA_DIR, 'qrcodes')}${path.sep}index.html. Stop with Ctrl+C.\n`)
 }
 
 const { command, args } = serverCommand()
-const server = spawn(command, args, { cwd: path.join(root, 'server'), env, stdio: 'inherit' })
+const server = spawn(command, args, { cwd: path.join(root, 'server'), env, stdio: ['inherit', 'pipe', 'inherit'] })
 forwardSignals([server])
-
-const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
-console.log(`\nOpen http://${shown}:${port}/ in a browser (phone sizes: use the device toolbar).`)
-const lan = Object.values(os.networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal)
-if (host === '0.0.0.0' || host === '::') {
-  for (const a of lan) console.log(`On a phone in the same network: http://${a.address}:${port}/ (the camera needs HTTPS there, see server/README.md)`)
-} else if (lan.length > 0) {
-  console.log(`For phones in the same network, start with HOST=0.0.0.0 npm start and open http://${lan[0].address}:${port}/`)
-}
-console.log(`Data lives in ${env.DATA_DIR} (demo accounts are printed by the server on the first start; QR codes in ${path.join(env.DATA_DIR, 'qrcodes')}).\n`)
+let hinted = false
+readline.createInterface({ input: server.stdout }).on('line', (line) => {
+  console.log(line)
+  if (!hinted && line.startsWith('Zorvik server listening on')) {
+    hinted = true
+    printHints()
+  }
+})
 
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
