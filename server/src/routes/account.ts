@@ -78,7 +78,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       phone: phoneField,
       email: emailField,
       password: passwordField,
-      device: f.optJson('设备信息', 4000),
+      device: f.optJson('设备信息', 20_000),
       version: f.optStr('版本号', { max: 50, trim: true }),
     })
     if (!b.phone && !b.email) refuse('请输入手机号/邮箱')
