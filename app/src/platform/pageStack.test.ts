@@ -55,12 +55,12 @@ const routes: RouteDef[] = [
 
 let stack: PageStack
 let wrapper: VueWrapper
-let exit: ReturnType<typeof vi.fn>
+let exit: ReturnType<typeof vi.fn<() => void>>
 
 beforeEach(() => {
   log = []
   ignoreBack = false
-  exit = vi.fn()
+  exit = vi.fn<() => void>()
   stack = createPageStack(routes, { onExit: exit })
   setPageStack(stack)
   wrapper = mount(PageOutlet, { props: { stack } })

@@ -434,3 +434,8 @@ export function registerPageEvent<K extends PageEventName>(name: K, handler: Pag
     })
   }
 }
+
+/** the page a component belongs to, or null outside the page stack */
+export function usePageEntry(): PageEntry | null {
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
+}

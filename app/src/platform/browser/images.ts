@@ -1,0 +1,118 @@
+// Pictures: picking through a file input, cropping, compressing on a canvas, full-screen preview,
+// data URLs, and rendering an element to JPEG.
+import { showImagePreview } from 'vant'
+import { domToJpeg } from 'modern-screenshot'
+import type { ChooseImageOptions, CropOptions, Images } from '../types'
+import { blobToDataURL, dataURLToBlob, extensionFor, getBlob, loadBlob, registerBlob } from './fileRegistry'
+import { openOverlay } from './overlay'
+import CropperView from './CropperView.vue'
+
+function pickFiles(options: ChooseImageOptions): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (options.count ?? 1) > 1
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    let settled = false
+    const done = (files: File[] | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      window.removeEventListener('focus', onFocus)
+      if (files && files.length > 0) resolve(files.slice(0, options.count ?? 1))
+      else reject(new Error('chooseImage:fail cancel'))
+    }
+    // browsers without the input's cancel event give the focus back when the chooser closes
+    const onFocus = () => setTimeout(() => { if (!input.files?.length) done(null) }, 1000)
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => done(null))
+    window.addEventListener('focus', onFocus)
+    input.click()
+  })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('image not readable'))
+    img.src = src
+  })
+}
+
+function canvasToBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(blob => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), type, quality)
+  })
+}
+
+async function compressImage(path: string, quality: number): Promise<string> {
+  const blob = await loadBlob(path)
+  const url = URL.createObjectURL(blob)
+  try {
+    const img = await loadImage(url)
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('no canvas')
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, canvas.width, canvas.height)
+    context.drawImage(img, 0, 0)
+    // qualities are given as 0–100, as the device facility takes them
+    const q = Math.min(1, Math.max(0.05, quality > 1 ? quality / 100 : quality))
+    return registerBlob(await canvasToBlob(canvas, 'image/jpeg', q), 'compressed.jpg')
+  }
+  finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+function cropImage(path: string, options: CropOptions): Promise<string | null> {
+  return new Promise((resolve) => {
+    let close: () => void = () => {}
+    const onCancel = () => { close(); resolve(null) }
+    const onConfirm = (canvas: HTMLCanvasElement) => {
+      void canvasToBlob(canvas, 'image/png')
+        .then(blob => registerBlob(blob, 'cropped.png'))
+        .then((cropped) => { close(); resolve(cropped) }, () => { close(); resolve(null) })
+    }
+    close = openOverlay(CropperView, {
+      src: path,
+      width: options.width,
+      height: options.height,
+      delay: options.delay ?? 0,
+      onConfirm,
+      onCancel,
+    }, onCancel)
+  })
+}
+
+export function createImages(): Images {
+  return {
+    async chooseImage(options: ChooseImageOptions = {}) {
+      const files = await pickFiles(options)
+      return files.map(file => registerBlob(file, file.name || `image.${extensionFor(file.type)}`))
+    },
+    cropImage,
+    compressImage,
+    previewImage(urls: string[], current = 0) {
+      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true })
+    },
+    async readAsDataURL(path: string) {
+      return blobToDataURL(await loadBlob(path))
+    },
+    async writeDataURL(dataURL: string) {
+      const blob = dataURLToBlob(dataURL)
+      return registerBlob(blob, `image.${extensionFor(blob.type)}`)
+    },
+    renderToJpeg(element: HTMLElement) {
+      return domToJpeg(element, { scale: 2, quality: 1, backgroundColor: '#ffffff' })
+    },
+    getFile(path: string) {
+      return getBlob(path)
+    },
+  }
+}
