@@ -10,7 +10,7 @@ import { Refusal, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
-import { SAFE_UPLOAD_NAME, sizeText, uploadsDir } from './routes/upload.ts'
+import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -149,7 +149,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
-    allowedPath: (pathName) => SAFE_UPLOAD_NAME.test(pathName.replace(/^\//, '')),
+    allowedPath: (pathName) => isServedUpload(pathName.replace(/^\//, '')),
     setHeaders: (reply) => {
       reply.header('X-Content-Type-Options', 'nosniff')
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { imageKind, sizeText } from './upload.ts'
 import { registerByPhone, startTestServer, type TestServer } from '../testing.ts'
@@ -76,7 +76,18 @@ describe('uploads', () => {
     expect(res.json().msg).toBe('请选择图片')
   })
 
+  it('should serve the documents under docs/', async () => {
+    mkdirSync(join(s.dataDir, 'uploads', 'docs'), { recursive: true })
+    writeFileSync(join(s.dataDir, 'uploads', 'docs', 'rules-a.pdf'), '%PDF-1.4 demo')
+    const res = await s.get('/uploads/docs/rules-a.pdf')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('%PDF')
+  })
+
   it('should not serve files of the data folder that are not uploads', async () => {
+    writeFileSync(join(s.dataDir, 'uploads', 'notes.txt'), 'private')
+    expect((await s.get('/uploads/notes.txt')).json().msg).toBe('接口不存在')
+    expect((await s.get('/uploads/docs/../../zorvik.db')).json().msg).toBe('接口不存在')
     expect((await s.get('/uploads/zorvik.db')).json().msg).toBe('接口不存在')
     expect((await s.get('/uploads/..%2Fzorvik.db')).json().msg).toBe('接口不存在')
   })

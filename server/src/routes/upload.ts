@@ -8,6 +8,9 @@ import { ok, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 
 export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+/** what /uploads/ serves: uploaded pictures and the competitions' documents under docs/ */
+export const isServedUpload = (path: string) =>
+  SAFE_UPLOAD_NAME.test(path) || /^docs\/[a-z0-9][a-z0-9_-]{0,100}\.pdf$/.test(path)
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 const ONLY_IMAGES = '只能上传图片'
