@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}))
+vi.mock('vant', () => vant)
+
+const { createFeedback } = await import('./feedback')
+
+beforeEach(() => {
+  Object.values(vant).forEach(fn => fn.mockReset())
+})
+
+describe('browser feedback', () => {
+  it('should close the loading indicator on hideLoading', () => {
+    const feedback = createFeedback()
+    feedback.showLoading({ title: '加载中', mask: true })
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: true, duration: 0 }))
+    feedback.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('should keep a toast that replaced the indicator when the indicator is hidden', () => {
+    const feedback = createFeedback()
+    feedback.showLoading({ title: '提交中' })
+    feedback.showToast({ title: '请备注原因', icon: 'none' })
+    feedback.hideLoading()
+    expect(vant.closeToast).not.toHaveBeenCalled()
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '请备注原因', type: 'text', duration: 1500 }))
+  })
+
+  it.each([
+    ['success', 'success'],
+    ['none', 'text'],
+  ] as const)('should show a toast with icon %s as a %s toast', (icon, type) => {
+    createFeedback().showToast({ title: '成功', icon, duration: 2000 })
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ type, duration: 2000 }))
+  })
+
+  it.each([
+    [true, 'resolve', { confirm: true, cancel: false }],
+    [true, 'reject', { confirm: false, cancel: true }],
+    [false, 'resolve', { confirm: true, cancel: false }],
+  ] as const)('should answer a modal with cancel %s that the user closes by %s', async (showCancel, outcome, expected) => {
+    const dialog = showCancel ? vant.showConfirmDialog : vant.showDialog
+    dialog.mockImplementation(() => (outcome === 'resolve' ? Promise.resolve('confirm') : Promise.reject(new Error('cancel'))))
+    const answer = await createFeedback().showModal({ title: '提示', content: '确定退出？', showCancel, confirmText: '退出' })
+    expect(answer).toEqual(expected)
+    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', message: '确定退出？', confirmButtonText: '退出', cancelButtonText: '取消' }))
+  })
+})
