@@ -264,6 +264,15 @@ export class PageStack {
     return true
   }
 
+  /** the pull gesture's indicator height, while the finger is down */
+  setPullDistance(entry: PageEntry, px: number): void {
+    if (!entry.refreshing) entry.pullDistance = px
+  }
+
+  attachScroller(entry: PageEntry, el: HTMLElement | null): void {
+    entry.scrollEl = el
+  }
+
   stopPullDownRefresh(): void {
     for (const entry of this.livePages) {
       entry.refreshing = false

@@ -17,7 +17,7 @@ describe('browser network', () => {
       data: { version: '2.1.2', client: 'web', brand: '', skip: undefined },
       header: { StaffToken: 'abc' },
     })
-    expect(fetch.mock.calls[0][0]).toBe('http://h/s/index/latestVersion?version=2.1.2&client=web&brand=')
+    expect((fetch.mock.calls[0] as unknown[])[0]).toBe('http://h/s/index/latestVersion?version=2.1.2&client=web&brand=')
     expect((fetch.mock.calls[0] as unknown[])[1]).toMatchObject({ method: 'GET', headers: { StaffToken: 'abc' } })
     expect(result).toEqual({ statusCode: 200, data: { code: 1, msg: '', data: { n: 1 } } })
   })

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { onHide, onShow, setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createPageStack, setPageStack, type PageStack, type RouteDef } from '@/platform/pageStack'
+
+const lifecycle = vi.hoisted(() => ({
+  onAppLaunch: vi.fn(async () => {}),
+  onAppShow: vi.fn(async () => {}),
+  onAppHide: vi.fn(),
+}))
+vi.mock('@/service/appLifecycle', () => lifecycle)
+
+const { default: App } = await import('./App.vue')
+
+let log: string[]
+const login = defineComponent({
+  setup() {
+    onShow(() => log.push('login:show'))
+    onHide(() => log.push('login:hide'))
+    return () => h('div', { class: 'login' }, 'login')
+  },
+})
+const routes: RouteDef[] = [{ path: 'pages/appLogin/appLogin', title: '', entry: true, quit: true, component: () => Promise.resolve(login) }]
+
+let platform: FakePlatform
+let stack: PageStack
+
+beforeEach(() => {
+  log = []
+  Object.values(lifecycle).forEach(fn => fn.mockClear())
+  setActivePinia(createPinia())
+  stack = createPageStack(routes)
+  setPageStack(stack)
+})
+
+afterEach(() => setPageStack(null))
+
+describe('App', () => {
+  it('should start on the entry page when consent was given, and follow the foreground', async () => {
+    platform = createFakePlatform({ storage: { privacyConsent: true } })
+    setPlatform(platform)
+    const app = mount(App)
+    await flushPromises()
+    expect(app.find('.login').exists()).toBe(true)
+    expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1)
+    expect(lifecycle.onAppShow).toHaveBeenCalledTimes(1)
+
+    platform.device.toBackground()
+    platform.device.toForeground()
+    await flushPromises()
+    expect(lifecycle.onAppHide).toHaveBeenCalledTimes(1)
+    expect(lifecycle.onAppShow).toHaveBeenCalledTimes(2)
+    expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1)
+    expect(log).toEqual(['login:show', 'login:hide', 'login:show'])
+    app.unmount()
+  })
+
+  it('should ask for consent first and remember it', async () => {
+    platform = createFakePlatform()
+    setPlatform(platform)
+    const app = mount(App)
+    await flushPromises()
+    expect(app.find('.login').exists()).toBe(false)
+    expect(lifecycle.onAppLaunch).not.toHaveBeenCalled()
+    await app.findAll('button').find(b => b.text() === '同意并接受')!.trigger('click')
+    await flushPromises()
+    expect(platform.storage.get('privacyConsent')).toBe(true)
+    expect(app.find('.login').exists()).toBe(true)
+    expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1)
+    app.unmount()
+  })
+})

@@ -1,0 +1,63 @@
+/* eslint-disable vue/one-component-per-file -- small test pages */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import PageOutlet from '@/platform/PageOutlet.vue'
+import { createPageStack, setPageStack, type PageStack } from '@/platform/pageStack'
+import { config } from '@/config'
+import FooterContent from './FooterContent.vue'
+
+let platform: FakePlatform
+let stack: PageStack
+
+beforeEach(() => {
+  platform = createFakePlatform({ appVersion: { versionName: '2.1.3', versionCode: 213 } })
+  setPlatform(platform)
+})
+
+afterEach(() => setPageStack(null))
+
+describe('FooterContent', () => {
+  it('should show the year of the device clock and the installed version once known', async () => {
+    platform.clock.set(new Date(2031, 5, 1).getTime())
+    const wrapper = mount(FooterContent)
+    expect(wrapper.text()).toContain('© 2031 Zorvik赛事')
+    expect(wrapper.find('.footer-content__version').text()).toBe('版本 V2.1.2')
+    await flushPromises()
+    expect(wrapper.find('.footer-content__version').element.textContent).toBe(' 版本 V2.1.3')
+    expect(wrapper.text()).toContain(config.filingNumber)
+  })
+
+  it('should keep the built-in version when the runtime reports none', async () => {
+    platform.device.setAppVersion(null)
+    const wrapper = mount(FooterContent)
+    await flushPromises()
+    expect(wrapper.find('.footer-content__version').text()).toBe('版本 V2.1.2')
+  })
+
+  it.each([
+    [true, undefined, ['footer-content--xs', 'footer-content--grey']],
+    [false, undefined, ['footer-content--sm', 'footer-content--grey']],
+    [false, 'text-white', ['footer-content--sm', 'text-white']],
+  ])('should size the text for isMiniPad %s and colour %s', (isMiniPad, textColor, classes) => {
+    const wrapper = mount(FooterContent, { props: { isMiniPad, textColor } })
+    expect(wrapper.classes()).toEqual(expect.arrayContaining(classes))
+  })
+
+  it('should open the filing look-up in the web page screen', async () => {
+    const host = defineComponent({ setup: () => () => h(FooterContent) })
+    stack = createPageStack([
+      { path: 'pages/home/home', title: '', component: () => Promise.resolve(host) },
+      { path: 'pages/webview/webview', title: 'Zorvik赛事', component: () => Promise.resolve(defineComponent({ render: () => h('div') })) },
+    ])
+    setPageStack(stack)
+    const outlet = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    await outlet.find('.footer-content__filing').trigger('click')
+    await flushPromises()
+    expect(stack.currentPages().at(-1)).toEqual({ route: 'pages/webview/webview', query: { url: config.filingUrl } })
+    outlet.unmount()
+  })
+})
