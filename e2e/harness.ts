@@ -35,8 +35,8 @@ export interface OutboxEntry {
 export interface Stack {
   baseUrl: string
   dataDir: string
-  /** Waits up to 5 s for a code sent to the address after the one the previous call returned. */
-  readCode(address: string): Promise<string>
+  /** Waits up to `timeoutMs` for a code sent to the address after the one the previous call returned. */
+  readCode(address: string, timeoutMs?: number): Promise<string>
   /** Everything the server printed so far. */
   output(): string
   stop(): Promise<void>
@@ -138,8 +138,8 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
 
   const lastReturned = new Map<string, number>()
   const outbox = path.join(dataDir, 'outbox.log')
-  const readCode = async (address: string) => {
-    const until = Date.now() + 5000
+  const readCode = async (address: string, timeoutMs = 5000) => {
+    const until = Date.now() + timeoutMs
     for (;;) {
       const entries = existsSync(outbox) ? parseOutbox(readFileSync(outbox, 'utf8')) : []
       const i = newestFor(entries, address, lastReturned.get(address) ?? -1)
@@ -147,7 +147,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
         lastReturned.set(address, i)
         return entries[i].code
       }
-      if (Date.now() > until) throw new Error(`No new verification code for ${address} in ${outbox} within 5 s`)
+      if (Date.now() > until) throw new Error(`No new verification code for ${address} in ${outbox} within ${timeoutMs / 1000} s`)
       await sleep(100)
     }
   }

@@ -30,7 +30,7 @@ describe('stack', () => {
     expect(phoneCode).toMatch(/^\d{6}$/)
     expect(mailCode).toMatch(/^\d{6}$/)
     // nothing new was sent, so a second read waits and gives up
-    await expect(stack.readCode('13900000001')).rejects.toThrow(/No new verification code/)
+    await expect(stack.readCode('13900000001', 500)).rejects.toThrow(/No new verification code/)
   })
 
   it('should remove its data folder when stopped', async () => {
