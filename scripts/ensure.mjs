@@ -13,18 +13,18 @@ function readJson(file) {
   return JSON.parse(readFileSync(file, 'utf8'))
 }
 
-function installedVersion(name, fromDir) {
+function installedVersion(name, fromDir, top) {
   for (let dir = fromDir; ; dir = path.dirname(dir)) {
     const file = path.join(dir, 'node_modules', name, 'package.json')
     if (existsSync(file)) return readJson(file).version
-    if (dir === root || dir === path.dirname(dir)) return undefined
+    if (dir === top || dir === path.dirname(dir)) return undefined
   }
 }
 
 /** Lists declared dependencies that are absent or at another version than the pinned one. */
-export function staleDependencies() {
-  const rootPkg = readJson(path.join(root, 'package.json'))
-  const dirs = [root, ...(rootPkg.workspaces ?? []).map((w) => path.join(root, w))]
+export function staleDependencies(top = root) {
+  const rootPkg = readJson(path.join(top, 'package.json'))
+  const dirs = [top, ...(rootPkg.workspaces ?? []).map((w) => path.join(top, w))]
   const problems = []
   for (const dir of dirs) {
     const file = path.join(dir, 'package.json')
@@ -32,11 +32,11 @@ export function staleDependencies() {
     const pkg = readJson(file)
     const wanted = { ...pkg.dependencies, ...pkg.devDependencies }
     for (const [name, spec] of Object.entries(wanted)) {
-      const have = installedVersion(name, dir)
+      const have = installedVersion(name, dir, top)
       if (have === undefined) problems.push(`${name} missing`)
       else if (exact.test(spec) && have !== spec) problems.push(`${name} ${have} ≠ ${spec}`)
     }
-    if (dir !== root && !existsSync(path.join(root, 'node_modules', pkg.name))) problems.push(`workspace ${pkg.name} not linked`)
+    if (dir !== top && !existsSync(path.join(top, 'node_modules', pkg.name))) problems.push(`workspace ${pkg.name} not linked`)
   }
   return problems
 }
