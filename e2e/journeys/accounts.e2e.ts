@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
+import { deflateSync } from 'node:zlib'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { acceptConsent, launchBrowser, newPage, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
@@ -13,15 +14,51 @@ let stack: Stack
 let browser: Browser
 const lastCodeAt = new Map<string, number>()
 
-// A 2×2 PNG, small enough to inline.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 let pngPath = ''
 
-const phoneUser = { phone: '13800000001', password: 'phonePass1' }
-const doomedUser = { phone: '13800000006', password: 'doomedPass1' }
+/** A small RGB picture with a diagonal gradient, written as a PNG. */
+function gradientPng(size: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const tail = Buffer.alloc(4)
+    tail.writeUInt32BE(crc(body))
+    return Buffer.concat([head, body, tail])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows: Buffer[] = []
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3)
+    for (let x = 0; x < size; x++) row.set([40 + (x * 200) / size, 120, 60 + (y * 190) / size], 1 + x * 3)
+    rows.push(row)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const phoneUser = { phone: '15612340001', password: 'phonePass1' }
+const doomedUser = { phone: '15612340006', password: 'doomedPass1' }
 const emailUser = { email: 'li.ming@example.com', password: 'firstPass1', newPassword: 'secondPass2' }
-const boundPhone = '13900000003'
-const changedPhone = '13900000005'
+const boundPhone = '15712340003'
+const changedPhone = '15712340005'
 
 function seen(locator: Locator): Locator {
   return locator.filter({ visible: true }).first()
@@ -58,7 +95,7 @@ async function registerPhoneByApi(phone: string, password: string): Promise<void
   const code = await stack.readCode(phone)
   lastCodeAt.set(phone, Date.now())
   const answer = await api('/s/register', { code, phone, email: '', password, confirm_password: password, type: 'phone' })
-  expect(answer.code).toBe(1)
+  expect(answer, JSON.stringify(answer)).toMatchObject({ code: 1 })
 }
 
 async function openApp(viewport: Viewport = viewports.phone): Promise<Page> {
@@ -105,7 +142,7 @@ beforeAll(async () => {
   stack = await startStack()
   browser = await launchBrowser()
   pngPath = path.join(mkdtempSync(path.join(os.tmpdir(), 'zorvik-avatar-')), 'avatar.png')
-  writeFileSync(pngPath, PNG)
+  writeFileSync(pngPath, gradientPng(120))
   await registerPhoneByApi(phoneUser.phone, phoneUser.password)
   await registerPhoneByApi(doomedUser.phone, doomedUser.password)
 })
@@ -162,8 +199,10 @@ describe('accounts at phone size', () => {
     const chooser = page.waitForEvent('filechooser')
     await testId(page, 'avatar').click()
     await (await chooser).setFiles(pngPath)
+    const confirmCrop = seen(page.getByRole('button', { name: '确定', exact: true }))
+    await expect.poll(() => confirmCrop.isEnabled()).toBe(true)
     await screenshot(page, 'accounts-crop-phone')
-    await seen(page.getByRole('button', { name: /确定|确认|完成/ })).click()
+    await confirmCrop.click()
     await expect.poll(() => testId(page, 'avatar').locator('img').getAttribute('src')).not.toContain('/static/images/user-default.jpg')
 
     await testId(page, 'phone-row').click()
@@ -174,7 +213,8 @@ describe('accounts at phone size', () => {
     await field(page, '请输入验证码').fill(code)
     await testId(page, 'phone-submit').click()
     await toast(page, '已绑定/更换手机号')
-    await expect.poll(() => testId(page, 'phone-row').textContent()).toContain('139****0003')
+    await expect.poll(() => testId(page, 'phone-row').textContent()).toContain('157****0003')
+    await page.waitForTimeout(2000)
     await screenshot(page, 'accounts-edit-phone')
 
     await testId(page, 'save').click()
@@ -238,7 +278,7 @@ describe('accounts at phone size', () => {
     await testId(page, 'user-block').click()
     await testId(page, 'phone-row').click()
     await testId(page, 'phone-hint').waitFor()
-    expect(await testId(page, 'phone-hint').textContent()).toBe(' 获取手机短信 (139****0003) 验证码 ')
+    expect(await testId(page, 'phone-hint').textContent()).toBe(' 获取手机短信 (157****0003) 验证码 ')
     await screenshot(page, 'accounts-verify-phone-phone')
     const oldCode = await askCode(testId(page, 'phone-code-btn'), boundPhone)
     await field(page, '请输入验证码').fill(oldCode)
@@ -252,7 +292,7 @@ describe('accounts at phone size', () => {
     await field(page, '请输入验证码').fill(newCode)
     await text(page, '更换手机号').click()
     await toast(page, '已绑定/更换手机号')
-    await expect.poll(() => testId(page, 'phone-row').textContent()).toContain('139****0005')
+    await expect.poll(() => testId(page, 'phone-row').textContent()).toContain('157****0005')
     await page.context().close()
   })
 
@@ -285,7 +325,7 @@ describe('accounts at phone size', () => {
 
 describe('accounts at tablet size', () => {
   it('should register by phone and show every account screen', async () => {
-    const phone = '13700000007'
+    const phone = '15812340007'
     const page = await openApp(viewports.tablet)
     await screenshot(page, 'accounts-login-tablet')
     await text(page, '去注册').click()
