@@ -82,6 +82,32 @@ describe('editUser', () => {
     expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('/tmp/picked.png#cropped')
   })
 
+  it('should show the upload answer\'s reason when it is not a success', async () => {
+    const wrapper = await mountEditor()
+    setup.platform.images.queueChoice(['/tmp/picked.png'])
+    setup.platform.network.onUpload(() => ({ statusCode: 200, data: JSON.stringify(envelope(null, 0, '文件类型不支持')) }))
+    await wrapper.get('[data-test=avatar]').trigger('click')
+    await flushPromises()
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(toastTitles(setup.platform)).toEqual(['文件类型不支持'])
+    expect(setup.platform.feedback.slot).toMatchObject({ kind: 'toast' })
+    expect(setup.sent('/s/account/info')).toHaveLength(0)
+  })
+
+  it('should keep the typed code when a verification is refused', async () => {
+    const wrapper = await mountEditor({ email: 'zhangsan@example.com' }, { 'POST /s/index/checkMailCode': envelope(null, 0, '验证码错误') })
+    await wrapper.get('[data-test=email-row]').trigger('click')
+    await flushPromises()
+    await wrapper.get('[data-test=email-code]').setValue('999999')
+    await wrapper.get('[data-test=email-submit]').trigger('click')
+    await flushPromises()
+    expect(setup.sent('/s/index/checkMailCode')[0].data).toEqual({ code: '999999', email: 'zhangsan@example.com' })
+    expect(toastTitles(setup.platform)).toContain('验证码错误')
+    expect((wrapper.get('[data-test=email-code]').element as HTMLInputElement).value).toBe('999999')
+    expect(wrapper.get('[data-test=email-submit]').text()).toBe('验证邮箱')
+  })
+
   it('should do nothing with the avatar when the storage permission is refused', async () => {
     const wrapper = await mountEditor()
     setup.platform.permissions.setAnswer('READ_EXTERNAL_STORAGE', 0)
