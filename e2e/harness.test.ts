@@ -39,10 +39,18 @@ describe('closing line', () => {
     return file
   }
 
-  it('should add up both reports and count a file that failed to load', () => {
-    const unit = write('unit.json', { numPassedTests: 7, numFailedTests: 1, testResults: [{ status: 'failed', assertionResults: [{}] }] })
-    const e2e = write('e2e.json', { numPassedTests: 2, numFailedTests: 0, testResults: [{ status: 'failed', assertionResults: [] }] })
-    expect(closingLine(countResults([unit, e2e]))).toBe('9 passed, 2 failed')
+  it('should add up both reports and count files that failed to load or in their hooks', () => {
+    const unit = write('unit.json', { numPassedTests: 7, numFailedTests: 1, testResults: [{ status: 'failed', assertionResults: [{ status: 'failed' }, { status: 'passed' }] }] })
+    const e2e = write('e2e.json', {
+      numPassedTests: 2,
+      numFailedTests: 0,
+      testResults: [
+        { status: 'failed', assertionResults: [] },
+        { status: 'failed', assertionResults: [{ status: 'skipped' }, { status: 'skipped' }] },
+        { status: 'passed', assertionResults: [{ status: 'passed' }, { status: 'passed' }] },
+      ],
+    })
+    expect(closingLine(countResults([unit, e2e]))).toBe('9 passed, 3 failed')
   })
 
   it('should count nothing for missing or broken reports', () => {

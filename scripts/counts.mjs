@@ -18,9 +18,11 @@ export function countResults(files) {
     }
     passed += Number(report.numPassedTests) || 0
     failed += Number(report.numFailedTests) || 0
-    // A file that fails to load has no tests in it, yet it is a failure all the same.
+    // A file that fails to load or whose hooks fail has no failed test in it (its tests are
+    // missing or skipped), yet it is a failure all the same.
     for (const suite of report.testResults ?? []) {
-      if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1
+      const failedTests = (suite.assertionResults ?? []).filter((t) => t.status === 'failed').length
+      if (suite.status === 'failed' && failedTests === 0) failed += 1
     }
   }
   return { passed, failed }
