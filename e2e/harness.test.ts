@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -76,6 +77,42 @@ describe('machine helpers', () => {
     const video = makeFakeVideo(png)
     expect(video).toBe(path.join(tmp, 'code.y4m'))
     expect(readFileSync(video).subarray(0, 40).toString('latin1')).toMatch(/^YUV4MPEG2 W640 H480 /)
+  })
+})
+
+describe('fake camera', () => {
+  let browser: Browser | undefined
+  let server: http.Server | undefined
+  afterAll(async () => {
+    await browser?.close()
+    server?.close()
+  })
+
+  it('should show the picture centred on white to the page', async () => {
+    const png = path.join(tmp, 'black.png')
+    expect(spawnSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=black:s=300x300', '-frames:v', '1', png]).status).toBe(0)
+    browser = await launchBrowser({ fakeVideo: makeFakeVideo(png) })
+    const port = await freePort()
+    server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<video autoplay muted playsinline></video>'))
+    await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', () => resolve()))
+    const baseUrl = `http://127.0.0.1:${port}`
+    const page = await newPage(browser, { baseUrl } as Stack)
+    await page.goto('/')
+    const pixels = await page.evaluate(async () => {
+      const video = document.querySelector('video')!
+      video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true })
+      await new Promise((r) => (video.onplaying = r))
+      const canvas = document.createElement('canvas')
+      canvas.width = video.videoWidth
+      canvas.height = video.videoHeight
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(video, 0, 0)
+      const at = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[0]
+      return { width: canvas.width, height: canvas.height, centre: at(320, 240), corner: at(5, 5) }
+    })
+    expect(pixels).toMatchObject({ width: 640, height: 480 })
+    expect(pixels.centre).toBeLessThan(60)
+    expect(pixels.corner).toBeGreaterThan(200)
   })
 })
 
