@@ -70,6 +70,16 @@ describe('first start', () => {
     await page.context().close()
   })
 
+  it('should show the year of the device clock in the footer', async () => {
+    const page = await newPage(browser, stack)
+    await page.clock.setFixedTime(new Date('2031-06-01T09:00:00+08:00'))
+    await page.goto('/')
+    expect(await acceptConsent(page)).toBe(true)
+    await text(page, loginTitle).waitFor()
+    await text(page, '© 2031 Zorvik赛事').waitFor()
+    await page.context().close()
+  })
+
   it.each([
     ['tablet', viewports.tablet],
     ['tabletLandscape', viewports.tabletLandscape],
