@@ -11,7 +11,8 @@ export default defineConfig({
   // Pictures are reached at "/static/images/…", so the static folder is served from the root.
   publicDir: false,
   plugins: [
-    vue(),
+    // "/static/…" pictures are served as they are, never bundled
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     {
       name: 'zorvik-static',
@@ -22,6 +23,8 @@ export default defineConfig({
             const root = fileURLToPath(new URL('./static', import.meta.url))
             const file = path.normalize(path.join(root, decodeURIComponent((req.url ?? '').split('?')[0])))
             if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
+            const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml' }
+            res.setHeader('Content-Type', types[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
             fs.createReadStream(file).pipe(res)
           })
         })
