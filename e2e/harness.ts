@@ -108,7 +108,15 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   child.stdout?.on('data', collect)
   child.stderr?.on('data', collect)
 
+  // A worker that ends without its afterAll must not leave a server or a data folder behind.
+  const leftBehind = () => {
+    if (!exited(child)) child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  process.once('exit', leftBehind)
+
   const stop = async () => {
+    process.off('exit', leftBehind)
     if (!exited(child)) {
       const gone = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
