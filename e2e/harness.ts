@@ -13,6 +13,9 @@ export const repoRoot = path.resolve(e2eDir, '..')
 export const artifactsDir = path.join(e2eDir, 'artifacts')
 export const clientDir = path.join(repoRoot, 'app/dist')
 
+/** How long the journeys' server makes an address wait before it sends another code. */
+export const codeResendSeconds = 3
+
 /** The password of every seeded demo account while journeys run. */
 export const demoPassword = 'Zorvik#Demo2026'
 
@@ -97,6 +100,8 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       CLIENT_DIR: clientDir,
       NODE_ENV: 'test',
       DEMO_PASSWORD: demoPassword,
+      // the one-code-a-minute rule is the server's unit tests' business; journeys wait a little only
+      CODE_RESEND_SECONDS: String(codeResendSeconds),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,11 +4,11 @@ import os from 'node:os'
 import { deflateSync } from 'node:zlib'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { acceptConsent, launchBrowser, newPage, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { acceptConsent, codeResendSeconds, launchBrowser, newPage, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 
 const LOGIN_TITLE = '欢迎使用 Zorvik赛事APP！'
-// The server accepts one code per address a minute; every step that asks again waits for that.
-const RESEND_MS = 61_000
+// The server accepts one code per address within a few seconds here; every step that asks again waits for that.
+const RESEND_MS = codeResendSeconds * 1000 + 1000
 
 let stack: Stack
 let browser: Browser

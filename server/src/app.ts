@@ -65,6 +65,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     createCodeService(db, {
       now: settings.now,
       ttlSeconds: settings.codeTtlSeconds,
+      resendSeconds: settings.codeResendSeconds,
       sender: settings.codeSender ?? outboxSender(settings.dataDir, settings.now),
     }),
   )

@@ -14,6 +14,8 @@ export interface Settings {
   /** turns a WeChat authorisation code into an account; tests replace the real exchange */
   wxExchange: WxExchange | null
   codeTtlSeconds: number
+  /** at most one code per address within this many seconds */
+  codeResendSeconds: number
   sessionTtlSeconds: number
   uploadMaxBytes: number
   logger: boolean
@@ -38,6 +40,7 @@ export function withDefaults(input: SettingsInput): Settings {
     wxAppSecret: '',
     wxExchange: null,
     codeTtlSeconds: 300,
+    codeResendSeconds: 60,
     sessionTtlSeconds: 30 * 24 * 3600,
     uploadMaxBytes: 10 * 1024 * 1024,
     logger: false,
@@ -73,6 +76,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       wxAppId: env.WX_APP_ID || '',
       wxAppSecret: env.WX_APP_SECRET || '',
       codeTtlSeconds: intOf(env.CODE_TTL_SECONDS, 300, 'CODE_TTL_SECONDS'),
+      codeResendSeconds: intOf(env.CODE_RESEND_SECONDS, 60, 'CODE_RESEND_SECONDS'),
       sessionTtlSeconds: intOf(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS') * 24 * 3600,
       uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
       logger: env.LOG !== 'off',

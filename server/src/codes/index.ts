@@ -43,13 +43,14 @@ export interface CodeService {
   consume(address: string, code: string): boolean
 }
 
-export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds: number; sender: CodeSender }): CodeService {
+export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds: number; resendSeconds?: number; sender: CodeSender }): CodeService {
+  const resendSeconds = opts.resendSeconds ?? RESEND_SECONDS
   const seconds = () => Math.floor(opts.now() / 1000)
   return {
     async send(channel, address) {
       const now = seconds()
       const last = codes.latest(db, address)
-      if (last && now - last.created_at < RESEND_SECONDS) refuse(TOO_OFTEN)
+      if (last && now - last.created_at < resendSeconds) refuse(TOO_OFTEN)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const minutes = Math.max(1, Math.round(opts.ttlSeconds / 60))
       const text = `【Zorvik赛事】您的验证码为${code}，${minutes}分钟内有效，请勿泄露给他人。`
