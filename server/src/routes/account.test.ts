@@ -346,3 +346,123 @@ describe('WeChat', () => {
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.wx).toEqual({ nickname: '阿李' })
   })
 })
+
+describe('refused requests store nothing', () => {
+  const usersNow = () => s.app.db.prepare('SELECT id, phone, email, name, pic FROM users ORDER BY id').all()
+
+  it.each([
+    [{ type: 'email', email: 'a@b' }, '邮箱格式有误'],
+    [{ type: 'email', email: 'x'.repeat(95) + '@example.com' }, '邮箱不能超过100个字符'],
+    [{ type: 'email', email: '' }, '请输入邮箱'],
+    [{ type: 'email', password: '', confirm_password: '' }, '密码长度应为6-32位'],
+    [{ type: 'email', password: 'a'.repeat(65), confirm_password: 'a'.repeat(65) }, '密码不能超过64个字符'],
+    [{ type: 'email', code: '' }, '请输入验证码'],
+    [{ type: 'email', confirm_password: 'other12' }, '两次密码不一致'],
+  ])('should refuse the e-mail registration %o with %s and keep the code for a corrected try', async (change, msg) => {
+    const address = 'new.user@example.com'
+    const code = await sendCode(address)
+    const body = { code, phone: '', email: address, password: 'secret12', confirm_password: 'secret12', type: 'email' }
+    expect((await s.post('/s/register', { ...body, ...change })).json()).toEqual({ code: 0, msg, data: null })
+    expect(usersNow()).toEqual([])
+    expect((await s.post('/s/register', body)).json().code).toBe(1)
+  })
+
+  it('should answer a wrong code for a registered address like one for a free address', async () => {
+    await registerByPhone(s, PHONE)
+    const FREE = '13900000000'
+    s.clock.advance(61)
+    const codes = [await sendCode(PHONE), await sendCode(FREE)]
+    const wrong = codes.includes('000000') ? (codes.includes('000001') ? '000002' : '000001') : '000000'
+    const body = { code: wrong, email: '', password: 'secret12', confirm_password: 'secret12', type: 'phone' }
+    const taken = await s.post('/s/register', { ...body, phone: PHONE })
+    const free = await s.post('/s/register', { ...body, phone: FREE })
+    expect(taken.json()).toEqual({ code: 0, msg: '验证码错误或已过期', data: null })
+    expect(free.json()).toEqual(taken.json())
+  })
+
+  it('should give a password-less WeChat account the same refusal as a wrong password', async () => {
+    await s.close()
+    s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-9', nickname: '微信' }) })
+    const wx = (await s.post('/s/login/wx', { code: 'c' })).json().data
+    s.clock.advance(61)
+    const code = await sendCode(PHONE)
+    expect((await s.post('/s/account/phone', { code, phone: PHONE, ticket: '' }, wx.token)).json().code).toBe(1)
+    const res = await s.post('/s/login', { code: '', phone: PHONE, email: '', password: 'anything1' })
+    expect(res.json()).toEqual({ code: 0, msg: '账号或密码错误', data: null })
+  })
+
+  it.each([
+    [{ name: '', pic: '' }, '请输入昵称'],
+    [{ name: 7, pic: '' }, '昵称格式有误'],
+    [{ name: '小明', pic: '/etc/passwd' }, '头像地址无效'],
+    [{ name: '小明', pic: 'data:text/html,<script>alert(1)</script>' }, '头像地址无效'],
+  ])('should leave the profile as it was after refusing %o', async (body, msg) => {
+    const user = await registerByPhone(s, PHONE)
+    const before = usersNow()
+    expect((await s.post('/s/account/info', body, user.token)).json()).toEqual({ code: 0, msg, data: null })
+    expect(usersNow()).toEqual(before)
+  })
+
+  it('should keep a name with markup as plain text', async () => {
+    const user = await registerByPhone(s, PHONE)
+    const name = '<b onclick=x>李</b>'
+    expect((await s.post('/s/account/info', { name, pic: '' }, user.token)).json().code).toBe(1)
+    expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.name).toBe(name)
+  })
+
+  it.each([
+    ['/s/account/phone', { phone: '1380013800' }, '手机号格式有误'],
+    ['/s/account/phone', { phone: '1'.repeat(21) }, '手机号不能超过20个字符'],
+    ['/s/account/phone', { phone: '' }, '请输入手机号'],
+    ['/s/account/phone', { phone: '13600000000', code: '' }, '请输入验证码'],
+    ['/s/account/email', { email: 'no-at-sign' }, '邮箱格式有误'],
+    ['/s/account/email', { email: 'x'.repeat(101) }, '邮箱不能超过100个字符'],
+    ['/s/account/email', { email: '' }, '请输入邮箱'],
+    ['/s/account/email', { email: 'new@example.com', code: '' }, '请输入验证码'],
+  ])('should refuse %s %o with %s and bind nothing', async (path, change, msg) => {
+    const user = await registerByPhone(s, PHONE)
+    const before = usersNow()
+    const res = await s.post(path, { code: '123456', ticket: '', ...change }, user.token)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+    expect(usersNow()).toEqual(before)
+  })
+
+  it('should refuse a phone held by another account only after the code for it, keeping the ticket unused', async () => {
+    const a = await registerByPhone(s, PHONE)
+    const OTHER = '13900000000'
+    await registerByPhone(s, OTHER)
+    s.clock.advance(61)
+    const ticket = (await s.post('/s/index/checkPhoneCode', { code: await sendCode(PHONE), phone: PHONE }, a.token)).json().data.ticket
+    const otherCode = await sendCode(OTHER)
+    const wrong = otherCode === '000000' ? '000001' : '000000'
+    expect((await s.post('/s/account/phone', { code: wrong, phone: OTHER, ticket }, a.token)).json().msg).toBe('验证码错误或已过期')
+    expect((await s.post('/s/account/phone', { code: otherCode, phone: OTHER, ticket }, a.token)).json().msg).toBe('该手机号已被其他账号绑定')
+    const NEW = '13600000000'
+    const changed = await s.post('/s/account/phone', { code: await sendCode(NEW), phone: NEW, ticket }, a.token)
+    expect(changed.json().code).toBe(1)
+  })
+
+  it('should change a bound e-mail only with an e-mail ticket, not a phone one', async () => {
+    const user = await registerByPhone(s, PHONE)
+    const first = 'first@example.com'
+    expect((await s.post('/s/account/email', { code: await sendCode(first), email: first, ticket: '' }, user.token)).json().code).toBe(1)
+    s.clock.advance(61)
+    const phoneTicket = (await s.post('/s/index/checkPhoneCode', { code: await sendCode(PHONE), phone: PHONE }, user.token)).json().data.ticket
+    const second = 'second@example.com'
+    const secondCode = await sendCode(second)
+    expect((await s.post('/s/account/email', { code: secondCode, email: second, ticket: phoneTicket }, user.token)).json().msg).toBe('请先验证原邮箱')
+    const mailTicket = (await s.post('/s/index/checkMailCode', { code: await sendCode(first), email: first }, user.token)).json().data.ticket
+    expect((await s.post('/s/account/email', { code: secondCode, email: second, ticket: mailTicket }, user.token)).json().code).toBe(1)
+    expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.email).toBe(second)
+  })
+
+  it('should keep the account after a refused removal', async () => {
+    const user = await registerByPhone(s, PHONE)
+    s.clock.advance(61)
+    const code = await sendCode(PHONE)
+    const before = usersNow()
+    expect((await s.post('/s/account/destroy', { code: code === '000000' ? '000001' : '000000' }, user.token)).json().msg).toBe('验证码错误或已过期')
+    expect(usersNow()).toEqual(before)
+    expect((await s.get('/s/account/userCenter', undefined, user.token)).json().code).toBe(1)
+  })
+})

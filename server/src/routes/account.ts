@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { currentUser, tokenOf } from '../auth/rights.ts'
@@ -28,6 +29,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     userRecord(user, startSession(db, user.id, { now: now(), ttlSeconds: settings.sessionTtlSeconds, device, version }))
 
   const mustUser = (id: number) => users.byId(db, id) ?? refuse('账号不存在')
+  const unknownAccountHash = hashPassword(randomBytes(16).toString('hex'))
 
   app.post('/s/phone/code', { config: { auth: 'optional' } }, async (request) => {
     const b = fieldsOf(request, { phone: f.str('手机号', { max: 20, trim: true }) })
@@ -51,14 +53,15 @@ export default async function accountRoutes(app: FastifyInstance) {
       type: typeField,
     })
     const byPhone = b.type === 'phone'
-    const address = byPhone ? phoneOf(b.phone) : emailOf(b.email)
+    const address = addressOf(byPhone, b.phone, b.email)
     if (!b.code) refuse('请输入验证码')
     checkPassword(b.password)
     if (b.password !== b.confirm_password) refuse('两次密码不一致')
+    // the code first: without it, the answer must not tell whether the address has an account
+    if (!app.codes.consume(address, b.code)) refuse(CODE_REFUSED)
     if (byPhone ? users.byPhone(db, address) : users.byEmail(db, address)) {
       refuse(byPhone ? '该手机号已注册' : '该邮箱已注册')
     }
-    if (!app.codes.consume(address, b.code)) refuse(CODE_REFUSED)
     const name = byPhone ? maskPhone(address) : [...address.split('@')[0]].slice(0, 20).join('')
     const passwordHash = hashPassword(b.password)
     const record = db.transaction(() => {
@@ -90,8 +93,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (byCode) {
       // an unknown account is refused like a wrong code, and its code is not spent
       if (!user || !app.codes.consume(address, b.code)) refuse(CODE_REFUSED)
-    } else if (!user || !verifyPassword(b.password, user.password_hash)) {
-      refuse(LOGIN_REFUSED)
+    } else {
+      // an unknown account costs the same hashing time as a known one
+      const matches = verifyPassword(b.password, user?.password_hash || unknownAccountHash)
+      if (!user?.password_hash || !matches) refuse(LOGIN_REFUSED)
     }
     return ok(signIn(user, b.device, b.version || null), '登录成功')
   })
@@ -148,7 +153,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       type: f.oneOf('验证方式', ['phone', 'email'] as const),
     })
     const byPhone = b.type === 'phone'
-    const address = byPhone ? phoneOf(b.phone) : emailOf(b.email)
+    const address = addressOf(byPhone, b.phone, b.email)
     if (!b.code) refuse('请输入验证码')
     checkPassword(b.password)
     if (b.password !== b.confirm_password) refuse('两次新密码不一致')
@@ -186,9 +191,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     const ticket = user.phone ? tickets.live(db, user.id, 'phone', sha256(b.ticket), now()) : undefined
     if (user.phone && !ticket) refuse('请先验证原手机号')
     if (phone === user.phone) refuse('新手机号与原手机号相同')
+    if (!app.codes.consume(phone, b.code)) refuse(CODE_REFUSED)
     const holder = users.byPhone(db, phone)
     if (holder && holder.id !== user.id) refuse('该手机号已被其他账号绑定')
-    if (!app.codes.consume(phone, b.code)) refuse(CODE_REFUSED)
     db.transaction(() => {
       if (ticket) tickets.markUsed(db, ticket.id, now())
       users.setPhone(db, user.id, phone, now())
@@ -205,9 +210,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     const ticket = user.email ? tickets.live(db, user.id, 'email', sha256(b.ticket), now()) : undefined
     if (user.email && !ticket) refuse('请先验证原邮箱')
     if (email === user.email) refuse('新邮箱与原邮箱相同')
+    if (!app.codes.consume(email, b.code)) refuse(CODE_REFUSED)
     const holder = users.byEmail(db, email)
     if (holder && holder.id !== user.id) refuse('该邮箱已被其他账号绑定')
-    if (!app.codes.consume(email, b.code)) refuse(CODE_REFUSED)
     db.transaction(() => {
       if (ticket) tickets.markUsed(db, ticket.id, now())
       users.setEmail(db, user.id, email, now())
@@ -244,4 +249,10 @@ function isWebAddress(text: string): boolean {
   } catch {
     return false
   }
+}
+
+/** The account's address for a phone or e-mail request: an empty one is asked for, a malformed one refused. */
+function addressOf(byPhone: boolean, phone: string, email: string): string {
+  if (byPhone) return phone ? phoneOf(phone) : refuse('请输入手机号')
+  return email ? emailOf(email) : refuse('请输入邮箱')
 }
