@@ -31,8 +31,29 @@ describe('envelope and request handling', () => {
     expect(res.json()).toEqual({ code: 0, msg: '请求格式有误', data: null })
   })
 
-  it('should answer a crash with HTTP 500 and no stack trace', async () => {
+  it.each([
+    ['a body above the limit', 'application/json', JSON.stringify({ phone: 'x'.repeat(1024 * 1024) }), 413, '请求内容过大'],
+    ['an unsupported body type', 'application/xml', '<phone/>', 400, '请求格式有误'],
+    ['an empty JSON body', 'application/json', '', 400, '请求格式有误'],
+    ['a JSON array', 'application/json', '[1, 2]', 200, '请求格式有误'],
+    ['a poisoned prototype', 'application/json', '{"__proto__": {"admin": 1}}', 400, '请求格式有误'],
+  ])('should refuse %s with a reason, not a crash', async (_name, type, payload, status, msg) => {
     s = await startTestServer()
+    const res = await s.app.inject({ method: 'POST', url: '/s/login', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('should refuse an address that cannot be decoded with the envelope', async () => {
+    s = await startTestServer()
+    const res = await s.app.inject({ method: 'GET', url: '/s/%E0%A4%A' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 0, msg: '请求格式有误', data: null })
+  })
+
+  it('should answer a crash with HTTP 500 and no stack trace, and log it with the error', async () => {
+    const lines: string[] = []
+    s = await startTestServer({ logger: true, logStream: { write: (l) => void lines.push(l) } })
     s.app.get('/s/test/crash', { config: { auth: 'none' } }, async () => {
       throw new Error('secret internals at /some/file.ts:12')
     })
@@ -40,6 +61,9 @@ describe('envelope and request handling', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器内部错误', data: null })
     expect(res.body).not.toContain('internals')
+    const logged = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'operation failed')
+    expect(logged).toMatchObject({ level: 50, path: '/s/test/crash', err: { message: 'secret internals at /some/file.ts:12' } })
+    expect(logged.err.stack).toContain('secret internals')
   })
 
   it('should close an API operation that declares no rule to strangers', async () => {

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
 import { currentUser } from '../auth/rights.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 
 export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
@@ -43,14 +43,20 @@ async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | nul
   if (!request.isMultipart()) refuse('请求格式有误')
   const fields: Record<string, string> = {}
   let file: Buffer | null = null
-  // fields may come before or after the file, so every part is read
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer()
-      if (part.fieldname === 'file' && !file) file = bytes
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value
+  try {
+    // fields may come before or after the file, so every part is read
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer()
+        if (part.fieldname === 'file' && !file) file = bytes
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
     }
+  } catch (err) {
+    // limits carry their own code and answer; a cut-off or garbled body is the sender's fault, not a crash
+    if ((err as { code?: unknown }).code || (err as { statusCode?: unknown }).statusCode) throw err
+    throw new Refusal('请求格式有误', 0, 400)
   }
   return { file, fields }
 }
