@@ -82,6 +82,34 @@ describe('editUser', () => {
     expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('/tmp/picked.png#cropped')
   })
 
+  it('should not upload the picture again when only the save after a good upload failed', async () => {
+    const wrapper = await mountEditor({}, { 'POST /s/account/info': envelope(null, 0, '保存失败') })
+    setup.platform.images.queueChoice(['/tmp/picked.png'])
+    setup.platform.network.onUpload(() => ({ statusCode: 200, data: JSON.stringify(envelope({ url: '/uploads/new.png' })) }))
+    await wrapper.get('[data-test=avatar]').trigger('click')
+    await flushPromises()
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(toastTitles(setup.platform)).toContain('保存失败')
+    setup.answer('POST /s/account/info', envelope())
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(setup.platform.network.uploads).toHaveLength(1)
+    expect(setup.sent('/s/account/info').map((r) => r.data)).toEqual([
+      { name: '张三', pic: '/uploads/new.png' },
+      { name: '张三', pic: '/uploads/new.png' },
+    ])
+    expect(toastTitles(setup.platform)).toContain('保存成功')
+  })
+
+  it('should show a name and an avatar address with markup as text', async () => {
+    const wrapper = await mountEditor({ name: '<img src=x onerror=alert(1)>', pic: '"><b>x</b>' })
+    expect((wrapper.get('[data-test=nickname]').element as HTMLInputElement).value).toBe('<img src=x onerror=alert(1)>')
+    expect(wrapper.get('[data-test=avatar] img').attributes('src')).toBe('"><b>x</b>')
+    expect(wrapper.find('b').exists()).toBe(false)
+    expect(wrapper.findAll('img')).toHaveLength(1)
+  })
+
   it('should show the upload answer\'s reason when it is not a success', async () => {
     const wrapper = await mountEditor()
     setup.platform.images.queueChoice(['/tmp/picked.png'])

@@ -36,6 +36,7 @@ describe('idDestroy', () => {
   it('should show the empty state and refuse without a bound phone', async () => {
     const wrapper = await mountRemoval({ token: 't', phone: '' })
     expect(wrapper.get('[data-test=empty]').text()).toContain('请先绑定手机号')
+    expect(wrapper.get('[data-test=empty] img').attributes('src')).toBe('/static/images/empty/equipment.png')
     await wrapper.get('[data-test=confirm]').trigger('click')
     expect(toastTitles(setup.platform)).toEqual(['请先绑定手机号'])
     expect(setup.platform.network.requests).toHaveLength(0)

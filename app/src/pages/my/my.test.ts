@@ -30,6 +30,17 @@ describe('my', () => {
     expect(menuLabels(wrapper)).toEqual(['我的申请', '我的比赛', '用户协议', '隐私政策', '退出登录'])
   })
 
+  it('should show a name and an avatar address with markup as text', async () => {
+    const name = '<img src=x onerror=alert(1)>'
+    setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({ name, pic: '"><b>x</b>' }) } })
+    useUserStore().setUserinfo(record)
+    const wrapper = await mountPage(My, setup)
+    expect(wrapper.get('[data-test=name]').text()).toBe(name)
+    expect(wrapper.get('[data-test=avatar]').attributes('src')).toBe('"><b>x</b>')
+    expect(wrapper.findAll('img')).toHaveLength(1)
+    expect(wrapper.find('b').exists()).toBe(false)
+  })
+
   it('should refresh again each time the tab is shown', async () => {
     setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({}) } })
     useUserStore().setUserinfo(record)
