@@ -53,7 +53,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     bodyLimit: 1024 * 1024,
     // an address that cannot be decoded never reaches a route; it still gets the envelope
     frameworkErrors: (_err, _request, reply) => {
-      reply.code(400).type('application/json; charset=utf-8').send({ code: 0, msg: '请求格式有误', data: null })
+      void (reply as unknown as FastifyReply).code(400).type('application/json; charset=utf-8').send({ code: 0, msg: '请求格式有误', data: null })
     },
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance

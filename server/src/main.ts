@@ -4,11 +4,11 @@ import { buildApp } from './app.ts'
 import { settingsFromEnv } from './settings.ts'
 import type { Db } from './db/index.ts'
 
+type Account = { role: string; account: string; password: string }
+
 interface SeedModule {
-  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): {
-    seeded: boolean
-    accounts: Array<{ role: string; account: string; password: string }>
-  }
+  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): { seeded: boolean; accounts: Account[] }
+  demoAccounts(db: Db, demoPassword: string): Account[]
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -29,9 +29,13 @@ const seedUrl = new URL('./db/seed.ts', import.meta.url)
 const seed = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seed) {
   const result = seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
-  if (!settings.production && result.accounts.length > 0) {
-    console.log(result.seeded ? 'Demo data created. Demo accounts:' : 'Demo accounts:')
-    for (const a of result.accounts) console.log(`  ${a.role.padEnd(10)} ${a.account.padEnd(24)} ${a.password}`)
+  if (!settings.production) {
+    // later starts list the demo accounts still there; a password changed since is not known here
+    const accounts = result.seeded ? result.accounts : seed.demoAccounts(app.db, settings.demoPassword)
+    if (accounts.length > 0) {
+      console.log(result.seeded ? 'Demo data created. Demo accounts:' : 'Demo accounts (DEMO_PASSWORD unless changed since):')
+      for (const a of accounts) console.log(`  ${a.role.padEnd(10)} ${a.account.padEnd(24)} ${a.password}`)
+    }
   }
 }
 

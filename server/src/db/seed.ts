@@ -286,6 +286,12 @@ export function seedIfEmpty(db: Db, opts: SeedOptions): SeedResult {
   return { seeded: true, accounts }
 }
 
+/** The demo accounts a database still holds, for the start-up listing after the first start. */
+export function demoAccounts(db: Db, demoPassword: string): SeedAccount[] {
+  const present = db.prepare('SELECT 1 FROM users WHERE phone = ?')
+  return DEMO_USERS.filter((u) => present.get(u.phone)).map((u) => ({ role: u.role, account: u.phone, password: demoPassword }))
+}
+
 /** Deletes the database files (and the derived QR sheets) so that the next open builds a fresh database. */
 export function resetDatabase(dataDir: string): void {
   for (const name of ['zorvik.db', 'zorvik.db-wal', 'zorvik.db-shm', 'zorvik.db-journal']) {
