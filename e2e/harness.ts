@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
 
 export const e2eDir = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(e2eDir, '..')
@@ -213,6 +214,10 @@ export async function newPage(browser: Browser, stack: Stack, viewport: Viewport
     timezoneId: 'Asia/Shanghai',
   })
   await context.grantPermissions(['camera'], { origin: stack.baseUrl })
+  // lets `drive` reach the page stack; the app only offers the handle when this flag is set
+  await context.addInitScript(() => {
+    ;(window as unknown as { __zorvikTestHook: boolean }).__zorvikTestHook = true
+  })
   const page = await context.newPage()
   const record: PageProblems = { name: `${viewport.width}×${viewport.height}`, pageErrors: [], consoleErrors: [], reported: 0 }
   problems.set(page, record)
@@ -264,4 +269,70 @@ export async function acceptConsent(page: Page, timeout = 5000): Promise<boolean
   await accept.click()
   await accept.waitFor({ state: 'hidden' })
   return true
+}
+
+export type Navigation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+
+/** Navigates inside the app as a screen would, e.g. drive(page, 'navigateTo', '/pages/x/x?k=v'). */
+export async function drive(page: Page, how: Navigation, url?: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __zorvik?: unknown }).__zorvik !== undefined)
+  await page.evaluate(([h, u]) => {
+    const hook = (window as unknown as { __zorvik: Record<string, (arg?: string) => Promise<void>> }).__zorvik
+    return hook[h as string](u ?? undefined)
+  }, [how, url ?? null] as const)
+}
+
+/** The open pages, bottom to top, as route paths. */
+export async function openPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hook = (window as unknown as { __zorvik?: { pages(): Array<{ route: string }> } }).__zorvik
+    return hook ? hook.pages().map((p) => p.route) : []
+  })
+}
+
+/** The page element of a route path ("pages/x/x") in the page stack outlet. */
+export function pageOf(page: Page, route: string) {
+  return page.locator(`.zk-page[data-page="${route}"]`)
+}
+
+export interface EditionFixture {
+  edition_number: number
+  edition_name: string
+  edition_issue?: number
+  package_type?: number
+  edition_silence?: number
+  edition_url?: string
+  describe?: string
+}
+
+/** Puts a newer edition into the server's database, as an operator publishing one would. */
+export function publishEdition(stack: Stack, edition: EditionFixture): void {
+  const db = new Database(path.join(stack.dataDir, 'zorvik.db'))
+  try {
+    db.prepare(
+      `INSERT INTO editions (edition_number, edition_name, edition_issue, package_type, edition_silence, edition_url, describe, platform, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
+    ).run(
+      edition.edition_number,
+      edition.edition_name,
+      edition.edition_issue ?? 0,
+      edition.package_type ?? 0,
+      edition.edition_silence ?? 0,
+      edition.edition_url ?? '',
+      edition.describe ?? '',
+      Math.floor(Date.now() / 1000),
+    )
+  } finally {
+    db.close()
+  }
+}
+
+/** The launch reports the server received, oldest first. */
+export function launchReports(stack: Stack): Array<{ version: string, client: string }> {
+  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
+  try {
+    return db.prepare('SELECT version, client FROM launch_reports ORDER BY id').all() as Array<{ version: string, client: string }>
+  } finally {
+    db.close()
+  }
 }

@@ -14,6 +14,20 @@ const stack = createPageStack(routes, { defaultTitle: config.appTitle, onExit: (
 setPageStack(stack)
 attachHistory(stack)
 
+// Journeys drive the page stack directly when they opened the page with this flag set; an
+// ordinary start has no such handle.
+const hooked = window as Window & { __zorvikTestHook?: boolean, __zorvik?: unknown }
+if (hooked.__zorvikTestHook === true) {
+  hooked.__zorvik = {
+    navigateTo: (url: string) => stack.navigateTo(url),
+    redirectTo: (url: string) => stack.redirectTo(url),
+    reLaunch: (url: string) => stack.reLaunch(url),
+    switchTab: (url: string) => stack.switchTab(url),
+    navigateBack: (delta?: number) => stack.navigateBack(delta),
+    pages: () => stack.currentPages(),
+  }
+}
+
 const app = createApp(App)
 app.use(createAppPinia())
 app.mount('#app')
