@@ -11,6 +11,8 @@ import {
   onHide,
   onLoad,
   onPullDownRefresh,
+  onReachBottom,
+  onResize,
   onShow,
   onUnload,
   reLaunch,
@@ -33,6 +35,8 @@ function testPage(name: string) {
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       onPullDownRefresh(() => log.push(`${name}:pull`))
+      onReachBottom(() => log.push(`${name}:bottom`))
+      onResize(size => log.push(`${name}:resize ${size.windowWidth}`))
       if (name === 'guarded') onBackPress(() => ignoreBack)
       return () => h('button', { class: `page-${name}`, onClick: () => { taps.value++ } }, `${name} ${taps.value}`)
     },
@@ -255,6 +259,51 @@ describe('pull-down refresh', () => {
     await scroller.trigger('touchmove', { touches: [{ clientY: 260 }] })
     await scroller.trigger('touchend')
     expect(log).toEqual(['tabA:pull'])
+  })
+})
+
+describe('reach-bottom and resize', () => {
+  /** gives the page's scroll container a size and scrolls it, as a finger would */
+  async function scrollPage(route: string, scrollTop: number, scrollHeight = 2000, clientHeight = 800) {
+    const el = wrapper.find(`.zk-page[data-page="${route}"] .zk-page__scroll`).element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: scrollHeight })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: clientHeight })
+    el.scrollTop = scrollTop
+    el.dispatchEvent(new Event('scroll'))
+    await nextTick()
+  }
+
+  it('should tell the page once each time the bottom is reached', async () => {
+    await stack.start()
+    log = []
+    await scrollPage('pages/login/login', 600)
+    expect(log).toEqual([])
+    await scrollPage('pages/login/login', 1160)
+    await scrollPage('pages/login/login', 1200)
+    expect(log).toEqual(['login:bottom'])
+    await scrollPage('pages/login/login', 400)
+    await scrollPage('pages/login/login', 1200)
+    expect(log).toEqual(['login:bottom', 'login:bottom'])
+  })
+
+  it('should not tell a page that fits the window, nor a hidden page', async () => {
+    await stack.start()
+    log = []
+    await scrollPage('pages/login/login', 0, 800, 800)
+    expect(log).toEqual([])
+    await navigateTo('/pages/detail/detail')
+    log = []
+    stack.reachBottom(stack.state.stack[0])
+    expect(log).toEqual([])
+  })
+
+  it('should tell every mounted page about a new window size', async () => {
+    await stack.start()
+    await navigateTo('/pages/detail/detail')
+    log = []
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 })
+    window.dispatchEvent(new Event('resize'))
+    expect(log).toEqual(['login:resize 1024', 'detail:resize 1024'])
   })
 })
 
