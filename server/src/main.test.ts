@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
@@ -145,6 +145,21 @@ describe('the server process', () => {
     expect(prod.output()).not.toContain(PASSWORD)
     expect(prod.output()).not.toContain('13800000001')
     expect((await call(prod, 'POST', '/s/login', { phone: '13800000001', password: PASSWORD })).code).toBe(1)
+  }, 30_000)
+
+  it.each([
+    [{ TLS_CERT: '/no/such/cert.pem' }, 'TLS_CERT and TLS_KEY must be given together'],
+    [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT cannot be read'],
+  ])('should stop with a clear message for the certificate settings %o', (tlsEnv, message) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', LOG: 'off', ...tlsEnv },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain(message)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
   }, 30_000)
 
   it('should start on an existing database in under 2 s', async () => {

@@ -13,14 +13,21 @@ interface SeedModule {
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const settings = settingsFromEnv(process.env, serverDir)
-const tls =
-  settings.tlsCert && settings.tlsKey
-    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
-    : undefined
 if (!!settings.tlsCert !== !!settings.tlsKey) {
   console.error('TLS_CERT and TLS_KEY must be given together')
   process.exit(1)
 }
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file)
+  } catch (err) {
+    console.error(`${name} cannot be read: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  }
+}
+const tls = settings.tlsCert
+  ? { cert: readPem('TLS_CERT', settings.tlsCert), key: readPem('TLS_KEY', settings.tlsKey) }
+  : undefined
 
 const app = await buildApp(settings, { tls })
 
