@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { deflateSync } from 'node:zlib'
 import path from 'node:path'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { acceptConsent, codeResendSeconds, launchBrowser, newPage, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { acceptConsent, codeResendSeconds, findChromium, launchBrowser, newPage, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 
 const LOGIN_TITLE = '欢迎使用 Zorvik赛事APP！'
 // The server accepts one code per address within a few seconds here; every step that asks again waits for that.
@@ -15,6 +15,12 @@ let browser: Browser
 const lastCodeAt = new Map<string, number>()
 
 let pngPath = ''
+const tempDirs: string[] = []
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix))
+  tempDirs.push(dir)
+  return dir
+}
 
 /** A small RGB picture with a diagonal gradient, written as a PNG. */
 function gradientPng(size: number): Buffer {
@@ -106,6 +112,27 @@ async function openApp(viewport: Viewport = viewports.phone): Promise<Page> {
   return page
 }
 
+/** A browser with its own profile folder, so that closing and launching it again is a real restart. */
+async function launchWithProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    baseURL: stack.baseUrl,
+    viewport: viewports.phone,
+    screen: viewports.phone,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+async function expectOnCompetitionList(page: Page): Promise<void> {
+  await seen(page.locator('.tab-bar__item--active[data-tab="0"]')).waitFor()
+}
+
 async function expectSignedIn(page: Page): Promise<void> {
   await text(page, '个人中心').waitFor()
   expect(await page.getByText(LOGIN_TITLE, { exact: true }).filter({ visible: true }).count()).toBe(0)
@@ -141,7 +168,7 @@ async function signOut(page: Page): Promise<void> {
 beforeAll(async () => {
   stack = await startStack()
   browser = await launchBrowser()
-  pngPath = path.join(mkdtempSync(path.join(os.tmpdir(), 'zorvik-avatar-')), 'avatar.png')
+  pngPath = path.join(tempDir('zorvik-avatar-'), 'avatar.png')
   writeFileSync(pngPath, gradientPng(120))
   await registerPhoneByApi(phoneUser.phone, phoneUser.password)
   await registerPhoneByApi(doomedUser.phone, doomedUser.password)
@@ -150,11 +177,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await stack?.stop()
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true })
 })
 
 describe('accounts at phone size', () => {
-  it('should register by e-mail, stay signed in over a reload, sign out and sign in by password', async () => {
-    const page = await openApp()
+  it('should register by e-mail, stay signed in over a browser restart, sign out and sign in by password', async () => {
+    const profileDir = tempDir('zorvik-profile-')
+    let browserWithProfile = await launchWithProfile(profileDir)
+    let page = browserWithProfile.pages()[0] ?? await browserWithProfile.newPage()
+    await page.goto('/')
+    await acceptConsent(page)
+    await text(page, LOGIN_TITLE).waitFor()
     await screenshot(page, 'accounts-login-phone')
     await text(page, '去注册').click()
     await text(page, '邮箱注册').click()
@@ -169,9 +202,15 @@ describe('accounts at phone size', () => {
     await consent(page)
     await screenshot(page, 'accounts-register-phone')
     await text(page, '注册并登录').click()
+    await toast(page, '成功')
+    await expectOnCompetitionList(page)
     await expectSignedIn(page)
 
-    await page.reload()
+    await browserWithProfile.close()
+    browserWithProfile = await launchWithProfile(profileDir)
+    page = browserWithProfile.pages()[0] ?? await browserWithProfile.newPage()
+    await page.goto('/')
+    await expectOnCompetitionList(page)
     await expectSignedIn(page)
 
     await signOut(page)
@@ -182,18 +221,28 @@ describe('accounts at phone size', () => {
     await field(page, '请输入密码').fill(emailUser.password)
     await text(page, '登录').click()
     await expectSignedIn(page)
-    await page.context().close()
+    await browserWithProfile.close()
   })
 
   it('should change the name and the avatar and bind a phone number', async () => {
     const page = await openApp()
     await consent(page)
+    // a plain browser has no WeChat: the platform says so and the screen stays as it was
+    await testId(page, 'wechat').click()
+    await toast(page, '当前环境不支持微信授权')
+    expect(await testId(page, 'submit').isEnabled()).toBe(true)
+    expect(await text(page, LOGIN_TITLE).isVisible()).toBe(true)
     await signInByPassword(page, emailUser.email, emailUser.password)
     await expectSignedIn(page)
     await openMyTab(page)
     await screenshot(page, 'accounts-my-phone')
     await testId(page, 'user-block').click()
     await text(page, '更新用户资料').waitFor()
+
+    await testId(page, 'wx-row').click()
+    await toast(page, '当前环境不支持微信授权')
+    expect(await testId(page, 'wx-row').textContent()).toContain('绑定微信')
+    expect(await page.getByText('已绑定微信').filter({ visible: true }).count()).toBe(0)
 
     await testId(page, 'nickname').fill('李明')
     const chooser = page.waitForEvent('filechooser')
@@ -359,5 +408,13 @@ describe('accounts at tablet size', () => {
     await text(again, '若您忘记密码，请输入新密码进行修改').waitFor()
     await screenshot(again, 'accounts-forget-tablet')
     await again.context().close()
+
+    const landscape = await openApp(viewports.tabletLandscape)
+    await screenshot(landscape, 'accounts-login-landscape')
+    await text(landscape, '验证码登录').click()
+    await text(landscape, '去注册').click()
+    await field(landscape, '请输入手机短信验证码').waitFor()
+    await screenshot(landscape, 'accounts-register-landscape')
+    await landscape.context().close()
   })
 })
