@@ -43,6 +43,8 @@ export default defineConfig({
       '/s/': apiTarget,
       '/r/': apiTarget,
       '/uploads/': apiTarget,
+      // the agreement and privacy pages of the consent prompt
+      '/docs/': apiTarget,
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
