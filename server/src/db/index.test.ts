@@ -60,3 +60,23 @@ describe('openDatabase', () => {
     db.close()
   })
 })
+
+describe('removing an account', () => {
+  it('should take the codes sent to its addresses and the link of its launch reports along', () => {
+    const db = openDatabase(fresh())
+    const add = db.prepare('INSERT INTO users (phone, email, name, created_at, updated_at) VALUES (?, ?, ?, 0, 0)')
+    const gone = Number(add.run('13800000001', 'gone@example.com', 'a').lastInsertRowid)
+    const kept = Number(add.run('13800000002', null, 'b').lastInsertRowid)
+    const code = db.prepare("INSERT INTO verification_codes (address, code_hash, created_at, expires_at) VALUES (?, 'h', 0, 300)")
+    for (const address of ['13800000001', 'gone@example.com', '13800000002']) code.run(address)
+    const launch = db.prepare("INSERT INTO launch_reports (version, client, user_id, created_at) VALUES ('2.1.2', 'android', ?, 0)")
+    launch.run(gone)
+    launch.run(kept)
+
+    db.prepare('DELETE FROM users WHERE id = ?').run(gone)
+
+    expect(db.prepare('SELECT address FROM verification_codes').all()).toEqual([{ address: '13800000002' }])
+    expect(db.prepare('SELECT user_id FROM launch_reports ORDER BY id').all()).toEqual([{ user_id: null }, { user_id: kept }])
+    db.close()
+  })
+})
