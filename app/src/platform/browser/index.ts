@@ -7,7 +7,7 @@ import { createImages } from './images'
 import { createNetwork } from './network'
 import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
-import { createStorage } from './storage'
+import { createStorage, storageFullWarning } from './storage'
 import { createWeChat } from './wechat'
 
 import './browser.css'
@@ -19,7 +19,7 @@ export function createBrowserPlatform(): Platform {
   const feedback = createFeedback()
   return {
     feedback,
-    storage: createStorage(),
+    storage: createStorage(window.localStorage, storageFullWarning(feedback)),
     network: createNetwork(),
     device: createDevice(),
     permissions: createPermissions(),
