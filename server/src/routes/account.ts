@@ -182,43 +182,36 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(null, '保存成功')
   })
 
-  app.post('/s/account/phone', { config: { auth: 'user' } }, async (request) => {
-    const user = currentUser(request)
-    const b = fieldsOf(request, { code: codeField, phone: phoneField, ticket: f.optStr('验证凭证', { max: 100, trim: true }) })
-    if (!b.phone) refuse('请输入手机号')
-    const phone = phoneOf(b.phone)
-    if (!b.code) refuse('请输入验证码')
-    const ticket = user.phone ? tickets.live(db, user.id, 'phone', sha256(b.ticket), now()) : undefined
-    if (user.phone && !ticket) refuse('请先验证原手机号')
-    if (phone === user.phone) refuse('新手机号与原手机号相同')
-    if (!app.codes.consume(phone, b.code)) refuse(CODE_REFUSED)
-    const holder = users.byPhone(db, phone)
-    if (holder && holder.id !== user.id) refuse('该手机号已被其他账号绑定')
-    db.transaction(() => {
-      if (ticket) tickets.markUsed(db, ticket.id, now())
-      users.setPhone(db, user.id, phone, now())
-    })()
-    return ok(null, '绑定成功')
-  })
-
-  app.post('/s/account/email', { config: { auth: 'user' } }, async (request) => {
-    const user = currentUser(request)
-    const b = fieldsOf(request, { code: codeField, email: emailField, ticket: f.optStr('验证凭证', { max: 100, trim: true }) })
-    if (!b.email) refuse('请输入邮箱')
-    const email = emailOf(b.email)
-    if (!b.code) refuse('请输入验证码')
-    const ticket = user.email ? tickets.live(db, user.id, 'email', sha256(b.ticket), now()) : undefined
-    if (user.email && !ticket) refuse('请先验证原邮箱')
-    if (email === user.email) refuse('新邮箱与原邮箱相同')
-    if (!app.codes.consume(email, b.code)) refuse(CODE_REFUSED)
-    const holder = users.byEmail(db, email)
-    if (holder && holder.id !== user.id) refuse('该邮箱已被其他账号绑定')
-    db.transaction(() => {
-      if (ticket) tickets.markUsed(db, ticket.id, now())
-      users.setEmail(db, user.id, email, now())
-    })()
-    return ok(null, '绑定成功')
-  })
+  // Binding or changing the phone and the e-mail follow one rule: a bound address is changed only
+  // with a live ticket from verifying it, and the code must have been sent to the new address.
+  const bindings = [
+    { path: '/s/account/phone', kind: 'phone', field: phoneField, normalise: phoneOf, byAddress: users.byPhone, store: users.setPhone,
+      empty: '请输入手机号', verifyFirst: '请先验证原手机号', same: '新手机号与原手机号相同', held: '该手机号已被其他账号绑定' },
+    { path: '/s/account/email', kind: 'email', field: emailField, normalise: emailOf, byAddress: users.byEmail, store: users.setEmail,
+      empty: '请输入邮箱', verifyFirst: '请先验证原邮箱', same: '新邮箱与原邮箱相同', held: '该邮箱已被其他账号绑定' },
+  ] as const
+  for (const binding of bindings) {
+    app.post(binding.path, { config: { auth: 'user' } }, async (request) => {
+      const user = currentUser(request)
+      const b = fieldsOf(request, { code: codeField, [binding.kind]: binding.field, ticket: f.optStr('验证凭证', { max: 100, trim: true }) })
+      const typed = b[binding.kind] as string
+      if (!typed) refuse(binding.empty)
+      const address = binding.normalise(typed)
+      if (!b.code) refuse('请输入验证码')
+      const bound = user[binding.kind]
+      const ticket = bound ? tickets.live(db, user.id, binding.kind, sha256(b.ticket as string), now()) : undefined
+      if (bound && !ticket) refuse(binding.verifyFirst)
+      if (address === bound) refuse(binding.same)
+      if (!app.codes.consume(address, b.code as string)) refuse(CODE_REFUSED)
+      const holder = binding.byAddress(db, address)
+      if (holder && holder.id !== user.id) refuse(binding.held)
+      db.transaction(() => {
+        if (ticket) tickets.markUsed(db, ticket.id, now())
+        binding.store(db, user.id, address, now())
+      })()
+      return ok(null, '绑定成功')
+    })
+  }
 
   app.get('/s/account/logout', { config: { auth: 'user' } }, async (request) => {
     endSession(db, tokenOf(request))
