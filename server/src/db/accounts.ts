@@ -175,6 +175,10 @@ export const uploads = {
       db,
       'INSERT INTO uploads (user_id, kind, match_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(u.userId, u.kind, u.matchId, u.fileName, u.mime, u.size, u.now),
+  /** removes the user's avatar uploads and answers their file names; sheet pictures stay with their results */
+  removeAvatarsOf: (db: Db, userId: number) =>
+    (stmt(db, "DELETE FROM uploads WHERE user_id = ? AND kind = 'pic' RETURNING file_name").all(userId) as Array<{ file_name: string }>)
+      .map((row) => row.file_name),
 }
 
 export interface MembershipRow {

@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { currentUser, tokenOf } from '../auth/rights.ts'
 import { endSession, sha256, startSession } from '../auth/sessions.ts'
 import { userRecord } from '../auth/userRecord.ts'
 import { wechatExchange, type WxAccount } from '../auth/wx.ts'
-import { sessions, tickets, users, type UserRow } from '../db/accounts.ts'
+import { sessions, tickets, uploads, users, type UserRow } from '../db/accounts.ts'
 import { hasTable } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { checkPassword, emailOf, maskPhone, phoneOf } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { CODE_REFUSED } from './index.ts'
+import { SAFE_UPLOAD_NAME, uploadsDir } from './upload.ts'
 
 const LOGIN_REFUSED = '账号或密码错误'
 const SAFE_UPLOAD_PATH = /^\/uploads\/[a-f0-9]{32}\.(jpg|png|gif|webp)$/
@@ -224,13 +227,19 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!user.phone) refuse('请先绑定手机号')
     if (!b.code) refuse('请输入手机短信验证码')
     if (!app.codes.consume(user.phone, b.code)) refuse(CODE_REFUSED)
-    db.transaction(() => {
+    const avatars = db.transaction(() => {
       // personal data goes; results keep the names copied into them (their user links fall to NULL)
       if (hasTable(db, 'applications')) db.prepare('DELETE FROM applications WHERE user_id = ?').run(user.id)
       if (hasTable(db, 'memberships')) db.prepare('DELETE FROM memberships WHERE user_id = ?').run(user.id)
+      const files = uploads.removeAvatarsOf(db, user.id)
       sessions.endAllOf(db, user.id)
       users.remove(db, user.id)
+      return files
     })()
+    // the avatar pictures are personal data too; a file that is already gone is no matter
+    for (const name of avatars) {
+      if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploadsDir(app.settings.dataDir), name), { force: true })
+    }
     return ok(null, '已注销')
   })
 }

@@ -124,3 +124,24 @@ describe('uploads', () => {
     expect(imageKind(Buffer.from(bytes))?.ext ?? null).toBe(ext)
   })
 })
+
+describe('uploads of a removed account', () => {
+  it('should delete the avatar pictures and keep the sheet pictures', async () => {
+    const avatar = (await upload('/s/upload/pic', [{ name: 'file', value: PNG, filename: 'me.png', type: 'image/png' }])).json().data.url as string
+    const sheet = (await upload('/r/match/upload', [
+      { name: 'match_id', value: '7' },
+      { name: 'file', value: PNG, filename: 'sheet.png', type: 'image/png' },
+    ])).json().data.url as string
+    const fileOf = (url: string) => join(s.dataDir, url.replace(/^\//, ''))
+    expect(existsSync(fileOf(avatar))).toBe(true)
+
+    s.clock.advance(61)
+    await s.post('/s/phone/code', { phone: '13800138000' })
+    expect((await s.post('/s/account/destroy', { code: s.codeFor('13800138000') }, token)).json().code).toBe(1)
+
+    expect(existsSync(fileOf(avatar))).toBe(false)
+    expect((await s.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(404)
+    expect(existsSync(fileOf(sheet))).toBe(true)
+    expect(s.app.db.prepare('SELECT kind FROM uploads').all()).toEqual([{ kind: 'match' }])
+  })
+})
