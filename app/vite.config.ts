@@ -45,6 +45,7 @@ export default defineConfig({
       '/uploads/': apiTarget,
       // the agreement and privacy pages of the consent prompt
       '/docs/': apiTarget,
+      '/ai/': apiTarget,
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

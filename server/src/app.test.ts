@@ -73,11 +73,12 @@ describe('envelope and request handling', () => {
     expect(res.json().code).toBe(401)
   })
 
-  it('should serve the two legal pages', async () => {
+  it('should serve the two legal pages and the note for a missing AI assistant', async () => {
     s = await startTestServer()
     for (const [path, title] of [
       ['/docs/agreement.html', '用户服务协议'],
       ['/docs/privacy.html', '隐私政策'],
+      ['/ai/', '未接入 AI 助手服务'],
     ]) {
       const res = await s.get(path)
       expect(res.statusCode).toBe(200)

@@ -146,6 +146,10 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
       reply.type('text/html; charset=utf-8').send(page),
     )
   }
+  // the AI assistant is a site of its own; without one configured, "/ai/" says so instead of
+  // falling through to the client (which would show the app inside its own frame)
+  const aiPage = readFileSync(join(docsDir, 'ai.html'))
+  app.get('/ai/', { config: { auth: 'none' } }, (_req, reply) => reply.type('text/html; charset=utf-8').send(aiPage))
 
   const uploadRoot = uploadsDir(settings.dataDir)
   mkdirSync(uploadRoot, { recursive: true })
