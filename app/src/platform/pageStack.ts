@@ -134,32 +134,33 @@ export class PageStack {
   }
 
   navigateTo(url: string): Promise<void> {
-    return this.enqueue(async () => {
-      const target = this.resolve(url)
-      if (!target) return
-      if (target.route.tab !== undefined) return this.doSwitchTab(target.route, url, target.query)
-      const entry = await this.create(target.route, url, target.query)
-      if (!entry) return
+    return this.openPage(url, (entry) => {
       const below = this.top
       if (below) this.emit(below, 'hide')
       this.state.stack = [...this.state.stack, entry]
-      await this.arrive(entry)
     })
   }
 
   redirectTo(url: string): Promise<void> {
-    return this.enqueue(async () => {
-      const target = this.resolve(url)
-      if (!target) return
-      if (target.route.tab !== undefined) return this.doSwitchTab(target.route, url, target.query)
-      const entry = await this.create(target.route, url, target.query)
-      if (!entry) return
+    return this.openPage(url, (entry) => {
       const old = this.top
       if (old) {
         this.emit(old, 'unload')
         this.state.tabs = this.state.tabs.filter(e => e !== old)
       }
       this.state.stack = [...this.state.stack.slice(0, -1), entry]
+    })
+  }
+
+  /** Creates the page of `url` and lets `place` put it into the stack; a tab route switches tab instead. */
+  private openPage(url: string, place: (entry: PageEntry) => void): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(url)
+      if (!target) return
+      if (target.route.tab !== undefined) return this.doSwitchTab(target.route, url, target.query)
+      const entry = await this.create(target.route, url, target.query)
+      if (!entry) return
+      place(entry)
       await this.arrive(entry)
     })
   }
