@@ -38,6 +38,8 @@ export interface OutboxEntry {
 
 export interface Stack {
   baseUrl: string
+  /** the port of the AI analysis socket of this server */
+  aiPort: number
   dataDir: string
   /** Waits up to `timeoutMs` for a code sent to the address after the one the previous call returned. */
   readCode(address: string, timeoutMs?: number): Promise<string>
@@ -89,6 +91,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   if (!existsSync(path.join(clientDir, 'index.html'))) throw new Error(`No built client in ${clientDir}: run npm run build -w app`)
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-e2e-'))
   const port = await freePort()
+  const aiPort = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
@@ -96,6 +99,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     env: {
       ...process.env,
       PORT: String(port),
+      AI_PORT: String(aiPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       CLIENT_DIR: clientDir,
@@ -166,7 +170,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     }
   }
 
-  return { baseUrl, dataDir, readCode, output: () => output, stop }
+  return { baseUrl, aiPort, dataDir, readCode, output: () => output, stop }
 }
 
 export function findChromium(): string {

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { settingsFromEnv } from './settings.ts'
 import type { Db } from './db/index.ts'
+import { startAnalysisService, type AnalysisService } from './ai/service.ts'
+import { databaseAccess } from './ai/access.ts'
 
 type Account = { role: string; account: string; password: string }
 
@@ -46,13 +48,36 @@ if (seed) {
   }
 }
 
+if (settings.aiBaseUrl && !settings.aiModel) {
+  console.error('AI_MODEL must be given with AI_BASE_URL')
+  process.exit(1)
+}
+let analysis: AnalysisService | null = null
+if (settings.aiPort !== null) {
+  try {
+    analysis = await startAnalysisService({
+      port: settings.aiPort,
+      host: settings.host,
+      tls,
+      access: databaseAccess(app.db, app.nowSeconds),
+      model: settings.aiBaseUrl ? { baseUrl: settings.aiBaseUrl, apiKey: settings.aiApiKey, model: settings.aiModel } : null,
+      pieceDelayMs: settings.aiPieceDelayMs,
+      log: (line) => console.error(line),
+    })
+    console.log(`AI analysis listening on ${tls ? 'wss' : 'ws'}://${settings.host}:${analysis.port}`)
+  } catch (err) {
+    // the competition goes on without the analysis: the sheet works without it
+    console.error(`AI analysis not started on port ${settings.aiPort}: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return
     closing = true
     // closes the listener, waits for running requests, then closes the database
-    app.close().then(
+    Promise.all([app.close(), analysis?.close()]).then(
       () => process.exit(0),
       (err) => {
         console.error(err)

@@ -57,6 +57,14 @@ export interface ServerSettings extends Settings {
   tlsCert: string
   tlsKey: string
   production: boolean
+  /** port of the analysis socket; null: no analysis service */
+  aiPort: number | null
+  /** an OpenAI-compatible endpoint for the analysis; empty: the built-in analyser answers */
+  aiBaseUrl: string
+  aiApiKey: string
+  aiModel: string
+  /** pause between the pieces of the built-in analysis, milliseconds */
+  aiPieceDelayMs: number
 }
 
 function intOf(text: string | undefined, fallback: number, name: string): number {
@@ -86,5 +94,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     production: env.NODE_ENV === 'production',
+    aiPort: env.AI_PORT === 'off' ? null : intOf(env.AI_PORT, 9527, 'AI_PORT'),
+    aiBaseUrl: env.AI_BASE_URL || '',
+    aiApiKey: env.AI_API_KEY || '',
+    aiModel: env.AI_MODEL || '',
+    aiPieceDelayMs: intOf(env.AI_PIECE_DELAY_MS, 80, 'AI_PIECE_DELAY_MS'),
   }
 }
