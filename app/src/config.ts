@@ -22,6 +22,8 @@ export const config = {
   aiUrl: setting(env.VITE_AI_URL, `${baseUrl}/ai/`),
   /** host of the analysis socket, which listens on port 9527 */
   aiSocketHost: setting(env.VITE_AI_SOCKET_HOST, pageHost),
+  /** the whole socket address, when it is not the host above on port 9527 */
+  aiSocketUrl: setting(env.VITE_AI_SOCKET_URL, ''),
   filingNumber: setting(env.VITE_FILING_NUMBER, '京ICP备00000000号-0A'),
   filingUrl: setting(env.VITE_FILING_URL, 'https://beian.miit.gov.cn/'),
   contactPhones: [

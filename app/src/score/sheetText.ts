@@ -1,0 +1,107 @@
+import Decimal from 'decimal.js'
+
+// The sheet as Chinese text for the AI analysis: an introduction with the project and group,
+// the numbered items, one score line per round (per side on a group or alliance sheet), and
+// a closing request to check the scores against the project's rules.
+
+export interface SheetTextCell {
+  score?: unknown
+  type?: unknown
+  score_type?: unknown
+}
+
+export interface SheetTextItem {
+  name: string
+  /** per round, one cell per side */
+  roundScoreCardArr: SheetTextCell[][]
+}
+
+export interface SheetTextPlace {
+  project_name?: string
+  group?: Array<{ id: unknown, name: string }>
+}
+
+export interface SheetTextInput {
+  place: SheetTextPlace | null
+  groupId: unknown
+  items: SheetTextItem[]
+  /** the number of rounds of the sheet */
+  rounds: number
+  /** per round: 0 until computed, then one total per side */
+  scoreCountArr: unknown[]
+  /** the alliances of an alliance sheet, in side order; empty for a single team or a group */
+  unionArr: Array<{ name?: string }>
+  /** true for a group or alliance sheet */
+  isUnion: boolean
+}
+
+const same = (a: unknown, b: unknown) => a !== null && a !== undefined && `${a}` === `${b}`
+
+/** The value a cell counts with: a typed deduction negated, anything else as held. */
+export function signedCellValue(cell: SheetTextCell | undefined): string {
+  const score = cell?.score
+  if (score === undefined || score === null || score === '') return '0'
+  if (Number(cell?.type) === 2 && Number(cell?.score_type) === 2) {
+    try {
+      const d = new Decimal(`${score}`.trim())
+      return d.isZero() ? '0' : d.neg().toString()
+    } catch {
+      return `-${score}`
+    }
+  }
+  const text = `${score}`
+  try {
+    if (new Decimal(text.trim()).isZero()) return '0'
+  } catch {
+    // a text that is not a number goes out as typed
+  }
+  return text
+}
+
+function roundTotal(scoreCountArr: unknown[], round: number, side: number): string {
+  const entry = scoreCountArr[round]
+  if (!Array.isArray(entry)) return '0'
+  const total = entry[side]
+  return total === undefined || total === null || total === '' ? '0' : `${total}`
+}
+
+function scoreLines(input: SheetTextInput, side: number): string {
+  let text = ''
+  for (let r = 0; r < input.rounds; r++) {
+    text += input.rounds === 1 ? '本次得分：' : `第${r + 1}轮得分：`
+    text += input.items.map((item) => signedCellValue(item.roundScoreCardArr[r]?.[side])).join(',')
+    text += `。总得分${roundTotal(input.scoreCountArr, r, side)}分。\n`
+  }
+  return text
+}
+
+export function sheetText(input: SheetTextInput): string {
+  const project = input.place?.project_name ?? ''
+  const group = (input.place?.group ?? []).find((g) => same(g.id, input.groupId))
+  let text = `以下是${project}项目，组别：${group ? group.name : '未指定'} ，计分任务以及得分情况:\n`
+  text += input.items.map((item, i) => `${i + 1}. ${item.name}\n`).join('')
+  if (!input.isUnion) {
+    text += scoreLines(input, 0)
+  } else {
+    const sides = Math.max(1, input.unionArr.length)
+    for (let s = 0; s < sides; s++) {
+      const name = input.unionArr[s]?.name
+      if (name !== undefined) text += `${name}\n`
+      text += scoreLines(input, s)
+    }
+  }
+  text += `请结合${project}项目的规则，判断是否符合规则要求，若不符合请提供针对性的建议。`
+  return text
+}
+
+/** The `team_id` of an analysis request: the scanned team, or every team of every side joined by ",". */
+export function analysisTeamIds(sheet: {
+  scanData?: { teamPlayerList?: Array<{ team_id?: unknown }> } | null
+  unionArr?: Array<{ team_id?: unknown[] }>
+  teamArr?: Array<{ team_id?: unknown[] }>
+}): string {
+  const sides = (sheet.unionArr?.length ? sheet.unionArr : sheet.teamArr) ?? []
+  if (sides.length > 0) return sides.flatMap((side) => side.team_id ?? []).join(',')
+  const first = sheet.scanData?.teamPlayerList?.[0]?.team_id
+  return first === undefined || first === null ? '' : `${first}`
+}
