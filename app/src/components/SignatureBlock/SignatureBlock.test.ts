@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { emptySignatureLists } from '@/composables/useSignatures'
+import SignatureBlock from './SignatureBlock.vue'
+
+// the drawing library stands in as a pad the test signs on
+const pads: Array<{ strokes: number, cleared: number, enabled: boolean, fire(): void }> = []
+vi.mock('@/platform/signaturePad', () => ({
+  loadSignaturePad: async () => (_canvas: HTMLCanvasElement) => new (class {
+    strokes = 0
+    cleared = 0
+    enabled = true
+    private listeners: Array<() => void> = []
+    constructor() { pads.push(this as never) }
+    addEventListener(_type: string, listener: () => void) { this.listeners.push(listener) }
+    fire() {
+      this.strokes++
+      this.listeners.forEach((l) => l())
+    }
+    isEmpty() { return this.strokes === 0 }
+    toDataURL() { return `data:image/png;base64,c2lnbg${this.strokes}` }
+    fromDataURL() { return Promise.resolve() }
+    clear() {
+      this.strokes = 0
+      this.cleared++
+    }
+    on() { this.enabled = true }
+    off() { this.enabled = false }
+  })(),
+}))
+
+let platform: FakePlatform
+beforeEach(() => {
+  pads.length = 0
+  platform = createFakePlatform()
+  setPlatform(platform)
+})
+
+const labels = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.signature-pad__label').map((l) => l.text())
+
+describe('SignatureBlock', () => {
+  it('should give a single-team sheet a captain pad and a referee pad', async () => {
+    const wrapper = mount(SignatureBlock, { props: { lists: emptySignatureLists(1) } })
+    await flushPromises()
+    expect(labels(wrapper)).toEqual(['队长签字', '裁判签字'])
+    expect(wrapper.findAll('[data-test^="signature-retry"]')).toHaveLength(0)
+  })
+
+  it('should label the alliance captains by their alliance names', async () => {
+    const wrapper = mount(SignatureBlock, {
+      props: { lists: emptySignatureLists(2), isAlliance: true, unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] },
+    })
+    await flushPromises()
+    expect(labels(wrapper)).toEqual(['红方联盟队长签字', '蓝方联盟队长签字', '裁判签字'])
+  })
+
+  it('should report the new picture\'s file when a stroke ends and an empty path when cleared', async () => {
+    const wrapper = mount(SignatureBlock, { props: { lists: emptySignatureLists(1) } })
+    await vi.waitFor(() => expect(pads).toHaveLength(2))
+    pads[1].fire()
+    await flushPromises()
+    const [side, column, path] = wrapper.emitted('sign')![0] as [number, number, string]
+    expect([side, column]).toEqual([0, 1])
+    expect(path).not.toBe('')
+    await wrapper.findAll('[data-test="signature-clear"]')[0].trigger('click')
+    expect(wrapper.emitted('sign')![1]).toEqual([0, 0, ''])
+    expect(pads[0].cleared).toBe(1)
+  })
+
+  it('should offer "上传" + label under a slot whose upload is pending and emit its retry', async () => {
+    const lists = reactive(emptySignatureLists(2))
+    lists.signatureIsLoaded[1][0] = false
+    lists.signatureIsLoaded[0][1] = false
+    const wrapper = mount(SignatureBlock, { props: { lists, isAlliance: true, unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] } })
+    await flushPromises()
+    expect(wrapper.findAll('[data-test^="signature-retry"]').map((b) => b.text())).toEqual(['上传蓝方联盟队长签字', '上传裁判签字'])
+    await wrapper.find('[data-test="signature-retry-1-0"]').trigger('click')
+    expect(wrapper.emitted('retry')).toEqual([[1, 0]])
+  })
+
+  it('should show the signed pictures under their headings after submission', () => {
+    const lists = emptySignatureLists(2)
+    lists.signatureImgList = [['data:image/png;base64,cmVk', 'data:image/png;base64,cmVm'], ['data:image/png;base64,Ymx1', '']]
+    const wrapper = mount(SignatureBlock, { props: { lists, isAlliance: true, unionArr: [{ name: '红' }, { name: '蓝' }], editable: false } })
+    expect(wrapper.findAll('.signature-block__heading').map((h) => h.text())).toEqual(['队长签字', '裁判签字'])
+    expect(wrapper.find('[data-test="signature-img-0-0"]').attributes('src')).toBe('data:image/png;base64,cmVk')
+    expect(wrapper.find('[data-test="signature-img-1-0"]').attributes('src')).toBe('data:image/png;base64,Ymx1')
+    expect(wrapper.find('[data-test="signature-img-0-1"]').attributes('src')).toBe('data:image/png;base64,cmVm')
+    expect(wrapper.find('canvas').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,152 @@
+// Signatures of a score sheet: a pad's new image becomes the slot's picture and is uploaded at
+// once; a failed upload keeps the file for the slot's "上传" retry.
+import { getPlatform, hideLoading, showLoading, showToast } from '@/platform'
+import { httpService } from '@/service/httpService'
+
+export const UPLOAD_FAILED = '上传失败 请检查网络重新上传'
+const UPLOAD_TIMEOUT = 60000
+
+/** The four signature lists of a sheet, each [side][column]: column 0 the captain, 1 the referee. */
+export interface SignatureLists {
+  signatureImgList: string[][]
+  signatureImgUrlList: string[][]
+  signatureIsLoaded: boolean[][]
+  signatureResPath: string[][]
+}
+
+export function emptySignatureLists(sides: number): SignatureLists {
+  const pairs = <T>(value: T) => Array.from({ length: sides }, () => [value, value])
+  return {
+    signatureImgList: pairs(''),
+    signatureImgUrlList: pairs(''),
+    signatureIsLoaded: pairs(true),
+    signatureResPath: pairs(''),
+  }
+}
+
+/** The labels of the captain slots in side order, then the referee's. */
+export function signatureLabels(unionArr: Array<{ name?: string }>, isAlliance: boolean): { captains: string[], referee: string } {
+  const captains = isAlliance ? unionArr.slice(0, 2).map((u) => `${u.name ?? ''}队长签字`) : ['队长签字']
+  return { captains, referee: '裁判签字' }
+}
+
+/** The first signature a submission still lacks, as its toast text; null when all are there. */
+export function missingSignature(lists: SignatureLists, unionArr: Array<{ name?: string }>, isAlliance: boolean): string | null {
+  const { captains, referee } = signatureLabels(unionArr, isAlliance)
+  for (let side = 0; side < captains.length; side++) {
+    if (!lists.signatureImgUrlList[side]?.[0]) return `${captains[side]}未上传`
+  }
+  if (!lists.signatureImgUrlList[0]?.[1]) return `${referee}未上传`
+  return null
+}
+
+function isWebAddress(path: string): boolean {
+  return /^https?:\/\//i.test(path)
+}
+
+function bytesToPngDataURL(bytes: ArrayBuffer): string {
+  const view = new Uint8Array(bytes)
+  let binary = ''
+  for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000))
+  return `data:image/png;base64,${btoa(binary)}`
+}
+
+async function imageOf(path: string): Promise<string> {
+  const platform = getPlatform()
+  if (isWebAddress(path)) return bytesToPngDataURL(await platform.network.fetchBytes(path))
+  const compressed = await platform.images.compressImage(path, 100)
+  return platform.images.readAsDataURL(compressed)
+}
+
+export interface UploadAnswer {
+  ok: boolean
+  url?: string
+  msg?: string
+}
+
+/** Uploads one picture of the sheet with the place's competition; never throws. */
+export async function uploadSheetImage(file: string | Blob, matchId: unknown): Promise<UploadAnswer | 'failed'> {
+  let answer
+  try {
+    answer = await getPlatform().network.uploadFile({
+      url: httpService.upLoadUrl,
+      file,
+      name: 'file',
+      formData: { match_id: `${matchId ?? ''}` },
+      header: httpService.getHeader(),
+      timeout: UPLOAD_TIMEOUT,
+    })
+  } catch {
+    return 'failed'
+  }
+  type Answer = { code?: unknown, msg?: unknown, data?: { url?: unknown } | null }
+  let envelope: Answer | null
+  try {
+    envelope = JSON.parse(answer.data) as Answer | null
+  } catch {
+    envelope = null
+  }
+  if (envelope && Number(envelope.code) === 1 && typeof envelope.data?.url === 'string') return { ok: true, url: envelope.data.url }
+  return { ok: false, msg: envelope && envelope.msg ? `${envelope.msg}` : UPLOAD_FAILED }
+}
+
+export interface UseSignaturesOptions {
+  lists: SignatureLists
+  /** the competition the pictures belong to (`match_id` of the place) */
+  matchId: () => unknown
+  /** a new image is in `signatureImgList` */
+  onImage?: () => void
+  /** an upload succeeded: `signatureImgUrlList` changed */
+  onUploaded?: () => void
+}
+
+export function useSignatures(options: UseSignaturesOptions) {
+  const { lists } = options
+
+  async function upload(side: number, column: number, path: string): Promise<void> {
+    lists.signatureResPath[side][column] = path
+    lists.signatureIsLoaded[side][column] = false
+    if (!path) return
+    // a file made before a restart is gone; the slot's own picture then goes up instead
+    const image = lists.signatureImgList[side][column]
+    const file = getPlatform().images.getFile(path) || !image ? path : image
+    showLoading({ title: '上传中' })
+    const answer = await uploadSheetImage(file, options.matchId())
+    hideLoading()
+    if (answer === 'failed') {
+      showToast({ title: UPLOAD_FAILED, icon: 'none' })
+      return
+    }
+    if (!answer.ok) {
+      showToast({ title: answer.msg ?? UPLOAD_FAILED, icon: 'none' })
+      return
+    }
+    // the pad may have been signed again meanwhile; only the file sent is marked done
+    if (lists.signatureResPath[side][column] !== path) return
+    lists.signatureImgUrlList[side][column] = answer.url ?? ''
+    lists.signatureIsLoaded[side][column] = true
+    lists.signatureResPath[side][column] = ''
+    options.onUploaded?.()
+  }
+
+  async function sign(side: number, column: number, path: string): Promise<void> {
+    if (path) {
+      try {
+        lists.signatureImgList[side][column] = await imageOf(path)
+      } catch {
+        showToast({ title: '签名图片读取失败，请重新签字', icon: 'none' })
+        return
+      }
+    } else {
+      lists.signatureImgList[side][column] = ''
+    }
+    options.onImage?.()
+    await upload(side, column, path)
+  }
+
+  function retry(side: number, column: number): Promise<void> {
+    return upload(side, column, lists.signatureResPath[side][column])
+  }
+
+  return { sign, upload, retry }
+}
