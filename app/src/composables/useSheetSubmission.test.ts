@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { setPlatform, type RequestOptions } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { emptySignatureLists, type SignatureLists } from './useSignatures'
+import { COMPRESS_FAILED, leaveSheet, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type UseSheetSubmissionOptions } from './useSheetSubmission'
+
+let platform: FakePlatform
+let lists: SignatureLists
+let calls: string[]
+
+const uploaded = (url: string) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '', data: { url } }) })
+const accepted = { statusCode: 200, data: { code: 1, msg: '提交成功', data: null } }
+
+function signed(sides: number): SignatureLists {
+  const l = reactive(emptySignatureLists(sides))
+  for (let s = 0; s < sides; s++) l.signatureImgUrlList[s][0] = `/uploads/c${s}.png`
+  l.signatureImgUrlList[0][1] = '/uploads/r.png'
+  return l
+}
+
+function setup(extra: Partial<UseSheetSubmissionOptions> = {}) {
+  return useSheetSubmission({
+    lists,
+    isAlliance: () => false,
+    unionArr: () => [],
+    isUnion: () => false,
+    matchId: () => 42,
+    computeTotals: () => calls.push('totals'),
+    stopTimer: () => calls.push('stopTimer'),
+    takeLiveTimes: () => calls.push('times'),
+    sheetElement: () => document.createElement('div'),
+    buildBody: (screenshot) => {
+      calls.push(`body:${screenshot}`)
+      return { ticket: 't-1', screenshot }
+    },
+    onAccepted: () => calls.push('accepted'),
+    ...extra,
+  })
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  platform = createFakePlatform({ storage: { userinfo: { token: 'tok', phone: '1' } } })
+  setPlatform(platform)
+  lists = signed(1)
+  calls = []
+})
+
+const loadingTitles = () => platform.feedback.events.filter((e) => e.type === 'loading').map((e) => (e as { title: string }).title)
+
+describe('submitting a sheet', () => {
+  it('should render, compress at 10, upload the image and post the body with its address to "/r/match/finish"', async () => {
+    platform.network.onUpload(() => uploaded('/uploads/sheet.jpg'))
+    platform.network.onRequest(() => accepted)
+    const s = setup()
+    await s.submit()
+    expect(platform.network.uploads[0]).toMatchObject({ file: `file://written/${'data:image/jpeg;base64,AA=='.length}#q10`, formData: { match_id: '42' } })
+    const post = platform.network.requests[0] as RequestOptions
+    expect(post.method).toBe('POST')
+    expect(post.url.endsWith('/r/match/finish')).toBe(true)
+    expect(post.data).toEqual({ ticket: 't-1', screenshot: '/uploads/sheet.jpg' })
+    expect(calls).toEqual(['totals', 'stopTimer', 'times', 'body:/uploads/sheet.jpg', 'accepted'])
+    expect(loadingTitles()).toEqual(['截屏中', '上传截屏', '提交中'])
+    expect(platform.feedback.slot).toBeNull()
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should post a group or alliance sheet to "/r/match/union"', async () => {
+    lists = signed(2)
+    platform.network.onUpload(() => uploaded('/u.jpg'))
+    platform.network.onRequest(() => accepted)
+    await setup({ isUnion: () => true, isAlliance: () => true, unionArr: () => [{ name: '红' }, { name: '蓝' }] }).submit()
+    expect(platform.network.requests[0].url.endsWith('/r/match/union')).toBe(true)
+  })
+
+  it('should stop at the first missing signature with its toast, making no request', async () => {
+    lists = signed(2)
+    lists.signatureImgUrlList[1][0] = ''
+    await setup({ isAlliance: () => true, unionArr: () => [{ name: '红方联盟' }, { name: '蓝方联盟' }] }).submit()
+    expect(platform.feedback.toasts.at(-1)?.title).toBe('蓝方联盟队长签字未上传')
+    expect(platform.network.uploads).toHaveLength(0)
+    expect(calls).toEqual(['totals'])
+  })
+
+  it('should post once however often the button is tapped while submitting', async () => {
+    let release: () => void = () => {}
+    platform.network.onUpload(() => new Promise((r) => { release = () => r(uploaded('/u.jpg')) }))
+    platform.network.onRequest(() => accepted)
+    const s = setup()
+    const first = s.submit()
+    await vi.waitFor(() => expect(platform.network.uploads).toHaveLength(1))
+    expect(s.submitting.value).toBe(true)
+    await s.submit()
+    await s.submit()
+    release()
+    await first
+    expect(platform.network.uploads).toHaveLength(1)
+    expect(platform.network.requests).toHaveLength(1)
+  })
+
+  it('should show the "超时" dialog and keep the sheet when the image transfer fails', async () => {
+    platform.network.onUpload(() => new Error('offline'))
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.modals.at(-1)).toEqual({ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false })
+    expect(platform.network.requests).toHaveLength(0)
+    expect(calls).not.toContain('accepted')
+    expect(s.submitting.value).toBe(false)
+    expect(platform.feedback.slot).toBeNull()
+  })
+
+  it('should toast the reason of a refused image upload', async () => {
+    platform.network.onUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件格式不支持', data: null }) }))
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.toasts.at(-1)?.title).toBe('文件格式不支持')
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it.each([
+    ['a render that fails', () => Promise.reject(new Error('tainted canvas')), RENDER_FAILED],
+    ['a render that gives nothing', () => Promise.resolve(''), RENDER_FAILED],
+  ])('should end %s with a message and leave the submitting state', async (_what, render, message) => {
+    platform.images.renderToJpeg = render
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.toasts.at(-1)?.title).toBe(message)
+    expect(s.submitting.value).toBe(false)
+    expect(platform.network.uploads).toHaveLength(0)
+  })
+
+  it('should give up on a render that never answers', async () => {
+    vi.useFakeTimers()
+    platform.images.renderToJpeg = () => new Promise(() => {})
+    const s = setup()
+    const running = s.submit()
+    await vi.advanceTimersByTimeAsync(RENDER_TIMEOUT)
+    await running
+    vi.useRealTimers()
+    expect(platform.feedback.toasts.at(-1)?.title).toBe(RENDER_FAILED)
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should end an empty compression with a message', async () => {
+    platform.images.compressImage = () => Promise.resolve('')
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.toasts.at(-1)?.title).toBe(COMPRESS_FAILED)
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should toast a refused submission and keep the sheet for another try', async () => {
+    platform.network.onUpload(() => uploaded('/u.jpg'))
+    platform.network.onRequest(() => ({ statusCode: 200, data: { code: 0, msg: '比赛票据无效', data: null } }))
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.toasts.at(-1)?.title).toBe('比赛票据无效')
+    expect(calls).not.toContain('accepted')
+    expect(s.submitting.value).toBe(false)
+    platform.network.onRequest(() => accepted)
+    await s.submit()
+    expect(calls.filter((c) => c === 'accepted')).toHaveLength(1)
+  })
+})
+
+describe('leaving the sheet', () => {
+  const leave = (submitted: boolean, running: boolean) => leaveSheet({
+    submitted: () => submitted,
+    timerRunning: () => running,
+    pauseTimer: () => calls.push('pause'),
+    startTimer: () => calls.push('start'),
+    keepTimes: () => calls.push('keep'),
+    back: () => calls.push('back'),
+  })
+
+  it('should go straight back after a submission', async () => {
+    await leave(true, true)
+    expect(calls).toEqual(['back'])
+    expect(platform.feedback.modals).toHaveLength(0)
+  })
+
+  it.each([
+    ['confirm', true, ['pause', 'keep', 'back']],
+    ['cancel', true, ['pause', 'start']],
+    ['cancel', false, []],
+    ['confirm', false, ['keep', 'back']],
+  ] as const)('should %s the question with the timer running %s', async (answer, running, expected) => {
+    platform.feedback.queueModal(answer)
+    await leave(false, running)
+    expect(platform.feedback.modals[0]).toEqual({ title: '提示', content: '未提交记分表，已暂存本地，确定返回吗？' })
+    expect(calls).toEqual(expected)
+  })
+})

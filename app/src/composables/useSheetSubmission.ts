@@ -1,0 +1,153 @@
+// Submitting a score sheet: the signature check, the sheet image (rendered, compressed, uploaded),
+// then the post to the server. The sheet stays on the device until the server has accepted it;
+// every failure ends the submitting state with a message, so the referee can simply try again.
+import { ref, type Ref } from 'vue'
+import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
+import { failureText, httpService } from '@/service/httpService'
+import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
+
+export const RENDER_FAILED = '截屏失败，请重新提交'
+export const COMPRESS_FAILED = '截屏处理失败，请重新提交'
+/** A render that has not answered by then has failed. */
+export const RENDER_TIMEOUT = 30000
+
+export interface UseSheetSubmissionOptions {
+  lists: SignatureLists
+  /** two alliances: each captain signs under the alliance's name */
+  isAlliance: () => boolean
+  unionArr: () => Array<{ name?: string }>
+  /** a group or alliance sheet goes to "/match/union", a single team to "/match/finish" */
+  isUnion: () => boolean
+  matchId: () => unknown
+  /** once mode computes the current round's totals first */
+  computeTotals: () => void
+  /** pauses the current round's timer and sets the timer-ended flag */
+  stopTimer: () => void
+  /** every round's live time into `consumeArrMs` */
+  takeLiveTimes: () => void
+  /** the sheet area to render ("render-dom-2") */
+  sheetElement: () => HTMLElement | null
+  buildBody: (screenshot: string) => Record<string, unknown>
+  /** the server accepted the sheet */
+  onAccepted: () => void
+}
+
+export interface SheetSubmission {
+  submitting: Ref<boolean>
+  submit(): Promise<void>
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms)
+    work.then(
+      (value) => { clearTimeout(timer); resolve(value) },
+      (error: unknown) => { clearTimeout(timer); reject(error instanceof Error ? error : new Error(String(error))) },
+    )
+  })
+}
+
+export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSubmission {
+  const submitting = ref(false)
+
+  /** Renders, compresses and uploads the sheet image; its address, or null after a failure was shown. */
+  async function sheetImage(): Promise<string | null> {
+    const images = getPlatform().images
+    showLoading({ title: '截屏中' })
+    let dataURL: string
+    try {
+      const element = options.sheetElement()
+      if (!element) throw new Error('no sheet area')
+      dataURL = await withTimeout(images.renderToJpeg(element), RENDER_TIMEOUT)
+      if (!dataURL || !dataURL.startsWith('data:')) throw new Error('empty render')
+    } catch {
+      hideLoading()
+      showToast({ title: RENDER_FAILED, icon: 'none' })
+      return null
+    }
+    hideLoading()
+    let compressed: string
+    try {
+      compressed = await images.compressImage(await images.writeDataURL(dataURL), 10)
+    } catch {
+      compressed = ''
+    }
+    if (!compressed) {
+      showToast({ title: COMPRESS_FAILED, icon: 'none' })
+      return null
+    }
+    showLoading({ title: '上传截屏' })
+    const answer = await uploadSheetImage(compressed, options.matchId())
+    if (answer === 'failed') {
+      hideLoading()
+      void showModal({ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false })
+      return null
+    }
+    if (!answer.ok) {
+      hideLoading()
+      showToast({ title: answer.msg ?? '', icon: 'none' })
+      return null
+    }
+    return answer.url ?? ''
+  }
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return
+    options.computeTotals()
+    const missing = missingSignature(options.lists, options.unionArr(), options.isAlliance())
+    if (missing) {
+      showToast({ title: missing, icon: 'none' })
+      return
+    }
+    submitting.value = true
+    try {
+      options.stopTimer()
+      const screenshot = await sheetImage()
+      if (screenshot === null) return
+      options.takeLiveTimes()
+      showLoading({ title: '提交中', mask: true })
+      const path = options.isUnion() ? '/match/union' : '/match/finish'
+      try {
+        await httpService.http('POST', path, options.buildBody(screenshot))
+      } catch (failure) {
+        hideLoading()
+        showToast({ title: failureText(failure), icon: 'none' })
+        return
+      }
+      options.onAccepted()
+      hideLoading()
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return { submitting, submit }
+}
+
+export interface LeaveSheetOptions {
+  submitted: () => boolean
+  timerRunning: () => boolean
+  pauseTimer: () => void
+  startTimer: () => void
+  /** the current round's live time into `consumeArrMs`, and into the stored sheet */
+  keepTimes: () => void
+  back: () => void
+}
+
+/** The bar's "返回": straight back after submission, otherwise asks first, pausing the timer meanwhile. */
+export async function leaveSheet(options: LeaveSheetOptions): Promise<boolean> {
+  if (options.submitted()) {
+    options.back()
+    return true
+  }
+  const wasRunning = options.timerRunning()
+  if (wasRunning) options.pauseTimer()
+  const answer = await showModal({ title: '提示', content: '未提交记分表，已暂存本地，确定返回吗？' })
+  if (answer.confirm) {
+    options.keepTimes()
+    options.back()
+    return true
+  }
+  if (wasRunning) options.startTimer()
+  return false
+}
