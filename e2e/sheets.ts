@@ -1,0 +1,69 @@
+// Helpers for the score-sheet journeys: signing a demo account in through the real server and
+// putting a device's stored state in place before the app starts.
+import type { Page } from 'playwright-core'
+import { demoPassword, type Stack } from './harness.ts'
+
+export const demoReferee = '13800000001'
+export const otherReferee = '13800000007'
+
+export interface SignedIn {
+  token: string
+  phone: string
+  name: string
+  [key: string]: unknown
+}
+
+export async function api<T = any>(stack: Stack, path: string, body: object, token = ''): Promise<{ code: number, msg: string, data: T }> {
+  const answer = await fetch(stack.baseUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', stafftoken: token },
+    body: JSON.stringify(body),
+  })
+  return answer.json() as Promise<{ code: number, msg: string, data: T }>
+}
+
+export async function signIn(stack: Stack, phone: string): Promise<SignedIn> {
+  const answer = await api<SignedIn>(stack, '/s/login', { phone, password: demoPassword })
+  if (answer.code !== 1) throw new Error(`sign-in of ${phone} failed: ${answer.msg}`)
+  return answer.data
+}
+
+/** Stores what a device would hold before the app starts: the sign-in and the stores' copies. */
+export async function presetDevice(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.context().addInitScript((entries) => {
+    // only once per browser tab, so a reload sees what the app itself stored since
+    if (sessionStorage.getItem('zk-preset')) return
+    sessionStorage.setItem('zk-preset', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+  }, values)
+}
+
+/** A stored sheet of a single team, as the score sheet keeps it on the device. */
+export function storedSheet(id: string, user: SignedIn, place: Record<string, unknown>, time: number, team = { team_id: 1, team_code: 'T001' }) {
+  return {
+    id,
+    userinfo: user,
+    placeData: place,
+    duration: 60,
+    scorecardList: [],
+    scorecardProject: { name: '示范项目', round: 1, mode: 'once' },
+    signatureImgList: [['', '']],
+    signatureImgUrlList: [['', '']],
+    signatureIsLoaded: [[true, true]],
+    signatureResPath: [['', '']],
+    scoreRemarkArr: [''],
+    scoreCountArr: [0],
+    consumeArr: [60],
+    consumeArrMs: [60000],
+    scanData: { scantime: Math.floor(time / 1000), teamPlayerList: [{ ...team, res_num: 0, name: '队员' }] },
+    unionArr: [],
+    countIsDown: true,
+    isMillisecond: false,
+    teamArr: [],
+    minScore: 0,
+    time,
+    isSubmit: false,
+    ticket: `ticket-${id}`,
+    playerNames: ['队员'],
+  }
+}
