@@ -1,0 +1,427 @@
+// The page stack: every opened page stays mounted with its state until it is closed; only the
+// top one is shown. Tab pages live beside the stack and are kept once created. PageOutlet.vue
+// renders what this module holds; navigation.ts is the public face of it.
+import {
+  getCurrentInstance,
+  getCurrentScope,
+  inject,
+  markRaw,
+  nextTick,
+  onScopeDispose,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+} from 'vue'
+import { takeBackKey, type Query } from '@/platform'
+import type { RouteInfo } from '@/routeTable'
+import { parseUrl } from './url'
+
+export interface RouteDef extends RouteInfo {
+  component: () => Promise<Component | { default: Component }>
+}
+
+export interface WindowSize { windowWidth: number, windowHeight: number }
+
+export interface PageHandlers {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+  unload: Array<() => void>
+  pullDownRefresh: Array<() => void>
+  reachBottom: Array<() => void>
+  backPress: Array<() => boolean | void>
+  resize: Array<(size: WindowSize) => void>
+}
+
+export type PageEventName = keyof PageHandlers
+
+export interface PageEntry {
+  readonly id: number
+  readonly route: RouteDef
+  readonly url: string
+  readonly query: Query
+  readonly component: Component
+  readonly handlers: PageHandlers
+  /** reactive: the title set through setNavigationBarTitle */
+  title: string
+  /** reactive: height of the pull-down indicator in px */
+  pullDistance: number
+  /** reactive: the pull-down refresh is running until stopPullDownRefresh() */
+  refreshing: boolean
+  /** the page's scroll container, set by the outlet */
+  scrollEl: HTMLElement | null
+}
+
+export interface PageStackOptions {
+  /** document title when a page has no title of its own */
+  defaultTitle?: string
+  /** leaving the app from a quit page */
+  onExit?: () => void
+}
+
+export type BackResult = 'intercepted' | 'ignored' | 'back' | 'exit' | 'none'
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('zorvik-page')
+
+function emptyHandlers(): PageHandlers {
+  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], resize: [] }
+}
+
+function isModule(value: unknown): value is { default: Component } {
+  return typeof value === 'object' && value !== null && 'default' in value
+}
+
+export class PageStack {
+  readonly routes: RouteDef[]
+  readonly state = shallowReactive({ stack: [] as PageEntry[], tabs: [] as PageEntry[], started: false })
+  private queue: Promise<unknown> = Promise.resolve()
+  private nextId = 1
+  private readonly options: PageStackOptions
+
+  constructor(routes: RouteDef[], options: PageStackOptions = {}) {
+    this.routes = routes
+    this.options = options
+  }
+
+  findRoute(path: string): RouteDef | undefined {
+    const clean = path.replace(/^\/+/, '')
+    return this.routes.find(r => r.path === clean)
+  }
+
+  get entryRoute(): RouteDef | undefined {
+    return this.routes.find(r => r.entry) ?? this.routes[0]
+  }
+
+  get top(): PageEntry | undefined {
+    return this.state.stack[this.state.stack.length - 1]
+  }
+
+  /** every mounted page: kept tabs first, then the non-tab pages of the stack */
+  get livePages(): PageEntry[] {
+    return [...this.state.tabs, ...this.state.stack.filter(e => e.route.tab === undefined)]
+  }
+
+  isVisible(entry: PageEntry): boolean {
+    const stack = this.state.stack
+    const top = stack.length - 1
+    const at = stack.indexOf(entry)
+    if (at < 0) return false
+    if (at === top) return true
+    // dialog-like screens leave the page beneath in sight
+    return at === top - 1 && stack[top].route.overlay === true
+  }
+
+  /** opens the entry page; the app calls it once the frame is on screen */
+  start(): Promise<void> {
+    this.state.started = true
+    const entry = this.entryRoute
+    return entry ? this.reLaunch('/' + entry.path) : Promise.resolve()
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.openPage(url, (entry) => {
+      const below = this.top
+      if (below) this.emit(below, 'hide')
+      this.state.stack = [...this.state.stack, entry]
+    })
+  }
+
+  redirectTo(url: string): Promise<void> {
+    return this.openPage(url, (entry) => {
+      const old = this.top
+      if (old) {
+        this.emit(old, 'unload')
+        this.state.tabs = this.state.tabs.filter(e => e !== old)
+      }
+      this.state.stack = [...this.state.stack.slice(0, -1), entry]
+    })
+  }
+
+  /** Creates the page of `url` and lets `place` put it into the stack; a tab route switches tab instead. */
+  private openPage(url: string, place: (entry: PageEntry) => void): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(url)
+      if (target.route.tab !== undefined) return this.doSwitchTab(target.route, url, target.query)
+      const entry = await this.create(target.route, url, target.query)
+      if (!entry) return
+      place(entry)
+      await this.arrive(entry)
+    })
+  }
+
+  reLaunch(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(url)
+      const entry = await this.create(target.route, url, target.query)
+      if (!entry) return
+      this.closeAll()
+      this.state.tabs = entry.route.tab !== undefined ? [entry] : []
+      this.state.stack = [entry]
+      await this.arrive(entry)
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(url)
+      if (target.route.tab === undefined) {
+        console.warn(`[pages] switchTab needs a tab page: ${target.route.path}`)
+        return
+      }
+      await this.doSwitchTab(target.route, url, target.query)
+    })
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.enqueue(async () => {
+      const stack = this.state.stack
+      if (stack.length <= 1) return
+      const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+      const closing = stack.slice(stack.length - count).reverse()
+      for (const entry of closing) this.emit(entry, 'unload')
+      this.state.stack = stack.slice(0, stack.length - count)
+      await nextTick()
+      const top = this.top
+      if (top) this.emit(top, 'show')
+    })
+  }
+
+  /** the device back key or the browser's back gesture */
+  handleBack(): BackResult {
+    // an open dialog, popup, picker, preview or full-screen view takes the press, and only it
+    if (takeBackKey()) return 'intercepted'
+    const top = this.top
+    if (!top) return 'none'
+    let ignored = false
+    for (const handler of top.handlers.backPress) {
+      if (this.call(() => handler()) === true) ignored = true
+    }
+    if (ignored) return 'ignored'
+    if (top.route.quit || this.state.stack.length <= 1) {
+      this.exit()
+      return 'exit'
+    }
+    void this.navigateBack()
+    return 'back'
+  }
+
+  exit(): void {
+    if (this.options.onExit) this.options.onExit()
+    else console.warn('[pages] no exit handler')
+  }
+
+  /** the app came back to the foreground: the page in sight is shown again */
+  appShown(): void {
+    const top = this.top
+    if (top) this.emit(top, 'show')
+  }
+
+  appHidden(): void {
+    const top = this.top
+    if (top) this.emit(top, 'hide')
+  }
+
+  resize(size: WindowSize): void {
+    for (const entry of this.livePages) this.emit(entry, 'resize', size)
+  }
+
+  reachBottom(entry: PageEntry): void {
+    if (entry === this.top) this.emit(entry, 'reachBottom')
+  }
+
+  /** starts the refresh of a page with the pull-down flag, as a finished pull gesture does */
+  startPullDownRefresh(entry: PageEntry | undefined = this.top): boolean {
+    if (!entry || !entry.route.pullDown || entry.refreshing) return false
+    entry.refreshing = true
+    entry.pullDistance = PULL_HOLD
+    this.emit(entry, 'pullDownRefresh')
+    return true
+  }
+
+  /** the pull gesture's indicator height, while the finger is down */
+  setPullDistance(entry: PageEntry, px: number): void {
+    if (!entry.refreshing) entry.pullDistance = px
+  }
+
+  attachScroller(entry: PageEntry, el: HTMLElement | null): void {
+    entry.scrollEl = el
+  }
+
+  /** ends the pull-down of one page (the page in sight when none is named); the others go on */
+  stopPullDownRefresh(entry: PageEntry | undefined = this.top): void {
+    if (!entry) return
+    entry.refreshing = false
+    entry.pullDistance = 0
+  }
+
+  /** true while the page is open: in the stack, or a kept tab page */
+  isOpen(entry: PageEntry): boolean {
+    return this.state.stack.includes(entry) || this.state.tabs.includes(entry)
+  }
+
+  setTitle(title: string): void {
+    const top = this.top
+    if (!top) return
+    top.title = title
+    this.updateDocumentTitle()
+  }
+
+  pageScrollTo(scrollTop: number, duration = 300): void {
+    const el = this.top?.scrollEl
+    if (!el) return
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
+    else el.scrollTop = scrollTop
+  }
+
+  /** what is open, bottom to top */
+  currentPages(): Array<{ route: string, query: Query }> {
+    return this.state.stack.map(e => ({ route: e.route.path, query: { ...e.query } }))
+  }
+
+  emit<K extends PageEventName>(entry: PageEntry, name: K, ...args: Parameters<PageHandlers[K][number]>): void {
+    for (const handler of [...entry.handlers[name]]) {
+      this.call(() => (handler as (...a: unknown[]) => unknown)(...args))
+    }
+  }
+
+  private call(fn: () => unknown): unknown {
+    try {
+      return fn()
+    }
+    catch (error) {
+      console.error('[pages] page event failed', error)
+      return undefined
+    }
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task, task)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** an address of no route is a fault of the caller: the navigation fails with it */
+  private resolve(url: string): { route: RouteDef, query: Query } {
+    const { path, query } = parseUrl(url)
+    const route = this.findRoute(path)
+    if (!route) throw new Error(`no page at "${path}"`)
+    return { route, query }
+  }
+
+  private async create(route: RouteDef, url: string, query: Query): Promise<PageEntry | null> {
+    let component: Component
+    try {
+      const loaded = await route.component()
+      component = isModule(loaded) ? loaded.default : loaded
+    }
+    catch (error) {
+      console.error(`[pages] page "${route.path}" failed to load`, error)
+      return null
+    }
+    return shallowReactive<PageEntry>({
+      id: this.nextId++,
+      route,
+      url,
+      query,
+      component: markRaw(component as object) as Component,
+      handlers: markRaw(emptyHandlers()),
+      title: route.title,
+      pullDistance: 0,
+      refreshing: false,
+      scrollEl: null,
+    })
+  }
+
+  /** waits for the page to be mounted, so its setup has registered its events, then loads it */
+  private async arrive(entry: PageEntry): Promise<void> {
+    await nextTick()
+    this.updateDocumentTitle()
+    this.emit(entry, 'load', { ...entry.query })
+    this.emit(entry, 'show')
+  }
+
+  private async doSwitchTab(route: RouteDef, url: string, query: Query): Promise<void> {
+    const stack = this.state.stack
+    const kept = this.state.tabs.find(e => e.route.path === route.path)
+    const currentTab = stack[0]?.route.tab !== undefined ? stack[0] : undefined
+    const top = this.top
+    const others = stack.filter(e => e.route.tab === undefined)
+    let entry = kept
+    if (!entry) {
+      entry = (await this.create(route, url, query)) ?? undefined
+      if (!entry) return
+    }
+    for (const page of [...others].reverse()) this.emit(page, 'unload')
+    if (currentTab && currentTab !== entry && top === currentTab) this.emit(currentTab, 'hide')
+    if (!kept) this.state.tabs = [...this.state.tabs, entry]
+    this.state.stack = [entry]
+    if (!kept) {
+      await this.arrive(entry)
+      return
+    }
+    await nextTick()
+    this.updateDocumentTitle()
+    if (top !== entry) this.emit(entry, 'show')
+  }
+
+  private closeAll(): void {
+    const open = [...this.state.stack].reverse()
+    for (const entry of open) this.emit(entry, 'unload')
+    for (const tab of this.state.tabs) {
+      if (!open.includes(tab)) this.emit(tab, 'unload')
+    }
+    this.state.stack = []
+    this.state.tabs = []
+  }
+
+  private updateDocumentTitle(): void {
+    if (typeof document === 'undefined') return
+    const title = this.top?.title || this.options.defaultTitle
+    if (title) document.title = title
+  }
+}
+
+/** height the indicator holds while a refresh runs */
+export const PULL_HOLD = 50
+
+let active: PageStack | null = null
+
+export function createPageStack(routes: RouteDef[], options?: PageStackOptions): PageStack {
+  return new PageStack(routes, options)
+}
+
+/** makes a stack the one that navigation.ts drives; main.ts does it once, tests per case */
+export function setPageStack(stack: PageStack | null): void {
+  active = stack
+}
+
+export function getPageStack(): PageStack | null {
+  return active
+}
+
+export function getCurrentPages(): Array<{ route: string, query: Query }> {
+  return active ? active.currentPages() : []
+}
+
+/** registers a page event against the page whose setup (or a child's setup) is running */
+export function registerPageEvent<K extends PageEventName>(name: K, handler: PageHandlers[K][number]): void {
+  if (!getCurrentInstance()) {
+    console.warn(`[pages] ${name} handler registered outside a page`)
+    return
+  }
+  const entry = inject(PAGE_KEY, null)
+  if (!entry) return
+  const list = entry.handlers[name] as Array<typeof handler>
+  list.push(handler)
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      const at = list.indexOf(handler)
+      if (at >= 0) list.splice(at, 1)
+    })
+  }
+}
+
+/** the page a component belongs to, or null outside the page stack */
+export function usePageEntry(): PageEntry | null {
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
+}
