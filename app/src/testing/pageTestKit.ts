@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- bare apps that carry the Pinia */
 // Test support for screens mounted without the page stack: a fake platform, a fresh Pinia, and
 // page events that the test fires by hand. In a screen's test:
 //   vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
