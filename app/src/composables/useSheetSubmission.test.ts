@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
+import { useUserStore } from '@/stores'
 import { setPlatform, type RequestOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { emptySignatureLists, type SignatureLists } from './useSignatures'
@@ -44,6 +45,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   platform = createFakePlatform({ storage: { userinfo: { token: 'tok', phone: '1' } } })
   setPlatform(platform)
+  useUserStore().setUserinfo({ token: 'tok', phone: '13800000001' })
   lists = signed(1)
   calls = []
 })
@@ -108,14 +110,15 @@ describe('submitting a sheet', () => {
     expect(platform.network.requests).toHaveLength(0)
     expect(calls).not.toContain('accepted')
     expect(s.submitting.value).toBe(false)
-    expect(platform.feedback.slot).toBeNull()
+    expect(platform.feedback.slot?.kind).not.toBe('loading')
   })
 
   it('should toast the reason of a refused image upload', async () => {
     platform.network.onUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件格式不支持', data: null }) }))
     const s = setup()
     await s.submit()
-    expect(platform.feedback.toasts.at(-1)?.title).toBe('文件格式不支持')
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['文件格式不支持'])
+    expect(platform.feedback.modals).toHaveLength(0)
     expect(s.submitting.value).toBe(false)
   })
 
@@ -156,7 +159,7 @@ describe('submitting a sheet', () => {
     platform.network.onRequest(() => ({ statusCode: 200, data: { code: 0, msg: '比赛票据无效', data: null } }))
     const s = setup()
     await s.submit()
-    expect(platform.feedback.toasts.at(-1)?.title).toBe('比赛票据无效')
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['比赛票据无效'])
     expect(calls).not.toContain('accepted')
     expect(s.submitting.value).toBe(false)
     platform.network.onRequest(() => accepted)

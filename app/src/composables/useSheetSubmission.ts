@@ -3,8 +3,8 @@
 // every failure ends the submitting state with a message, so the referee can simply try again.
 import { ref, type Ref } from 'vue'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
-import { failureText, httpService } from '@/service/httpService'
-import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
+import { httpService, showFailure } from '@/service/httpService'
+import { isTransferFailure, missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
 
 export const RENDER_FAILED = '截屏失败，请重新提交'
 export const COMPRESS_FAILED = '截屏处理失败，请重新提交'
@@ -77,18 +77,14 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
       return null
     }
     showLoading({ title: '上传截屏' })
-    const answer = await uploadSheetImage(compressed, options.matchId())
-    if (answer === 'failed') {
+    try {
+      return (await uploadSheetImage(compressed, options.matchId())).url
+    } catch (failure) {
+      // a refusal was shown by the API client; a lost transfer also gets the dialog
       hideLoading()
-      void showModal({ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false })
+      if (isTransferFailure(failure)) void showModal({ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false })
       return null
     }
-    if (!answer.ok) {
-      hideLoading()
-      showToast({ title: answer.msg ?? '', icon: 'none' })
-      return null
-    }
-    return answer.url ?? ''
   }
 
   async function submit(): Promise<void> {
@@ -111,7 +107,7 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
         await httpService.http('POST', path, options.buildBody(screenshot))
       } catch (failure) {
         hideLoading()
-        showToast({ title: failureText(failure), icon: 'none' })
+        showFailure(failure)
         return
       }
       options.onAccepted()

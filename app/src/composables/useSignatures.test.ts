@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
+import { useUserStore } from '@/stores'
 import { setPlatform, type UploadOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { emptySignatureLists, missingSignature, UPLOAD_FAILED, useSignatures, type SignatureLists } from './useSignatures'
@@ -16,6 +17,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   platform = createFakePlatform({ storage: { userinfo: { token: 'tok-9', phone: '1' } } })
   setPlatform(platform)
+  useUserStore().setUserinfo({ token: 'tok-9', phone: '13800000001' })
   lists = reactive(emptySignatureLists(2))
   onImage = vi.fn<() => void>()
   onUploaded = vi.fn<() => void>()

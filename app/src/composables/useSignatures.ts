@@ -3,8 +3,8 @@
 import { getPlatform, hideLoading, showLoading, showToast } from '@/platform'
 import { httpService } from '@/service/httpService'
 
-export const UPLOAD_FAILED = '上传失败 请检查网络重新上传'
-const UPLOAD_TIMEOUT = 60000
+export { UPLOAD_FAILURE as UPLOAD_FAILED } from '@/service/httpService'
+
 
 /** The four signature lists of a sheet, each [side][column]: column 0 the captain, 1 the referee. */
 export interface SignatureLists {
@@ -58,36 +58,14 @@ async function imageOf(path: string): Promise<string> {
   return platform.images.readAsDataURL(compressed)
 }
 
-export interface UploadAnswer {
-  ok: boolean
-  url?: string
-  msg?: string
+/** Uploads one picture of the sheet to the referee side with the place's competition. */
+export function uploadSheetImage(file: string | Blob, matchId: unknown) {
+  return httpService.upload('/match/upload', file, { side: 'r', formData: { match_id: `${matchId ?? ''}` } })
 }
 
-/** Uploads one picture of the sheet with the place's competition; never throws. */
-export async function uploadSheetImage(file: string | Blob, matchId: unknown): Promise<UploadAnswer | 'failed'> {
-  let answer
-  try {
-    answer = await getPlatform().network.uploadFile({
-      url: httpService.upLoadUrl,
-      file,
-      name: 'file',
-      formData: { match_id: `${matchId ?? ''}` },
-      header: httpService.getHeader(),
-      timeout: UPLOAD_TIMEOUT,
-    })
-  } catch {
-    return 'failed'
-  }
-  type Answer = { code?: unknown, msg?: unknown, data?: { url?: unknown } | null }
-  let envelope: Answer | null
-  try {
-    envelope = JSON.parse(answer.data) as Answer | null
-  } catch {
-    envelope = null
-  }
-  if (envelope && Number(envelope.code) === 1 && typeof envelope.data?.url === 'string') return { ok: true, url: envelope.data.url }
-  return { ok: false, msg: envelope && envelope.msg ? `${envelope.msg}` : UPLOAD_FAILED }
+/** true when an upload failed on the way (no answer), not by the server's refusal */
+export function isTransferFailure(failure: unknown): boolean {
+  return !(failure && typeof failure === 'object' && 'code' in failure)
 }
 
 export interface UseSignaturesOptions {
@@ -111,19 +89,18 @@ export function useSignatures(options: UseSignaturesOptions) {
     const image = lists.signatureImgList[side][column]
     const file = getPlatform().images.getFile(path) || !image ? path : image
     showLoading({ title: '上传中' })
-    const answer = await uploadSheetImage(file, options.matchId())
+    let url: string
+    try {
+      url = (await uploadSheetImage(file, options.matchId())).url
+    } catch {
+      // the API client has shown the reason; the slot keeps its file for "上传"
+      hideLoading()
+      return
+    }
     hideLoading()
-    if (answer === 'failed') {
-      showToast({ title: UPLOAD_FAILED, icon: 'none' })
-      return
-    }
-    if (!answer.ok) {
-      showToast({ title: answer.msg ?? UPLOAD_FAILED, icon: 'none' })
-      return
-    }
     // the pad may have been signed again meanwhile; only the file sent is marked done
     if (lists.signatureResPath[side][column] !== path) return
-    lists.signatureImgUrlList[side][column] = answer.url ?? ''
+    lists.signatureImgUrlList[side][column] = url
     lists.signatureIsLoaded[side][column] = true
     lists.signatureResPath[side][column] = ''
     options.onUploaded?.()

@@ -4,33 +4,59 @@ import { userOfToken } from '../auth/sessions.ts'
 import type { AnalysisAccess } from './service.ts'
 import type { ItemRule } from './analyser.ts'
 
+function jsonList(text: unknown): ItemRule['score_data'] {
+  try {
+    const value = typeof text === 'string' ? JSON.parse(text) : text
+    return Array.isArray(value) ? value as ItemRule['score_data'] : []
+  } catch {
+    return []
+  }
+}
+
 // What the analysis socket needs of the competition database: sessions, referee memberships and
 // the items of a place's project.
 export function databaseAccess(db: Db, nowSeconds: () => number): AnalysisAccess {
   return {
     async userOfToken(token) {
-      const user = userOfToken(db, token, nowSeconds())
+      const user = await userOfToken(db, token, nowSeconds())
       return user ? { id: user.id } : null
     },
     async isReferee(userId, competitionId) {
-      return memberships.ofUserIn(db, userId, competitionId).some((m) => m.role === 'referee' && m.enable === 1)
+      const rows = await memberships.ofUserIn(db, userId, competitionId)
+      return rows.some((m) => m.role === 'referee' && m.enable === 1)
     },
     async rulesOf(competitionId, placeId) {
-      const project = db
-        .prepare(
-          `SELECT p.id, p.ratio, p.min_score FROM places pl JOIN projects p ON p.id = pl.project_id
-           WHERE pl.id = ? AND pl.competition_id = ?`,
-        )
-        .get(placeId, competitionId) as { id: number, ratio: number, min_score: number } | undefined
+      const project = await db
+        .selectFrom('places')
+        .innerJoin('projects', 'projects.id', 'places.project_id')
+        .select(['projects.id as id', 'projects.ratio as ratio', 'projects.min_score as min_score'])
+        .where('places.id', '=', placeId)
+        .where('places.competition_id', '=', competitionId)
+        .executeTakeFirst()
       if (!project) return null
-      const rows = db
-        .prepare(
-          `SELECT name, is_sum, type, score_type, compute, score, max_num, multiple, score_data
-           FROM score_items WHERE project_id = ? AND group_id IS NULL ORDER BY sort, id`,
-        )
-        .all(project.id) as Array<Omit<ItemRule, 'score_data'> & { score_data: string }>
-      const items = rows.map((r) => ({ ...r, score_data: JSON.parse(r.score_data) as ItemRule['score_data'] }))
-      return { ratio: project.ratio, min_score: project.min_score, items }
+      const rows = await db
+        .selectFrom('score_items')
+        .select(['name', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'multiple', 'score_data'])
+        .where('project_id', '=', project.id)
+        .where('group_id', 'is', null)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return {
+        ratio: Number(project.ratio),
+        min_score: Number(project.min_score),
+        items: rows.map((r) => ({
+          name: r.name,
+          is_sum: Number(r.is_sum),
+          type: Number(r.type),
+          score_type: Number(r.score_type),
+          compute: Number(r.compute),
+          score: Number(r.score),
+          max_num: Number(r.max_num),
+          multiple: Number(r.multiple),
+          score_data: jsonList(r.score_data),
+        })),
+      }
     },
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { useUserStore } from '@/stores'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fake'
 import type { AnalysisRequest } from '@/composables/useAiAnalysis'
@@ -20,6 +21,7 @@ beforeEach(() => {
   platform = createFakePlatform({ storage: { userinfo: { token: 'tok-1', phone: '13800000001' } } })
   platform.device.setWindowSize(390, 840)
   setPlatform(platform)
+  useUserStore().setUserinfo({ token: 'tok-1', phone: '13800000001' })
   wrapper = mount(AiAnalysisPopup, { props: { url: () => 'ws://ai.test:9527' }, attachTo: document.body })
 })
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore } from '@/stores'
 import UnRecordPage from './unRecordPage.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const me = { token: 't', name: '裁判甲', phone: '13800000001' }
 const other = { token: 'u', name: '裁判乙', phone: '13800000002' }
