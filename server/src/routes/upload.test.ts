@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { imageKind, sizeText } from './upload.ts'
-import { query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -23,9 +23,15 @@ function multipart(parts: Array<{ name: string; value: Buffer | string; filename
 
 let s: TestServer
 let token: string
+/** a competition the signed-in user referees */
+let matchId: string
 beforeEach(async () => {
   s = await startTestServer({ uploadMaxBytes: 2048 })
-  token = (await registerByPhone(s, '13800138000')).token
+  const user = await registerByPhone(s, '13800138000')
+  token = user.token
+  const competition = await addCompetition(s.app.db)
+  await s.app.db.insertInto('memberships').values({ user_id: user.id, competition_id: competition, role: 'referee', enable: 1 }).execute()
+  matchId = String(competition)
 })
 afterEach(async () => {
   await s.close()
@@ -40,17 +46,37 @@ describe('uploads', () => {
   it('should store a PNG under a random name and serve it back', async () => {
     const res = await upload('/r/match/upload', [
       { name: 'file', value: PNG, filename: 'sign.png', type: 'image/png' },
-      { name: 'match_id', value: '7' },
+      { name: 'match_id', value: matchId },
     ])
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
     expect(body.data.url).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
     const row = await queryOne(s.app.db, 'SELECT kind, match_id, mime, size FROM uploads')
-    expect(row).toEqual({ kind: 'match', match_id: 7, mime: 'image/png', size: PNG.length })
+    expect(row).toEqual({ kind: 'match', match_id: Number(matchId), mime: 'image/png', size: PNG.length })
     const served = await s.get(body.data.url)
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(PNG)).toBe(true)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['of a competition the user does not referee', async () => String(await addCompetition(s.app.db, '别的赛事')), '无权限访问该赛事'],
+    ['of a competition the user is staff of', async () => {
+      const other = await addCompetition(s.app.db, '检录的赛事')
+      const me = await queryOne<{ id: number }>(s.app.db, 'SELECT id FROM users')
+      await s.app.db.insertInto('memberships').values({ user_id: me!.id, competition_id: other, role: 'checker', enable: 1 }).execute()
+      return String(other)
+    }, '无权限访问该赛事'],
+    ['without a competition', async () => '', '缺少赛事编号'],
+  ])('should refuse a sheet picture %s and store nothing', async (_what, competition, message) => {
+    const id = await competition()
+    const res = await upload('/r/match/upload', [
+      { name: 'file', value: PNG, filename: 'sign.png', type: 'image/png' },
+      ...(id ? [{ name: 'match_id', value: id }] : []),
+    ])
+    expect(res.json()).toMatchObject({ code: 0, msg: message })
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+    expect(await query(s.app.db, 'SELECT id FROM uploads')).toEqual([])
   })
 
   it('should refuse a text file renamed .png and keep nothing', async () => {
@@ -129,7 +155,7 @@ describe('uploads of a removed account', () => {
   it('should delete the avatar pictures and keep the sheet pictures', async () => {
     const avatar = (await upload('/s/upload/pic', [{ name: 'file', value: PNG, filename: 'me.png', type: 'image/png' }])).json().data.url as string
     const sheet = (await upload('/r/match/upload', [
-      { name: 'match_id', value: '7' },
+      { name: 'match_id', value: matchId },
       { name: 'file', value: PNG, filename: 'sheet.png', type: 'image/png' },
     ])).json().data.url as string
     const fileOf = (url: string) => join(s.dataDir, url.replace(/^\//, ''))

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
-import { currentUser, rule } from '../auth/rights.ts'
+import { currentUser, requireMember, rule } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 
@@ -64,7 +64,9 @@ async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | nul
 async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' | 'match') {
   const user = currentUser(request)
   const { file, fields } = await readUpload(request)
-  const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
+  const extra = kind === 'match' ? parseFields(fields, { match_id: f.int('赛事编号', { min: 1 }) }) : { match_id: null }
+  // the competition of a sheet picture is named inside the body: only its referees may store one
+  if (extra.match_id !== null) await requireMember(app.db, user.id, extra.match_id, { roles: ['referee'] })
   if (!file || file.length === 0) refuse('请选择图片')
   const image = imageKind(file)
   if (!image) refuse(ONLY_IMAGES)
