@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import type { Db } from '../db/index.ts'
+import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+
+// A competition with one place, its project (two items), a group, three teams and a referee
+// assigned to the place; matches are started by inserting their tickets.
+interface Fixture {
+  competition: number
+  project: number
+  group: number
+  place: number
+  teams: number[]
+  items: number[]
+  token: string
+  refereeId: number
+}
+
+async function fixture(s: TestServer, resultType: 'max' | 'sum' | 'average' = 'max'): Promise<Fixture> {
+  const db = s.app.db
+  const referee = await registerByPhone(s, '13800138100')
+  const competition = await addCompetition(db)
+  const project = (await db.insertInto('projects').values({ competition_id: competition, name: '机器人搬运', created_at: 0, result_type: resultType, duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
+  const group = (await db.insertInto('project_groups').values({ project_id: project, name: '小学组', code: 'XX', round: 2, duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
+  const items = []
+  for (const [i, name] of ['搬运积木', '碰撞扣分'].entries()) {
+    items.push((await db.insertInto('score_items').values({ project_id: project, name, sort: i, ...(i === 1 ? { type: 2, score_type: 2 } : {}) }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  const place = (await db.insertInto('places').values({ competition_id: competition, project_id: project, code: 'A01', name: 'A01 赛台', qrcode: 'ZVP-T1', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  await db.insertInto('place_referees').values({ place_id: place, user_id: referee.id, created_at: 0 }).execute()
+  await db.insertInto('memberships').values({ user_id: referee.id, competition_id: competition, role: 'referee', enable: 1 }).execute()
+  const teams = []
+  for (const code of ['T001', 'T002', 'T003']) {
+    teams.push((await db.insertInto('teams').values({ competition_id: competition, project_id: project, group_id: group, place_id: place, team_code: code, qrcode: `ZVT-${code}`, status: 1, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  return { competition, project, group, place, teams, items, token: referee.token, refereeId: referee.id }
+}
+
+async function start(db: Db, fx: Fixture, ticket: string, kind: 'single' | 'group' | 'union', teamIds: number[]) {
+  await db.insertInto('match_starts').values({
+    competition_id: fx.competition, project_id: fx.project, place_id: fx.place, group_id: fx.group, kind,
+    team_ids: JSON.stringify(teamIds), ticket, referee_user_id: fx.refereeId, started_at: 0,
+  }).execute()
+}
+
+function single(fx: Fixture, ticket: string, extra: Record<string, unknown> = {}) {
+  return {
+    match_id: fx.competition,
+    project_id: fx.project,
+    group_id: fx.group,
+    place_id: fx.place,
+    team_id: fx.teams[0],
+    ticket,
+    consume: [75000, 0],
+    score: ['24', '15.52'],
+    player_sign: '/uploads/captain.png',
+    referee_sign: '/uploads/referee.png',
+    remark: ['顺利', ''],
+    scorecard: [{ id: fx.items[0], opt: null, score: ['10', '7.35'] }, { id: fx.items[1], opt: null, score: [-2, 0] }],
+    screenshot: '/uploads/sheet.jpg',
+    ...extra,
+  }
+}
+
+function sideOf(fx: Fixture, name: string, teamIds: number[], score: string, sign: string) {
+  return {
+    name,
+    team_id: teamIds,
+    consume: [30000],
+    score: [score],
+    player_sign: sign,
+    referee_sign: '/uploads/referee.png',
+    remark: [''],
+    scorecard: [{ id: fx.items[0], opt: null, score: [score] }, null],
+  }
+}
+
+let s: TestServer
+let fx: Fixture
+beforeEach(async () => {
+  s = await startTestServer()
+  fx = await fixture(s)
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const resultRows = (db: Db, ticket: string) =>
+  query<Record<string, any>>(db, 'SELECT side, round_index, team_id, union_name, score, round_scores, consume, remain, remark, scorecard, player_sign, referee_sign, screenshot, referee_user_id, referee_name FROM results WHERE ticket = ? ORDER BY side, round_index', ticket)
+
+describe('POST /r/match/finish', () => {
+  it('should store every round of the sheet, attributed to the referee, and count the match', async () => {
+    await start(s.app.db, fx, 'TK-1', 'single', [fx.teams[0]])
+    const res = (await s.post('/r/match/finish', single(fx, 'TK-1'), fx.token)).json()
+    expect(res).toMatchObject({ code: 1, data: { repeated: false, teams: [{ team_id: fx.teams[0], res_num: 1, final_score: '24' }] } })
+    const rows = await resultRows(s.app.db, 'TK-1')
+    expect(rows).toHaveLength(2)
+    expect(rows[0]).toMatchObject({
+      side: 0, round_index: 0, team_id: fx.teams[0], score: 24, round_scores: '["24"]', consume: 75, remain: 45, remark: '顺利',
+      player_sign: '/uploads/captain.png', referee_sign: '/uploads/referee.png', screenshot: '/uploads/sheet.jpg', referee_user_id: fx.refereeId,
+    })
+    expect(JSON.parse(rows[1].scorecard)).toEqual([
+      { id: fx.items[0], name: '搬运积木', desc: '', is_sum: 1, opt: null, score: '7.35' },
+      { id: fx.items[1], name: '碰撞扣分', desc: '', is_sum: 1, opt: null, score: 0 },
+    ])
+    expect(rows[1]).toMatchObject({ score: 15.52, consume: 0, remain: 120 })
+    const [match] = await query<{ status: string }>(s.app.db, 'SELECT status FROM match_starts WHERE ticket = ?', 'TK-1')
+    expect(match.status).toBe('finished')
+    const [team] = await query<{ status: number }>(s.app.db, 'SELECT status FROM teams WHERE id = ?', fx.teams[0])
+    expect(team.status).toBe(2)
+  })
+
+  it('should answer a ticket already accepted with success and store nothing more', async () => {
+    await start(s.app.db, fx, 'TK-2', 'single', [fx.teams[0]])
+    await s.post('/r/match/finish', single(fx, 'TK-2'), fx.token)
+    const again = (await s.post('/r/match/finish', single(fx, 'TK-2'), fx.token)).json()
+    expect(again).toMatchObject({ code: 1, data: { repeated: true, teams: [{ res_num: 1 }] } })
+    expect(await resultRows(s.app.db, 'TK-2')).toHaveLength(2)
+  })
+
+  it('should store one result when the same sheet arrives twice at the same moment', async () => {
+    await start(s.app.db, fx, 'TK-3', 'single', [fx.teams[0]])
+    const answers = await Promise.all([1, 2, 3].map(() => s.post('/r/match/finish', single(fx, 'TK-3'), fx.token)))
+    expect(answers.map((a) => a.json().code)).toEqual([1, 1, 1])
+    expect(await resultRows(s.app.db, 'TK-3')).toHaveLength(2)
+  })
+
+  it.each([
+    ['an unknown ticket', (b: Record<string, unknown>) => ({ ...b, ticket: 'TK-none' }), '比赛不存在'],
+    ['another place', (b: Record<string, unknown>) => ({ ...b, place_id: fx.place + 1 }), ''],
+    ['another team', (b: Record<string, unknown>) => ({ ...b, team_id: fx.teams[1] }), '记分表与比赛不符'],
+    ['another project', (b: Record<string, unknown>) => ({ ...b, project_id: fx.project + 1 }), '记分表与比赛不符'],
+    ['rounds of different lengths', (b: Record<string, unknown>) => ({ ...b, score: ['24'] }), '各轮记录数量不一致'],
+    ['an item of another project', (b: Record<string, unknown>) => ({ ...b, scorecard: [{ id: 9999, opt: null, score: ['1', '1'] }] }), '评分项与项目不符'],
+    ['a score that is not a number', (b: Record<string, unknown>) => ({ ...b, score: ['abc', '1'] }), '总分第1项应为数字'],
+    ['no referee signature', (b: Record<string, unknown>) => ({ ...b, referee_sign: '' }), '裁判签字未上传'],
+    ['no sheet image', (b: Record<string, unknown>) => ({ ...b, screenshot: '' }), '记分表截图未上传'],
+  ])('should refuse a body with %s and store nothing', async (_what, change, message) => {
+    await start(s.app.db, fx, 'TK-4', 'single', [fx.teams[0]])
+    const res = (await s.post('/r/match/finish', change(single(fx, 'TK-4')), fx.token)).json()
+    expect(res.code).toBe(0)
+    if (message) expect(res.msg).toBe(message)
+    expect(await query(s.app.db, 'SELECT id FROM results')).toEqual([])
+  })
+
+  it('should refuse a single-team sheet for a group start and a sheet of a cancelled match', async () => {
+    await start(s.app.db, fx, 'TK-G', 'group', [fx.teams[0]])
+    expect((await s.post('/r/match/finish', single(fx, 'TK-G'), fx.token)).json()).toMatchObject({ code: 0, msg: '记分表与比赛不符' })
+    await start(s.app.db, fx, 'TK-C', 'single', [fx.teams[0]])
+    await s.app.db.updateTable('match_starts').set({ status: 'cancelled' }).where('ticket', '=', 'TK-C').execute()
+    expect((await s.post('/r/match/finish', single(fx, 'TK-C'), fx.token)).json().code).toBe(0)
+  })
+
+  it('should refuse a signed-in user who does not referee the place', async () => {
+    await start(s.app.db, fx, 'TK-5', 'single', [fx.teams[0]])
+    const stranger = await registerByPhone(s, '13800138101')
+    expect((await s.post('/r/match/finish', single(fx, 'TK-5'), stranger.token)).json().code).toBe(0)
+    expect((await s.post('/r/match/finish', single(fx, 'TK-5'))).json().code).toBe(401)
+    expect(await query(s.app.db, 'SELECT id FROM results')).toEqual([])
+  })
+
+  it('should keep scores exact: 0.1 and 0.2 make 0.3', async () => {
+    await s.close()
+    s = await startTestServer()
+    fx = await fixture(s, 'sum')
+    await start(s.app.db, fx, 'TK-6', 'single', [fx.teams[0]])
+    const res = (await s.post('/r/match/finish', single(fx, 'TK-6', { score: [0.1, '0.2'] }), fx.token)).json()
+    expect(res.data.teams[0].final_score).toBe('0.3')
+    expect((await resultRows(s.app.db, 'TK-6')).map((r) => r.round_scores)).toEqual(['["0.1"]', '["0.2"]'])
+  })
+
+  it.each([
+    ['max', '24'],
+    ['sum', '57.52'],
+    ['average', '19.17'],
+  ] as const)('should recompute the final score over every sheet by "%s"', async (type, expected) => {
+    await s.close()
+    s = await startTestServer()
+    fx = await fixture(s, type)
+    await start(s.app.db, fx, 'TK-A', 'single', [fx.teams[0]])
+    await start(s.app.db, fx, 'TK-B', 'single', [fx.teams[0]])
+    await s.post('/r/match/finish', single(fx, 'TK-A'), fx.token)
+    const res = (await s.post('/r/match/finish', single(fx, 'TK-B', { score: ['18', null] }), fx.token)).json()
+    expect(res.data.teams[0]).toEqual({ team_id: fx.teams[0], res_num: 2, final_score: expected })
+  })
+})
+
+describe('POST /r/match/union', () => {
+  it('should store one record per alliance with its own captain and totals', async () => {
+    const red = [fx.teams[0], fx.teams[1]]
+    const blue = [fx.teams[2]]
+    await start(s.app.db, fx, 'TK-U', 'union', [...red, ...blue])
+    const body = {
+      match_id: fx.competition, project_id: fx.project, group_id: fx.group, place_id: fx.place, ticket: 'TK-U', screenshot: '/uploads/s.jpg',
+      union: [sideOf(fx, '红方联盟', red, '10', '/uploads/red.png'), sideOf(fx, '蓝方联盟', blue, '2', '/uploads/blue.png')],
+    }
+    const res = (await s.post('/r/match/union', body, fx.token)).json()
+    expect(res.code).toBe(1)
+    const rows = await resultRows(s.app.db, 'TK-U')
+    expect(rows.map((r) => [r.side, r.union_name, r.score, r.player_sign])).toEqual([
+      [0, '红方联盟', 10, '/uploads/red.png'],
+      [1, '蓝方联盟', 2, '/uploads/blue.png'],
+    ])
+    const counted = await query<{ team_id: number }>(s.app.db, 'SELECT team_id FROM result_teams ORDER BY team_id')
+    expect(counted.map((c) => c.team_id)).toEqual([...red, ...blue].sort((a, b) => a - b))
+    expect(res.data.teams.map((t: { final_score: string }) => t.final_score)).toEqual(['10', '10', '2'])
+  })
+
+  it.each([
+    ['a team missing from the sides', (red: number[], blue: number[]) => [red.slice(1), blue]],
+    ['one side only', (red: number[], blue: number[]) => [[...red, ...blue]]],
+  ])('should refuse a union sheet with %s', async (_what, arrange) => {
+    const red = [fx.teams[0], fx.teams[1]]
+    const blue = [fx.teams[2]]
+    await start(s.app.db, fx, 'TK-V', 'union', [...red, ...blue])
+    const sides = arrange(red, blue).map((ids, i) => sideOf(fx, `联盟${i}`, ids, '1', '/uploads/c.png'))
+    const body = { match_id: fx.competition, project_id: fx.project, group_id: fx.group, place_id: fx.place, ticket: 'TK-V', screenshot: '/uploads/s.jpg', union: sides }
+    expect((await s.post('/r/match/union', body, fx.token)).json()).toMatchObject({ code: 0, msg: '记分表与比赛不符' })
+    expect(await query(s.app.db, 'SELECT id FROM results')).toEqual([])
+  })
+})
+
+describe('one sheet reaching two server processes', () => {
+  it('should be stored once when both get it at the same moment', async () => {
+    await start(s.app.db, fx, 'TK-P', 'single', [fx.teams[0]])
+    // a second server on the same database, as behind a load balancer
+    const settings = (s.app as unknown as { settings: { dataDir: string, databaseUrl?: string } }).settings
+    const second = await buildApp({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl ?? '', poolSize: 4, now: () => s.clock.ms })
+    try {
+      const post = (app: typeof s.app) => app.inject({ method: 'POST', url: '/r/match/finish', payload: single(fx, 'TK-P'), headers: { stafftoken: fx.token } })
+      const answers = await Promise.all([post(s.app), post(second), post(s.app), post(second)])
+      expect(answers.map((a) => a.json().code)).toEqual([1, 1, 1, 1])
+      expect(await resultRows(s.app.db, 'TK-P')).toHaveLength(2)
+      expect(answers.filter((a) => a.json().data.repeated === false)).toHaveLength(1)
+    } finally {
+      await second.close()
+    }
+  })
+})

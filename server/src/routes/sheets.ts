@@ -1,0 +1,271 @@
+import type { FastifyInstance } from 'fastify'
+import { Decimal } from 'decimal.js'
+import { currentUser, rule } from '../auth/rights.ts'
+import { inTransaction, lockKey, type Db, type Tx } from '../db/index.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+import { finalScore, type ResultType } from '../domain/finalScore.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { f, fieldsOf, type Field } from '../http/validate.ts'
+
+// Submission of a score sheet: "/match/finish" for a single team, "/match/union" for a group or
+// two alliances. The ticket of the match start names the match; the body must describe that
+// match. A ticket already accepted answers success again and stores nothing more, so a retry
+// after a lost answer never counts a score twice, whichever server process it reaches.
+
+const MAX_ROUNDS = 50
+const MAX_ITEMS = 200
+const SHEET_MISMATCH = '记分表与比赛不符'
+
+/** a JSON value kept as it came, within a size */
+const anyValue = (maxChars: number): Field<unknown> => ({
+  label: '',
+  parse(value, l) {
+    if (value === undefined) return null
+    if (JSON.stringify(value).length > maxChars) refuse(`${l}内容过长`)
+    return value
+  },
+})
+
+/** an item's per-round scores: numbers, decimal texts, typed texts or empty */
+const cellScore: Field<string | number> = {
+  label: '',
+  parse(value, l) {
+    if (value === null || value === undefined) return ''
+    if (typeof value === 'number' && Number.isFinite(value)) return value
+    if (typeof value === 'string' && [...value].length <= 30) return value
+    return refuse(`${l}格式有误`)
+  },
+}
+
+const scorecardEntry: Field<{ id: number, opt: unknown, score: Array<string | number> } | null> = {
+  label: '',
+  parse(value, l) {
+    if (value === null || value === undefined) return null
+    const entry = f.obj(l, {
+      id: f.int('评分项编号', { min: 1 }),
+      opt: anyValue(5000),
+      score: f.list('得分', cellScore, { max: MAX_ROUNDS }),
+    }).parse(value, l)
+    return entry
+  },
+}
+
+const sideFields = {
+  consume: f.list('用时', f.int('毫秒', { min: 0, max: 24 * 3600 * 1000 }), { min: 1, max: MAX_ROUNDS }),
+  score: f.list('总分', f.optDecimal('', { scale: 2, min: -1e9, max: 1e9 }), { min: 1, max: MAX_ROUNDS }),
+  player_sign: f.str('队长签字', { max: 500, trim: true, empty: '队长签字未上传' }),
+  referee_sign: f.str('裁判签字', { max: 500, trim: true, empty: '裁判签字未上传' }),
+  remark: f.list('备注', f.optStr('', { max: 2000 }), { max: MAX_ROUNDS }),
+  scorecard: f.list('评分项', scorecardEntry, { max: MAX_ITEMS }),
+}
+
+const matchFields = {
+  match_id: f.int('赛事编号', { min: 1 }),
+  project_id: f.int('项目编号', { min: 1 }),
+  group_id: f.optInt('组别编号', { min: 1 }),
+  place_id: f.int('赛台编号', { min: 1 }),
+  ticket: f.str('比赛票据', { max: 100, trim: true }),
+  screenshot: f.str('记分表截图', { max: 500, trim: true, empty: '记分表截图未上传' }),
+}
+
+type Side = { name: string, team_ids: number[] } & { [K in keyof typeof sideFields]: ReturnType<(typeof sideFields)[K]['parse']> }
+
+interface Match {
+  id: number
+  competition_id: number
+  project_id: number
+  place_id: number
+  group_id: number | null
+  kind: 'single' | 'group' | 'union'
+  team_ids: string
+  status: 'started' | 'finished' | 'cancelled'
+}
+
+interface Item {
+  id: number
+  name: string
+  description: string
+  is_sum: number
+}
+
+function jsonIds(text: string): number[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? v.map(Number) : []
+  } catch {
+    return []
+  }
+}
+
+const sameSet = (a: number[], b: number[]) => a.length === b.length && [...a].sort().join(',') === [...b].sort().join(',')
+
+/** The rows of one side: one per round, each with that round's cells of every item. */
+function sideRows(side: Side, index: number, ctx: {
+  match: Match, ticket: string, items: Map<number, Item>, project: { ratio: number, min_score: number, duration: number },
+  screenshot: string, referee: { id: number, name: string }, now: number,
+}) {
+  const rounds = side.consume.length
+  return Array.from({ length: rounds }, (_, r) => {
+    const total = side.score[r] ?? null
+    const usedMs = side.consume[r]
+    const used = new Decimal(usedMs).div(1000)
+    const remain = Decimal.max(new Decimal(ctx.project.duration).sub(used), 0).toDecimalPlaces(2, Decimal.ROUND_DOWN)
+    const scorecard = side.scorecard.map((entry) => {
+      if (!entry) return null
+      const item = ctx.items.get(entry.id)!
+      return {
+        id: entry.id,
+        name: item.name,
+        desc: item.description,
+        is_sum: item.is_sum,
+        opt: Array.isArray(entry.opt) ? entry.opt[r] ?? null : null,
+        score: entry.score[r] ?? '',
+      }
+    })
+    return {
+      match_start_id: ctx.match.id,
+      ticket: ctx.ticket,
+      side: index,
+      round_index: r,
+      competition_id: ctx.match.competition_id,
+      project_id: ctx.match.project_id,
+      group_id: ctx.match.group_id,
+      place_id: ctx.match.place_id,
+      team_id: side.team_ids[0],
+      team_ids: JSON.stringify(side.team_ids),
+      union_name: side.name,
+      score: total === null ? null : Number(total),
+      round_scores: JSON.stringify([total]),
+      consume_ms: JSON.stringify([usedMs]),
+      consume: Number(used),
+      remain: Number(remain),
+      remark: side.remark[r] ?? '',
+      remarks: JSON.stringify([side.remark[r] ?? '']),
+      scorecard: JSON.stringify(scorecard),
+      ratio: ctx.project.ratio,
+      min_score: ctx.project.min_score,
+      player_sign: side.player_sign,
+      referee_sign: side.referee_sign,
+      screenshot: ctx.screenshot,
+      referee_user_id: ctx.referee.id,
+      referee_name: ctx.referee.name,
+      add_time: ctx.now,
+    }
+  })
+}
+
+/** A team's standing after its results: matches played and the final score by the result type. */
+export async function teamStanding(db: Db | Tx, teamId: number, resultType: ResultType) {
+  const rows = await db
+    .selectFrom('results')
+    .innerJoin('result_teams', 'result_teams.result_id', 'results.id')
+    .select(['results.ticket', 'results.round_scores'])
+    .where('result_teams.team_id', '=', teamId)
+    .where('results.status', '=', 'valid')
+    .execute()
+  const totals = rows.map((r) => {
+    try {
+      const list = JSON.parse(r.round_scores) as unknown[]
+      const t = list[0]
+      return t === null || t === undefined ? null : String(t)
+    } catch {
+      return null
+    }
+  })
+  return { team_id: teamId, res_num: new Set(rows.map((r) => r.ticket)).size, final_score: finalScore(totals, resultType) }
+}
+
+export default async function sheetRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  async function accept(request: Parameters<typeof currentUser>[0], kind: 'finish' | 'union') {
+    const user = currentUser(request)
+    const head = fieldsOf(request, matchFields)
+    const sides: Side[] = kind === 'finish'
+      ? [(() => {
+          const b = fieldsOf(request, { team_id: f.int('队伍编号', { min: 1 }), ...sideFields })
+          return { ...b, name: '', team_ids: [b.team_id] }
+        })()]
+      : fieldsOf(request, {
+          union: f.list('联盟', f.obj('', {
+            name: f.optStr('联盟名称', { max: 50, trim: true }),
+            team_id: f.list('队伍', f.int('队伍编号', { min: 1 }), { min: 1, max: 100 }),
+            ...sideFields,
+          }), { min: 1, max: 2 }),
+        }).union.map((s) => ({ ...s, team_ids: s.team_id }))
+
+    const match = await db
+      .selectFrom('match_starts')
+      .select(['id', 'competition_id', 'project_id', 'place_id', 'group_id', 'kind', 'team_ids', 'status'])
+      .where('ticket', '=', head.ticket)
+      .executeTakeFirst() as Match | undefined
+    if (!match) refuse('比赛不存在')
+    if (match.status === 'cancelled') refuse('该场比赛已终止，无法提交')
+    if ((kind === 'finish') !== (match.kind === 'single')) refuse(SHEET_MISMATCH)
+    if (match.competition_id !== head.match_id || match.place_id !== head.place_id || match.project_id !== head.project_id) refuse(SHEET_MISMATCH)
+    if ((match.group_id ?? null) !== (head.group_id ?? null) && head.group_id !== null) refuse(SHEET_MISMATCH)
+    const started = jsonIds(match.team_ids)
+    if (match.kind === 'union' && sides.length !== 2) refuse(SHEET_MISMATCH)
+    if (match.kind !== 'union' && sides.length !== 1) refuse(SHEET_MISMATCH)
+    if (!sameSet(sides.flatMap((s) => s.team_ids), started)) refuse(SHEET_MISMATCH)
+    const rounds = sides[0].consume.length
+    for (const side of sides) {
+      if (side.consume.length !== rounds || side.score.length !== rounds || side.remark.length > rounds) refuse('各轮记录数量不一致')
+      if (side.scorecard.some((e) => e && e.score.length > rounds)) refuse('各轮记录数量不一致')
+    }
+
+    const project = await db
+      .selectFrom('projects')
+      .select(['ratio', 'min_score', 'duration', 'result_type'])
+      .where('id', '=', match.project_id)
+      .executeTakeFirstOrThrow()
+    const group = match.group_id === null
+      ? undefined
+      : await db.selectFrom('project_groups').select(['duration']).where('id', '=', match.group_id).executeTakeFirst()
+    const items = new Map((await db
+      .selectFrom('score_items')
+      .select(['id', 'name', 'description', 'is_sum'])
+      .where('project_id', '=', match.project_id)
+      .execute()).map((i) => [i.id, i]))
+    for (const side of sides) {
+      if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
+    }
+
+    const ctx = {
+      match,
+      ticket: head.ticket,
+      items,
+      project: { ratio: Number(project.ratio), min_score: Number(project.min_score), duration: Number(group?.duration ?? project.duration) },
+      screenshot: head.screenshot,
+      referee: { id: user.id, name: user.name },
+      now: app.nowSeconds(),
+    }
+    const rows = sides.flatMap((side, i) => sideRows(side, i, ctx).map((row) => ({ row, teams: side.team_ids })))
+    let again = false
+    try {
+      await inTransaction(db, async (tx) => {
+        await lockKey(tx, `sheet:${head.ticket}`)
+        const stored = await tx.selectFrom('results').select('id').where('ticket', '=', head.ticket).executeTakeFirst()
+        if (stored) {
+          again = true
+          return
+        }
+        for (const { row, teams } of rows) {
+          const { id } = await tx.insertInto('results').values(row).returning('id').executeTakeFirstOrThrow()
+          await tx.insertInto('result_teams').values(teams.map((team_id) => ({ result_id: id, team_id }))).execute()
+        }
+        await tx.updateTable('match_starts').set({ status: 'finished', finished_at: ctx.now }).where('id', '=', match.id).execute()
+        await tx.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', started).where('status', '=', 1).execute()
+      })
+    } catch (err) {
+      // the same sheet reached another process at the same moment, and that one stored it
+      if (!isUniqueViolation(err)) throw err
+      again = true
+    }
+    const teams = await Promise.all(started.map((id) => teamStanding(db, id, project.result_type as ResultType)))
+    return ok({ ticket: head.ticket, repeated: again, teams }, '提交成功')
+  }
+
+  app.post('/match/finish', { config: { auth: rule.referee('ticket') } }, (request) => accept(request, 'finish'))
+  app.post('/match/union', { config: { auth: rule.referee('ticket') } }, (request) => accept(request, 'union'))
+}
