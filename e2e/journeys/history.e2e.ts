@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { acceptConsent, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { demoReferee, otherReferee, presetDevice, signIn, storedSheet, type SignedIn } from '../sheets.ts'
+import { demoReferee, otherReferee, presetDevice, signIn, storedSheet, type SignedIn } from '../sheetDevice.ts'
 
 // The history of stored sheets on one device that two referees share.
 describe('score sheet history', () => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
 import indexRoutes from './index.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
-import sheetRoutes from './sheets.ts'
+import submissionRoutes from './submission.ts'
 
 // The two sides of the API, each a prefixed group of area plugins. A new area adds its plugin
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
@@ -10,5 +10,5 @@ export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
   '/s': [indexRoutes, accountRoutes, pictureUpload],
   /** the referee side */
-  '/r': [sheetUpload, sheetRoutes],
+  '/r': [sheetUpload, submissionRoutes],
 }

@@ -175,7 +175,7 @@ export async function teamStanding(db: Db | Tx, teamId: number, resultType: Resu
   return { team_id: teamId, res_num: new Set(rows.map((r) => r.ticket)).size, final_score: finalScore(totals, resultType) }
 }
 
-export default async function sheetRoutes(app: FastifyInstance) {
+export default async function submissionRoutes(app: FastifyInstance) {
   const { db } = app
 
   async function accept(request: Parameters<typeof currentUser>[0], kind: 'finish' | 'union') {
