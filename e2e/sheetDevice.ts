@@ -1,6 +1,7 @@
 // Helpers for the score-sheet journeys: signing a demo account in through the real server and
 // putting a device's stored state in place before the app starts.
 import type { Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { demoPassword, type Stack } from './harness.ts'
 
 export const demoReferee = '13800000001'
@@ -66,4 +67,30 @@ export function storedSheet(id: string, user: SignedIn, place: Record<string, un
     ticket: `ticket-${id}`,
     playerNames: ['队员'],
   }
+}
+
+/**
+ * Sends the app's analysis socket (host:9527, as the client is built) to this stack's analysis
+ * service, which listens on a free port; frames pass both ways unchanged.
+ */
+export async function routeAnalysisSocket(page: Page, stack: Stack): Promise<void> {
+  await page.routeWebSocket(/:9527\/?$/, (route) => {
+    const upstream = new WebSocket(`ws://127.0.0.1:${stack.aiPort}`)
+    const waiting: string[] = []
+    upstream.on('open', () => {
+      for (const frame of waiting.splice(0)) upstream.send(frame)
+    })
+    upstream.on('message', (data) => route.send(data.toString()))
+    upstream.on('close', (code) => {
+      // codes of the service's own (4001, 4003) pass; others say the connection broke
+      route.close({ code: code >= 4000 || code === 1000 || code === 1011 ? code : 1011, reason: '' })
+    })
+    upstream.on('error', () => route.close({ code: 1011, reason: '' }))
+    route.onMessage((frame) => {
+      const text = typeof frame === 'string' ? frame : frame.toString()
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
+      else waiting.push(text)
+    })
+    route.onClose(() => upstream.close())
+  })
 }
