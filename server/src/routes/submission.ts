@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { Decimal } from 'decimal.js'
 import { currentUser, rule } from '../auth/rights.ts'
+import type { Selectable } from 'kysely'
 import { inTransaction, lockKey, type Db, type Tx } from '../db/index.ts'
+import type { MatchStartsTable } from '../db/schema.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { finalScore, type ResultType } from '../domain/finalScore.ts'
 import { ok, refuse } from '../http/envelope.ts'
@@ -70,17 +72,6 @@ const matchFields = {
 
 type Side = { name: string, team_ids: number[] } & { [K in keyof typeof sideFields]: ReturnType<(typeof sideFields)[K]['parse']> }
 
-interface Match {
-  id: number
-  competition_id: number
-  project_id: number
-  place_id: number
-  group_id: number | null
-  kind: 'single' | 'group' | 'union'
-  team_ids: string
-  status: 'started' | 'finished' | 'cancelled'
-}
-
 interface Item {
   id: number
   name: string
@@ -100,6 +91,8 @@ function jsonIds(text: string): number[] {
 const sameSet = (a: number[], b: number[]) => a.length === b.length && [...a].sort().join(',') === [...b].sort().join(',')
 
 /** The rows of one side: one per round, each with that round's cells of every item. */
+type Match = Pick<Selectable<MatchStartsTable>, 'id' | 'competition_id' | 'project_id' | 'place_id' | 'group_id'>
+
 function sideRows(side: Side, index: number, ctx: {
   match: Match, ticket: string, items: Map<number, Item>, project: { ratio: number, min_score: number, duration: number },
   screenshot: string, referee: { id: number, name: string }, now: number,
@@ -198,7 +191,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
       .selectFrom('match_starts')
       .select(['id', 'competition_id', 'project_id', 'place_id', 'group_id', 'kind', 'team_ids', 'status'])
       .where('ticket', '=', head.ticket)
-      .executeTakeFirst() as Match | undefined
+      .executeTakeFirst()
     if (!match) refuse('比赛不存在')
     if (match.status === 'cancelled') refuse('该场比赛已终止，无法提交')
     if ((kind === 'finish') !== (match.kind === 'single')) refuse(SHEET_MISMATCH)
