@@ -2,6 +2,8 @@
 // putting a device's stored state in place before the app starts.
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
+import Database from 'better-sqlite3'
+import path from 'node:path'
 import { demoPassword, type Stack } from './harness.ts'
 
 export const demoReferee = '13800000001'
@@ -93,4 +95,39 @@ export async function routeAnalysisSocket(page: Page, stack: Stack): Promise<voi
     })
     route.onClose(() => upstream.close())
   })
+}
+
+/** Starts a match in the stack's database, as the referee console's start would; returns its ticket. */
+export function startMatch(stack: Stack, match: {
+  ticket: string
+  competition: number
+  project: number
+  place: number
+  group: number
+  kind: 'single' | 'group' | 'union'
+  teams: number[]
+  refereePhone: string
+}): string {
+  const db = new Database(path.join(stack.dataDir, 'zorvik.db'))
+  try {
+    const referee = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(match.refereePhone) as { id: number, name: string }
+    db.prepare(
+      `INSERT INTO match_starts (competition_id, project_id, place_id, group_id, kind, team_ids, ticket, referee_user_id, referee_name, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(match.competition, match.project, match.place, match.group, match.kind, JSON.stringify(match.teams), match.ticket, referee.id, referee.name, Math.floor(Date.now() / 1000))
+    db.prepare(`UPDATE teams SET status = 1 WHERE id IN (${match.teams.map(() => '?').join(',')})`).run(...match.teams)
+  } finally {
+    db.close()
+  }
+  return match.ticket
+}
+
+/** The results the server holds for a ticket, one row per side and round. */
+export function resultsOf(stack: Stack, ticket: string): Array<Record<string, any>> {
+  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
+  try {
+    return db.prepare('SELECT * FROM results WHERE ticket = ? ORDER BY side, round_index').all(ticket) as Array<Record<string, any>>
+  } finally {
+    db.close()
+  }
 }
