@@ -1,6 +1,6 @@
 // Helpers for the score-sheet journeys: signing a demo account in through the real server and
 // putting a device's stored state in place before the app starts.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import path from 'node:path'
@@ -130,4 +130,16 @@ export function resultsOf(stack: Stack, ticket: string): Array<Record<string, an
   } finally {
     db.close()
   }
+}
+
+/** Draws a signature on the pad of a slot with the mouse. */
+export async function sign(pad: Locator): Promise<void> {
+  const canvas = pad.locator('canvas')
+  await canvas.scrollIntoViewIfNeeded()
+  const box = (await canvas.boundingBox())!
+  const page = canvas.page()
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6)
+  await page.mouse.down()
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), box.y + box.height * (0.6 - Math.sin(i / 2) * 0.3), { steps: 2 })
+  await page.mouse.up()
 }
