@@ -23,7 +23,7 @@ function signed(sides: number): SignatureLists {
 
 function setup(extra: Partial<UseSheetSubmissionOptions> = {}) {
   return useSheetSubmission({
-    lists,
+    lists: () => lists,
     isAlliance: () => false,
     unionArr: () => [],
     isUnion: () => false,

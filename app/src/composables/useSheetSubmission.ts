@@ -12,7 +12,7 @@ export const COMPRESS_FAILED = '截屏处理失败，请重新提交'
 export const RENDER_TIMEOUT = 30000
 
 export interface UseSheetSubmissionOptions {
-  lists: SignatureLists
+  lists: () => SignatureLists | null
   /** two alliances: each captain signs under the alliance's name */
   isAlliance: () => boolean
   unionArr: () => Array<{ name?: string }>
@@ -89,8 +89,10 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
 
   async function submit(): Promise<void> {
     if (submitting.value) return
+    const lists = options.lists()
+    if (!lists) return
     options.computeTotals()
-    const missing = missingSignature(options.lists, options.unionArr(), options.isAlliance())
+    const missing = missingSignature(lists, options.unionArr(), options.isAlliance())
     if (missing) {
       showToast({ title: missing, icon: 'none' })
       return

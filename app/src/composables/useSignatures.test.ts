@@ -23,7 +23,7 @@ beforeEach(() => {
   onUploaded = vi.fn<() => void>()
 })
 
-const signatures = () => useSignatures({ lists, matchId: () => 42, onImage, onUploaded })
+const signatures = () => useSignatures({ lists: () => lists, matchId: () => 42, onImage, onUploaded })
 const file = (path: string) => {
   platform.images.files[path] = new Blob(['png'], { type: 'image/png' })
   return path

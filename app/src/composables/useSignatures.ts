@@ -69,7 +69,8 @@ export function isTransferFailure(failure: unknown): boolean {
 }
 
 export interface UseSignaturesOptions {
-  lists: SignatureLists
+  /** the lists of the open sheet, or null while none is open */
+  lists: () => SignatureLists | null
   /** the competition the pictures belong to (`match_id` of the place) */
   matchId: () => unknown
   /** a new image is in `signatureImgList` */
@@ -79,9 +80,9 @@ export interface UseSignaturesOptions {
 }
 
 export function useSignatures(options: UseSignaturesOptions) {
-  const { lists } = options
-
   async function upload(side: number, column: number, path: string): Promise<void> {
+    const lists = options.lists()
+    if (!lists) return
     lists.signatureResPath[side][column] = path
     lists.signatureIsLoaded[side][column] = false
     if (!path) return
@@ -107,6 +108,8 @@ export function useSignatures(options: UseSignaturesOptions) {
   }
 
   async function sign(side: number, column: number, path: string): Promise<void> {
+    const lists = options.lists()
+    if (!lists) return
     if (path) {
       try {
         lists.signatureImgList[side][column] = await imageOf(path)
@@ -122,7 +125,7 @@ export function useSignatures(options: UseSignaturesOptions) {
   }
 
   function retry(side: number, column: number): Promise<void> {
-    return upload(side, column, lists.signatureResPath[side][column])
+    return upload(side, column, options.lists()?.signatureResPath[side]?.[column] ?? '')
   }
 
   return { sign, upload, retry }
