@@ -1,0 +1,127 @@
+// The end of a score sheet, wired to the sheet page: the signatures (each uploaded at once),
+// the submission with the sheet image, the success dialog, and the AI analysis request.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { useScanCodeStore } from '@/stores'
+import { analysisTeamIds, sheetText, type SheetTextItem } from '@/score/sheetText'
+import type { AnalysisRequest } from './useAiAnalysis'
+import { useSheetSubmission } from './useSheetSubmission'
+import { useSignatures, type SignatureLists } from './useSignatures'
+
+/** What this needs of an open sheet (the stored sheet the page edits). */
+export interface FinishSheet extends SignatureLists {
+  id: string
+  scorecardList: SheetTextItem[]
+  scoreCountArr: unknown[]
+  consumeArrMs: number[]
+  unionArr: Array<{ name?: string, team_id?: unknown[] }>
+  teamArr: Array<{ team_id?: unknown[] }>
+  scanData: { teamPlayerList?: Array<{ team_id?: unknown, team_code?: unknown }> } | null
+  groupId?: unknown
+}
+
+/** What this needs of the sheet page. */
+export interface FinishPage {
+  sheet: Ref<FinishSheet | null>
+  editable: Ref<boolean>
+  timerEnded: Ref<boolean>
+  kind: ComputedRef<'single' | 'group' | 'union'> | Ref<'single' | 'group' | 'union'>
+  isLoop: ComputedRef<boolean> | Ref<boolean>
+  computeTotals(): void
+  pauseCurrent(): boolean
+  takeLive(round: number): void
+}
+
+export interface UseSheetFinishOptions {
+  page: FinishPage
+  /** the stored copy of the sheet: written after a signature change, removed once accepted */
+  keeper: { changed(sheet: never, options?: { toEnd?: boolean }): void, remove(id: string): void }
+  /** the body of "/match/finish" or "/match/union" with the sheet image's address */
+  buildBody: (screenshot: string) => Record<string, unknown>
+  /** the sheet area ("render-dom-2") */
+  sheetElement: () => HTMLElement | null
+}
+
+export function useSheetFinish(options: UseSheetFinishOptions) {
+  const { page } = options
+  const store = useScanCodeStore()
+  const successShown = ref(false)
+  const lists = () => page.sheet.value
+  const keep = () => {
+    if (page.sheet.value) options.keeper.changed(page.sheet.value as never, { toEnd: true })
+  }
+  const isAlliance = computed(() => page.kind.value === 'union')
+
+  const signatures = useSignatures({
+    lists,
+    matchId: () => store.placeData?.match_id,
+    onImage: keep,
+    onUploaded: keep,
+  })
+
+  const submission = useSheetSubmission({
+    lists,
+    isAlliance: () => isAlliance.value,
+    unionArr: () => page.sheet.value?.unionArr ?? [],
+    isUnion: () => page.kind.value !== 'single',
+    matchId: () => store.placeData?.match_id,
+    computeTotals: () => {
+      // loop mode has computed every round in the preview already
+      if (!page.isLoop.value) page.computeTotals()
+    },
+    stopTimer: () => {
+      page.pauseCurrent()
+      page.timerEnded.value = true
+    },
+    takeLiveTimes: () => {
+      const rounds = page.sheet.value?.consumeArrMs.length ?? 0
+      for (let r = 0; r < rounds; r++) page.takeLive(r)
+    },
+    sheetElement: options.sheetElement,
+    buildBody: options.buildBody,
+    onAccepted: () => {
+      successShown.value = true
+      const id = page.sheet.value?.id
+      if (id) options.keeper.remove(id)
+      page.editable.value = false
+    },
+  })
+
+  /** The scanned team's code on a single-team sheet, for the success dialog. */
+  const teamCode = computed(() => {
+    if (page.kind.value !== 'single') return ''
+    const code = page.sheet.value?.scanData?.teamPlayerList?.[0]?.team_code
+    return code === undefined || code === null ? '' : `${code}`
+  })
+
+  function analysisRequest(): AnalysisRequest {
+    const sheet = page.sheet.value
+    const place = store.placeData ?? null
+    return {
+      match_id: place?.match_id,
+      place_id: place?.place_id,
+      team_id: sheet ? analysisTeamIds(sheet) : '',
+      content: sheet
+        ? sheetText({
+            place,
+            groupId: sheet.groupId ?? store.groupId,
+            items: sheet.scorecardList,
+            rounds: sheet.consumeArrMs.length,
+            scoreCountArr: sheet.scoreCountArr,
+            unionArr: sheet.unionArr,
+            isUnion: page.kind.value !== 'single',
+          })
+        : '',
+    }
+  }
+
+  return {
+    isAlliance,
+    successShown,
+    teamCode,
+    submitting: submission.submitting,
+    submit: submission.submit,
+    sign: signatures.sign,
+    retry: signatures.retry,
+    analysisRequest,
+  }
+}
