@@ -5,7 +5,7 @@ import { useUserStore } from '@/stores'
 import { setPlatform, type RequestOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { emptySignatureLists, type SignatureLists } from './useSignatures'
-import { COMPRESS_FAILED, leaveSheet, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type UseSheetSubmissionOptions } from './useSheetSubmission'
+import { COMPRESS_FAILED, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type UseSheetSubmissionOptions } from './useSheetSubmission'
 
 let platform: FakePlatform
 let lists: SignatureLists
@@ -165,34 +165,5 @@ describe('submitting a sheet', () => {
     platform.network.onRequest(() => accepted)
     await s.submit()
     expect(calls.filter((c) => c === 'accepted')).toHaveLength(1)
-  })
-})
-
-describe('leaving the sheet', () => {
-  const leave = (submitted: boolean, running: boolean) => leaveSheet({
-    submitted: () => submitted,
-    timerRunning: () => running,
-    pauseTimer: () => calls.push('pause'),
-    startTimer: () => calls.push('start'),
-    keepTimes: () => calls.push('keep'),
-    back: () => calls.push('back'),
-  })
-
-  it('should go straight back after a submission', async () => {
-    await leave(true, true)
-    expect(calls).toEqual(['back'])
-    expect(platform.feedback.modals).toHaveLength(0)
-  })
-
-  it.each([
-    ['confirm', true, ['pause', 'keep', 'back']],
-    ['cancel', true, ['pause', 'start']],
-    ['cancel', false, []],
-    ['confirm', false, ['keep', 'back']],
-  ] as const)('should %s the question with the timer running %s', async (answer, running, expected) => {
-    platform.feedback.queueModal(answer)
-    await leave(false, running)
-    expect(platform.feedback.modals[0]).toEqual({ title: '提示', content: '未提交记分表，已暂存本地，确定返回吗？' })
-    expect(calls).toEqual(expected)
   })
 })

@@ -121,31 +121,3 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
 
   return { submitting, submit }
 }
-
-export interface LeaveSheetOptions {
-  submitted: () => boolean
-  timerRunning: () => boolean
-  pauseTimer: () => void
-  startTimer: () => void
-  /** the current round's live time into `consumeArrMs`, and into the stored sheet */
-  keepTimes: () => void
-  back: () => void
-}
-
-/** The bar's "返回": straight back after submission, otherwise asks first, pausing the timer meanwhile. */
-export async function leaveSheet(options: LeaveSheetOptions): Promise<boolean> {
-  if (options.submitted()) {
-    options.back()
-    return true
-  }
-  const wasRunning = options.timerRunning()
-  if (wasRunning) options.pauseTimer()
-  const answer = await showModal({ title: '提示', content: '未提交记分表，已暂存本地，确定返回吗？' })
-  if (answer.confirm) {
-    options.keepTimes()
-    options.back()
-    return true
-  }
-  if (wasRunning) options.startTimer()
-  return false
-}
