@@ -10,7 +10,11 @@ import { createPageStack, setPageStack } from './frame/pageStack'
 
 setPlatform(createBrowserPlatform())
 
-const stack = createPageStack(routes, { defaultTitle: config.appTitle, onExit: () => getPlatform().device.exit() })
+const stack = createPageStack(routes, {
+  defaultTitle: config.appTitle,
+  onExit: () => getPlatform().device.exit(),
+  memory: getPlatform().tabStorage,
+})
 setPageStack(stack)
 attachHistory(() => stack.handleBack() === 'exit')
 

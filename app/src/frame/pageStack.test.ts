@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageOutlet from './PageOutlet.vue'
-import { createPageStack, setPageStack, type PageStack, type RouteDef } from './pageStack'
+import { createPageStack, OPEN_PAGES_KEY, setPageStack, type PageStack, type RouteDef } from './pageStack'
+import { createFakePlatform } from '@/platform/fake'
 import {
   navigateBack,
   navigateTo,
@@ -240,6 +241,66 @@ describe('back gesture', () => {
     expect(closed).toEqual(['dialog', 'popup'])
     expect(stack.currentPages()).toHaveLength(2)
     expect(stack.handleBack()).toBe('back')
+  })
+})
+
+describe('reload', () => {
+  /** the tab's memory, as a reload finds it */
+  function memory(initial: Record<string, unknown> = {}) {
+    return createFakePlatform({ tabStorage: initial }).tabStorage
+  }
+
+  async function reloaded(kept: ReturnType<typeof memory>): Promise<PageStack> {
+    wrapper.unmount()
+    log = []
+    stack = createPageStack(routes, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    return stack
+  }
+
+  it('should open the pages of the tab again, with their queries, each loaded as if opened', async () => {
+    const kept = memory()
+    stack = createPageStack(routes, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    await stack.start()
+    await switchTab('/pages/tabB/tabB')
+    await navigateTo('/pages/detail/detail?id=7&url=https://x.test/?a=1')
+    await navigateTo('/pages/more/more')
+    await navigateTo('/pages/popup/popup')
+    expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1', '/pages/more/more'])
+
+    await reloaded(kept)
+    expect(stack.currentPages()).toEqual([
+      { route: 'pages/tabB/tabB', query: {} },
+      { route: 'pages/detail/detail', query: { id: '7', url: 'https://x.test/?a=1' } },
+      { route: 'pages/more/more', query: {} },
+    ])
+    expect(log.filter(line => line.includes(':load'))).toEqual(['tabB:load {}', 'detail:load {"id":"7","url":"https://x.test/?a=1"}', 'more:load {}'])
+    expect(shown()).toEqual(['pages/more/more'])
+    await navigateBack()
+    expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1'])
+  })
+
+  it.each([
+    ['a new tab', {}],
+    ['kept pages that are no route any more', { [OPEN_PAGES_KEY]: ['/pages/gone/gone', '/pages/detail/detail'] }],
+    ['something unreadable', { [OPEN_PAGES_KEY]: 'x' }],
+  ])('should start at the entry page for %s', async (_case, initial) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await reloaded(memory(initial))
+    expect(stack.currentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
+  })
+
+  it('should start afresh after the app was left', async () => {
+    const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/login/login', '/pages/detail/detail'] })
+    await reloaded(kept)
+    expect(stack.currentPages()).toHaveLength(2)
+    await redirectTo('/pages/login/login')
+    expect(stack.handleBack()).toBe('exit')
+    await reloaded(kept)
+    expect(stack.currentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
   })
 })
 

@@ -12,7 +12,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
-import { takeBackKey, type Query } from '@/platform'
+import { takeBackKey, type Query, type Storage } from '@/platform'
 import type { RouteInfo } from '@/routeTable'
 import { parseUrl } from './url'
 
@@ -57,7 +57,12 @@ export interface PageStackOptions {
   defaultTitle?: string
   /** leaving the app from a quit page */
   onExit?: () => void
+  /** where the open pages are kept for the life of the tab, so that a reload restores them */
+  memory?: Storage
 }
+
+/** the key under which `memory` holds the open pages' addresses, bottom to top */
+export const OPEN_PAGES_KEY = 'openPages'
 
 export type BackResult = 'intercepted' | 'ignored' | 'back' | 'exit' | 'none'
 
@@ -111,11 +116,57 @@ export class PageStack {
     return at === top - 1 && stack[top].route.overlay === true
   }
 
-  /** opens the entry page; the app calls it once the frame is on screen */
-  start(): Promise<void> {
+  /**
+   * Opens the pages the tab had open before a reload, each loaded as if opened, or else the entry
+   * page; the app calls it once the frame is on screen.
+   */
+  async start(): Promise<void> {
     this.state.started = true
+    const saved = this.recall()
+    if (saved.length > 0) {
+      try {
+        await this.reLaunch(saved[0])
+        for (const url of saved.slice(1)) await this.navigateTo(url)
+        return
+      }
+      catch (error) {
+        console.error('[pages] the open pages could not be restored', error)
+      }
+    }
     const entry = this.entryRoute
-    return entry ? this.reLaunch('/' + entry.path) : Promise.resolve()
+    if (entry) await this.reLaunch('/' + entry.path)
+  }
+
+  /** the addresses kept before a reload, or none */
+  private recall(): string[] {
+    try {
+      const saved = this.options.memory?.get<unknown>(OPEN_PAGES_KEY)
+      return Array.isArray(saved) ? saved.filter((url): url is string => typeof url === 'string' && url !== '') : []
+    }
+    catch {
+      return []
+    }
+  }
+
+  /** keeps the open pages (dialog screens aside: they are reopened by what opened them) */
+  private remember(): void {
+    const urls = this.state.stack.filter(e => !e.route.overlay).map(e => e.url)
+    try {
+      this.options.memory?.set(OPEN_PAGES_KEY, urls)
+    }
+    catch {
+      // a reload then starts over
+    }
+  }
+
+  /** a fresh start comes next (the app is left): nothing is restored */
+  forget(): void {
+    try {
+      this.options.memory?.remove(OPEN_PAGES_KEY)
+    }
+    catch {
+      // nothing kept
+    }
   }
 
   navigateTo(url: string): Promise<void> {
@@ -206,6 +257,7 @@ export class PageStack {
   }
 
   exit(): void {
+    this.forget()
     if (this.options.onExit) this.options.onExit()
     else console.warn('[pages] no exit handler')
   }
@@ -295,7 +347,11 @@ export class PageStack {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(task, task)
+    const step = async () => {
+      await task()
+      this.remember()
+    }
+    const run = this.queue.then(step, step)
     this.queue = run.catch(() => undefined)
     return run
   }

@@ -195,9 +195,24 @@ export interface Files {
   openDocument(path: string): Promise<void>
 }
 
+export interface Web {
+  /** the origin of the app's own page, e.g. "https://host:8443" */
+  origin(): string
+  /** the host name of the app's own page */
+  host(): string
+  /** the absolute form of a web address (relative ones against the app's page), or null when it is no http(s) address */
+  resolve(address: string): string | null
+  /** true when the address is on the app's own origin */
+  isOwnOrigin(address: string): boolean
+  /** opens an address outside the app (a new browser tab); false when it is refused */
+  open(address: string): boolean
+}
+
 export interface Platform {
   feedback: Feedback
   storage: Storage
+  /** small values kept for the life of the browser tab (a reload keeps them, a new tab has none) */
+  tabStorage: Storage
   network: Network
   device: Device
   permissions: Permissions
@@ -205,5 +220,6 @@ export interface Platform {
   wechat: WeChat
   images: Images
   files: Files
+  web: Web
   clock: { now(): number }
 }

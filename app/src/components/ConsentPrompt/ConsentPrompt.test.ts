@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import ConsentPrompt from './ConsentPrompt.vue'
@@ -34,13 +36,12 @@ describe('ConsentPrompt', () => {
   })
 
   it('should open the documents in a new tab', async () => {
-    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    const platform = createFakePlatform()
+    setPlatform(platform)
     const wrapper = mount(ConsentPrompt)
     const links = wrapper.findAll('.consent__link')
     expect(links.map(l => l.text())).toEqual(['《服务协议》', '《隐私政策》'])
     await links[1].trigger('click')
-    const opened = click.mock.instances.map(a => (a as unknown as HTMLAnchorElement).href)
-    expect(opened).toEqual([new URL(config.privacyPolicyUrl, location.href).href])
-    click.mockRestore()
+    expect(platform.web.opened).toEqual([platform.web.resolve(config.privacyPolicyUrl)])
   })
 })

@@ -102,6 +102,13 @@ export function createDevice(): Device {
       await fetch(path, { cache: 'reload' }).then(() => undefined, () => undefined)
     },
     restart() {
+      // a restart is a fresh start: the tab forgets its open pages
+      try {
+        sessionStorage.clear()
+      }
+      catch {
+        // nothing kept
+      }
       location.reload()
     },
     exit() {

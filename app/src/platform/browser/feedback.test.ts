@@ -4,8 +4,6 @@ const vant = vi.hoisted(() => ({
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
-  showDialog: vi.fn(),
-  showConfirmDialog: vi.fn(),
 }))
 vi.mock('vant', () => vant)
 
@@ -39,17 +37,5 @@ describe('browser feedback', () => {
   ] as const)('should show a toast with icon %s as a %s toast', (icon, type) => {
     createFeedback().showToast({ title: '成功', icon, duration: 2000 })
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ type, duration: 2000 }))
-  })
-
-  it.each([
-    [true, 'resolve', { confirm: true, cancel: false }],
-    [true, 'reject', { confirm: false, cancel: true }],
-    [false, 'resolve', { confirm: true, cancel: false }],
-  ] as const)('should answer a modal with cancel %s that the user closes by %s', async (showCancel, outcome, expected) => {
-    const dialog = showCancel ? vant.showConfirmDialog : vant.showDialog
-    dialog.mockImplementation(() => (outcome === 'resolve' ? Promise.resolve('confirm') : Promise.reject(new Error('cancel'))))
-    const answer = await createFeedback().showModal({ title: '提示', content: '确定退出？', showCancel, confirmText: '退出' })
-    expect(answer).toEqual(expected)
-    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', message: '确定退出？', confirmButtonText: '退出', cancelButtonText: '取消' }))
   })
 })

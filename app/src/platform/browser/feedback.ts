@@ -1,8 +1,41 @@
 // Toasts, the loading indicator and dialogs with Vant. A toast and the loading indicator share
 // one slot: a toast replaces the indicator, and hideLoading() closes only an indicator, never a
 // toast that took its place (screens show a failure first and hide the indicator after).
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { createApp } from 'vue'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
+import { claimBackKey } from '../backKey'
+import ModalView from './ModalView.vue'
+
+/** Shows one dialog; a back press answers it with cancel. */
+function openModal(options: ModalOptions): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let release: () => void = () => {}
+    let settled = false
+    const settle = (confirm: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve({ confirm, cancel: !confirm })
+    }
+    const app = createApp(ModalView, {
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancel: options.showCancel ?? true,
+      confirmText: options.confirmText ?? '确定',
+      cancelText: options.cancelText ?? '取消',
+      onAnswer: settle,
+      onClosed: () => {
+        app.unmount()
+        host.remove()
+      },
+    })
+    const view = app.mount(host) as unknown as { answer(confirm: boolean): void }
+    release = claimBackKey(() => view.answer(false))
+  })
+}
 
 export function createFeedback(): Feedback {
   let slot: 'toast' | 'loading' | null = null
@@ -33,23 +66,8 @@ export function createFeedback(): Feedback {
       slot = null
       closeToast()
     },
-    async showModal(options: ModalOptions): Promise<ModalResult> {
-      const showCancel = options.showCancel ?? true
-      const dialog = {
-        title: options.title ?? '',
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#2f80ff',
-        messageAlign: 'center' as const,
-      }
-      try {
-        await (showCancel ? showConfirmDialog(dialog) : showDialog(dialog))
-        return { confirm: true, cancel: false }
-      }
-      catch {
-        return { confirm: false, cancel: true }
-      }
+    showModal(options: ModalOptions): Promise<ModalResult> {
+      return openModal(options)
     },
   }
 }

@@ -5,6 +5,7 @@ import { domToJpeg } from 'modern-screenshot'
 import type { ChooseImageOptions, CropOptions, Images } from '../types'
 import { blobToDataURL, dataURLToBlob, extensionFor, getBlob, loadBlob, registerBlob } from './fileRegistry'
 import { openOverlay } from './overlay'
+import { claimBackKey } from '../backKey'
 import CropperView from './CropperView.vue'
 
 function pickFiles(options: ChooseImageOptions): Promise<File[]> {
@@ -99,7 +100,16 @@ export function createImages(): Images {
     cropImage,
     compressImage,
     previewImage(urls: string[], current = 0) {
-      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true })
+      // the back key closes the preview through the platform, never through the browser's history
+      let release: () => void = () => {}
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: Math.max(0, Math.min(current, urls.length - 1)),
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => release(),
+      })
+      release = claimBackKey(() => preview?.close())
     },
     async readAsDataURL(path: string) {
       return blobToDataURL(await loadBlob(path))

@@ -9,6 +9,7 @@ import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
 import { createStorage, storageFullWarning } from './storage'
 import { createWeChat } from './wechat'
+import { createWeb } from './web'
 
 import './browser.css'
 
@@ -20,6 +21,7 @@ export function createBrowserPlatform(): Platform {
   return {
     feedback,
     storage: createStorage(window.localStorage, storageFullWarning(feedback)),
+    tabStorage: createStorage(window.sessionStorage),
     network: createNetwork(),
     device: createDevice(),
     permissions: createPermissions(),
@@ -27,6 +29,7 @@ export function createBrowserPlatform(): Platform {
     wechat: createWeChat(feedback),
     images: createImages(),
     files: createFiles(),
+    web: createWeb(),
     clock: { now: () => Date.now() },
   }
 }

@@ -49,6 +49,7 @@ export interface FakeSocket extends SocketTask {
 
 export interface FakePlatformOptions {
   storage?: Record<string, unknown>
+  tabStorage?: Record<string, unknown>
   systemInfo?: Partial<SystemInfo>
   /** null: the runtime reports no version */
   appVersion?: AppVersion | null
@@ -57,6 +58,8 @@ export interface FakePlatformOptions {
   download?: FakeHandler<DownloadOptions, DownloadResult>
   permissions?: Partial<Record<Permission, PermissionAnswer>>
   now?: number
+  /** the address the app's page is served from */
+  pageAddress?: string
 }
 
 export interface FakePlatform extends Platform {
@@ -76,6 +79,7 @@ export interface FakePlatform extends Platform {
     readonly writes: Record<string, number>
     failReads(fail: boolean): void
   }
+  tabStorage: Platform['tabStorage'] & { dump(): Record<string, unknown> }
   network: Platform['network'] & {
     readonly requests: RequestOptions[]
     readonly uploads: UploadOptions[]
@@ -111,6 +115,7 @@ export interface FakePlatform extends Platform {
     files: Record<string, Blob>
   }
   files: Platform['files'] & { readonly opened: string[] }
+  web: Platform['web'] & { readonly opened: string[] }
   clock: { now(): number, set(ms: number | null): void }
 }
 
@@ -153,6 +158,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const writes: Record<string, number> = {}
   let readsFail = false
   for (const [key, value] of Object.entries(options.storage ?? {})) stored.set(key, JSON.stringify(value))
+  const tabStored = new Map<string, string>(Object.entries(options.tabStorage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
 
   // network
   let requestHandler = options.request ?? ((o: RequestOptions) => unanswered(`${o.method} ${o.url}`))
@@ -190,6 +196,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const imageFiles: Record<string, Blob> = {}
   const opened: string[] = []
   let fixedNow: number | null = options.now ?? null
+  const pageAddress = options.pageAddress ?? 'http://127.0.0.1:8080/'
+  const webOpened: string[] = []
+  const resolveWeb = (address: string): string | null => {
+    try {
+      const url = new URL(address, pageAddress)
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+    }
+    catch {
+      return null
+    }
+  }
 
   const take = <T>(queue: T[], what: string): Promise<Exclude<T, Error>> => {
     const next = queue.shift()
@@ -285,6 +302,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       has: (key) => stored.has(key),
       writes,
       failReads: (fail) => { readsFail = fail },
+    },
+    tabStorage: {
+      get: <T>(key: string) => (tabStored.has(key) ? JSON.parse(tabStored.get(key)!) as T : null),
+      set: (key, value) => { tabStored.set(key, JSON.stringify(value ?? null)) },
+      remove: (key) => { tabStored.delete(key) },
+      dump: () => Object.fromEntries([...tabStored].map(([k, v]) => [k, JSON.parse(v)])),
     },
     network: {
       requests,
@@ -394,6 +417,22 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return Promise.resolve()
       },
       opened,
+    },
+    web: {
+      origin: () => new URL(pageAddress).origin,
+      host: () => new URL(pageAddress).hostname,
+      resolve: address => resolveWeb(address),
+      isOwnOrigin(address) {
+        const resolved = resolveWeb(address)
+        return resolved !== null && new URL(resolved).origin === new URL(pageAddress).origin
+      },
+      open(address) {
+        const resolved = address.startsWith('blob:') ? address : resolveWeb(address)
+        if (!resolved) return false
+        webOpened.push(resolved)
+        return true
+      },
+      opened: webOpened,
     },
     clock: {
       now: () => fixedNow ?? Date.now(),
