@@ -2,13 +2,22 @@
 // one slot: a toast replaces the indicator, and hideLoading() closes only an indicator, never a
 // toast that took its place (screens show a failure first and hide the indicator after).
 import { createApp } from 'vue'
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 import { claimBackKey } from '../backKey'
-import ModalView from './ModalView.vue'
+import { lazy } from './lazy'
+
+// the toast and the dialog come with their first use; calls made meanwhile keep their order
+const toasts = lazy(() => import('./toast'))
+const dialog = lazy(() => import('./ModalView.vue').then(m => m.default))
+type ToastModule = Awaited<ReturnType<typeof toasts.get>>
+
+function withToasts(run: (module: ToastModule) => void): void {
+  void toasts.get().then(run, error => console.error('[feedback] the toast could not load', error))
+}
 
 /** Shows one dialog; a back press answers it with cancel. */
-function openModal(options: ModalOptions): Promise<ModalResult> {
+async function openModal(options: ModalOptions): Promise<ModalResult> {
+  const ModalView = await dialog.get()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -43,28 +52,28 @@ export function createFeedback(): Feedback {
   return {
     showToast(options: ToastOptions) {
       slot = 'toast'
-      vantToast({
+      withToasts(({ showToast }) => showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
         duration: options.duration ?? 1500,
         forbidClick: false,
         wordBreak: 'break-word',
         onClose: () => { if (slot === 'toast') slot = null },
-      })
+      }))
     },
     showLoading(options: LoadingOptions = {}) {
       slot = 'loading'
-      showLoadingToast({
+      withToasts(({ showLoadingToast }) => showLoadingToast({
         message: options.title ?? '',
         forbidClick: options.mask ?? false,
         duration: 0,
         loadingType: 'spinner',
-      })
+      }))
     },
     hideLoading() {
       if (slot !== 'loading') return
       slot = null
-      closeToast()
+      withToasts(({ closeToast }) => closeToast())
     },
     showModal(options: ModalOptions): Promise<ModalResult> {
       return openModal(options)

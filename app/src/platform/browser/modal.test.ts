@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { backKeyClaims, takeBackKey } from '../backKey'
 import { createFeedback } from './feedback'
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')]
+
+// the dialog comes with its first use
+beforeAll(async () => { await import('./ModalView.vue') })
 
 afterEach(async () => {
   while (takeBackKey()) await nextTick()

@@ -2,6 +2,8 @@
 // what the code under test asked for. Time is Vitest's: timers here use setTimeout, so
 // `vi.useFakeTimers()` drives time-outs, toast durations and the clock alike.
 import type {
+  GuideStep,
+  SignaturePad,
   AppVersion,
   DownloadOptions,
   DownloadResult,
@@ -19,6 +21,9 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../types'
+import { createFakeSheets, type FakeSheets } from './sheets'
+
+export type { FakeSheets } from './sheets'
 
 /** What a scripted network answer may be: a response, a transport failure, or no answer at all. */
 export type FakeAnswer<R> = R | Error | 'timeout'
@@ -45,6 +50,12 @@ export interface FakeSocket extends SocketTask {
   receive(data: string): void
   fail(error: unknown): void
   closeFromServer(code?: number, reason?: string): void
+}
+
+export interface FakePad extends SignaturePad {
+  canvas: HTMLCanvasElement
+  /** a stroke of the finger */
+  draw(): void
 }
 
 export interface FakePlatformOptions {
@@ -80,6 +91,7 @@ export interface FakePlatform extends Platform {
     failReads(fail: boolean): void
   }
   tabStorage: Platform['tabStorage'] & { dump(): Record<string, unknown> }
+  sheets: FakeSheets
   network: Platform['network'] & {
     readonly requests: RequestOptions[]
     readonly uploads: UploadOptions[]
@@ -116,6 +128,11 @@ export interface FakePlatform extends Platform {
   }
   files: Platform['files'] & { readonly opened: string[] }
   web: Platform['web'] & { readonly opened: string[] }
+  signature: Platform['signature'] & {
+    /** the pads made, newest last; `draw` puts a stroke on one */
+    readonly pads: FakePad[]
+  }
+  guide: Platform['guide'] & { readonly shown: GuideStep[][] }
   clock: { now(): number, set(ms: number | null): void }
 }
 
@@ -198,6 +215,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let fixedNow: number | null = options.now ?? null
   const pageAddress = options.pageAddress ?? 'http://127.0.0.1:8080/'
   const webOpened: string[] = []
+  const pads: FakePad[] = []
+  const guides: GuideStep[][] = []
+  const escapeHtml = (text: string) => `${text ?? ''}`.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
   const resolveWeb = (address: string): string | null => {
     try {
       const url = new URL(address, pageAddress)
@@ -258,7 +278,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return socket
   }
 
-  return {
+  const platform: Omit<FakePlatform, 'sheets'> = {
     feedback: {
       get slot() { return slot },
       events,
@@ -434,9 +454,36 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       opened: webOpened,
     },
+    signature: {
+      pads,
+      async create(canvas) {
+        let strokes = 0
+        const pad: FakePad = {
+          canvas,
+          isEmpty: () => strokes === 0,
+          clear: () => { strokes = 0 },
+          draw: () => { strokes++ },
+          toDataURL: (type = 'image/png') => `data:${type};base64,${btoa(`strokes:${strokes}`)}`,
+          resize: () => undefined,
+          destroy: () => undefined,
+        }
+        pads.push(pad)
+        return pad
+      },
+    },
+    guide: {
+      shown: guides,
+      async start(steps) { guides.push(steps) },
+    },
+    rich: {
+      // the fake keeps the text and shows it escaped
+      markdown: async text => escapeHtml(text),
+      sanitize: async html => escapeHtml(html),
+    },
     clock: {
       now: () => fixedNow ?? Date.now(),
       set: (ms) => { fixedNow = ms },
     },
   }
+  return { ...platform, sheets: createFakeSheets(platform.feedback) } as FakePlatform
 }
