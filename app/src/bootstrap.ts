@@ -5,37 +5,35 @@ import { config } from './config'
 import { routes } from './routes'
 import { createAppPinia } from './stores'
 import { getPlatform, setPlatform } from './platform'
-import { attachHistory, createBrowserPlatform } from './platform/browser'
+import { attachHistory, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
 
 export function bootstrap(): void {
-setPlatform(createBrowserPlatform())
+  setPlatform(createBrowserPlatform())
+  const platform = getPlatform()
 
-const stack = createPageStack(routes, {
-  defaultTitle: config.appTitle,
-  onExit: () => getPlatform().device.exit(),
-  memory: getPlatform().tabStorage,
-})
-setPageStack(stack)
-attachHistory(() => stack.handleBack() === 'exit')
+  const stack = createPageStack(routes, {
+    defaultTitle: config.appTitle,
+    onExit: () => platform.device.exit(),
+    memory: platform.tabStorage,
+    setTitle: title => platform.device.setTitle(title),
+  })
+  setPageStack(stack)
+  attachHistory(() => stack.handleBack() === 'exit')
 
-// Journeys drive the page stack directly when they opened the page with this flag set; an
-// ordinary start has no such handle.
-const hooked = window as Window & { __zorvikTestHook?: boolean, __zorvik?: unknown }
-if (hooked.__zorvikTestHook === true) {
-  hooked.__zorvik = {
+  // journeys drive the page stack directly; an ordinary start offers no such handle
+  offerTestHandle({
     navigateTo: (url: string) => stack.navigateTo(url),
     redirectTo: (url: string) => stack.redirectTo(url),
     reLaunch: (url: string) => stack.reLaunch(url),
     switchTab: (url: string) => stack.switchTab(url),
     navigateBack: (delta?: number) => stack.navigateBack(delta),
     pages: () => stack.currentPages(),
-    sheets: getPlatform().sheets,
-    rich: getPlatform().rich,
-  }
-}
+    sheets: platform.sheets,
+    rich: platform.rich,
+  })
 
-const app = createApp(App)
-app.use(createAppPinia())
-app.mount('#app')
+  const app = createApp(App)
+  app.use(createAppPinia())
+  app.mount('#app')
 }

@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageOutlet from './PageOutlet.vue'
 import { createPageStack, OPEN_PAGES_KEY, setPageStack, type PageStack, type RouteDef } from './pageStack'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import {
   navigateBack,
   navigateTo,
@@ -18,11 +18,12 @@ import {
   onUnload,
   reLaunch,
   redirectTo,
+  setNavigationBarTitle,
   stopPullDownRefresh,
   switchTab,
 } from './navigation'
 import { parseUrl } from './url'
-import { claimBackKey } from '@/platform'
+import { claimBackKey, setPlatform } from '@/platform'
 
 let log: string[]
 let ignoreBack: boolean
@@ -64,9 +65,13 @@ let stack: PageStack
 let wrapper: VueWrapper
 let exit: ReturnType<typeof vi.fn<() => void>>
 
+let platform: FakePlatform
+
 beforeEach(() => {
   log = []
   ignoreBack = false
+  platform = createFakePlatform()
+  setPlatform(platform)
   exit = vi.fn<() => void>()
   stack = createPageStack(routes, { onExit: exit })
   setPageStack(stack)
@@ -244,6 +249,24 @@ describe('back gesture', () => {
   })
 })
 
+describe('window title', () => {
+  it('should show the title of the page in sight, or the app\'s when it has none', async () => {
+    const titles: string[] = []
+    stack = createPageStack([...routes, { path: 'pages/untitled/untitled', title: '', component: routes[3].component }], {
+      defaultTitle: 'Zorvik科创赛事',
+      setTitle: title => titles.push(title),
+    })
+    setPageStack(stack)
+    wrapper.unmount()
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    await navigateTo('/pages/untitled/untitled')
+    setNavigationBarTitle('赛台信息')
+    await navigateBack()
+    expect(titles).toEqual(['login', 'Zorvik科创赛事', '赛台信息', 'login'])
+  })
+})
+
 describe('reload', () => {
   /** the tab's memory, as a reload finds it */
   function memory(initial: Record<string, unknown> = {}) {
@@ -370,8 +393,7 @@ describe('reach-bottom and resize', () => {
     await stack.start()
     await navigateTo('/pages/detail/detail')
     log = []
-    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 })
-    window.dispatchEvent(new Event('resize'))
+    platform.device.resize(1024, 768)
     expect(log).toEqual(['login:resize 1024', 'detail:resize 1024'])
   })
 })

@@ -59,6 +59,8 @@ export interface PageStackOptions {
   onExit?: () => void
   /** where the open pages are kept for the life of the tab, so that a reload restores them */
   memory?: Storage
+  /** shows the title of the page in sight (the browser tab's title) */
+  setTitle?: (title: string) => void
 }
 
 /** the key under which `memory` holds the open pages' addresses, bottom to top */
@@ -232,6 +234,7 @@ export class PageStack {
       for (const entry of closing) this.emit(entry, 'unload')
       this.state.stack = stack.slice(0, stack.length - count)
       await nextTick()
+      this.updateDocumentTitle()
       const top = this.top
       if (top) this.emit(top, 'show')
     })
@@ -431,9 +434,8 @@ export class PageStack {
   }
 
   private updateDocumentTitle(): void {
-    if (typeof document === 'undefined') return
     const title = this.top?.title || this.options.defaultTitle
-    if (title) document.title = title
+    if (title) this.options.setTitle?.(title)
   }
 }
 

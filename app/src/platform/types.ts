@@ -136,6 +136,14 @@ export interface Device {
   isForeground(): boolean
   onForeground(handler: () => void): () => void
   onBackground(handler: () => void): () => void
+  /** the window changed its size (rotation, split screen) */
+  onResize(handler: (size: { windowWidth: number, windowHeight: number }) => void): () => void
+  /** the page is about to go away (closed, reloaded, or put aside by the browser) */
+  onPageHide(handler: () => void): () => void
+  /** the title of the app's window (the browser tab) */
+  setTitle(title: string): void
+  /** the first screen is on show: the start picture closes */
+  hideSplash(): void
 }
 
 export type Permission = 'CAMERA' | 'CALL_PHONE' | 'READ_EXTERNAL_STORAGE'

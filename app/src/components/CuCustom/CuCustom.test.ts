@@ -6,8 +6,13 @@ import PageOutlet from '@/frame/PageOutlet.vue'
 import { createPageStack, setPageStack } from '@/frame/pageStack'
 import { useSystemInfoStore } from '@/stores'
 import CuCustom from './CuCustom.vue'
+import { setPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
 
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => {
+  setActivePinia(createPinia())
+  setPlatform(createFakePlatform())
+})
 afterEach(() => setPageStack(null))
 
 function bar(props: Record<string, unknown> = {}) {

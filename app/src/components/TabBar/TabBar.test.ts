@@ -1,10 +1,14 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageOutlet from '@/frame/PageOutlet.vue'
 import { createPageStack, setPageStack, type RouteDef } from '@/frame/pageStack'
 import TabBar from './TabBar.vue'
+import { setPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
+
+beforeEach(() => setPlatform(createFakePlatform()))
 
 afterEach(() => setPageStack(null))
 

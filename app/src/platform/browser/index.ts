@@ -18,6 +18,7 @@ import './browser.css'
 
 export { attachHistory } from './history'
 export { hideSplash } from './splash'
+export { offerTestHandle } from './start'
 
 function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
   const sheets = createSheetStore(createSheetsDb(), {

@@ -112,6 +112,12 @@ export interface FakePlatform extends Platform {
     readonly exits: number
     toForeground(): void
     toBackground(): void
+    /** the window takes a new size, as on a rotation */
+    resize(width: number, height: number): void
+    /** the page goes away */
+    pageHide(): void
+    readonly title: string
+    readonly splashHidden: boolean
   }
   permissions: Platform['permissions'] & {
     setAnswer(name: Permission, answer: PermissionAnswer): void
@@ -200,6 +206,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let foreground = true
   const foregroundHandlers = new Set<() => void>()
   const backgroundHandlers = new Set<() => void>()
+  const resizeHandlers = new Set<(size: { windowWidth: number, windowHeight: number }) => void>()
+  const pageHideHandlers = new Set<() => void>()
+  let title = ''
+  let splashHidden = false
 
   // permissions and the rest
   const permissionAnswers: Partial<Record<Permission, PermissionAnswer>> = { ...options.permissions }
@@ -394,6 +404,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         foreground = false
         backgroundHandlers.forEach((h) => h())
       },
+      onResize(h) {
+        resizeHandlers.add(h)
+        return () => resizeHandlers.delete(h)
+      },
+      onPageHide(h) {
+        pageHideHandlers.add(h)
+        return () => pageHideHandlers.delete(h)
+      },
+      setTitle: (text) => { title = text },
+      hideSplash: () => { splashHidden = true },
+      get splashHidden() { return splashHidden },
+      get title() { return title },
+      resize(windowWidth, windowHeight) {
+        windowSize = { windowWidth, windowHeight }
+        resizeHandlers.forEach((h) => h({ ...windowSize }))
+      },
+      pageHide: () => pageHideHandlers.forEach((h) => h()),
     },
     permissions: {
       requestPermission(name) {
