@@ -29,9 +29,9 @@ async function buildBlank(outDir) {
   mkdirSync(dir, { recursive: true })
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="zh-Hans"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
   writeFileSync(path.join(dir, 'main.ts'), [
-    "import { createApp, h } from 'vue'",
-    "import { createPinia } from 'pinia'",
-    "import ConsentPrompt from '@/components/ConsentPrompt/ConsentPrompt.vue'",
+    'import { createApp, h } from \'vue\'',
+    'import { createPinia } from \'pinia\'',
+    'import ConsentPrompt from \'@/components/ConsentPrompt/ConsentPrompt.vue\'',
     'createApp({ render: () => h(ConsentPrompt) }).use(createPinia()).mount(\'#app\')',
   ].join('\n'))
   await build({
@@ -54,7 +54,7 @@ function serve(dir) {
     res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream')
     res.end(readFileSync(file))
   })
-  return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` })))
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` })))
 }
 
 /** the JS and CSS a fresh visit loads until the consent prompt shows and the network is quiet */
@@ -78,8 +78,8 @@ async function firstVisit(browser, dir) {
   return files
 }
 
-const kb = bytes => `${(bytes / 1024).toFixed(1)} kB`
-const total = files => [...files.values()].reduce((a, b) => a + b, 0)
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
+const total = (files) => [...files.values()].reduce((a, b) => a + b, 0)
 
 try {
   const appOut = path.join(work, 'app-dist')

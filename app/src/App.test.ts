@@ -31,7 +31,7 @@ let stack: PageStack
 
 beforeEach(() => {
   log = []
-  Object.values(lifecycle).forEach(fn => fn.mockClear())
+  Object.values(lifecycle).forEach((fn) => fn.mockClear())
   setActivePinia(createPinia())
   stack = createPageStack(routes)
   setPageStack(stack)
@@ -58,5 +58,4 @@ describe('App', () => {
     expect(log).toEqual(['login:show', 'login:hide', 'login:show'])
     app.unmount()
   })
-
 })

@@ -16,7 +16,7 @@ export function bootstrap(): void {
     defaultTitle: config.appTitle,
     onExit: () => platform.device.exit(),
     memory: platform.tabStorage,
-    setTitle: title => platform.device.setTitle(title),
+    setTitle: (title) => platform.device.setTitle(title),
   })
   setPageStack(stack)
   attachHistory(() => stack.handleBack() === 'exit')

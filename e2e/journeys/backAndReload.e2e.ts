@@ -34,7 +34,7 @@ beforeAll(async () => {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone: '13800000001', email: '', password: demoPassword, code: '', device: {}, version: '2.1.2' }),
-  }).then(r => r.json()) as { code: number, data: Record<string, unknown> }
+  }).then((r) => r.json()) as { code: number, data: Record<string, unknown> }
   expect(answer.code).toBe(1)
   record = answer.data
 })

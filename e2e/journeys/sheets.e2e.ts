@@ -31,8 +31,7 @@ function putSheet(page: Page, id: string, imageBytes: number, remarkChars = 3): 
     try {
       await sheets.put({ id: sheetId, time: Date.now(), scoreRemarkArr: [remark], signatureImgList: [image] })
       return { ok: true }
-    }
-    catch (error) {
+    } catch (error) {
       return { ok: false, error: (error as Error).name }
     }
   }, [id, imageBytes, remarkChars] as const)
@@ -41,7 +40,7 @@ function putSheet(page: Page, id: string, imageBytes: number, remarkChars = 3): 
 function storedSheets(page: Page): Promise<Array<{ id: string, image: number }>> {
   return page.evaluate(async () => {
     const sheets = (window as unknown as { __zorvik: { sheets: { list(): Promise<Array<{ id: string, signatureImgList: Blob[] }>> } } }).__zorvik.sheets
-    return (await sheets.list()).map(s => ({ id: s.id, image: s.signatureImgList[0] instanceof Blob ? s.signatureImgList[0].size : -1 }))
+    return (await sheets.list()).map((s) => ({ id: s.id, image: s.signatureImgList[0] instanceof Blob ? s.signatureImgList[0].size : -1 }))
   })
 }
 
@@ -76,7 +75,7 @@ describe('sheet storage', () => {
     await screenshot(page, 'sheets-full-phone')
     expect(await putSheet(page, 'small', 20_000)).toEqual({ ok: true })
     // the sheet that did not fit is still there while the app runs
-    expect((await storedSheets(page)).map(s => s.id)).toEqual(['early', 'huge', 'small'])
+    expect((await storedSheets(page)).map((s) => s.id)).toEqual(['early', 'huge', 'small'])
 
     // the referee deletes the sheet that did not fit; what was stored before is all there
     await page.evaluate(() => (window as unknown as { __zorvik: { sheets: { remove(id: string): Promise<void> } } }).__zorvik.sheets.remove('huge'))

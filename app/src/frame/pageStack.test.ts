@@ -33,13 +33,13 @@ function testPage(name: string) {
     name,
     setup() {
       const taps = ref(0)
-      onLoad(query => log.push(`${name}:load ${JSON.stringify(query)}`))
+      onLoad((query) => log.push(`${name}:load ${JSON.stringify(query)}`))
       onShow(() => log.push(`${name}:show`))
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       onPullDownRefresh(() => log.push(`${name}:pull`))
       onReachBottom(() => log.push(`${name}:bottom`))
-      onResize(size => log.push(`${name}:resize ${size.windowWidth}`))
+      onResize((size) => log.push(`${name}:resize ${size.windowWidth}`))
       if (name === 'guarded') onBackPress(() => ignoreBack)
       return () => h('button', { class: `page-${name}`, onClick: () => { taps.value++ } }, `${name} ${taps.value}`)
     },
@@ -84,11 +84,11 @@ afterEach(() => {
 })
 
 function shown(): string[] {
-  return wrapper.findAll('.zk-page').filter(p => !(p.attributes('style') ?? '').includes('display: none')).map(p => p.attributes('data-page')!)
+  return wrapper.findAll('.zk-page').filter((p) => !(p.attributes('style') ?? '').includes('display: none')).map((p) => p.attributes('data-page')!)
 }
 
 function mounted(): string[] {
-  return wrapper.findAll('.zk-page').map(p => p.attributes('data-page')!)
+  return wrapper.findAll('.zk-page').map((p) => p.attributes('data-page')!)
 }
 
 describe('page stack', () => {
@@ -120,7 +120,7 @@ describe('page stack', () => {
     log = []
     await redirectTo('/pages/more/more?x=1')
     expect(log).toEqual(['detail:unload', 'more:load {"x":"1"}', 'more:show'])
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/login/login', 'pages/more/more'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/login/login', 'pages/more/more'])
   })
 
   it('should close every page, kept tabs included, on relaunch', async () => {
@@ -197,7 +197,7 @@ describe('page stack', () => {
     const outlet = mount(PageOutlet, { props: { stack: own } })
     await own.reLaunch('/pages/hop/hop')
     await own.navigateBack()
-    expect(own.currentPages().map(p => p.route)).toEqual(['pages/tabA/tabA'])
+    expect(own.currentPages().map((p) => p.route)).toEqual(['pages/tabA/tabA'])
     outlet.unmount()
   })
 })
@@ -208,7 +208,7 @@ describe('back gesture', () => {
     await navigateTo('/pages/detail/detail')
     expect(stack.handleBack()).toBe('back')
     await stack.navigateBack(0)
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/login/login'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/login/login'])
   })
 
   it('should stay when the page ignores the back key', async () => {
@@ -254,7 +254,7 @@ describe('window title', () => {
     const titles: string[] = []
     stack = createPageStack([...routes, { path: 'pages/untitled/untitled', title: '', component: routes[3].component }], {
       defaultTitle: 'Zorvik科创赛事',
-      setTitle: title => titles.push(title),
+      setTitle: (title) => titles.push(title),
     })
     setPageStack(stack)
     wrapper.unmount()
@@ -300,7 +300,7 @@ describe('reload', () => {
       { route: 'pages/detail/detail', query: { id: '7', url: 'https://x.test/?a=1' } },
       { route: 'pages/more/more', query: {} },
     ])
-    expect(log.filter(line => line.includes(':load'))).toEqual(['tabB:load {}', 'detail:load {"id":"7","url":"https://x.test/?a=1"}', 'more:load {}'])
+    expect(log.filter((line) => line.includes(':load'))).toEqual(['tabB:load {}', 'detail:load {"id":"7","url":"https://x.test/?a=1"}', 'more:load {}'])
     expect(shown()).toEqual(['pages/more/more'])
     await navigateBack()
     expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1'])

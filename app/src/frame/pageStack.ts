@@ -92,11 +92,11 @@ export class PageStack {
 
   findRoute(path: string): RouteDef | undefined {
     const clean = path.replace(/^\/+/, '')
-    return this.routes.find(r => r.path === clean)
+    return this.routes.find((r) => r.path === clean)
   }
 
   get entryRoute(): RouteDef | undefined {
-    return this.routes.find(r => r.entry) ?? this.routes[0]
+    return this.routes.find((r) => r.entry) ?? this.routes[0]
   }
 
   get top(): PageEntry | undefined {
@@ -105,7 +105,7 @@ export class PageStack {
 
   /** every mounted page: kept tabs first, then the non-tab pages of the stack */
   get livePages(): PageEntry[] {
-    return [...this.state.tabs, ...this.state.stack.filter(e => e.route.tab === undefined)]
+    return [...this.state.tabs, ...this.state.stack.filter((e) => e.route.tab === undefined)]
   }
 
   isVisible(entry: PageEntry): boolean {
@@ -130,8 +130,7 @@ export class PageStack {
         await this.reLaunch(saved[0])
         for (const url of saved.slice(1)) await this.navigateTo(url)
         return
-      }
-      catch (error) {
+      } catch (error) {
         console.error('[pages] the open pages could not be restored', error)
       }
     }
@@ -144,19 +143,17 @@ export class PageStack {
     try {
       const saved = this.options.memory?.get<unknown>(OPEN_PAGES_KEY)
       return Array.isArray(saved) ? saved.filter((url): url is string => typeof url === 'string' && url !== '') : []
-    }
-    catch {
+    } catch {
       return []
     }
   }
 
   /** keeps the open pages (dialog screens aside: they are reopened by what opened them) */
   private remember(): void {
-    const urls = this.state.stack.filter(e => !e.route.overlay).map(e => e.url)
+    const urls = this.state.stack.filter((e) => !e.route.overlay).map((e) => e.url)
     try {
       this.options.memory?.set(OPEN_PAGES_KEY, urls)
-    }
-    catch {
+    } catch {
       // a reload then starts over
     }
   }
@@ -165,8 +162,7 @@ export class PageStack {
   forget(): void {
     try {
       this.options.memory?.remove(OPEN_PAGES_KEY)
-    }
-    catch {
+    } catch {
       // nothing kept
     }
   }
@@ -184,7 +180,7 @@ export class PageStack {
       const old = this.top
       if (old) {
         this.emit(old, 'unload')
-        this.state.tabs = this.state.tabs.filter(e => e !== old)
+        this.state.tabs = this.state.tabs.filter((e) => e !== old)
       }
       this.state.stack = [...this.state.stack.slice(0, -1), entry]
     })
@@ -330,7 +326,7 @@ export class PageStack {
 
   /** what is open, bottom to top */
   currentPages(): Array<{ route: string, query: Query }> {
-    return this.state.stack.map(e => ({ route: e.route.path, query: { ...e.query } }))
+    return this.state.stack.map((e) => ({ route: e.route.path, query: { ...e.query } }))
   }
 
   emit<K extends PageEventName>(entry: PageEntry, name: K, ...args: Parameters<PageHandlers[K][number]>): void {
@@ -342,8 +338,7 @@ export class PageStack {
   private call(fn: () => unknown): unknown {
     try {
       return fn()
-    }
-    catch (error) {
+    } catch (error) {
       console.error('[pages] page event failed', error)
       return undefined
     }
@@ -372,8 +367,7 @@ export class PageStack {
     try {
       const loaded = await route.component()
       component = isModule(loaded) ? loaded.default : loaded
-    }
-    catch (error) {
+    } catch (error) {
       console.error(`[pages] page "${route.path}" failed to load`, error)
       return null
     }
@@ -401,10 +395,10 @@ export class PageStack {
 
   private async doSwitchTab(route: RouteDef, url: string, query: Query): Promise<void> {
     const stack = this.state.stack
-    const kept = this.state.tabs.find(e => e.route.path === route.path)
+    const kept = this.state.tabs.find((e) => e.route.path === route.path)
     const currentTab = stack[0]?.route.tab !== undefined ? stack[0] : undefined
     const top = this.top
-    const others = stack.filter(e => e.route.tab === undefined)
+    const others = stack.filter((e) => e.route.tab === undefined)
     let entry = kept
     if (!entry) {
       entry = (await this.create(route, url, query)) ?? undefined

@@ -13,7 +13,7 @@ function sheet(id: string, time: number, extra: Record<string, unknown> = {}): S
   return { id, time, scoreRemarkArr: ['', ''], signatureImgList: [], ...extra }
 }
 
-const toasts = () => platform.feedback.toasts.map(t => t.title)
+const toasts = () => platform.feedback.toasts.map((t) => t.title)
 
 beforeEach(() => {
   platform = createFakePlatform()
@@ -28,14 +28,14 @@ describe('sheet storage', () => {
     ])
     await platform.sheets.put(sheet('a', 1000, { scoreRemarkArr: ['犯规一次', ''] }))
     expect([...platform.sheets.stored.keys()].sort()).toEqual(['a', 'b'])
-    expect((await platform.sheets.list()).map(s => s.id)).toEqual(['a', 'b'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['a', 'b'])
     expect((await platform.sheets.get('a'))?.scoreRemarkArr).toEqual(['犯规一次', ''])
     const images = (await platform.sheets.get('b'))?.signatureImgList as Blob[]
     expect(images[0]).toBeInstanceOf(Blob)
     expect(images[0].size).toBe(300)
     await platform.sheets.remove('b')
     expect(await platform.sheets.get('b')).toBeNull()
-    expect((await platform.sheets.list()).map(s => s.id)).toEqual(['a'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['a'])
   })
 
   it('should store the sheet as it was when put, reactive state included', async () => {
@@ -59,12 +59,12 @@ describe('sheet storage', () => {
           else memory.delete(op.id)
         }
       },
-      get: async id => memory.get(id) ?? null,
+      get: async (id) => memory.get(id) ?? null,
       all: async () => [...memory.values()],
       isFull: () => false,
       space: async () => ({ usage: 0, quota: 0, persisted: false }),
     }
-    const store = createSheetStore(backend, { schedule: run => runs.push(run), onFull: vi.fn() })
+    const store = createSheetStore(backend, { schedule: (run) => runs.push(run), onFull: vi.fn() })
     void store.put(sheet('a', 1, { n: 1 }))
     void store.put(sheet('a', 1, { n: 2 }))
     void store.put(sheet('b', 2))
@@ -75,7 +75,7 @@ describe('sheet storage', () => {
     expect(runs).toHaveLength(1)
     await store.flush()
     expect(batches).toHaveLength(1)
-    expect(batches[0].map(op => (op.kind === 'put' ? `put ${op.sheet.id} ${op.sheet.n ?? ''}` : `remove ${op.id}`)))
+    expect(batches[0].map((op) => (op.kind === 'put' ? `put ${op.sheet.id} ${op.sheet.n ?? ''}` : `remove ${op.id}`)))
       .toEqual(['put a 2', 'put b ', 'remove c'])
   })
 
@@ -92,7 +92,7 @@ describe('sheet storage', () => {
     expect([...platform.sheets.stored.keys()].sort()).toEqual(['kept', 'small'])
     expect(platform.sheets.stored.get('kept')?.remark).toBe('x'.repeat(400))
     // nothing is lost: the sheets that did not fit are still there for the screens
-    expect((await platform.sheets.list()).map(s => s.id)).toEqual(['kept', 'small', 'big', 'bigger'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['kept', 'small', 'big', 'bigger'])
     expect(await platform.sheets.get('big')).not.toBeNull()
   })
 
@@ -107,7 +107,7 @@ describe('sheet storage', () => {
     // the batched writes do not wait on the sheet that did not fit …
     await platform.sheets.put(sheet('c', 3))
     expect([...platform.sheets.stored.keys()].sort()).toEqual(['c'])
-    expect((await platform.sheets.list()).map(s => s.id)).toEqual(['b', 'c'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['b', 'c'])
     // … a flush (the page is hidden) tries it again
     await platform.sheets.flush()
     expect([...platform.sheets.stored.keys()].sort()).toEqual(['b', 'c'])
@@ -121,7 +121,7 @@ describe('sheet storage', () => {
     await expect(platform.sheets.put(sheet('a', 1, { remark: 'a'.repeat(900) }))).rejects.toBeInstanceOf(SheetStorageFull)
     await platform.sheets.put(sheet('a', 1, { remark: 'short' }))
     expect(platform.sheets.stored.get('a')?.remark).toBe('short')
-    expect((await platform.sheets.list()).map(s => s.remark)).toEqual(['short'])
+    expect((await platform.sheets.list()).map((s) => s.remark)).toEqual(['short'])
   })
 
   it.each([

@@ -54,7 +54,7 @@ export function snapshot<T>(value: T): T {
   if (value === null || typeof value !== 'object') return (typeof value === 'function' ? undefined : value) as T
   if (typeof Blob !== 'undefined' && value instanceof Blob) return value
   if (value instanceof Date) return new Date(value.getTime()) as T
-  if (Array.isArray(value)) return value.map(item => snapshot(item)) as T
+  if (Array.isArray(value)) return value.map((item) => snapshot(item)) as T
   const copy: Record<string, unknown> = {}
   for (const key of Object.keys(value)) {
     const item = (value as Record<string, unknown>)[key]
@@ -99,18 +99,17 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
   async function write(batch: Entry[]): Promise<void> {
     if (batch.length === 0) return
     try {
-      await backend.apply(batch.map(e => e.op))
-      batch.forEach(e => e.waiters.forEach(w => w.resolve()))
+      await backend.apply(batch.map((e) => e.op))
+      batch.forEach((e) => e.waiters.forEach((w) => w.resolve()))
       return
-    }
-    catch (error) {
+    } catch (error) {
       if (batch.length === 1 || !backend.isFull(error)) {
         settleFailed(batch, error)
         return
       }
     }
     // the whole batch did not fit: removals first (they make room), then each sheet alone
-    const ordered = [...batch.filter(e => e.op.kind === 'remove'), ...batch.filter(e => e.op.kind === 'put')]
+    const ordered = [...batch.filter((e) => e.op.kind === 'remove'), ...batch.filter((e) => e.op.kind === 'put')]
     for (const entry of ordered) await write([entry])
   }
 
@@ -121,7 +120,7 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       const id = idOf(entry.op)
       // a newer write of the sheet may have come meanwhile; it wins
       if (!pending.has(id)) unsaved.set(id, entry.op)
-      entry.waiters.forEach(w => w.reject(full ? new SheetStorageFull(id) : error))
+      entry.waiters.forEach((w) => w.reject(full ? new SheetStorageFull(id) : error))
     }
     if (full && !told) {
       told = true
@@ -140,7 +139,7 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     running = running.then(async () => {
       const fresh: Entry[] = [...pending.values()]
       pending.clear()
-      const retries = retry ? [...unsaved.values()].filter(op => !fresh.some(e => idOf(e.op) === idOf(op))) : []
+      const retries = retry ? [...unsaved.values()].filter((op) => !fresh.some((e) => idOf(e.op) === idOf(op))) : []
       for (const op of retries) unsaved.delete(idOf(op))
       await write(fresh)
       for (const op of retries) await write([{ op, waiters: [] }])
@@ -170,8 +169,8 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     },
     async list() {
       const stored = await backend.all()
-      const byId = new Map(stored.map(sheet => [sheet.id, sheet]))
-      for (const op of [...unsaved.values(), ...[...pending.values()].map(e => e.op)]) {
+      const byId = new Map(stored.map((sheet) => [sheet.id, sheet]))
+      for (const op of [...unsaved.values(), ...[...pending.values()].map((e) => e.op)]) {
         if (op.kind === 'put') byId.set(op.sheet.id, snapshot(op.sheet))
         else byId.delete(op.id)
       }

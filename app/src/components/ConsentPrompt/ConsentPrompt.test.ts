@@ -4,7 +4,7 @@ import { config } from '@/config'
 import ConsentPrompt from './ConsentPrompt.vue'
 
 function press(wrapper: VueWrapper, text: string) {
-  const button = wrapper.findAll('button').find(b => b.text() === text)
+  const button = wrapper.findAll('button').find((b) => b.text() === text)
   if (!button) throw new Error(`no button ${text}`)
   return button.trigger('click')
 }
@@ -37,7 +37,7 @@ describe('ConsentPrompt', () => {
     const opened: string[] = []
     const wrapper = mount(ConsentPrompt, { props: { open: (address: string) => opened.push(address) } })
     const links = wrapper.findAll('.consent__link')
-    expect(links.map(l => l.text())).toEqual(['《服务协议》', '《隐私政策》'])
+    expect(links.map((l) => l.text())).toEqual(['《服务协议》', '《隐私政策》'])
     await links[1].trigger('click')
     await links[0].trigger('click')
     expect(opened).toEqual([config.privacyPolicyUrl, config.userAgreementUrl])

@@ -56,7 +56,7 @@ describe('CuCustom', () => {
     await stack.navigateTo('/pages/b/b')
     await outlet.findAll('.cu-custom__back').at(-1)!.trigger('click')
     await flushPromises()
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/a/a'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/a/a'])
     outlet.unmount()
   })
 })

@@ -53,7 +53,7 @@ describe('update screen', () => {
   }
 
   function button(text: string) {
-    const found = wrapper.findAll('button').find(b => b.text() === text)
+    const found = wrapper.findAll('button').find((b) => b.text() === text)
     if (!found) throw new Error(`no button ${text}`)
     return found
   }
@@ -62,10 +62,10 @@ describe('update screen', () => {
     await open(JSON.stringify({ edition_name: '2.2.0', describe: '新增记分功能', edition_number: 220 }))
     expect(wrapper.text()).toContain('V2.2.0')
     expect(wrapper.text()).toContain('新增记分功能')
-    expect(wrapper.findAll('.zk-page').filter(p => !(p.attributes('style') ?? '').includes('display: none'))).toHaveLength(2)
+    expect(wrapper.findAll('.zk-page').filter((p) => !(p.attributes('style') ?? '').includes('display: none'))).toHaveLength(2)
     await button('以后再说').trigger('click')
     await flushPromises()
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/webview/webview'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/webview/webview'])
   })
 
   it('should reload for the build of its own origin', async () => {

@@ -51,7 +51,7 @@ describe('web page screen', () => {
 
   it('should show a web address below the title bar', async () => {
     await stack.reLaunch('/pages/webview/webview?url=https://docs.example/privacy.html?v=2')
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(wrapper.find('.zk-page__title').text()).toBe('Zorvik赛事')
     expect(wrapper.find('iframe').attributes('src')).toBe('https://docs.example/privacy.html?v=2')
   })
@@ -62,7 +62,7 @@ describe('web page screen', () => {
     '',
   ])('should refuse to open "%s"', async (url) => {
     await stack.reLaunch(`/pages/webview/webview?url=${url}`)
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(wrapper.find('iframe').exists()).toBe(false)
     expect(wrapper.text()).toContain('无法打开该地址')
   })

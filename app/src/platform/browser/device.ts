@@ -106,8 +106,7 @@ export function createDevice(): Device {
       // a restart is a fresh start: the tab forgets its open pages
       try {
         sessionStorage.clear()
-      }
-      catch {
+      } catch {
         // nothing kept
       }
       location.reload()
@@ -116,8 +115,7 @@ export function createDevice(): Device {
       showExitScreen()
       try {
         window.close()
-      }
-      catch {
+      } catch {
         // only windows opened by a script may close themselves
       }
     },

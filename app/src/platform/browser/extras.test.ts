@@ -15,6 +15,6 @@ describe('lazy libraries', () => {
     expect(await withLoading(feedback, library)).toBe('module')
     expect(await withLoading(feedback, library)).toBe('module')
     expect(calls).toBe(2)
-    expect(feedback.events.map(e => e.type)).toEqual(['loading', 'hideLoading', 'loading', 'hideLoading'])
+    expect(feedback.events.map((e) => e.type)).toEqual(['loading', 'hideLoading', 'loading', 'hideLoading'])
   })
 })

@@ -2,7 +2,7 @@
 import type { Feedback, Guide, GuideOptions, GuideStep, Rich, Signature, SignaturePad, SignaturePadOptions } from '../types'
 import { lazy, withLoading } from './lazy'
 
-const signaturePad = lazy(() => import('signature_pad').then(m => m.default))
+const signaturePad = lazy(() => import('signature_pad').then((m) => m.default))
 const driver = lazy(async () => {
   const [library] = await Promise.all([import('driver.js'), import('driver.js/dist/driver.css')])
   return library.driver
@@ -54,7 +54,7 @@ export function createGuide(feedback: Feedback): Guide {
           nextBtnText: options.nextText ?? '下一步',
           prevBtnText: options.prevText ?? '上一步',
           doneBtnText: options.doneText ?? '知道了',
-          steps: steps.map(step => ({
+          steps: steps.map((step) => ({
             element: step.element,
             popover: { title: step.title, description: step.description },
           })),
@@ -66,7 +66,7 @@ export function createGuide(feedback: Feedback): Guide {
   }
 }
 
-const escape = (text: string) => text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 export function createRich(): Rich {
   return {

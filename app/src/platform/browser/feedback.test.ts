@@ -13,7 +13,7 @@ const { createFeedback } = await import('./feedback')
 await import('./toast')
 
 beforeEach(() => {
-  Object.values(vant).forEach(fn => fn.mockReset())
+  Object.values(vant).forEach((fn) => fn.mockReset())
 })
 
 describe('browser feedback', () => {

@@ -8,11 +8,11 @@ import { lazy } from './lazy'
 
 // the toast and the dialog come with their first use; calls made meanwhile keep their order
 const toasts = lazy(() => import('./toast'))
-const dialog = lazy(() => import('./ModalView.vue').then(m => m.default))
+const dialog = lazy(() => import('./ModalView.vue').then((m) => m.default))
 type ToastModule = Awaited<ReturnType<typeof toasts.get>>
 
 function withToasts(run: (module: ToastModule) => void): void {
-  void toasts.get().then(run, error => console.error('[feedback] the toast could not load', error))
+  void toasts.get().then(run, (error) => console.error('[feedback] the toast could not load', error))
 }
 
 /** Shows one dialog; a back press answers it with cancel. */

@@ -7,7 +7,7 @@ import { claimBackKey } from '../backKey'
 import { lazy, withLoading } from './lazy'
 
 // loaded on first use: the cropper with cropperjs, the screenshot library, the full-screen preview
-const cropper = lazy(() => import('./CropperView.vue').then(m => m.default))
+const cropper = lazy(() => import('./CropperView.vue').then((m) => m.default))
 const screenshot = lazy(() => import('modern-screenshot'))
 const preview = lazy(() => import('./preview'))
 
@@ -48,7 +48,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 
 function canvasToBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob(blob => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), type, quality)
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), type, quality)
   })
 }
 
@@ -68,8 +68,7 @@ async function compressImage(path: string, quality: number): Promise<string> {
     // qualities are given as 0–100, as the device facility takes them
     const q = Math.min(1, Math.max(0.05, quality > 1 ? quality / 100 : quality))
     return registerBlob(await canvasToBlob(canvas, 'image/jpeg', q), 'compressed.jpg')
-  }
-  finally {
+  } finally {
     URL.revokeObjectURL(url)
   }
 }
@@ -81,7 +80,7 @@ async function cropImage(feedback: Feedback, path: string, options: CropOptions)
     const onCancel = () => { close(); resolve(null) }
     const onConfirm = (canvas: HTMLCanvasElement) => {
       void canvasToBlob(canvas, 'image/png')
-        .then(blob => registerBlob(blob, 'cropped.png'))
+        .then((blob) => registerBlob(blob, 'cropped.png'))
         .then((cropped) => { close(); resolve(cropped) }, () => { close(); resolve(null) })
     }
     close = openOverlay(CropperView, {
@@ -99,7 +98,7 @@ export function createImages(feedback: Feedback): Images {
   return {
     async chooseImage(options: ChooseImageOptions = {}) {
       const files = await pickFiles(options)
-      return files.map(file => registerBlob(file, file.name || `image.${extensionFor(file.type)}`))
+      return files.map((file) => registerBlob(file, file.name || `image.${extensionFor(file.type)}`))
     },
     cropImage: (path, options) => cropImage(feedback, path, options),
     compressImage,
@@ -108,14 +107,14 @@ export function createImages(feedback: Feedback): Images {
         // the back key closes the preview through the platform, never through the browser's history
         let release: () => void = () => {}
         const shown = showImagePreview({
-        images: urls,
-        startPosition: Math.max(0, Math.min(current, urls.length - 1)),
-        closeable: true,
-        closeOnPopstate: false,
+          images: urls,
+          startPosition: Math.max(0, Math.min(current, urls.length - 1)),
+          closeable: true,
+          closeOnPopstate: false,
           onClose: () => release(),
         })
         release = claimBackKey(() => shown?.close())
-      }, error => console.error('[images] the preview could not load', error))
+      }, (error) => console.error('[images] the preview could not load', error))
     },
     async readAsDataURL(path: string) {
       return blobToDataURL(await loadBlob(path))

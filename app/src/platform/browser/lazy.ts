@@ -27,8 +27,7 @@ export async function withLoading<T>(feedback: Feedback, library: { get(): Promi
   feedback.showLoading({ title: '加载中' })
   try {
     return await library.get()
-  }
-  finally {
+  } finally {
     feedback.hideLoading()
   }
 }

@@ -22,7 +22,7 @@ describe('browser modal', () => {
     const answer = createFeedback().showModal({ title: '退出登录', content: '您确定要退出登录吗？', confirmText: '退出' })
     await flushPromises()
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('退出登录')
-    expect(buttons().map(b => b.textContent)).toEqual(['取消', '退出'])
+    expect(buttons().map((b) => b.textContent)).toEqual(['取消', '退出'])
     expect(backKeyClaims()).toBe(1)
     document.querySelector<HTMLButtonElement>(button)!.click()
     expect(await answer).toEqual(expected)
@@ -33,7 +33,7 @@ describe('browser modal', () => {
     const feedback = createFeedback()
     const first = feedback.showModal({ title: '提示', content: '一', showCancel: false })
     await flushPromises()
-    expect(buttons().map(b => b.textContent)).toEqual(['确定'])
+    expect(buttons().map((b) => b.textContent)).toEqual(['确定'])
     expect(takeBackKey()).toBe(true)
     expect(await first).toEqual({ confirm: false, cancel: true })
     // the press went to the dialog alone: nothing else holds the key

@@ -3,7 +3,7 @@ import { lazy, withLoading } from './lazy'
 import { openOverlay } from './overlay'
 
 // the camera view with qr-scanner comes on the first scan
-const view = lazy(() => import('./ScannerView.vue').then(m => m.default))
+const view = lazy(() => import('./ScannerView.vue').then((m) => m.default))
 
 export function createScanner(feedback: Feedback): Scanner {
   return {

@@ -48,8 +48,7 @@ export function createSheetsDb(): SheetBackend {
           if (op.kind === 'put') store.put(op.sheet)
           else store.delete(op.id)
         }
-      }
-      catch (error) {
+      } catch (error) {
         tx.abort()
         await finished.catch(() => undefined)
         throw error
@@ -74,15 +73,13 @@ export function createSheetsDb(): SheetBackend {
       let persisted = false
       try {
         persisted = (await manager?.persisted?.()) || (await manager?.persist?.()) || false
-      }
-      catch {
+      } catch {
         persisted = false
       }
       try {
         const estimate = await manager?.estimate?.()
         return { usage: estimate?.usage ?? 0, quota: estimate?.quota ?? 0, persisted }
-      }
-      catch {
+      } catch {
         return { usage: 0, quota: 0, persisted }
       }
     },

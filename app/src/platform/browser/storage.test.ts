@@ -35,14 +35,14 @@ describe('browser storage', () => {
     ['data of a newer app', JSON.stringify({ zorvik: 99, value: { unRecordList: [] } })],
   ])('should set %s aside, never write over it, and tell once', (_case, text) => {
     const told: string[] = []
-    const storage = createStorage(localStorage, () => {}, key => told.push(key))
+    const storage = createStorage(localStorage, () => {}, (key) => told.push(key))
     localStorage.setItem('scanCode', text)
     localStorage.setItem('user', '{')
     expect(storage.get('scanCode')).toBeNull()
     expect(storage.get('user')).toBeNull()
     storage.set('scanCode', { unRecordList: [] })
     expect(storage.get('scanCode')).toEqual({ unRecordList: [] })
-    const aside = Object.keys(localStorage).filter(k => k.startsWith('scanCode.unreadable.'))
+    const aside = Object.keys(localStorage).filter((k) => k.startsWith('scanCode.unreadable.'))
     expect(aside).toHaveLength(1)
     expect(localStorage.getItem(aside[0])).toBe(text)
     expect(told).toEqual(['scanCode', 'user'])
@@ -70,7 +70,7 @@ describe('browser storage', () => {
     const tell = unreadableNotice(feedback)
     tell()
     tell()
-    expect(feedback.toasts.map(t => t.title)).toEqual([UNREADABLE_DATA])
+    expect(feedback.toasts.map((t) => t.title)).toEqual([UNREADABLE_DATA])
   })
 
   it('should report a write the device refuses and keep the earlier value', () => {
@@ -84,7 +84,7 @@ describe('browser storage', () => {
       },
     } as unknown as globalThis.Storage
     const failures: string[] = []
-    const storage = createStorage(backing, key => failures.push(key))
+    const storage = createStorage(backing, (key) => failures.push(key))
     storage.set('scanCode', { a: 1 })
     storage.set('scanCode', { unRecordList: ['a long stored sheet'] })
     expect(failures).toEqual(['scanCode'])
@@ -100,6 +100,6 @@ describe('browser storage', () => {
     warn()
     now = 60000
     warn()
-    expect(feedback.toasts.map(t => t.title)).toEqual([STORAGE_FULL, STORAGE_FULL])
+    expect(feedback.toasts.map((t) => t.title)).toEqual([STORAGE_FULL, STORAGE_FULL])
   })
 })

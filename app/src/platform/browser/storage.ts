@@ -44,8 +44,7 @@ export function createStorage(
       for (let n = 1; backing.getItem(aside) !== null; n++) aside = `${key}.unreadable.${Date.now()}.${n}`
       backing.setItem(aside, text)
       backing.removeItem(key)
-    }
-    catch (error) {
+    } catch (error) {
       console.error(`[storage] could not set "${key}" aside`, error)
       aside = null
       blocked.add(key)
@@ -59,16 +58,14 @@ export function createStorage(
       let text: string | null
       try {
         text = backing.getItem(key)
-      }
-      catch {
+      } catch {
         return null
       }
       if (text === null) return null
       let parsed: unknown
       try {
         parsed = JSON.parse(text)
-      }
-      catch {
+      } catch {
         return setAside(key, text)
       }
       if (!isKept(parsed)) return parsed as T // written before values were versioned
@@ -83,8 +80,7 @@ export function createStorage(
       try {
         const kept: Kept = { zorvik: STORAGE_VERSION, value: value === undefined ? null : value }
         backing.setItem(key, JSON.stringify(kept))
-      }
-      catch (error) {
+      } catch (error) {
         console.error(`[storage] could not write "${key}"`, error)
         onWriteFailure(key, error)
       }
@@ -92,8 +88,7 @@ export function createStorage(
     remove(key: string) {
       try {
         backing.removeItem(key)
-      }
-      catch {
+      } catch {
         // nothing to remove from an unusable storage
       }
     },

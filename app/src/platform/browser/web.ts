@@ -7,8 +7,7 @@ export function isWebAddress(address: string): boolean {
   try {
     const url = new URL(address)
     return url.protocol === 'http:' || url.protocol === 'https:'
-  }
-  catch {
+  } catch {
     return false
   }
 }
@@ -18,8 +17,7 @@ export function resolveAgainst(address: string, base: string): string | null {
   try {
     const url = new URL(address, base)
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
-  }
-  catch {
+  } catch {
     return null
   }
 }
@@ -42,7 +40,7 @@ export function createWeb(): Web {
   return {
     origin: () => location.origin,
     host: () => location.hostname,
-    resolve: address => resolveAgainst(address, location.href),
+    resolve: (address) => resolveAgainst(address, location.href),
     isOwnOrigin(address) {
       const resolved = resolveAgainst(address, location.href)
       return resolved !== null && new URL(resolved).origin === location.origin

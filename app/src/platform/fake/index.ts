@@ -227,13 +227,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const webOpened: string[] = []
   const pads: FakePad[] = []
   const guides: GuideStep[][] = []
-  const escapeHtml = (text: string) => `${text ?? ''}`.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
+  const escapeHtml = (text: string) => `${text ?? ''}`.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
   const resolveWeb = (address: string): string | null => {
     try {
       const url = new URL(address, pageAddress)
       return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
-    }
-    catch {
+    } catch {
       return null
     }
   }
@@ -468,7 +467,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     web: {
       origin: () => new URL(pageAddress).origin,
       host: () => new URL(pageAddress).hostname,
-      resolve: address => resolveWeb(address),
+      resolve: (address) => resolveWeb(address),
       isOwnOrigin(address) {
         const resolved = resolveWeb(address)
         return resolved !== null && new URL(resolved).origin === new URL(pageAddress).origin
@@ -504,8 +503,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     rich: {
       // the fake keeps the text and shows it escaped
-      markdown: async text => escapeHtml(text),
-      sanitize: async html => escapeHtml(html),
+      markdown: async (text) => escapeHtml(text),
+      sanitize: async (html) => escapeHtml(html),
     },
     clock: {
       now: () => fixedNow ?? Date.now(),

@@ -52,14 +52,14 @@ export function createFakeSheets(feedback: Feedback): FakeSheets {
       stored.clear()
       next.forEach((sheet, id) => stored.set(id, sheet))
     },
-    get: async id => stored.get(id) ?? null,
+    get: async (id) => stored.get(id) ?? null,
     all: async () => [...stored.values()],
-    isFull: error => error instanceof FakeQuotaError,
+    isFull: (error) => error instanceof FakeQuotaError,
     space: async () => ({ ...space }),
   }
 
   const store = createSheetStore(backend, {
-    schedule: run => queueMicrotask(run),
+    schedule: (run) => queueMicrotask(run),
     onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
     onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
   })
