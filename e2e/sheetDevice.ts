@@ -16,10 +16,10 @@ export interface SignedIn {
   [key: string]: unknown
 }
 
-export async function api<T = any>(stack: Stack, path: string, body: object, token = ''): Promise<{ code: number, msg: string, data: T }> {
+export async function api<T = unknown>(stack: Stack, path: string, body: object, token = ''): Promise<{ code: number, msg: string, data: T }> {
   const answer = await fetch(stack.baseUrl + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', stafftoken: token },
+    headers: { 'content-type': 'application/json', 'stafftoken': token },
     body: JSON.stringify(body),
   })
   return answer.json() as Promise<{ code: number, msg: string, data: T }>
@@ -122,11 +122,14 @@ export function startMatch(stack: Stack, match: {
   return match.ticket
 }
 
+/** A result row as the database keeps it. */
+export type ResultRow = Record<string, string | number | null>
+
 /** The results the server holds for a ticket, one row per side and round. */
-export function resultsOf(stack: Stack, ticket: string): Array<Record<string, any>> {
+export function resultsOf(stack: Stack, ticket: string): ResultRow[] {
   const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
   try {
-    return db.prepare('SELECT * FROM results WHERE ticket = ? ORDER BY side, round_index').all(ticket) as Array<Record<string, any>>
+    return db.prepare('SELECT * FROM results WHERE ticket = ? ORDER BY side, round_index').all(ticket) as ResultRow[]
   } finally {
     db.close()
   }

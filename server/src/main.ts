@@ -7,10 +7,10 @@ import { MigrationError } from './db/migrate.ts'
 import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
 
-type Account = { role: string; account: string; password: string }
+type Account = { role: string, account: string, password: string }
 
 interface SeedModule {
-  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): Promise<{ seeded: boolean; accounts: Account[] }>
+  seedIfEmpty(db: Db, opts: { demoPassword: string, dataDir: string }): Promise<{ seeded: boolean, accounts: Account[] }>
   demoAccounts(db: Db, demoPassword: string): Promise<Account[]>
 }
 

@@ -45,7 +45,7 @@ beforeEach(() => {
   platform = createFakePlatform()
   setPlatform(platform)
   useUserStore().setUserinfo({ token: 'tok', phone: '1' })
-  useScanCodeStore().setPlaceData({ match_id: 1, place_id: 5, project_name: '创意编程', group: [{ id: 11, name: '初中组' }] })
+  useScanCodeStore().setPlaceData({ match_id: 1, place_id: 5, project_name: '创意编程', group: [{ id: 11, name: '初中组', code: 'CZ' }] })
 })
 
 describe('useSheetFinish', () => {

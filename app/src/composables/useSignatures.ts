@@ -5,7 +5,6 @@ import { httpService } from '@/service/httpService'
 
 export { UPLOAD_FAILURE as UPLOAD_FAILED } from '@/service/httpService'
 
-
 /** The four signature lists of a sheet, each [side][column]: column 0 the captain, 1 the referee. */
 export interface SignatureLists {
   signatureImgList: string[][]

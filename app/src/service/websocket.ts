@@ -6,11 +6,13 @@ import { getPlatform, type SocketTask } from '@/platform'
 export const PING_INTERVAL = 30000
 const PING = JSON.stringify({ event: 'ping' })
 
-/** The analysis service's address: the host of the build, port 9527, secure when the app is. */
+/** The analysis service's address: the configured host (the app's own by default), port 9527, secure when the app is. */
 export function analysisSocketUrl(): string {
   if (config.aiSocketUrl) return config.aiSocketUrl
-  const secure = typeof location === 'undefined' || location.protocol !== 'http:'
-  return `${secure ? 'wss' : 'ws'}://${config.aiSocketHost}:9527`
+  const web = getPlatform().web
+  // a page served over plain http (development, a LAN without certificate) may only open ws://
+  const secure = !web.origin().startsWith('http:')
+  return `${secure ? 'wss' : 'ws'}://${config.aiSocketHost || web.host()}:9527`
 }
 
 export class websocket {

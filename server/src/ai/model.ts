@@ -12,7 +12,7 @@ export interface ModelSettings {
 
 export const SYSTEM_PROMPT
   = '你是科创赛事的裁判助理。请根据裁判提供的记分表（计分任务与各轮得分）和项目规则，核对总分，指出满分、最低分和未得分的任务，'
-  + '判断是否符合规则要求，若不符合请给出针对性的建议。用简体中文回答，使用 Markdown。'
+    + '判断是否符合规则要求，若不符合请给出针对性的建议。用简体中文回答，使用 Markdown。'
 
 export async function* modelPieces(settings: ModelSettings, content: string, signal: AbortSignal): AsyncGenerator<AnalysisPiece> {
   const client = new OpenAI({ baseURL: settings.baseUrl, apiKey: settings.apiKey || 'none', maxRetries: 0, timeout: 120_000 })

@@ -86,7 +86,7 @@ afterEach(async () => {
 })
 
 const resultRows = (db: Db, ticket: string) =>
-  query<Record<string, any>>(db, 'SELECT side, round_index, team_id, union_name, score, round_scores, consume, remain, remark, scorecard, player_sign, referee_sign, screenshot, referee_user_id, referee_name FROM results WHERE ticket = ? ORDER BY side, round_index', ticket)
+  query<Record<string, unknown>>(db, 'SELECT side, round_index, team_id, union_name, score, round_scores, consume, remain, remark, scorecard, player_sign, referee_sign, screenshot, referee_user_id, referee_name FROM results WHERE ticket = ? ORDER BY side, round_index', ticket)
 
 describe('POST /r/match/finish', () => {
   it('should store every round of the sheet, attributed to the referee, and count the match', async () => {
@@ -99,7 +99,7 @@ describe('POST /r/match/finish', () => {
       side: 0, round_index: 0, team_id: fx.teams[0], score: 24, round_scores: '["24"]', consume: 75, remain: 45, remark: '顺利',
       player_sign: '/uploads/captain.png', referee_sign: '/uploads/referee.png', screenshot: '/uploads/sheet.jpg', referee_user_id: fx.refereeId,
     })
-    expect(JSON.parse(rows[1].scorecard)).toEqual([
+    expect(JSON.parse(rows[1].scorecard as string)).toEqual([
       { id: fx.items[0], name: '搬运积木', desc: '', is_sum: 1, opt: null, score: '7.35' },
       { id: fx.items[1], name: '碰撞扣分', desc: '', is_sum: 1, opt: null, score: 0 },
     ])

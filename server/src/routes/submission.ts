@@ -93,10 +93,17 @@ const sameSet = (a: number[], b: number[]) => a.length === b.length && [...a].so
 /** The rows of one side: one per round, each with that round's cells of every item. */
 type Match = Pick<Selectable<MatchStartsTable>, 'id' | 'competition_id' | 'project_id' | 'place_id' | 'group_id'>
 
-function sideRows(side: Side, index: number, ctx: {
-  match: Match, ticket: string, items: Map<number, Item>, project: { ratio: number, min_score: number, duration: number },
-  screenshot: string, referee: { id: number, name: string }, now: number,
-}) {
+interface SideContext {
+  match: Match
+  ticket: string
+  items: Map<number, Item>
+  project: { ratio: number, min_score: number, duration: number }
+  screenshot: string
+  referee: { id: number, name: string }
+  now: number
+}
+
+function sideRows(side: Side, index: number, ctx: SideContext) {
   const rounds = side.consume.length
   return Array.from({ length: rounds }, (_, r) => {
     const total = side.score[r] ?? null

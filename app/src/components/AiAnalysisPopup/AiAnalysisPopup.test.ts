@@ -6,7 +6,7 @@ import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fake'
 import type { AnalysisRequest } from '@/composables/useAiAnalysis'
 import { PING_INTERVAL } from '@/service/websocket'
-import { loadMarkdown } from '@/components/MarkdownView/markdown'
+import { createRich } from '@/platform/browser/extras'
 import AiAnalysisPopup from './AiAnalysisPopup.vue'
 
 let platform: FakePlatform
@@ -20,6 +20,8 @@ beforeEach(() => {
   setActivePinia(createPinia())
   platform = createFakePlatform({ storage: { userinfo: { token: 'tok-1', phone: '13800000001' } } })
   platform.device.setWindowSize(390, 840)
+  // the real Markdown renderer and sanitiser, as the browser has them
+  platform.rich = createRich()
   setPlatform(platform)
   useUserStore().setUserinfo({ token: 'tok-1', phone: '13800000001' })
   wrapper = mount(AiAnalysisPopup, { props: { url: () => 'ws://ai.test:9527' }, attachTo: document.body })
@@ -52,7 +54,6 @@ async function receive(socket: FakeSocket, ...frames: string[]) {
 
 describe('AiAnalysisPopup', () => {
   it('should show the waiting state until the first piece, then answer the protocol in order', async () => {
-    await loadMarkdown()
     ;(wrapper.vm as unknown as Exposed).start(() => request)
     await flushPromises()
     expect(has('ai-popup')).toBe(true)
@@ -71,7 +72,7 @@ describe('AiAnalysisPopup', () => {
     expect(has('ai-waiting')).toBe(false)
     expect(wrapper.find('[data-test="ai-answering"]').text()).toBe('正在回答中...')
     await receive(socket, piece('', '\n\n- **核对无误**'), done())
-    expect(wrapper.find('[data-test="ai-content"]').html()).toContain('<li><strong>核对无误</strong></li>')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="ai-content"]').html()).toContain('<li><strong>核对无误</strong></li>'))
     expect(has('ai-answering')).toBe(false)
     expect(wrapper.find('[data-test="ai-note"]').text()).toBe('* 内容由AI生成，仅供参考 *')
   })
@@ -109,10 +110,10 @@ describe('AiAnalysisPopup', () => {
   })
 
   it('should never put markup or script from the answer into the page', async () => {
-    await loadMarkdown()
     const socket = await startAndOpen()
     await receive(socket, piece('', '<img src=x onerror="alert(1)"><script>alert(2)</script>[a](javascript:alert(3)) **ok**'))
     const box = wrapper.find('[data-test="ai-content"]').element
+    await vi.waitFor(() => expect(box.innerHTML).toContain('<strong>ok</strong>'))
     expect(box.querySelectorAll('img, script, a[href^="javascript"]')).toHaveLength(0)
     expect([...box.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => a.name)).filter((n) => n.startsWith('on'))).toEqual([])
     expect(box.textContent).toContain('<script>alert(2)</script>')

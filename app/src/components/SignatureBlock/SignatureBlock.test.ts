@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { setPlatform } from '@/platform'
@@ -6,40 +6,13 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { emptySignatureLists } from '@/composables/useSignatures'
 import SignatureBlock from './SignatureBlock.vue'
 
-// the drawing library stands in as a pad the test signs on
-const pads: Array<{ strokes: number, cleared: number, enabled: boolean, fire(): void }> = []
-vi.mock('@/platform/signaturePad', () => ({
-  loadSignaturePad: async () => (_canvas: HTMLCanvasElement) => new (class {
-    strokes = 0
-    cleared = 0
-    enabled = true
-    private listeners: Array<() => void> = []
-    constructor() { pads.push(this as never) }
-    addEventListener(_type: string, listener: () => void) { this.listeners.push(listener) }
-    fire() {
-      this.strokes++
-      this.listeners.forEach((l) => l())
-    }
-    isEmpty() { return this.strokes === 0 }
-    toDataURL() { return `data:image/png;base64,c2lnbg${this.strokes}` }
-    fromDataURL() { return Promise.resolve() }
-    clear() {
-      this.strokes = 0
-      this.cleared++
-    }
-    on() { this.enabled = true }
-    off() { this.enabled = false }
-  })(),
-}))
-
 let platform: FakePlatform
 beforeEach(() => {
-  pads.length = 0
   platform = createFakePlatform()
   setPlatform(platform)
 })
 
-const labels = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.signature-pad__label').map((l) => l.text())
+const labels = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.slot-pad__label').map((l) => l.text())
 
 describe('SignatureBlock', () => {
   it('should give a single-team sheet a captain pad and a referee pad', async () => {
@@ -59,15 +32,31 @@ describe('SignatureBlock', () => {
 
   it('should report the new picture\'s file when a stroke ends and an empty path when cleared', async () => {
     const wrapper = mount(SignatureBlock, { props: { lists: emptySignatureLists(1) } })
-    await vi.waitFor(() => expect(pads).toHaveLength(2))
-    pads[1].fire()
+    await flushPromises()
+    const pads = platform.signature.pads
+    expect(pads).toHaveLength(2)
+    // a tap without a stroke reports nothing
+    await wrapper.findAll('canvas')[1].trigger('pointerup')
+    expect(wrapper.emitted('sign')).toBeUndefined()
+    pads[1].draw()
+    await wrapper.findAll('canvas')[1].trigger('pointerup')
     await flushPromises()
     const [side, column, path] = wrapper.emitted('sign')![0] as [number, number, string]
     expect([side, column]).toEqual([0, 1])
     expect(path).not.toBe('')
     await wrapper.findAll('[data-test="signature-clear"]')[0].trigger('click')
     expect(wrapper.emitted('sign')![1]).toEqual([0, 0, ''])
-    expect(pads[0].cleared).toBe(1)
+  })
+
+  it('should show a slot\'s kept picture in its pad until the signer draws again', async () => {
+    const lists = emptySignatureLists(1)
+    lists.signatureImgList[0][0] = 'data:image/png;base64,a2VwdA=='
+    const wrapper = mount(SignatureBlock, { props: { lists } })
+    await flushPromises()
+    expect(wrapper.find('.slot-pad__kept').attributes('src')).toBe('data:image/png;base64,a2VwdA==')
+    platform.signature.pads[0].draw()
+    await wrapper.findAll('canvas')[0].trigger('pointerup')
+    expect(wrapper.find('.slot-pad__kept').exists()).toBe(false)
   })
 
   it('should offer "上传" + label under a slot whose upload is pending and emit its retry', async () => {

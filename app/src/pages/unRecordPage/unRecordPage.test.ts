@@ -34,7 +34,7 @@ async function open(list: unknown[], width = 390) {
   setup.platform.device.setWindowSize(width, 800)
   const store = useScanCodeStore()
   store.setPlaceData(place)
-  store.setTeamList([{ team_id: 7, team_code: 'T007' }, { team_id: 8, team_code: 'T008' }])
+  store.setTeamList([{ team_id: 7, team_code: 'T007', status: 0 }, { team_id: 8, team_code: 'T008', status: 0 }])
   store.setUnRecordList(list as never[])
   return mountPage(UnRecordPage, setup)
 }
