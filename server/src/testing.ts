@@ -60,7 +60,17 @@ export async function freshStorage(engine: Engine = testEngine, opts: { migrated
   const name = `t_${randomBytes(6).toString('hex')}`
   const template = opts.migrated === false ? 'template0' : inject('pgTemplate')
   // names are made here, never from input
-  await onAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`))
+  await onAdmin(async (c) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+      } catch (err) {
+        // the template cannot be copied while another copy of it is being made: wait for a turn
+        if (attempt > 100 || !/being accessed by other users/.test(String(err))) throw err
+        await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100))
+      }
+    }
+  })
   return {
     dataDir,
     databaseUrl: pgUrlFor(inject('pgAdminUrl'), name),
