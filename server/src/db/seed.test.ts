@@ -214,10 +214,10 @@ describe('seedIfEmpty', () => {
   })
 
   it('holds submitted results with totals, an alliance match, a correction and a cancellation', async () => {
-    const results = await query<{ score: number; scorecard: string; status: string; union_name: string; ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
+    const results = await query<{ score: string; scorecard: string; status: string; union_name: string; ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
     expect(results.length).toBeGreaterThan(10)
     for (const r of results) {
-      expect(typeof r.score).toBe('number')
+      expect(r.score).toMatch(/^-?\d+(\.\d{1,2})?$/)
       expect(JSON.parse(r.scorecard).length).toBeGreaterThan(0)
     }
     expect(results.map((r) => r.union_name).filter(Boolean).sort()).toEqual(['红方联盟', '蓝方联盟'])
