@@ -70,7 +70,8 @@ export async function startCluster(): Promise<PgCluster> {
   let port = 0
   for (let attempt = 0; ; attempt++) {
     port = await freePort()
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`
+    // no autovacuum: its workers would hold the template databases that tests copy
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c autovacuum=off`
     const started = await run(join(bin, 'pg_ctl'), ['-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o', opts, 'start'])
     if (started.code === 0) break
     // another process may have taken the port between the probe and the start
