@@ -176,7 +176,7 @@ INSERT INTO result_rounds (result_id, round_index, score, score_cents, items, co
 -- A score sheet accepted for a match ticket: the hash of the body and the answer given, so that the
 -- same body sent again gets the same answer, and another body for the ticket is refused.
 CREATE TABLE submissions (
-  ticket      TEXT PRIMARY KEY REFERENCES match_starts(ticket) ON DELETE CASCADE,
+  ticket      TEXT NOT NULL PRIMARY KEY REFERENCES match_starts(ticket) ON DELETE CASCADE,
   body_hash   TEXT NOT NULL,
   answer      TEXT NOT NULL CHECK (json_valid(answer)),
   user_id     INTEGER REFERENCES users(id) ON DELETE SET NULL,
