@@ -1,29 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import net from 'node:net'
+import { spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { cloneStorage, freshStorage, query, testEngine, type TestStorage } from './testing.ts'
+import { call, lastCode, mainFile, serverDir, startServerProcess, type Running } from '../test/serverProcess.ts'
 
 // The real server process: what a kill, a signal and a restart do to the data folder.
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url))
 const PASSWORD = 'Demo#Pass-2026'
-
-interface Running {
-  child: ChildProcess
-  base: string
-  output: () => string
-  /** milliseconds from the spawn to the listening line */
-  readyMs: number
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
-}
 
 const dirs: string[] = []
 const storages: TestStorage[] = []
@@ -35,17 +23,6 @@ function tempDir(): string {
   return d
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 async function storage(): Promise<TestStorage> {
   const s = await freshStorage()
   storages.push(s)
@@ -53,62 +30,9 @@ async function storage(): Promise<TestStorage> {
 }
 
 async function start(where: TestStorage, env: Record<string, string> = {}): Promise<Running> {
-  const { dataDir } = where
-  const port = await freePort()
-  const began = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      DATA_DIR: dataDir,
-      DATABASE_URL: where.databaseUrl ?? '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-      DEMO_PASSWORD: PASSWORD,
-      LOG: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.push(child)
-  let text = ''
-  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  )
-  const readyMs = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 20_000)
-    child.stdout!.on('data', () => {
-      if (text.includes('Zorvik server listening on')) {
-        clearTimeout(timer)
-        resolve(performance.now() - began)
-      }
-    })
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`the server ended before it listened:\n${text}`))
-    })
-  })
-  return { child, base: `http://127.0.0.1:${port}`, output: () => text, readyMs, exited }
-}
-
-async function call(r: Running, method: 'GET' | 'POST', path: string, body?: unknown, token = '') {
-  const res = await fetch(r.base + path, {
-    method,
-    headers: { StaffToken: token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> | null }
-}
-
-function lastCode(dataDir: string, address: string): string {
-  const lines = readFileSync(join(dataDir, 'outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; code: string })
-  const entry = lines.reverse().find((l) => l.to === address)
-  if (!entry) throw new Error(`no code for ${address}`)
-  return entry.code
+  const r = await startServerProcess(where, { DEMO_PASSWORD: PASSWORD, ...env })
+  running.push(r.child)
+  return r
 }
 
 // one seeded folder, copied for each test, so that only the first-start test pays for the seed
