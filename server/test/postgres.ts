@@ -13,6 +13,8 @@ export interface PgCluster {
   /** the address of a database of the cluster (as the superuser `postgres`) */
   url(database?: string): string
   stop(): Promise<void>
+  /** stops at once, for a process that is exiting */
+  stopNow(): void
 }
 
 /** The folder of initdb and pg_ctl: `pg_config --bindir`, or the newest Debian install. */
@@ -82,6 +84,11 @@ export async function startCluster(): Promise<PgCluster> {
     url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async stop() {
       await run(join(bin, 'pg_ctl'), ['-w', '-D', data, '-m', 'fast', 'stop'])
+      rmSync(dir, { recursive: true, force: true })
+    },
+    stopNow() {
+      const ctl = [join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']
+      spawnSync(isRoot() ? 'runuser' : ctl[0], isRoot() ? ['-u', 'postgres', '--', ...ctl] : ctl.slice(1))
       rmSync(dir, { recursive: true, force: true })
     },
   }
