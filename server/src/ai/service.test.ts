@@ -192,3 +192,11 @@ describe.skipIf(!hasOpenssl)('the analysis socket over TLS', () => {
     expect(c.frames.at(-1)?.data).toMatchObject({ done: 'done' })
   })
 })
+
+describe('the analysis socket on a port already taken', () => {
+  it('should fail to start without bringing the process down', async () => {
+    service = await startAnalysisService({ port: 0, host: '127.0.0.1', access })
+    const lines: string[] = []
+    await expect(startAnalysisService({ port: service.port, host: '127.0.0.1', access, log: (l) => lines.push(l) })).rejects.toThrow(/EADDRINUSE/)
+  })
+})

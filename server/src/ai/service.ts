@@ -79,6 +79,8 @@ export function startAnalysisService(options: AnalysisServiceOptions): Promise<A
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
   })
   const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES })
+  // the listener's errors (a port already taken) come through here too; the caller hears them from listen
+  wss.on('error', (err) => log(`analysis socket error: ${err.message}`))
 
   wss.on('connection', (socket: WebSocket) => {
     let user: { id: number } | null = null

@@ -86,24 +86,28 @@ afterEach(async () => {
 })
 
 const resultRows = (db: Db, ticket: string) =>
-  query<Record<string, unknown>>(db, 'SELECT side, round_index, team_id, union_name, score, round_scores, consume, remain, remark, scorecard, player_sign, referee_sign, screenshot, referee_user_id, referee_name FROM results WHERE ticket = ? ORDER BY side, round_index', ticket)
+  query<Record<string, unknown>>(db, 'SELECT id, side, round_index, round_count, team_id, union_name, score, round_scores, player_sign, referee_sign, screenshot, referee_user_id FROM results WHERE ticket = ? ORDER BY side', ticket)
+const roundRows = (db: Db, ticket: string) =>
+  query<Record<string, unknown>>(db, 'SELECT r.side, rr.round_index, rr.score, rr.items, rr.consume_ms, rr.remain_ms, rr.remark FROM result_rounds rr JOIN results r ON r.id = rr.result_id WHERE r.ticket = ? ORDER BY r.side, rr.round_index', ticket)
 
 describe('POST /r/match/finish', () => {
   it('should store every round of the sheet, attributed to the referee, and count the match', async () => {
     await start(s.app.db, fx, 'TK-1', 'single', [fx.teams[0]])
     const res = (await s.post('/r/match/finish', single(fx, 'TK-1'), fx.token)).json()
-    expect(res).toMatchObject({ code: 1, data: { repeated: false, teams: [{ team_id: fx.teams[0], res_num: 1, final_score: '24' }] } })
+    // round totals from the items: 10 − 2 = 8 and 7.35 + 0; the best round counts ("max")
+    expect(res).toMatchObject({ code: 1, data: { repeated: false, teams: [{ team_id: fx.teams[0], res_num: 1, final_score: '8' }] } })
     const rows = await resultRows(s.app.db, 'TK-1')
-    expect(rows).toHaveLength(2)
+    expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({
-      side: 0, round_index: 0, team_id: fx.teams[0], score: 24, round_scores: '["24"]', consume: 75, remain: 45, remark: '顺利',
+      side: 0, round_index: 0, round_count: 2, team_id: fx.teams[0], score: '8', round_scores: '["8","7.35"]',
       player_sign: '/uploads/captain.png', referee_sign: '/uploads/referee.png', screenshot: '/uploads/sheet.jpg', referee_user_id: fx.refereeId,
     })
-    expect(JSON.parse(rows[1].scorecard as string)).toEqual([
+    const rounds = await roundRows(s.app.db, 'TK-1')
+    expect(rounds.map((r) => [r.round_index, r.score, r.consume_ms, r.remain_ms, r.remark])).toEqual([[0, '8', 75000, 45000, '顺利'], [1, '7.35', 0, 120000, '']])
+    expect(JSON.parse(rounds[1].items as string)).toEqual([
       { id: fx.items[0], name: '搬运积木', desc: '', is_sum: 1, opt: null, score: '7.35' },
       { id: fx.items[1], name: '碰撞扣分', desc: '', is_sum: 1, opt: null, score: 0 },
     ])
-    expect(rows[1]).toMatchObject({ score: 15.52, consume: 0, remain: 120 })
     const [match] = await query<{ status: string }>(s.app.db, 'SELECT status FROM match_starts WHERE ticket = ?', 'TK-1')
     expect(match.status).toBe('finished')
     const [team] = await query<{ status: number }>(s.app.db, 'SELECT status FROM teams WHERE id = ?', fx.teams[0])
@@ -115,14 +119,26 @@ describe('POST /r/match/finish', () => {
     await s.post('/r/match/finish', single(fx, 'TK-2'), fx.token)
     const again = (await s.post('/r/match/finish', single(fx, 'TK-2'), fx.token)).json()
     expect(again).toMatchObject({ code: 1, data: { repeated: true, teams: [{ res_num: 1 }] } })
-    expect(await resultRows(s.app.db, 'TK-2')).toHaveLength(2)
+    // a resend renders the sheet image anew: still the same sheet
+    const resent = (await s.post('/r/match/finish', single(fx, 'TK-2', { screenshot: '/uploads/again.jpg' }), fx.token)).json()
+    expect(resent).toMatchObject({ code: 1, data: { repeated: true } })
+    expect(await resultRows(s.app.db, 'TK-2')).toHaveLength(1)
+  })
+
+  it('should refuse another sheet for a ticket already accepted', async () => {
+    await start(s.app.db, fx, 'TK-7', 'single', [fx.teams[0]])
+    await s.post('/r/match/finish', single(fx, 'TK-7'), fx.token)
+    const other = single(fx, 'TK-7', { scorecard: [{ id: fx.items[0], opt: null, score: ['11', '7.35'] }, { id: fx.items[1], opt: null, score: [-2, 0] }] })
+    expect((await s.post('/r/match/finish', other, fx.token)).json()).toMatchObject({ code: 0, msg: '该比赛的记分表已提交，内容与已提交的不一致' })
+    expect((await roundRows(s.app.db, 'TK-7'))[0].score).toBe('8')
   })
 
   it('should store one result when the same sheet arrives twice at the same moment', async () => {
     await start(s.app.db, fx, 'TK-3', 'single', [fx.teams[0]])
     const answers = await Promise.all([1, 2, 3].map(() => s.post('/r/match/finish', single(fx, 'TK-3'), fx.token)))
     expect(answers.map((a) => a.json().code)).toEqual([1, 1, 1])
-    expect(await resultRows(s.app.db, 'TK-3')).toHaveLength(2)
+    expect(await resultRows(s.app.db, 'TK-3')).toHaveLength(1)
+    expect(await roundRows(s.app.db, 'TK-3')).toHaveLength(2)
   })
 
   it.each([
@@ -132,7 +148,8 @@ describe('POST /r/match/finish', () => {
     ['another project', (b: Record<string, unknown>) => ({ ...b, project_id: fx.project + 1 }), '记分表与比赛不符'],
     ['rounds of different lengths', (b: Record<string, unknown>) => ({ ...b, score: ['24'] }), '各轮记录数量不一致'],
     ['an item of another project', (b: Record<string, unknown>) => ({ ...b, scorecard: [{ id: 9999, opt: null, score: ['1', '1'] }] }), '评分项与项目不符'],
-    ['a score that is not a number', (b: Record<string, unknown>) => ({ ...b, score: ['abc', '1'] }), '总分第1项应为数字'],
+    ['a total that is not a number', (b: Record<string, unknown>) => ({ ...b, score: ['abc', '1'] }), '总分第1项应为数字'],
+    ['an item score that is not a number', (b: Record<string, unknown>) => ({ ...b, scorecard: [{ id: fx.items[0], opt: null, score: ['十', '1'] }] }), '评分项第1项得分第1项应为数字'],
     ['no referee signature', (b: Record<string, unknown>) => ({ ...b, referee_sign: '' }), '裁判签字未上传'],
     ['no sheet image', (b: Record<string, unknown>) => ({ ...b, screenshot: '' }), '记分表截图未上传'],
   ])('should refuse a body with %s and store nothing', async (_what, change, message) => {
@@ -164,15 +181,17 @@ describe('POST /r/match/finish', () => {
     s = await startTestServer()
     fx = await fixture(s, 'sum')
     await start(s.app.db, fx, 'TK-6', 'single', [fx.teams[0]])
-    const res = (await s.post('/r/match/finish', single(fx, 'TK-6', { score: [0.1, '0.2'] }), fx.token)).json()
+    const tenths = { scorecard: [{ id: fx.items[0], opt: null, score: [0.1, '0.2'] }, { id: fx.items[1], opt: null, score: [0, 0] }] }
+    const res = (await s.post('/r/match/finish', single(fx, 'TK-6', tenths), fx.token)).json()
     expect(res.data.teams[0].final_score).toBe('0.3')
-    expect((await resultRows(s.app.db, 'TK-6')).map((r) => r.round_scores)).toEqual(['["0.1"]', '["0.2"]'])
+    expect((await resultRows(s.app.db, 'TK-6'))[0]).toMatchObject({ score: '0.3', round_scores: '["0.1","0.2"]' })
   })
 
+  // rounds 8 and 7.35 of the first sheet, 18 and 0 of the second
   it.each([
-    ['max', '24'],
-    ['sum', '57.52'],
-    ['average', '19.17'],
+    ['max', '18'],
+    ['sum', '33.35'],
+    ['average', '8.33'],
   ] as const)('should recompute the final score over every sheet by "%s"', async (type, expected) => {
     await s.close()
     s = await startTestServer()
@@ -180,7 +199,8 @@ describe('POST /r/match/finish', () => {
     await start(s.app.db, fx, 'TK-A', 'single', [fx.teams[0]])
     await start(s.app.db, fx, 'TK-B', 'single', [fx.teams[0]])
     await s.post('/r/match/finish', single(fx, 'TK-A'), fx.token)
-    const res = (await s.post('/r/match/finish', single(fx, 'TK-B', { score: ['18', null] }), fx.token)).json()
+    const second = { score: ['18', null], scorecard: [{ id: fx.items[0], opt: null, score: ['18', ''] }, { id: fx.items[1], opt: null, score: [0, 0] }] }
+    const res = (await s.post('/r/match/finish', single(fx, 'TK-B', second), fx.token)).json()
     expect(res.data.teams[0]).toEqual({ team_id: fx.teams[0], res_num: 2, final_score: expected })
   })
 })
@@ -198,8 +218,8 @@ describe('POST /r/match/union', () => {
     expect(res.code).toBe(1)
     const rows = await resultRows(s.app.db, 'TK-U')
     expect(rows.map((r) => [r.side, r.union_name, r.score, r.player_sign])).toEqual([
-      [0, '红方联盟', 10, '/uploads/red.png'],
-      [1, '蓝方联盟', 2, '/uploads/blue.png'],
+      [0, '红方联盟', '10', '/uploads/red.png'],
+      [1, '蓝方联盟', '2', '/uploads/blue.png'],
     ])
     const counted = await query<{ team_id: number }>(s.app.db, 'SELECT team_id FROM result_teams ORDER BY team_id')
     expect(counted.map((c) => c.team_id)).toEqual([...red, ...blue].sort((a, b) => a - b))
@@ -230,7 +250,7 @@ describe('one sheet reaching two server processes', () => {
       const post = (app: typeof s.app) => app.inject({ method: 'POST', url: '/r/match/finish', payload: single(fx, 'TK-P'), headers: { stafftoken: fx.token } })
       const answers = await Promise.all([post(s.app), post(second), post(s.app), post(second)])
       expect(answers.map((a) => a.json().code)).toEqual([1, 1, 1, 1])
-      expect(await resultRows(s.app.db, 'TK-P')).toHaveLength(2)
+      expect(await resultRows(s.app.db, 'TK-P')).toHaveLength(1)
       expect(answers.filter((a) => a.json().data.repeated === false)).toHaveLength(1)
     } finally {
       await second.close()

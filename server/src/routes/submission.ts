@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { Decimal } from 'decimal.js'
 import { currentUser, rule } from '../auth/rights.ts'
 import type { Selectable } from 'kysely'
-import { inTransaction, lockKey, type Db, type Tx } from '../db/index.ts'
+import type { Db, Tx } from '../db/index.ts'
 import type { MatchStartsTable } from '../db/schema.ts'
-import { isUniqueViolation } from '../db/errors.ts'
-import { finalScore, type ResultType } from '../domain/finalScore.ts'
+import { acceptSubmission, type ResultInput, type RoundItem } from '../db/results.ts'
+import { combine, decimalText } from '../domain/scoring.ts'
+
+type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf, type Field } from '../http/validate.ts'
 
@@ -28,14 +29,13 @@ const anyValue = (maxChars: number): Field<unknown> => ({
   },
 })
 
-/** an item's per-round scores: numbers, decimal texts, typed texts or empty */
+/** an item's per-round score: a number, its decimal text, or empty for an untouched cell */
 const cellScore: Field<string | number> = {
   label: '',
   parse(value, l) {
-    if (value === null || value === undefined) return ''
-    if (typeof value === 'number' && Number.isFinite(value)) return value
-    if (typeof value === 'string' && [...value].length <= 30) return value
-    return refuse(`${l}格式有误`)
+    if (value === null || value === undefined || value === '') return ''
+    const d = f.decimal(l, { min: -1e9, max: 1e9 }).parse(value, l)
+    return typeof value === 'number' ? Number(d) : d
   },
 }
 
@@ -43,12 +43,13 @@ const scorecardEntry: Field<{ id: number, opt: unknown, score: Array<string | nu
   label: '',
   parse(value, l) {
     if (value === null || value === undefined) return null
-    const entry = f.obj(l, {
-      id: f.int('评分项编号', { min: 1 }),
-      opt: anyValue(5000),
-      score: f.list('得分', cellScore, { max: MAX_ROUNDS }),
-    }).parse(value, l)
-    return entry
+    if (typeof value !== 'object' || Array.isArray(value)) refuse(`${l}格式有误`)
+    const entry = value as Record<string, unknown>
+    return {
+      id: f.int('', { min: 1 }).parse(entry.id, `${l}编号`),
+      opt: anyValue(5000).parse(entry.opt, `${l}选项`),
+      score: f.list('', cellScore, { max: MAX_ROUNDS }).parse(entry.score, `${l}得分`),
+    }
   },
 }
 
@@ -97,82 +98,68 @@ interface SideContext {
   match: Match
   ticket: string
   items: Map<number, Item>
-  project: { ratio: number, min_score: number, duration: number }
+  project: { ratio: string, min_score: string, duration: number, result_type: ResultType }
   screenshot: string
   referee: { id: number, name: string }
   now: number
 }
 
-function sideRows(side: Side, index: number, ctx: SideContext) {
-  const rounds = side.consume.length
-  return Array.from({ length: rounds }, (_, r) => {
-    const total = side.score[r] ?? null
-    const usedMs = side.consume[r]
-    const used = new Decimal(usedMs).div(1000)
-    const remain = Decimal.max(new Decimal(ctx.project.duration).sub(used), 0).toDecimalPlaces(2, Decimal.ROUND_DOWN)
-    const scorecard = side.scorecard.map((entry) => {
-      if (!entry) return null
-      const item = ctx.items.get(entry.id)!
-      return {
-        id: entry.id,
-        name: item.name,
-        desc: item.description,
-        is_sum: item.is_sum,
-        opt: Array.isArray(entry.opt) ? entry.opt[r] ?? null : null,
-        score: entry.score[r] ?? '',
-      }
-    })
-    return {
-      match_start_id: ctx.match.id,
-      ticket: ctx.ticket,
-      side: index,
+/** One side of the sheet as a result: its rounds, each with that round's cells of every item. */
+function sideResult(side: Side, index: number, ctx: SideContext): ResultInput {
+  const durationMs = ctx.project.duration * 1000
+  return {
+    match_start_id: ctx.match.id,
+    ticket: ctx.ticket,
+    side: index,
+    competition_id: ctx.match.competition_id,
+    project_id: ctx.match.project_id,
+    group_id: ctx.match.group_id,
+    place_id: ctx.match.place_id,
+    team_ids: side.team_ids,
+    union_name: side.name,
+    ratio: ctx.project.ratio,
+    min_score: ctx.project.min_score,
+    result_type: ctx.project.result_type,
+    rounds: side.consume.map((usedMs, r) => ({
       round_index: r,
-      competition_id: ctx.match.competition_id,
-      project_id: ctx.match.project_id,
-      group_id: ctx.match.group_id,
-      place_id: ctx.match.place_id,
-      team_id: side.team_ids[0],
-      team_ids: JSON.stringify(side.team_ids),
-      union_name: side.name,
-      score: total === null ? null : Number(total),
-      round_scores: JSON.stringify([total]),
-      consume_ms: JSON.stringify([usedMs]),
-      consume: Number(used),
-      remain: Number(remain),
+      items: side.scorecard
+        .filter((entry): entry is NonNullable<typeof entry> => entry !== null)
+        .map((entry): RoundItem => {
+          const item = ctx.items.get(entry.id)!
+          return {
+            id: entry.id,
+            name: item.name,
+            desc: item.description,
+            is_sum: Number(item.is_sum),
+            opt: Array.isArray(entry.opt) ? entry.opt[r] ?? null : null,
+            score: entry.score[r] ?? '',
+          }
+        }),
+      consume_ms: usedMs,
+      remain_ms: Math.max(durationMs - usedMs, 0),
       remark: side.remark[r] ?? '',
-      remarks: JSON.stringify([side.remark[r] ?? '']),
-      scorecard: JSON.stringify(scorecard),
-      ratio: ctx.project.ratio,
-      min_score: ctx.project.min_score,
-      player_sign: side.player_sign,
-      referee_sign: side.referee_sign,
-      screenshot: ctx.screenshot,
-      referee_user_id: ctx.referee.id,
-      referee_name: ctx.referee.name,
-      add_time: ctx.now,
-    }
-  })
+    })),
+    player_sign: side.player_sign,
+    referee_sign: side.referee_sign,
+    screenshot: ctx.screenshot,
+    referee_user_id: ctx.referee.id,
+    referee_name: ctx.referee.name,
+    add_time: ctx.now,
+  }
 }
 
-/** A team's standing after its results: matches played and the final score by the result type. */
+/** A team's standing after its results: matches played and the final score over every round of its valid results. */
 export async function teamStanding(db: Db | Tx, teamId: number, resultType: ResultType) {
   const rows = await db
     .selectFrom('results')
     .innerJoin('result_teams', 'result_teams.result_id', 'results.id')
-    .select(['results.ticket', 'results.round_scores'])
+    .innerJoin('result_rounds', 'result_rounds.result_id', 'results.id')
+    .select(['results.ticket as ticket', 'result_rounds.score as score'])
     .where('result_teams.team_id', '=', teamId)
     .where('results.status', '=', 'valid')
     .execute()
-  const totals = rows.map((r) => {
-    try {
-      const list = JSON.parse(r.round_scores) as unknown[]
-      const t = list[0]
-      return t === null || t === undefined ? null : String(t)
-    } catch {
-      return null
-    }
-  })
-  return { team_id: teamId, res_num: new Set(rows.map((r) => r.ticket)).size, final_score: finalScore(totals, resultType) }
+  const final = combine(rows.map((r) => r.score).filter((score): score is string => score !== null), resultType)
+  return { team_id: teamId, res_num: new Set(rows.map((r) => r.ticket)).size, final_score: final === null ? null : decimalText(final) }
 }
 
 export default async function submissionRoutes(app: FastifyInstance) {
@@ -231,39 +218,36 @@ export default async function submissionRoutes(app: FastifyInstance) {
       if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
     }
 
-    const ctx = {
+    const ctx: SideContext = {
       match,
       ticket: head.ticket,
       items,
-      project: { ratio: Number(project.ratio), min_score: Number(project.min_score), duration: Number(group?.duration ?? project.duration) },
+      project: {
+        ratio: decimalText(project.ratio),
+        min_score: decimalText(project.min_score),
+        duration: Number(group?.duration ?? project.duration),
+        result_type: project.result_type as ResultType,
+      },
       screenshot: head.screenshot,
       referee: { id: user.id, name: user.name },
       now: app.nowSeconds(),
     }
-    const rows = sides.flatMap((side, i) => sideRows(side, i, ctx).map((row) => ({ row, teams: side.team_ids })))
-    let again = false
-    try {
-      await inTransaction(db, async (tx) => {
-        await lockKey(tx, `sheet:${head.ticket}`)
-        const stored = await tx.selectFrom('results').select('id').where('ticket', '=', head.ticket).executeTakeFirst()
-        if (stored) {
-          again = true
-          return
-        }
-        for (const { row, teams } of rows) {
-          const { id } = await tx.insertInto('results').values(row).returning('id').executeTakeFirstOrThrow()
-          await tx.insertInto('result_teams').values(teams.map((team_id) => ({ result_id: id, team_id }))).execute()
-        }
+    // a resend renders the sheet image again: the same sheet is the same body but for its image
+    const { screenshot: _image, ...sheetBody } = request.body as Record<string, unknown>
+    const accepted = await acceptSubmission(db, {
+      ticket: head.ticket,
+      body: sheetBody,
+      userId: user.id,
+      now: ctx.now,
+      results: sides.map((side, i) => sideResult(side, i, ctx)),
+      alsoWrite: async (tx) => {
         await tx.updateTable('match_starts').set({ status: 'finished', finished_at: ctx.now }).where('id', '=', match.id).execute()
         await tx.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', started).where('status', '=', 1).execute()
-      })
-    } catch (err) {
-      // the same sheet reached another process at the same moment, and that one stored it
-      if (!isUniqueViolation(err)) throw err
-      again = true
-    }
-    const teams = await Promise.all(started.map((id) => teamStanding(db, id, project.result_type as ResultType)))
-    return ok({ ticket: head.ticket, repeated: again, teams }, '提交成功')
+      },
+      answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
+    })
+    const teams = await Promise.all(started.map((id) => teamStanding(db, id, ctx.project.result_type)))
+    return ok({ ...accepted.answer, repeated: accepted.repeated, teams }, '提交成功')
   }
 
   app.post('/match/finish', { config: { auth: rule.referee('ticket') } }, (request) => accept(request, 'finish'))
