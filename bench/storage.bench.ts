@@ -28,12 +28,12 @@ const quantile = (values: number[], q: number) => {
 const median = (v: number[]) => quantile(v, 0.5)
 const p95 = (v: number[]) => quantile(v, 0.95)
 
-async function post(base: string, path: string, body: unknown): Promise<{ code: number; data: { token?: string } | null }> {
+async function post(base: string, path: string, body: unknown): Promise<{ code: number, data: { token?: string } | null }> {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as { code: number; data: { token?: string } | null }
+  return (await res.json()) as { code: number, data: { token?: string } | null }
 }
 
-async function measure(where: { dataDir: string; databaseUrl?: string }): Promise<Figures> {
+async function measure(where: { dataDir: string, databaseUrl?: string }): Promise<Figures> {
   const app = await buildApp({ dataDir: where.dataDir, databaseUrl: where.databaseUrl ?? '', demoPassword: PASSWORD })
   await seedIfEmpty(app.db, { demoPassword: PASSWORD, dataDir: where.dataDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -100,8 +100,8 @@ try {
   const row = (name: string, a: number[], b: number[]) => {
     const ms = (v: number) => `${v.toFixed(2).padStart(8)} ms`
     console.log(
-      `${name.padEnd(22)} SQLite median ${ms(median(a))} p95 ${ms(p95(a))} | PostgreSQL median ${ms(median(b))} p95 ${ms(p95(b))}` +
-        ` | ratio median ${(median(b) / median(a)).toFixed(2)}× p95 ${(p95(b) / p95(a)).toFixed(2)}×`,
+      `${name.padEnd(22)} SQLite median ${ms(median(a))} p95 ${ms(p95(a))} | PostgreSQL median ${ms(median(b))} p95 ${ms(p95(b))}`
+      + ` | ratio median ${(median(b) / median(a)).toFixed(2)}× p95 ${(p95(b) / p95(a)).toFixed(2)}×`,
     )
   }
   console.log(`per request over loopback HTTP (${SIGN_INS} sign-ins, ${READS} user-centre reads); target: PostgreSQL within 3 × SQLite`)

@@ -113,7 +113,7 @@ describe('the server process', () => {
       raw.close()
     }
     const db = await openDatabase({ dataDir, databaseUrl: where.databaseUrl })
-    expect(await query(db, "SELECT COUNT(*) AS n FROM launch_reports WHERE version = '9.9.9'")).toEqual([{ n: 1 }])
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM launch_reports WHERE version = \'9.9.9\'')).toEqual([{ n: 1 }])
     await db.destroy()
   }, 30_000)
 

@@ -54,7 +54,7 @@ async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
  * A fresh database without rows and a data folder, on the engine under test. On PostgreSQL it is
  * copied from a migrated template (fast), or made empty with `migrated: false`.
  */
-export async function freshStorage(engine: Engine = testEngine, opts: { migrated?: boolean; template?: string } = {}): Promise<TestStorage> {
+export async function freshStorage(engine: Engine = testEngine, opts: { migrated?: boolean, template?: string } = {}): Promise<TestStorage> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-test-'))
   if (engine === 'sqlite') return { dataDir, remove: async () => rmSync(dataDir, { recursive: true, force: true }) }
   const name = `t_${randomBytes(6).toString('hex')}`
@@ -115,7 +115,7 @@ export interface TestServer {
   app: FastifyInstance
   dataDir: string
   sent: CodeMessage[]
-  clock: { ms: number; advance(seconds: number): void }
+  clock: { ms: number, advance(seconds: number): void }
   /** the last code sent to the address */
   codeFor(address: string): string
   get(path: string, query?: Record<string, string>, token?: string): Promise<LightMyRequestResponse>
@@ -174,7 +174,7 @@ export async function registerByPhone(s: TestServer, phone: string, password = '
   })
   const body = res.json()
   if (body.code !== 1) throw new Error(`registration failed: ${body.msg}`)
-  return body.data as { token: string; id: number; name: string; phone: string; email: string; pic: string }
+  return body.data as { token: string, id: number, name: string, phone: string, email: string, pic: string }
 }
 
 /**

@@ -15,11 +15,11 @@ export interface Running {
   output: () => string
   /** milliseconds from the spawn to the listening line */
   readyMs: number
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
 }
 
 /** Starts the server on the data folder (and the PostgreSQL database, when given) and waits until it listens. */
-export async function startServerProcess(where: { dataDir: string; databaseUrl?: string }, env: Record<string, string> = {}): Promise<Running> {
+export async function startServerProcess(where: { dataDir: string, databaseUrl?: string }, env: Record<string, string> = {}): Promise<Running> {
   const { dataDir } = where
   const port = await freePort()
   const began = performance.now()
@@ -41,7 +41,7 @@ export async function startServerProcess(where: { dataDir: string; databaseUrl?:
   let text = ''
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+  const exited = new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   )
   const readyMs = await new Promise<number>((resolve, reject) => {
@@ -77,7 +77,7 @@ export async function call(r: { base: string }, method: 'GET' | 'POST', path: st
 
 /** The newest code the outbox of the data folder holds for the address. */
 export function lastCode(dataDir: string, address: string): string {
-  const lines = readFileSync(join(dataDir, 'outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; code: string })
+  const lines = readFileSync(join(dataDir, 'outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string, code: string })
   const entry = lines.reverse().find((l) => l.to === address)
   if (!entry) throw new Error(`no code for ${address}`)
   return entry.code

@@ -28,7 +28,7 @@ describe.runIf(testEngine === 'postgres')('two server processes on one PostgreSQ
 
   it('should migrate and seed the database once when both start together', async () => {
     const db = await openDatabase({ dataDir: storage.dataDir, databaseUrl: storage.databaseUrl, poolSize: 1 })
-    const names = await query<{ name: string; n: number }>(db, 'SELECT name, COUNT(*) AS n FROM schema_migrations GROUP BY name ORDER BY name')
+    const names = await query<{ name: string, n: number }>(db, 'SELECT name, COUNT(*) AS n FROM schema_migrations GROUP BY name ORDER BY name')
     expect(names.length).toBeGreaterThan(3)
     expect(names.every((r) => r.n === 1)).toBe(true)
     expect(await query(db, 'SELECT COUNT(*) AS n FROM competitions WHERE name = ?', DEMO_COMPETITION_NAME)).toEqual([{ n: 1 }])

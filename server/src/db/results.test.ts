@@ -54,7 +54,7 @@ const refusalOf = async (p: Promise<unknown>) => {
 describe('results and their rounds', () => {
   it('should keep every round with its items, time and remark, and exact totals on both engines', async () => {
     const id = await db.transaction().execute((tx) => insertResult(tx, { ...base, rounds: [round(1, ['0.2', '0.1']), round(0, ['0.1', '0.2']), round(2, ['10.01', '-0.05'])] }))
-    const rounds = await query<{ round_index: number; score: string; score_cents: number; items: string; consume_ms: number; remark: string }>(
+    const rounds = await query<{ round_index: number, score: string, score_cents: number, items: string, consume_ms: number, remark: string }>(
       db, 'SELECT round_index, score, score_cents, items, consume_ms, remark FROM result_rounds WHERE result_id = ? ORDER BY round_index', id,
     )
     // 0.3 × 1.5 = 0.45; 9.96 × 1.5 = 14.94
@@ -135,7 +135,7 @@ describe('corrections', () => {
       { round_index: 0, score: '15' },
       { round_index: 1, score: '6' },
     ])
-    const [row] = await query<{ old_score: string; score: string; from_version: number; changes: string }>(
+    const [row] = await query<{ old_score: string, score: string, from_version: number, changes: string }>(
       db, 'SELECT old_score, score, from_version, changes FROM result_corrections WHERE result_id = ?', id,
     )
     expect(row).toMatchObject({ old_score: '18', score: '21', from_version: 1 })

@@ -148,7 +148,7 @@ export interface Submission<A> {
  * Accepts a score sheet once per ticket. The same ticket with the same body answers the stored
  * answer again (a resend after a lost answer); with another body it is refused with a reason.
  */
-export async function acceptSubmission<A>(db: Db, s: Submission<A>): Promise<{ answer: A; repeated: boolean }> {
+export async function acceptSubmission<A>(db: Db, s: Submission<A>): Promise<{ answer: A, repeated: boolean }> {
   const hash = bodyHash(s.body)
   const stored = async (tx: Db) => {
     const row = await tx.selectFrom('submissions').select(['body_hash', 'answer']).where('ticket', '=', s.ticket).executeTakeFirst()
@@ -187,10 +187,10 @@ export interface Correction {
   /** the result's version the corrector saw */
   fromVersion: number
   /** new item scores by round index and item id; unnamed items keep their values */
-  items: Array<{ round_index: number; id: number; score: DecimalText | number; opt?: unknown }>
+  items: Array<{ round_index: number, id: number, score: DecimalText | number, opt?: unknown }>
   remark: string
   isPublic: boolean
-  user: { id: number | null; name: string }
+  user: { id: number | null, name: string }
   resultType: 'max' | 'sum' | 'average'
   now: number
 }
@@ -209,7 +209,7 @@ export interface CorrectionChange {
  * rules, every changed value is kept old and new, and the result's version moves on. A correction
  * made on a version that has changed meanwhile is refused.
  */
-export async function correctResult(db: Db, c: Correction): Promise<{ version: number; score: DecimalText; changes: CorrectionChange[] }> {
+export async function correctResult(db: Db, c: Correction): Promise<{ version: number, score: DecimalText, changes: CorrectionChange[] }> {
   return inTransaction(db, async (tx) => {
     const result = await tx
       .selectFrom('results')
@@ -220,7 +220,7 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
     if (result.version !== c.fromVersion) refuse(CORRECTED_MEANWHILE)
     const rounds = await tx.selectFrom('result_rounds').selectAll().where('result_id', '=', c.resultId).orderBy('round_index').execute()
     const changes: CorrectionChange[] = []
-    const diff: Array<{ name: string; old: unknown; new: unknown }> = []
+    const diff: Array<{ name: string, old: unknown, new: unknown }> = []
     const totals: DecimalText[] = []
     for (const round of rounds) {
       const items = JSON.parse(round.items) as RoundItem[]

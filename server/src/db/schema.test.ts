@@ -34,10 +34,10 @@ async function shapeOf(db: Db): Promise<Shape> {
   if (engineOf(db) === 'sqlite') {
     for (const t of tables) {
       // computed columns are hidden from SQLite's plain column list
-      const generated = (await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_xinfo(${t.name}) WHERE hidden IN (2, 3)`.execute(db)).rows
+      const generated = (await sql<{ name: string, type: string }>`SELECT name, type FROM pragma_table_xinfo(${t.name}) WHERE hidden IN (2, 3)`.execute(db)).rows
       for (const g of generated) columns[t.name].push(`${g.name} ${kindOf(g.type)} default`)
       columns[t.name].sort()
-      const list = (await sql<{ name: string; unique: number; origin: string; partial: number }>`SELECT * FROM pragma_index_list(${t.name})`.execute(db)).rows
+      const list = (await sql<{ name: string, unique: number, origin: string, partial: number }>`SELECT * FROM pragma_index_list(${t.name})`.execute(db)).rows
       for (const index of list) {
         const cols = (await sql<{ name: string }>`SELECT name FROM pragma_index_info(${index.name}) ORDER BY seqno`.execute(db)).rows.map((r) => r.name)
         if (index.unique && !index.partial) uniques.push(`${t.name}(${cols.join(',')})`)
@@ -48,7 +48,7 @@ async function shapeOf(db: Db): Promise<Shape> {
       if (pk.length) uniques.push(`${t.name}(${pk.join(',')})`)
     }
   } else {
-    const rows = (await sql<{ tablename: string; indexname: string; indexdef: string }>`
+    const rows = (await sql<{ tablename: string, indexname: string, indexdef: string }>`
       SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()`.execute(db)).rows
     for (const r of rows) {
       const cols = /\(([^)]*)\)/.exec(r.indexdef)![1].split(',').map((c) => c.trim())

@@ -15,7 +15,7 @@ import { query, testEngine } from '../testing.ts'
 // sign-in token is kept beside it) opens with this version without losing a row.
 
 const fixtures = fileURLToPath(new URL('../../test/fixtures/', import.meta.url))
-const release = JSON.parse(readFileSync(join(fixtures, 'release-2.1.2.json'), 'utf8')) as { token: string; phone: string; password: string; demoPassword: string }
+const release = JSON.parse(readFileSync(join(fixtures, 'release-2.1.2.json'), 'utf8')) as { token: string, phone: string, password: string, demoPassword: string }
 /** columns whose REAL values became decimal texts, with the decimals they keep */
 const DECIMALS: Record<string, Record<string, number>> = {
   projects: { ratio: 6, min_score: 2 },
@@ -35,7 +35,7 @@ describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => 
     dataDir = mkdtempSync(join(tmpdir(), 'zorvik-upgrade-'))
     writeFileSync(join(dataDir, 'zorvik.db'), gunzipSync(readFileSync(join(fixtures, 'release-2.1.2.db.gz'))))
     const raw = new Database(join(dataDir, 'zorvik.db'), { readonly: true })
-    const tables = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((t) => t.name)
+    const tables = (raw.prepare('SELECT name FROM sqlite_master WHERE type = \'table\' AND name NOT LIKE \'sqlite_%\'').all() as Array<{ name: string }>).map((t) => t.name)
     before = Object.fromEntries(tables.map((t) => [t, raw.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all() as Row[]]))
     raw.close()
     app = await buildApp({ dataDir, now: () => Date.UTC(2026, 4, 2) })
@@ -47,7 +47,7 @@ describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => 
 
   it('should apply the new migrations and record a checksum for every migration', async () => {
     expect(before.schema_migrations.map((r) => r.name)).toEqual(['001_core.sql', '002_competition.sql', '003_account_removal.sql'])
-    const now = await query<{ name: string; checksum: string }>(app.db, 'SELECT name, checksum FROM schema_migrations ORDER BY name')
+    const now = await query<{ name: string, checksum: string }>(app.db, 'SELECT name, checksum FROM schema_migrations ORDER BY name')
     expect(now).toEqual(migrationFiles(migrationsDirOf('sqlite')).map((f) => ({ name: f.name, checksum: f.checksum })))
   })
 
@@ -70,7 +70,7 @@ describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => 
   })
 
   it('should give every old result one round with its items and its score in hundredths', async () => {
-    const rows = await query<{ score: string; score_cents: number; round_score: string; items: string; scorecard: string; version: number }>(
+    const rows = await query<{ score: string, score_cents: number, round_score: string, items: string, scorecard: string, version: number }>(
       app.db,
       `SELECT r.score, r.score_cents, rr.score AS round_score, rr.items, r.scorecard, r.version
          FROM results r JOIN result_rounds rr ON rr.result_id = r.id AND rr.round_index = r.round_index`,

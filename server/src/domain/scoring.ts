@@ -26,7 +26,7 @@ export interface ScoringItem {
   score: DecimalText | number
   max_num: number
   multiple: number
-  score_data: Array<{ name: string; score: number | string }>
+  score_data: Array<{ name: string, score: number | string }>
   score_relate: '' | 'remain' | 'consume'
   score_relate_rule: TimeRule | null
 }
@@ -73,7 +73,7 @@ export const secondsLeft = (durationSeconds: number, usedMs: number): Decimal =>
   Decimal.max(0, new Decimal(durationSeconds).minus(new Decimal(usedMs).dividedBy(1000))).toDecimalPlaces(2, Decimal.ROUND_DOWN)
 
 /** The signed score of one item of a round. */
-export function itemScore(item: ScoringItem, entry: ItemEntry | null, time: { usedMs: number; durationSeconds: number }): Decimal {
+export function itemScore(item: ScoringItem, entry: ItemEntry | null, time: { usedMs: number, durationSeconds: number }): Decimal {
   const sign = item.type === 2 ? -1 : 1
   if (item.score_type === 2 && item.score_relate) {
     const seconds = item.score_relate === 'remain' ? secondsLeft(time.durationSeconds, time.usedMs) : new Decimal(time.usedMs).dividedBy(1000)
@@ -96,7 +96,7 @@ export function itemScore(item: ScoringItem, entry: ItemEntry | null, time: { us
 }
 
 /** A round's total: the summed items times the coefficient, cut to hundredths, at least the minimum. */
-export function roundTotal(scores: Array<{ is_sum: number; score: Decimal.Value }>, ratio: Decimal.Value, minScore: Decimal.Value): Decimal {
+export function roundTotal(scores: Array<{ is_sum: number, score: Decimal.Value }>, ratio: Decimal.Value, minScore: Decimal.Value): Decimal {
   const sum = scores.reduce((acc, s) => (s.is_sum === 1 ? acc.plus(s.score) : acc), new Decimal(0))
   const total = sum.times(ratio).toDecimalPlaces(2, Decimal.ROUND_DOWN)
   return Decimal.max(total, minScore)
