@@ -41,6 +41,14 @@ export async function presetDevice(page: Page, values: Record<string, unknown>):
   }, values)
 }
 
+/** A value the app keeps in the device's key-value storage (kept versioned, or plain from before). */
+export async function storedValue<T>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key)
+  if (text === null) return null
+  const parsed = JSON.parse(text) as { zorvik?: number, value?: unknown }
+  return (parsed && typeof parsed === 'object' && typeof parsed.zorvik === 'number' ? parsed.value : parsed) as T
+}
+
 /** A stored sheet of a single team, as the score sheet keeps it on the device. */
 export function storedSheet(id: string, user: SignedIn, place: Record<string, unknown>, time: number, team = { team_id: 1, team_code: 'T001' }) {
   return {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { acceptConsent, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { demoReferee, otherReferee, presetDevice, signIn, storedSheet, type SignedIn } from '../sheetDevice.ts'
+import { demoReferee, otherReferee, presetDevice, signIn, storedSheet, storedValue, type SignedIn } from '../sheetDevice.ts'
 
 // The history of stored sheets on one device that two referees share.
 describe('score sheet history', () => {
@@ -39,6 +39,8 @@ describe('score sheet history', () => {
     })
     await page.goto('/')
     await acceptConsent(page)
+    // a stored sign-in leaves the login for the competition list first
+    await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
     await drive(page, 'navigateTo', '/pages/unRecordPage/unRecordPage')
     const history = pageOf(page, 'pages/unRecordPage/unRecordPage')
     await history.waitFor({ state: 'visible' })
@@ -65,7 +67,7 @@ describe('score sheet history', () => {
     await screenshot(page, `history-cleared-${name}`)
 
     await page.reload()
-    const left = await page.evaluate(() => (JSON.parse(localStorage.getItem('scanCode') ?? '{}') as { unRecordList?: Array<{ id: string }> }).unRecordList?.map((s) => s.id))
+    const left = (await storedValue<{ unRecordList: Array<{ id: string }> }>(page, 'scanCode'))?.unRecordList.map((s) => s.id)
     expect(left).toEqual(['theirs'])
     await page.context().close()
   })
