@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
 import type { RequestOptions } from '@/platform'
 import AppReferee from './appReferee.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 vi.mock('@/components/GuideOverlay/GuideOverlay.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
@@ -102,7 +102,7 @@ describe('appReferee', () => {
     await cards()[0].trigger('click')
     setup.answer('POST /r/match/index', envelope(null))
     await scanPlace('not-a-code')
-    expect(toastTitles(setup.platform)).toContain('网络错误或赛台码无效')
+    expect(toastTitles(setup.platform)).toEqual(['网络错误或赛台码无效'])
     expect(useScanCodeStore().scanPlaseCode).toBe('ZVP-A01')
     expect(cards()).toHaveLength(3)
     expect(wrapper.find('[data-test="select-done"]').exists()).toBe(false)
@@ -220,7 +220,7 @@ describe('appReferee', () => {
     await click('select-done')
     await click('start-group')
     const store = useScanCodeStore()
-    expect(toastTitles(setup.platform)).toContain('队伍已终止或弃赛，无法开始比赛')
+    expect(toastTitles(setup.platform)).toEqual(['队伍已终止或弃赛，无法开始比赛'])
     expect(store.teamArr).toEqual([{ team_id: [2] }])
     expect(store.ticket).toBe('')
     expect(navigation.navigateTo).not.toHaveBeenCalledWith('/pages/record/record')

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore } from '@/stores'
 import TeamInfo from './teamInfo.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const player = (id: number, name: string, status: number) => ({ player_id: id, name, status, team_id: 8, team_code: 'JS03', res_num: 1, checked: false })
 const place = { match_id: 3, place_id: 11, teamCount: 5 }
@@ -69,7 +69,7 @@ describe('teamInfo', () => {
     await wrapper.get('[data-test="start"]').trigger('click')
     await flushPromises()
     const store = useScanCodeStore()
-    expect(toastTitles(setup.platform)).toContain('选手未检录，无法开始比赛')
+    expect(toastTitles(setup.platform)).toEqual(['选手未检录，无法开始比赛'])
     expect(store.playerNames).toEqual(['王三', '李二'])
     expect(store.unionArr).toHaveLength(1)
     expect(store.ticket).toBe('')

@@ -1,7 +1,7 @@
 // The referee side's operations of the console and the single-team start, one function each,
 // so that screens never build a request by hand.
 import { httpService, type Envelope } from '@/service/httpService'
-import type { PlaceRecord, TeamRow } from '@/service/refereeRules'
+import type { PlaceRecord, TeamRow } from './refereeRules'
 
 type Id = number | string
 
@@ -44,7 +44,7 @@ export const refereeRequests = {
     post<PlayerRow[]>('/match/scan', { qrcode, match_id: matchId }),
   // a notice only decorates the console: a refusal stays silent
   latestNotify: (matchId: Id) =>
-    httpService.http<Notice | null>('GET', '/match/latestNotify', { match_id: matchId }, false, false),
+    httpService.http<Notice | null>('GET', '/match/latestNotify', { match_id: matchId }, { toast: false }),
   placeFinish: (matchId: Id, placeId: Id) =>
     post<null>('/match/place/finish', { match_id: matchId, place_id: placeId }),
   teamContinue: (matchId: Id, teamId: Id) =>
