@@ -63,20 +63,22 @@ function onConsole(page: Page) {
 
 /** Signs the demo referee in and opens the console of the demo competition, as role entry does. */
 async function openConsole(browser: Browser, viewport: Viewport = viewports.phone, placeCode = ''): Promise<Page> {
+  const login = await fetch(`${stack.baseUrl}/s/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: REFEREE_PHONE, password: demoPassword }),
+  }).then((r) => r.json())
+  expect(login.code, JSON.stringify(login)).toBe(1)
   const page = await newPage(browser, stack, viewport)
   await page.goto('/')
   await acceptConsent(page)
-  await visible(page.getByPlaceholder('请输入手机号/邮箱', { exact: true })).fill(REFEREE_PHONE)
-  await visible(page.getByPlaceholder('请输入密码', { exact: true })).fill(demoPassword)
-  await visible(page.getByText('登录', { exact: true })).click()
-  await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('user') ?? '{}').userinfo)
-  // the competition chosen in "my competitions" lands in the user store
-  await page.evaluate(([id, code]) => {
-    const user = JSON.parse(localStorage.getItem('user') ?? '{}')
-    localStorage.setItem('user', JSON.stringify({ ...user, curMatchId: id }))
+  // the sign-in record and the competition chosen in "my competitions", as the device keeps them
+  await page.evaluate(([record, id, code]) => {
+    localStorage.setItem('userinfo', JSON.stringify(record))
+    localStorage.setItem('user', JSON.stringify({ curMatchId: id }))
     // a place worked before: the console resumes it
     if (code) localStorage.setItem('scanCode', JSON.stringify({ scanPlaseCode: code }))
-  }, [competitionId, placeCode] as const)
+  }, [login.data, competitionId, placeCode] as const)
   await page.reload()
   await drive(page, 'navigateTo', `/${CONSOLE}`)
   await pageOf(page, CONSOLE).waitFor({ state: 'visible' })

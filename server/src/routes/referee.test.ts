@@ -214,6 +214,16 @@ describe('match start', () => {
     expect(await query(s.app.db, 'SELECT status FROM match_starts')).toEqual([{ status: 'started' }])
   })
 
+  it('should let another referee start a team whose open match is older than its rounds allow', async () => {
+    const body = { match_id: fx.match, place_id: fx.a01, team_id: [fx.js01.id] }
+    expect((await post('/match/start', body, fx.one.token)).code).toBe(1)
+    // two rounds of 60 s and the half hour for the sheet
+    s.clock.advance(2 * 60 + 30 * 60 - 1)
+    expect((await post('/match/start', body, fx.two.token)).msg).toBe('JS01队正在其他裁判执裁的比赛中')
+    s.clock.advance(2)
+    expect((await post('/match/start', body, fx.two.token)).code).toBe(1)
+  })
+
   it('should leave one consistent state when a start and a termination meet', async () => {
     const [started, cancelled] = await Promise.all([
       post('/match/start', { match_id: fx.match, place_id: fx.a01, team_id: [fx.js01.id] }, fx.one.token),

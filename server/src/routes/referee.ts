@@ -28,6 +28,13 @@ const NOT_THIS_COMPETITION_PLACE = '该赛台不属于当前赛事'
 const NOT_THIS_COMPETITION_TEAM = '该队伍不属于当前赛事'
 const UNKNOWN_TEAM_CODE = '无效的队别码，请扫描队伍的二维码'
 const MAX_START_TEAMS = 50
+/** beyond its rounds, a match is given this long for setting up, signatures and submission */
+const MATCH_SLACK_SECONDS = 30 * 60
+
+/** How long a started match keeps its teams from another referee's start. */
+export function matchHoldSeconds(rounds: number, duration: number): number {
+  return Math.max(0, rounds) * Math.max(0, duration) + MATCH_SLACK_SECONDS
+}
 
 const codeField = (label: string) => f.str(label, { max: 200, trim: true, empty: `请扫描${label}` })
 const idField = (label: string) => f.int(label, { min: 1 })
@@ -334,11 +341,14 @@ export default async function refereeRoutes(app: FastifyInstance) {
         const known = new Set(members.map((m) => m.player_id))
         if (players.length === 0 || players.some((id) => !known.has(id))) refuse('所选选手不属于参赛队伍')
       }
-      // another referee's open match on one of these teams wins; this start is refused
-      const open = await tx.selectFrom('match_starts').select(['team_ids', 'referee_user_id'])
-        .where('place_id', '=', place.id).where('status', '=', 'started').execute()
+      // another referee's match on one of these teams, still within the time it can take, wins
+      const open = await tx.selectFrom('match_starts')
+        .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
+        .select(['match_starts.team_ids', 'match_starts.referee_user_id', 'match_starts.started_at', 'project_groups.round', 'project_groups.duration'])
+        .where('match_starts.place_id', '=', place.id).where('match_starts.status', '=', 'started').execute()
       for (const m of open) {
         if (m.referee_user_id === user.id) continue
+        if (at - m.started_at > matchHoldSeconds(m.round ?? 1, m.duration ?? 0)) continue
         const busy = parseList<number>(m.team_ids).find((id) => b.team_id.includes(id))
         if (busy !== undefined) refuse(`${teams.find((t) => t.id === busy)?.team_code ?? ''}队正在其他裁判执裁的比赛中`)
       }
