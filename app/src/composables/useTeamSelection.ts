@@ -81,14 +81,20 @@ export function useTeamSelection(options: { teams: Ref<TeamRow[]>, onCleared?: (
     isTeamSelect.value = false
   }
 
-  async function cancelGroup(): Promise<void> {
-    const answer = await showModal({ title: '提示', content: '取消组队比赛，清空所有已选队伍，确定吗？', showCancel: true })
+  async function cancelFormed(kind: 'group' | 'union'): Promise<void> {
+    const content = kind === 'group' ? '取消组队比赛，清空所有已选队伍，确定吗？' : '取消联盟比赛，清空所有联盟队伍，确定吗？'
+    const answer = await showModal({ title: '提示', content, showCancel: true })
     if (!answer.confirm) return
-    groups.value = []
+    if (kind === 'group') groups.value = []
+    else alliances.value = []
     clearMarks()
     options.onCleared?.()
     isTeamSelect.value = false
+    isUnionSelect.value = false
   }
+
+  const cancelGroup = () => cancelFormed('group')
+  const cancelAlliances = () => cancelFormed('union')
 
   function startUnion(): void {
     if (groups.value.length > 0) return toast('当前已组队 请先取消')
@@ -116,15 +122,6 @@ export function useTeamSelection(options: { teams: Ref<TeamRow[]>, onCleared?: (
     allianceName.value = ''
     ticks.value = []
     allianceDialog.value = false
-  }
-
-  async function cancelAlliances(): Promise<void> {
-    const answer = await showModal({ title: '提示', content: '取消联盟比赛，清空所有联盟队伍，确定吗？', showCancel: true })
-    if (!answer.confirm) return
-    alliances.value = []
-    clearMarks()
-    options.onCleared?.()
-    isUnionSelect.value = false
   }
 
   /** A place scan drops whatever is being formed. */
