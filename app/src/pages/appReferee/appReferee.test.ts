@@ -128,6 +128,23 @@ describe('appReferee', () => {
     expect(pageEvents.backPress.map((handler) => handler())).toEqual([true])
   })
 
+  it('should end a pull-down at once without a stored place, and reload the stored place otherwise', async () => {
+    await open()
+    const stop = vi.fn()
+    pageEvents.pullDownRefresh.forEach((handler) => handler(stop))
+    await flushPromises()
+    expect(stop).toHaveBeenCalledTimes(1)
+    expect(toastTitles(setup.platform)).toEqual(['暂无数据 请扫描赛台码'])
+    expect(setup.sent('/r/match/index')).toHaveLength(0)
+    await scanPlace()
+    const again = vi.fn()
+    pageEvents.pullDownRefresh.forEach((handler) => handler(again))
+    await flushPromises()
+    expect(setup.sent('/r/match/index')).toHaveLength(2)
+    expect(again).toHaveBeenCalled()
+    expect(setup.platform.feedback.events.filter((e) => e.type === 'loading')).toHaveLength(2)
+  })
+
   it('should refuse a team scan before a place is loaded', async () => {
     setup = await setupPage({ answers: { 'GET /r/match/latestNotify': envelope(null), 'POST /r/match/index': envelope({ place: place(), team: [] }) } })
     useUserStore().setCurMatchId(3)
