@@ -124,6 +124,11 @@ export function useTeamSelection(options: { teams: Ref<TeamRow[]>, onCleared?: (
     allianceDialog.value = false
   }
 
+  /** After a reload of the list: the teams of the formed group or alliances stay marked. */
+  function remark(): void {
+    mark([...groupTeamIds(), ...allianceTeamIds()])
+  }
+
   /** A place scan drops whatever is being formed. */
   function reset(): void {
     groups.value = []
@@ -166,6 +171,7 @@ export function useTeamSelection(options: { teams: Ref<TeamRow[]>, onCleared?: (
     confirmAlliance,
     cancelAlliances,
     reset,
+    remark,
     groupTeamIds,
     allianceTeamIds,
   }

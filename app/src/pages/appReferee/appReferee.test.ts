@@ -131,14 +131,14 @@ describe('appReferee', () => {
   it('should end a pull-down at once without a stored place, and reload the stored place otherwise', async () => {
     await open()
     const stop = vi.fn()
-    pageEvents.pullDownRefresh.forEach((handler) => handler(stop))
+    pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => void)(stop))
     await flushPromises()
     expect(stop).toHaveBeenCalledTimes(1)
     expect(toastTitles(setup.platform)).toEqual(['暂无数据 请扫描赛台码'])
     expect(setup.sent('/r/match/index')).toHaveLength(0)
     await scanPlace()
     const again = vi.fn()
-    pageEvents.pullDownRefresh.forEach((handler) => handler(again))
+    pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => void)(again))
     await flushPromises()
     expect(setup.sent('/r/match/index')).toHaveLength(2)
     expect(again).toHaveBeenCalled()
@@ -299,6 +299,23 @@ describe('appReferee', () => {
     expect(store.teamArr).toEqual([])
     expect(store.data).toBeNull()
     expect(store.ticket).toBe('tk-2')
+  })
+
+  it('should keep the teams of a formed alliance out of reach after a reload', async () => {
+    const rows = [team(1, 'LM01'), team(2, 'LM02'), team(3, 'LM03')]
+    await open({ answers: { 'POST /r/match/index': envelope({ place: place('union'), team: rows }) } })
+    await scanPlace()
+    await click('union-btn')
+    await cards()[0].trigger('click')
+    await click('select-done')
+    await wrapper.get('[data-test="alliance-name"]').setValue('红方联盟')
+    await click('alliance-confirm')
+    pageEvents.show.forEach((handler) => handler())
+    await flushPromises()
+    expect(setup.sent('/r/match/index')).toHaveLength(2)
+    expect(useScanCodeStore().teamList.map((t) => t.checked)).toEqual([false, false, false])
+    expect(cards()[0].find('.van-checkbox__icon--disabled').exists()).toBe(true)
+    expect(cards()[1].find('.van-checkbox__icon--disabled').exists()).toBe(false)
   })
 
   it('should refuse a termination without a reason, then send the tag taken as reason and reopen the console', async () => {
