@@ -197,6 +197,11 @@ describe('starting matches', () => {
     await passGreeting(page)
     await typePlace(page, 'ZVP-A01')
     const c = onConsole(page)
+    // a place code where a team code belongs is refused with its reason
+    await c.test('team-scan').click()
+    await typeCode(page, 'ZVP-A01')
+    await toast(page, '这是赛台码，请扫描队别码')
+    expect(await openPages(page)).not.toContain(TEAM_PAGE)
     await c.test('team-btn').click()
     await c.card('JS05').click()
     await c.card('JS04').click()
