@@ -156,6 +156,11 @@ describe.each([
     await expect(c.test('ring-finished').textContent()).resolves.toContain('已结束3/5队')
     await screenshot(page, `referee-${name}-console`)
     expect((await store(page)).isFirstScan).toBe(false)
+    // "?" shows the whole guide again
+    await c.test('help').click()
+    await popover.getByText('点此扫描选手队别码开始比赛', { exact: true }).waitFor()
+    await popover.getByText('跳过', { exact: true }).click()
+    await page.locator('.driver-popover').waitFor({ state: 'detached' })
     await page.context().close()
   })
 })
