@@ -357,8 +357,14 @@ describe('appReferee', () => {
     await wrapper.get('[data-test="search-input"]').setValue('s03')
     await click('search-go')
     expect(cards().map((c) => c.attributes('data-team'))).toEqual(['JS03'])
+    // a reload while searching keeps the filter and refreshes the kept list
+    setup.answer('POST /r/match/index', envelope({ place: place(), team: [...threeTeams, team(4, 'JS13')] }))
+    await cards()[0].trigger('click')
+    setup.answer('POST /r/match/team/complete', envelope(null, 1, '已完成'))
+    await click('team-complete')
+    expect(cards().map((c) => c.attributes('data-team'))).toEqual(['JS03'])
     await click('search-close')
-    expect(cards()).toHaveLength(3)
+    expect(cards()).toHaveLength(4)
   })
 
   it('should show the full guide on "?" with teams listed, again after it was shown', async () => {
