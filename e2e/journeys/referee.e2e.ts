@@ -121,6 +121,7 @@ async function toast(page: Page, text: string): Promise<void> {
 describe.each([
   ['phone', viewports.phone],
   ['tablet', viewports.tablet],
+  ['landscape', viewports.tabletLandscape],
 ])('referee console at %s size', (name, viewport) => {
   it('should scan the place with the camera, introduce it and run the guide on a fresh device', async () => {
     const page = await openConsole(placeCamera, viewport)
