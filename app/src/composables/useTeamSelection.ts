@@ -4,17 +4,9 @@
 import { computed, ref, type Ref } from 'vue'
 import { showModal, showToast } from '@/platform'
 import { teamText, type TeamRow } from '@/service/refereeRules'
+import type { Alliance, Id, TeamGroup } from '@/stores/records'
 
-export type TeamId = number | string
-
-export interface TeamGroup {
-  team_id: TeamId[]
-}
-
-export interface Alliance {
-  name: string
-  team_id: TeamId[]
-}
+export type TeamId = Id
 
 export const ALLIANCE_NAMES = ['红方联盟', '蓝方联盟']
 

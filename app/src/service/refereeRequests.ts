@@ -1,7 +1,7 @@
 // The referee side's operations of the console and the single-team start, one function each,
 // so that screens never build a request by hand.
 import { httpService, type Envelope } from '@/service/httpService'
-import type { PlaceRecord, TeamRow } from './refereeRules'
+import type { PlaceRecord, PlayerRow, TeamRow } from '@/stores/records'
 
 type Id = number | string
 
@@ -10,16 +10,7 @@ export interface PlaceAnswer {
   team: TeamRow[]
 }
 
-export interface PlayerRow {
-  player_id: Id
-  name: string
-  status: number
-  team_id: Id
-  team_code: string
-  res_num: number
-  checked?: boolean
-  [key: string]: unknown
-}
+export type { PlayerRow } from '@/stores/records'
 
 export interface Notice {
   title: string

@@ -1,52 +1,10 @@
 // The referee console's rules with no Vue and no device: the place counts, the labels of team
 // states, the team texts of groups and alliances, the search filter, the sheets still waiting
 // for submission at this place and the steps of the first-use guide.
+import type { PlaceRecord, TeamRow } from '@/stores/records'
 import { getPercentage } from './funService'
 
-export interface PlaceGroup {
-  id: number | string
-  name: string
-  code: string
-  duration?: number
-  round?: number
-}
-
-export interface PlaceRecord {
-  match_id: number | string
-  place_id: number | string
-  project_id?: number | string
-  match_name?: string
-  place_name?: string
-  project_name?: string
-  play_start?: number
-  play_end?: number
-  battle?: string
-  project_content?: string
-  group?: PlaceGroup[]
-  timer?: number | string
-  timer_precision?: string
-  result_type?: string
-  project_file?: Array<{ name: string, path?: string }>
-  cancel_reason?: Array<{ title: string }>
-  teamCount?: number
-  teamFinish?: number
-  allPlayerCount?: number
-  allInPlayerCount?: number
-  [key: string]: unknown
-}
-
-export interface TeamRow {
-  team_id: number | string
-  team_code: string
-  player?: string[]
-  group_id?: number | string | null
-  status: number
-  in: number
-  wait: number
-  res_num: number
-  checked?: boolean
-  [key: string]: unknown
-}
+export type { PlaceGroup, PlaceRecord, TeamRow } from '@/stores/records'
 
 export interface PlaceCounts {
   teamCount: number
@@ -96,7 +54,7 @@ export function isNearlyDone(place: PlaceRecord | null): boolean {
 
 /** "name(code)" of the group whose id the team carries; the last one when several match. */
 export function groupLabel(place: PlaceRecord | null, groupId: unknown): string {
-  let found: PlaceGroup | undefined
+  let found: NonNullable<PlaceRecord['group']>[number] | undefined
   for (const group of place?.group ?? []) {
     if (`${group.id}` === `${groupId}`) found = group
   }
@@ -108,7 +66,7 @@ export function teamText(ids: Array<number | string>, teams: TeamRow[]): string 
   let text = ''
   for (const id of ids) {
     for (const team of teams) {
-      if (`${team.team_id}` === `${id}`) text += `${team.team_code}(已比${team.res_num}场) `
+      if (`${team.team_id}` === `${id}`) text += `${team.team_code}(已比${team.res_num ?? 0}场) `
     }
   }
   return text

@@ -117,13 +117,15 @@ async function teamRows(db: Db, placeId: number) {
     .execute()
   const ids = teams.map((t) => t.id)
   const [members, played] = await Promise.all([
-    ids.length === 0 ? [] : db
-      .selectFrom('team_players')
-      .innerJoin('players', 'players.id', 'team_players.player_id')
-      .select(['team_players.team_id', 'players.name', 'players.check_time'])
-      .where('team_players.team_id', 'in', ids)
-      .orderBy('team_players.team_id').orderBy('team_players.sort').orderBy('players.id')
-      .execute(),
+    ids.length === 0
+      ? []
+      : db
+          .selectFrom('team_players')
+          .innerJoin('players', 'players.id', 'team_players.player_id')
+          .select(['team_players.team_id', 'players.name', 'players.check_time'])
+          .where('team_players.team_id', 'in', ids)
+          .orderBy('team_players.team_id').orderBy('team_players.sort').orderBy('players.id')
+          .execute(),
     playedCounts(db, ids),
   ])
   return teams.map((t) => {
@@ -142,7 +144,7 @@ async function teamRows(db: Db, placeId: number) {
   })
 }
 
-async function recordArrival(db: Db, competitionId: number, placeId: number, user: { id: number; name: string }, now: number) {
+async function recordArrival(db: Db, competitionId: number, placeId: number, user: { id: number, name: string }, now: number) {
   await inTransaction(db, async (tx) => {
     await lockKey(tx, `arrival:${placeId}:${user.id}`)
     const seen = await tx
@@ -183,10 +185,10 @@ async function setPlayers(tx: Tx, teamId: number, next: (status: number) => numb
 
 async function changeTeam(
   tx: Tx,
-  team: { id: number; status: number },
+  team: { id: number, status: number },
   to: number,
   reason: string,
-  user: { id: number; name: string },
+  user: { id: number, name: string },
   now: number,
 ) {
   await tx.updateTable('teams')

@@ -6,7 +6,7 @@ import PlaceRulesDialog from './PlaceRulesDialog.vue'
 
 const place = {
   match_id: 1, place_id: 2, battle: 'union', timer: 1, timer_precision: 'ms', result_type: 'sum', group: [],
-  project_file: [{ name: '规则.pdf', path: 'https://docs.test/rules.pdf' }, { name: '附件.pdf', path: 'https://docs.test/extra.pdf' }, { name: '无地址' }],
+  project_file: [{ name: '规则.pdf', path: 'https://docs.test/rules.pdf' }, { name: '附件.pdf', path: 'https://docs.test/extra.pdf' }, { name: '无地址', path: '' }],
 }
 let platform: FakePlatform
 

@@ -8,17 +8,6 @@ import AppReferee from './appReferee.vue'
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
-vi.mock('@/components/GuideOverlay/GuideOverlay.vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  return {
-    default: defineComponent({
-      props: { steps: { type: Array, default: () => [] }, visible: Boolean },
-      setup: (props) => () => props.visible
-        ? h('div', { 'data-test': 'guide' }, (props.steps as Array<{ tip: string }>).map((s) => h('p', s.tip)))
-        : null,
-    }),
-  }
-})
 
 const place = (battle = 'single', extra: Record<string, unknown> = {}) => ({
   match_id: 3, place_id: 11, project_id: 2, match_name: '示范赛', place_name: 'A01 赛台', project_name: '机器人竞技',
@@ -370,22 +359,27 @@ describe('appReferee', () => {
   it('should show the full guide on "?" with teams listed, again after it was shown', async () => {
     await open({ storage: { ai_visible: 1 } })
     await click('first-hi-close')
-    expect(wrapper.get('[data-test="guide"]').text()).toBe('我是您的AI裁判助理，可以为您解答比赛项目规则以及APP使用问题等，有问题尽管问我~新手指引：点此扫描赛台码')
+    const shown = setup.platform.guide.shown
+    expect(shown[0].map((s) => s.description)).toEqual(['我是您的AI裁判助理，可以为您解答比赛项目规则以及APP使用问题等，有问题尽管问我~', '新手指引：点此扫描赛台码'])
+    expect(shown[0][1].element).toMatch(/^\[data-console="\w+"\] \[data-guide="placeScanBtn"\]$/)
+    expect(document.querySelectorAll(shown[0][1].element!)).toHaveLength(1)
     await scanPlace()
     await click('said-hi-close')
     const store = useScanCodeStore()
     expect(store.isFirstScan).toBe(false)
-    expect(wrapper.findAll('[data-test="guide"] p')).toHaveLength(9)
+    expect(shown[1]).toHaveLength(9)
+    // every step names a control that is on the console
+    for (const step of shown[1]) expect(document.querySelectorAll(step.element!), step.element).toHaveLength(1)
     await click('help')
     expect(store.isFirstScan).toBe(false)
-    expect(wrapper.findAll('[data-test="guide"] p')[0].text()).toBe('点此扫描选手队别码开始比赛')
+    expect(shown[2][0].description).toBe('点此扫描选手队别码开始比赛')
   })
 
   it('should open no greeting on load when the AI assistant is off', async () => {
     await open({ storage: { ai_visible: 0 } })
     expect(wrapper.find('[data-test="first-hi-close"]').exists()).toBe(false)
     await click('help')
-    expect(wrapper.get('[data-test="guide"]').text()).toBe('新手指引：点此扫描赛台码')
+    expect(setup.platform.guide.shown.map((steps) => steps.map((s) => s.description))).toEqual([['新手指引：点此扫描赛台码']])
   })
 
   it('should write the mode chosen in the rules dialog, and lock it with an unsubmitted sheet here', async () => {
@@ -396,7 +390,7 @@ describe('appReferee', () => {
     ;(document.body.querySelector('[data-test="mode-loop"]') as HTMLElement).click()
     await flushPromises()
     expect(useScanCodeStore().mode).toBe('loop')
-    useScanCodeStore().setUnRecordList([{ userinfo: { phone: '13800000001' }, placeData: { place_id: 11 }, isSubmit: false }])
+    useScanCodeStore().setUnRecordList([{ userinfo: { phone: '13800000001' }, placeData: { match_id: 3, place_id: 11 }, isSubmit: false } as never])
     await flushPromises()
     expect(document.body.querySelector('[data-test="mode-locked"]')?.textContent).toBe('单次多轮(1次n轮)')
   })
