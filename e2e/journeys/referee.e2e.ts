@@ -80,6 +80,8 @@ async function openConsole(browser: Browser, viewport: Viewport = viewports.phon
     if (code) localStorage.setItem('scanCode', JSON.stringify({ scanPlaseCode: code }))
   }, [login.data, competitionId, placeCode] as const)
   await page.reload()
+  // a stored sign-in leaves the login screen for the competition list at once
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
   await drive(page, 'navigateTo', `/${CONSOLE}`)
   await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
   return page
@@ -112,7 +114,11 @@ async function typePlace(page: Page, code: string): Promise<void> {
   }
 }
 
-const store = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('scanCode') ?? '{}'))
+/** the persisted "scanCode" store, as the device keeps it (a versioned value) */
+const store = (page: Page) => page.evaluate(() => {
+  const kept = JSON.parse(localStorage.getItem('scanCode') ?? '{}')
+  return kept && typeof kept.zorvik === 'number' ? kept.value : kept
+})
 
 async function toast(page: Page, text: string): Promise<void> {
   await visible(page.getByText(text, { exact: true })).waitFor({ timeout: 5000 })
