@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
   acceptConsent,
-  demoPassword,
+  demoPhones,
   drive,
   launchBrowser,
   makeFakeVideo,
@@ -12,6 +12,7 @@ import {
   openPages,
   pageOf,
   screenshot,
+  signInByApi,
   startStack,
   viewports,
   type Stack,
@@ -25,7 +26,6 @@ import {
 const CONSOLE = 'pages/appReferee/appReferee'
 const TEAM_PAGE = 'pages/teamInfo/teamInfo'
 const RECORD = 'pages/record/record'
-const REFEREE_PHONE = '13800000001'
 const DEMO_NAME = '2026 全国青少年科技创新挑战赛（示范赛）'
 
 let stack: Stack
@@ -63,12 +63,7 @@ function onConsole(page: Page) {
 
 /** Signs the demo referee in and opens the console of the demo competition, as role entry does. */
 async function openConsole(browser: Browser, viewport: Viewport = viewports.phone, placeCode = ''): Promise<Page> {
-  const login = await fetch(`${stack.baseUrl}/s/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: REFEREE_PHONE, password: demoPassword }),
-  }).then((r) => r.json())
-  expect(login.code, JSON.stringify(login)).toBe(1)
+  const record = await signInByApi(stack, demoPhones.referee)
   const page = await newPage(browser, stack, viewport)
   await page.goto('/')
   await acceptConsent(page)
@@ -78,7 +73,7 @@ async function openConsole(browser: Browser, viewport: Viewport = viewports.phon
     localStorage.setItem('user', JSON.stringify({ curMatchId: id }))
     // a place worked before: the console resumes it
     if (code) localStorage.setItem('scanCode', JSON.stringify({ scanPlaseCode: code }))
-  }, [login.data, competitionId, placeCode] as const)
+  }, [record, competitionId, placeCode] as const)
   await page.reload()
   // a stored sign-in leaves the login screen for the competition list at once
   await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
