@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { refuse } from './envelope.ts'
+import { isCleanText } from './text.ts'
 
 // A small field checker shared by every operation. Each field carries its Chinese label,
 // so a refusal names the field the way the user knows it.
@@ -19,7 +20,11 @@ interface StrOptions {
   min?: number
   /** trims blanks before the checks (names, addresses); passwords and codes stay as sent */
   trim?: boolean
+  /** tab and line breaks are allowed; other invisible characters never are */
+  multiline?: boolean
 }
+
+export const unsupportedCharacters = (label: string) => `${label}含有不支持的字符`
 
 function strField(label: string, opts: StrOptions, required: boolean): Field<string> {
   return {
@@ -31,6 +36,7 @@ function strField(label: string, opts: StrOptions, required: boolean): Field<str
       }
       if (typeof value !== 'string') refuse(`${l}格式有误`)
       const text = opts.trim ? value.trim() : value
+      if (!isCleanText(text, { multiline: opts.multiline })) refuse(unsupportedCharacters(l))
       const len = [...text].length
       if (required && len === 0) refuse(`请输入${l}`)
       if (opts.min !== undefined && len > 0 && len < opts.min) refuse(`${l}不能少于${opts.min}个字符`)

@@ -10,7 +10,7 @@ import { wechatExchange, type WxAccount } from '../auth/wx.ts'
 import { sessions, tickets, uploads, users, type UserRow } from '../db/accounts.ts'
 import { hasTable } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { checkPassword, emailOf, maskPhone, phoneOf } from '../http/formats.ts'
+import { checkPassword, emailOf, maskPhone, normalEmail, phoneOf } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { CODE_REFUSED } from './index.ts'
 import { SAFE_UPLOAD_NAME, uploadsDir } from './upload.ts'
@@ -89,7 +89,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     })
     if (!b.phone && !b.email) refuse('请输入手机号/邮箱')
     const byPhone = !!b.phone
-    const address = byPhone ? b.phone : b.email.toLowerCase()
+    const address = byPhone ? b.phone : normalEmail(b.email)
     const byCode = !b.password && !!b.code
     if (!b.password && !b.code) refuse('请输入密码')
     const user = byPhone ? users.byPhone(db, address) : users.byEmail(db, address)

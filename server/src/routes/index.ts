@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { editions, launches, tickets } from '../db/accounts.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
+import { normalEmail } from '../http/formats.ts'
 import { currentUser } from '../auth/rights.ts'
 import { newSecret, sha256 } from '../auth/sessions.ts'
 
@@ -55,7 +56,7 @@ export default async function indexRoutes(app: FastifyInstance) {
     const user = currentUser(request)
     const b = fieldsOf(request, { code: f.optStr('验证码', { max: 10 }), email: f.str('邮箱', { max: 100, trim: true }) })
     if (!user.email) refuse('当前账号未绑定邮箱')
-    if (b.email.toLowerCase() !== user.email.toLowerCase()) refuse('邮箱与当前绑定的不一致')
+    if (normalEmail(b.email) !== normalEmail(user.email)) refuse('邮箱与当前绑定的不一致')
     if (!b.code) refuse('请输入验证码')
     if (!app.codes.consume(user.email, b.code)) refuse(CODE_REFUSED)
     return ok({ ticket: issueTicket(user.id, 'email') }, '验证成功')
