@@ -141,10 +141,37 @@ describe('the server process', () => {
     dev.child.kill('SIGTERM')
     await dev.exited
 
-    const prod = await start(tempDir(), { NODE_ENV: 'production' })
+    const prod = await start(tempDir(), { NODE_ENV: 'production', DEMO_DATA: '1' })
     expect(prod.output()).not.toContain(PASSWORD)
     expect(prod.output()).not.toContain('13800000001')
     expect((await call(prod, 'POST', '/s/login', { phone: '13800000001', password: PASSWORD })).code).toBe(1)
+  }, 30_000)
+
+  it('should create no demo data in production unless asked for', async () => {
+    const dataDir = tempDir()
+    const prod = await start(dataDir, { NODE_ENV: 'production' })
+    expect((await call(prod, 'POST', '/s/login', { phone: '13800000001', password: PASSWORD })).msg).toBe('账号或密码错误')
+    prod.child.kill('SIGTERM')
+    await prod.exited
+    const db = new Database(join(dataDir, 'zorvik.db'), { readonly: true })
+    expect(db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM competitions) AS n').get()).toEqual({ n: 0 })
+    db.close()
+  }, 30_000)
+
+  it.each([
+    ['the server', [mainFile]],
+    ['the seed command', [fileURLToPath(new URL('./db/seedCli.ts', import.meta.url))]],
+  ])('should make %s refuse the published demo password in production', (_name, args) => {
+    const dataDir = tempDir()
+    const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, NODE_ENV: 'production', DEMO_DATA: '1', DEMO_PASSWORD: '', DATA_DIR: dataDir, PORT: '0', LOG: 'off' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain('DEMO_PASSWORD of its own')
+    expect(existsSync(join(dataDir, 'zorvik.db'))).toBe(false)
   }, 30_000)
 
   it.each([

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
-import { settingsFromEnv } from './settings.ts'
+import { settingsFromEnv, startRefusal } from './settings.ts'
 import type { Db } from './db/index.ts'
 
 type Account = { role: string; account: string; password: string }
@@ -13,6 +13,11 @@ interface SeedModule {
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const settings = settingsFromEnv(process.env, serverDir)
+const refusal = startRefusal(settings)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 if (!!settings.tlsCert !== !!settings.tlsKey) {
   console.error('TLS_CERT and TLS_KEY must be given together')
   process.exit(1)
@@ -33,7 +38,7 @@ const app = await buildApp(settings, { tls })
 
 // the demo data arrives with the seed module; a server without it still starts
 const seedUrl = new URL('./db/seed.ts', import.meta.url)
-const seed = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
+const seed = settings.demoData && existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seed) {
   const result = seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
   if (!settings.production) {

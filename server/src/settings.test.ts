@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settingsFromEnv } from './settings.ts'
+import { DEFAULT_DEMO_PASSWORD, settingsFromEnv, startRefusal } from './settings.ts'
 
 describe('settingsFromEnv', () => {
   it('should use the documented defaults, with folders relative to the server folder', () => {
@@ -38,5 +38,27 @@ describe('settingsFromEnv', () => {
 
   it('should stop on a number that is not one', () => {
     expect(() => settingsFromEnv({ PORT: 'eighty' }, '/srv')).toThrow(/PORT/)
+  })
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEMO_DATA: '1' }, true],
+    [{ DEMO_DATA: '0' }, false],
+  ])('should fill the demo data with %o: %s', (env, demoData) => {
+    expect(settingsFromEnv(env, '/srv').demoData).toBe(demoData)
+  })
+
+  it('should stop on a demo data flag that is not 0 or 1', () => {
+    expect(() => settingsFromEnv({ DEMO_DATA: 'yes' }, '/srv')).toThrow(/DEMO_DATA/)
+  })
+
+  it.each([
+    [false, true, DEFAULT_DEMO_PASSWORD, false],
+    [true, false, DEFAULT_DEMO_PASSWORD, false],
+    [true, true, 'Own#Pass-1', false],
+    [true, true, DEFAULT_DEMO_PASSWORD, true],
+  ])('should refuse to start (production %s, demo data %s, password %s): %s', (production, demoData, demoPassword, refused) => {
+    expect(startRefusal({ production, demoData, demoPassword }) !== null).toBe(refused)
   })
 })

@@ -57,6 +57,26 @@ export interface ServerSettings extends Settings {
   tlsCert: string
   tlsKey: string
   production: boolean
+  /** fill an empty database with the demo competition and its accounts (development by default) */
+  demoData: boolean
+}
+
+function flagOf(text: string | undefined, fallback: boolean, name: string): boolean {
+  if (text === undefined || text.trim() === '') return fallback
+  if (text.trim() === '1') return true
+  if (text.trim() === '0') return false
+  throw new Error(`${name} must be 0 or 1, got "${text}"`)
+}
+
+/**
+ * Why the server must not start with these settings, or null. Demo accounts in production are
+ * asked for explicitly, and never with the published password.
+ */
+export function startRefusal(s: Pick<ServerSettings, 'production' | 'demoData' | 'demoPassword'>): string | null {
+  if (s.production && s.demoData && s.demoPassword === DEFAULT_DEMO_PASSWORD) {
+    return 'DEMO_DATA=1 in production needs a DEMO_PASSWORD of its own: the default one is published'
+  }
+  return null
 }
 
 function intOf(text: string | undefined, fallback: number, name: string): number {
@@ -86,5 +106,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     production: env.NODE_ENV === 'production',
+    demoData: flagOf(env.DEMO_DATA, env.NODE_ENV !== 'production', 'DEMO_DATA'),
   }
 }

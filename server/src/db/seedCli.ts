@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { DEFAULT_DEMO_PASSWORD } from '../settings.ts'
+import { DEFAULT_DEMO_PASSWORD, startRefusal } from '../settings.ts'
 import { openDatabase } from './index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
 
@@ -15,6 +15,12 @@ function main(argv: string[]): number {
   }
   const dataDir = resolve(process.env.DATA_DIR || './data')
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+  // running the seed is the explicit ask for demo data; the published password is still refused
+  const refusal = startRefusal({ production: process.env.NODE_ENV === 'production', demoData: true, demoPassword })
+  if (refusal) {
+    console.error(refusal)
+    return 1
+  }
   // in production the password stays in the setting and is not echoed
   const shown = process.env.NODE_ENV === 'production' ? '(DEMO_PASSWORD)' : demoPassword
   if (reset) {
