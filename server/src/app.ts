@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
@@ -11,6 +11,7 @@ import { installRightsCheck } from './auth/rights.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
+import { privateDir } from './privateFiles.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -152,7 +153,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   app.get('/ai/', { config: { auth: 'none' } }, (_req, reply) => reply.type('text/html; charset=utf-8').send(aiPage))
 
   const uploadRoot = uploadsDir(settings.dataDir)
-  mkdirSync(uploadRoot, { recursive: true })
+  privateDir(uploadRoot)
   await app.register(fastifyStatic, {
     root: uploadRoot,
     prefix: '/uploads/',

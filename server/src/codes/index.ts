@@ -1,9 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { appendFileSync, mkdirSync } from 'node:fs'
+import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { codes } from '../db/accounts.ts'
 import { refuse } from '../http/envelope.ts'
+import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
 
 export type Channel = 'sms' | 'email'
 
@@ -22,9 +23,9 @@ export interface CodeSender {
 export function outboxSender(dataDir: string, now: () => number = Date.now): CodeSender {
   return {
     deliver(m) {
-      mkdirSync(dataDir, { recursive: true })
+      privateDir(dataDir)
       const line = JSON.stringify({ time: new Date(now()).toISOString(), channel: m.channel, to: m.to, code: m.code, text: m.text })
-      appendFileSync(join(dataDir, 'outbox.log'), line + '\n')
+      appendFileSync(join(dataDir, 'outbox.log'), line + '\n', { mode: PRIVATE_FILE })
     },
   }
 }

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
 export type Db = Database.Database
 
@@ -9,8 +10,11 @@ const defaultMigrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
 const MIGRATION_FILE = /^\d{3}_[\w-]+\.sql$/
 
 export function openDatabase(dataDir: string, migrationsDir = defaultMigrationsDir): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'zorvik.db'))
+  privateDir(dataDir)
+  // SQLite gives the -wal and -shm files the mode of the database file
+  const file = privateFile(join(dataDir, 'zorvik.db'))
+  narrowIfPresent(`${file}-wal`, `${file}-shm`, `${file}-journal`)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   // FULL makes every commit reach the disk before the answer goes out, so a kill -9 loses nothing acknowledged.

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
 import type { Db } from './index.ts'
 import { encodePng, writeQrCodes } from './qrcodes.ts'
+import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -809,13 +810,13 @@ function sheetPicture(): Buffer {
 
 function writeDemoFiles(dataDir: string): void {
   const uploads = join(dataDir, 'uploads')
-  mkdirSync(join(uploads, 'docs'), { recursive: true })
-  for (const a of demoAssets()) writeFileSync(join(uploads, a.file), a.data)
-  for (const def of PROJECTS) writeFileSync(join(uploads, 'docs', `rules-${def.key.toLowerCase()}.pdf`), pdf(`Zorvik demo rules: ${def.key}`))
-  writeFileSync(join(uploads, 'docs', 'competition-rules.pdf'), pdf('Zorvik demo competition rules'))
-  writeFileSync(join(uploads, 'docs', 'safety.pdf'), pdf('Zorvik demo safety notes'))
-  writeFileSync(join(uploads, 'docs', 'registration.pdf'), pdf('Zorvik demo registration notes'))
-  writeFileSync(join(uploads, 'docs', 'score-sample.pdf'), pdf('Zorvik demo score sheet sample'))
+  privateDir(join(uploads, 'docs'))
+  for (const a of demoAssets()) writeFileSync(join(uploads, a.file), a.data, { mode: PRIVATE_FILE })
+  for (const def of PROJECTS) writeFileSync(join(uploads, 'docs', `rules-${def.key.toLowerCase()}.pdf`), pdf(`Zorvik demo rules: ${def.key}`), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'competition-rules.pdf'), pdf('Zorvik demo competition rules'), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'safety.pdf'), pdf('Zorvik demo safety notes'), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'registration.pdf'), pdf('Zorvik demo registration notes'), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'score-sample.pdf'), pdf('Zorvik demo score sheet sample'), { mode: PRIVATE_FILE })
 }
 
 /** A one-page PDF with a line of ASCII text; enough for the document viewer. */

@@ -7,6 +7,8 @@ const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u
 const LINE_BREAKS = /[\t\n\r]/u
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
 const ZERO_WIDTH = /[\u180e\u200b\u200c\u2060-\u2064\ufeff]/u
+// in a Unicode pattern a surrogate matches only when it stands alone (invalid UTF-16)
+const LONE_SURROGATE = /[\ud800-\udfff]/u
 const JOINER = /\u200d/gu
 const EMOJI_BEFORE = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\ufe0f]$/u
 const EMOJI_AFTER = /^\p{Extended_Pictographic}/u
@@ -18,8 +20,7 @@ export interface TextRules {
 
 /** True when the text holds nothing but visible, well-formed characters (see above). */
 export function isCleanText(text: string, rules: TextRules = {}): boolean {
-  if (!text.isWellFormed()) return false
-  if (CONTROLS.test(text) || BIDI.test(text) || ZERO_WIDTH.test(text)) return false
+  if (LONE_SURROGATE.test(text) || CONTROLS.test(text) || BIDI.test(text) || ZERO_WIDTH.test(text)) return false
   if (!rules.multiline && LINE_BREAKS.test(text)) return false
   for (const m of text.matchAll(JOINER)) {
     const at = m.index

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
+import { PRIVATE_FILE } from '../privateFiles.ts'
 import { currentUser } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
@@ -72,7 +73,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     const image = imageKind(file)
     if (!image) refuse(ONLY_IMAGES)
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-    writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx' })
+    writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx', mode: PRIVATE_FILE })
     uploads.record(db, {
       userId: user.id,
       kind,
