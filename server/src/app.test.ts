@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { registerByPhone, startTestServer, type TestServer } from './testing.ts'
 
@@ -117,5 +118,49 @@ describe('envelope and request handling', () => {
     const center = lines.map((l) => JSON.parse(l)).find((l) => l.path === '/s/account/userCenter')
     expect(center).toMatchObject({ method: 'GET', status: 200, code: 1 })
     expect(typeof center.ms).toBe('number')
+  })
+})
+
+const clientFolders: string[] = []
+afterAll(() => {
+  for (const d of clientFolders.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+function clientFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-client-'))
+  clientFolders.push(dir)
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>client-index</title>')
+  return dir
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the API', '/s/index/latestVersion'],
+    ['an unknown API route', '/s/no/such/thing'],
+    ['the client', '/'],
+    ['a client page address', '/pages/appLogin/appLogin'],
+    ['an upload', '/uploads/docs/rules.pdf'],
+    ['a legal page', '/docs/agreement.html'],
+    ['the AI note', '/ai/'],
+  ])('should protect %s against framing and sniffing', async (_name, url) => {
+    s = await startTestServer({ clientDir: clientFolder() })
+    mkdirSync(join(s.dataDir, 'uploads', 'docs'), { recursive: true })
+    writeFileSync(join(s.dataDir, 'uploads', 'docs', 'rules.pdf'), '%PDF-1.4')
+    const res = await s.get(url)
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("object-src 'none'")
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('should let the client frame web sites and reach the analysis socket, and never force HTTPS', async () => {
+    s = await startTestServer()
+    const res = await s.get('/s/index/latestVersion')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-src 'self' http: https:")
+    expect(csp).toMatch(/connect-src 'self' ws: wss:/)
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 })

@@ -12,6 +12,7 @@ import { createCodeService, outboxSender, type CodeService } from './codes/index
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
 import { privateDir } from './privateFiles.ts'
+import { installSecurityHeaders } from './http/headers.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -131,6 +132,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     return envelope(reply, 404, 0, '接口不存在')
   })
 
+  await installSecurityHeaders(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 30 },
   })
