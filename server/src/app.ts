@@ -13,6 +13,7 @@ import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
 import { privateDir } from './privateFiles.ts'
 import { installSecurityHeaders } from './http/headers.ts'
+import { answerClientError } from './http/clientErrors.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +58,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     frameworkErrors: (_err, _request, reply) => {
       void (reply as unknown as FastifyReply).code(400).type('application/json; charset=utf-8').send({ code: 0, msg: '请求格式有误', data: null })
     },
+    clientErrorHandler: answerClientError,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance
 
