@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { registerByPhone, startTestServer, type TestServer } from './testing.ts'
 
@@ -162,5 +163,24 @@ describe('security headers', () => {
     expect(csp).toMatch(/connect-src 'self' ws: wss:/)
     expect(csp).not.toContain('upgrade-insecure-requests')
     expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+})
+
+describe('a busy database', () => {
+  it('should refuse with 服务器繁忙 while another process holds the write lock, log it, and work again after', async () => {
+    const lines: string[] = []
+    s = await startTestServer({ dbBusyTimeoutMs: 50, logger: true, logStream: { write: (l) => void lines.push(l) } })
+    const other = new Database(join(s.dataDir, 'zorvik.db'))
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const res = await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+      expect(lines.some((l) => JSON.parse(l).msg === 'database busy')).toBe(true)
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+    expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })).json().code).toBe(1)
   })
 })

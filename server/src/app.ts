@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
 import { sessions } from './db/accounts.ts'
-import { Refusal, type Envelope } from './http/envelope.ts'
+import { Refusal, SERVER_BUSY, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
@@ -41,6 +41,9 @@ function envelope(reply: FastifyReply, status: number, code: 0 | 401, msg: strin
   return { code, msg, data: null }
 }
 
+/** a lock that another connection held for longer than the database waits */
+const isBusy = (err: { code?: unknown }) => err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_BUSY_SNAPSHOT' || err.code === 'SQLITE_LOCKED'
+
 function clientIndex(clientDir: string | null): string | null {
   if (!clientDir) return null
   const file = join(clientDir, 'index.html')
@@ -62,7 +65,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance
 
-  const db = openDatabase(settings.dataDir)
+  const db = openDatabase(settings.dataDir, undefined, settings.dbBusyTimeoutMs)
   const nowSeconds = () => Math.floor(settings.now() / 1000)
   sessions.purgeExpired(db, nowSeconds())
   app.decorate('db', db)
@@ -104,6 +107,11 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
 
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal) return envelope(reply, err.httpStatus, err.envelopeCode, err.message)
+    if (isBusy(err)) {
+      // another process holds the write lock for longer than we wait: a refusal to retry, not a crash
+      request.log.warn({ path: request.url.split('?')[0], reason: err.code }, 'database busy')
+      return envelope(reply, 503, 0, SERVER_BUSY)
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':

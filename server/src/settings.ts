@@ -18,6 +18,8 @@ export interface Settings {
   codeResendSeconds: number
   sessionTtlSeconds: number
   uploadMaxBytes: number
+  /** how long an operation waits for the database's write lock before it answers 服务器繁忙 */
+  dbBusyTimeoutMs: number
   logger: boolean
   /** where log lines go when `logger` is on (standard output by default) */
   logStream: { write(line: string): void } | null
@@ -43,6 +45,7 @@ export function withDefaults(input: SettingsInput): Settings {
     codeResendSeconds: 60,
     sessionTtlSeconds: 30 * 24 * 3600,
     uploadMaxBytes: 10 * 1024 * 1024,
+    dbBusyTimeoutMs: 5000,
     logger: false,
     logStream: null,
     now: () => Date.now(),

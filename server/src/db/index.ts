@@ -9,7 +9,8 @@ export type Db = Database.Database
 const defaultMigrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
 const MIGRATION_FILE = /^\d{3}_[\w-]+\.sql$/
 
-export function openDatabase(dataDir: string, migrationsDir = defaultMigrationsDir): Db {
+/** `busyTimeoutMs`: how long a write waits for a lock held by another connection before it gives up. */
+export function openDatabase(dataDir: string, migrationsDir = defaultMigrationsDir, busyTimeoutMs = 5000): Db {
   privateDir(dataDir)
   // SQLite gives the -wal and -shm files the mode of the database file
   const file = privateFile(join(dataDir, 'zorvik.db'))
@@ -19,7 +20,7 @@ export function openDatabase(dataDir: string, migrationsDir = defaultMigrationsD
   db.pragma('foreign_keys = ON')
   // FULL makes every commit reach the disk before the answer goes out, so a kill -9 loses nothing acknowledged.
   db.pragma('synchronous = FULL')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   try {
     migrate(db, migrationsDir)
   } catch (err) {
