@@ -7,6 +7,7 @@ import { PRIVATE_FILE } from '../privateFiles.ts'
 import { currentUser } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
+import { readImage } from './images.ts'
 
 export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 /** what /uploads/ serves: uploaded pictures and the competitions' documents under docs/ */
@@ -15,29 +16,15 @@ export const isServedUpload = (path: string) =>
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 const ONLY_IMAGES = '只能上传图片'
+// far above what a phone camera, a signature pad or a rendered score sheet gives; a header asking for
+// more is a decompression bomb or a broken file
+export const IMAGE_MAX_SIDE = 20_000
+export const IMAGE_MAX_PIXELS = 50_000_000
 
 /** "10MB" for the default limit; smaller limits in KB */
 export function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024)
   return Number.isInteger(mb) ? `${mb}MB` : `${Math.round(bytes / 1024)}KB`
-}
-
-interface ImageKind {
-  ext: 'jpg' | 'png' | 'gif' | 'webp'
-  mime: string
-}
-
-/** The kind of picture by its first bytes; the name and the declared type are not trusted. */
-export function imageKind(bytes: Buffer): ImageKind | null {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
-  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
-  const head = bytes.subarray(0, 6).toString('latin1')
-  if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
-    return { ext: 'webp', mime: 'image/webp' }
-  }
-  return null
 }
 
 async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null; fields: Record<string, string> }> {
@@ -70,8 +57,13 @@ export default async function uploadRoutes(app: FastifyInstance) {
     const { file, fields } = await readUpload(request)
     const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
     if (!file || file.length === 0) refuse('请选择图片')
-    const image = imageKind(file)
-    if (!image) refuse(ONLY_IMAGES)
+    const reading = readImage(file)
+    if (reading.kind === 'not-an-image') refuse(ONLY_IMAGES)
+    if (reading.kind === 'broken') refuse('图片已损坏，请重新选择')
+    const { image } = reading
+    if (image.width > IMAGE_MAX_SIDE || image.height > IMAGE_MAX_SIDE || image.width * image.height > IMAGE_MAX_PIXELS) {
+      refuse('图片尺寸过大，请缩小后重新上传')
+    }
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`
     writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx', mode: PRIVATE_FILE })
     uploads.record(db, {
