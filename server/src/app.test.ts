@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { registerByPhone, startTestServer, type TestServer } from './testing.ts'
+import { registerByPhone, startTestServer, testEngine, type TestServer } from './testing.ts'
 
 let s: TestServer
 afterEach(async () => {
@@ -167,7 +167,7 @@ describe('security headers', () => {
 })
 
 describe('a busy database', () => {
-  it('should refuse with 服务器繁忙 while another process holds the write lock, log it, and work again after', async () => {
+  it.skipIf(testEngine !== 'sqlite')('should refuse with 服务器繁忙 while another process holds the write lock, log it, and work again after', async () => {
     const lines: string[] = []
     s = await startTestServer({ dbBusyTimeoutMs: 50, logger: true, logStream: { write: (l) => void lines.push(l) } })
     const other = new Database(join(s.dataDir, 'zorvik.db'))

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { seedIfEmpty } from './db/seed.ts'
 import { outboxSender } from './codes/index.ts'
-import { multipart, registerByPhone, startTestServer, type TestServer } from './testing.ts'
+import { multipart, registerByPhone, startTestServer, testEngine, type TestServer } from './testing.ts'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -36,7 +36,7 @@ describe('the data folder', () => {
   it('should be readable by the server user alone, with everything the server writes into it', async () => {
     const s = await startTestServer()
     servers.push(s)
-    seedIfEmpty(s.app.db, { demoPassword: 'Own#Pass-1', dataDir: s.dataDir })
+    await seedIfEmpty(s.app.db, { demoPassword: 'Own#Pass-1', dataDir: s.dataDir })
     await outboxSender(s.dataDir).deliver({ channel: 'sms', to: '13800138000', code: '123456', text: '验证码' })
     const { token } = await registerByPhone(s, '13800138001')
     const { payload, headers } = multipart([{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }])
@@ -44,12 +44,13 @@ describe('the data folder', () => {
     expect(up.json().code).toBe(1)
 
     const all = modes(s.dataDir)
-    expect(all.map(([name]) => name)).toEqual(expect.arrayContaining(['zorvik.db', 'zorvik.db-wal', 'outbox.log', 'uploads', 'qrcodes']))
+    const written = ['outbox.log', 'uploads', 'qrcodes', ...(testEngine === 'sqlite' ? ['zorvik.db', 'zorvik.db-wal'] : [])]
+    expect(all.map(([name]) => name)).toEqual(expect.arrayContaining(written))
     const loose = all.filter(([name, mode]) => mode !== (statSync(join(s.dataDir, name)).isDirectory() ? '700' : '600'))
     expect(loose).toEqual([])
   })
 
-  it('should narrow a folder and a database that an earlier version left open to everyone', async () => {
+  it.skipIf(testEngine !== 'sqlite')('should narrow a folder and a database that an earlier version left open to everyone', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-open-'))
     dirs.push(dataDir)
     mkdirSync(join(dataDir, 'uploads'))

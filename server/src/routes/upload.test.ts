@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sizeText } from './upload.ts'
-import { multipart, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { multipart, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 import { PICTURES, pngClaiming } from '../testPictures.ts'
 
 const PNG = Buffer.from(
@@ -34,7 +34,7 @@ describe('uploads', () => {
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
     expect(body.data.url).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
-    const row = s.app.db.prepare('SELECT kind, match_id, mime, size FROM uploads').get()
+    const row = await queryOne(s.app.db, 'SELECT kind, match_id, mime, size FROM uploads')
     expect(row).toEqual({ kind: 'match', match_id: 7, mime: 'image/png', size: PNG.length })
     const served = await s.get(body.data.url)
     expect(served.statusCode).toBe(200)
@@ -89,7 +89,7 @@ describe('uploads', () => {
     const res = await upload('/s/upload/pic', [{ name: 'file', value: bytes, filename: 'x.png', type: 'image/png' }])
     expect(res.json()).toEqual({ code: 0, msg, data: null })
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await query(s.app.db, 'SELECT id FROM uploads')).toEqual([])
   })
 
   it('should take a picture of 20000 × 2500 pixels, at the limits', async () => {
@@ -148,6 +148,6 @@ describe('uploads of a removed account', () => {
     expect(existsSync(fileOf(avatar))).toBe(false)
     expect((await s.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(404)
     expect(existsSync(fileOf(sheet))).toBe(true)
-    expect(s.app.db.prepare('SELECT kind FROM uploads').all()).toEqual([{ kind: 'match' }])
+    expect(await query(s.app.db, 'SELECT kind FROM uploads')).toEqual([{ kind: 'match' }])
   })
 })
