@@ -15,6 +15,7 @@ import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
 import { privateDir } from './privateFiles.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { answerClientError } from './http/clientErrors.ts'
+import { serverSecret } from './auth/secret.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +67,8 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance
 
+  // a bad key setting stops the start before the database is opened
+  const secret = serverSecret(settings.dataDir, settings.codeSecret)
   const db = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl || undefined,
@@ -84,6 +87,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
       ttlSeconds: settings.codeTtlSeconds,
       resendSeconds: settings.codeResendSeconds,
       sender: settings.codeSender ?? outboxSender(settings.dataDir, settings.now),
+      secret,
     }),
   )
   app.addHook('onClose', async () => {

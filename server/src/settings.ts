@@ -34,6 +34,8 @@ export interface Settings {
   now: () => number
   /** where verification codes go; the outbox file by default */
   codeSender: CodeSender | null
+  /** key of the codes' HMAC; empty: a key generated into the data folder on the first start */
+  codeSecret: string
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string }
@@ -59,6 +61,7 @@ export function withDefaults(input: SettingsInput): Settings {
     logStream: null,
     now: () => Date.now(),
     codeSender: null,
+    codeSecret: '',
     ...input,
   }
 }
@@ -120,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       sessionTtlSeconds: intOf(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS') * 24 * 3600,
       uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
       logger: env.LOG !== 'off',
+      codeSecret: env.CODE_SECRET?.trim() || '',
     }),
     port: intOf(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',

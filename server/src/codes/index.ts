@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { inTransaction, lockKey, type Db } from '../db/index.ts'
@@ -34,8 +34,9 @@ export const RESEND_SECONDS = 60
 export const MAX_ATTEMPTS = 5
 export const TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
 
-function hashCode(address: string, code: string): Buffer {
-  return createHash('sha256').update(`${address}\n${code}`).digest()
+/** the stored form of a code: an HMAC under the server's secret, never the plain digits' digest */
+export function hashCode(secret: Buffer, address: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${address}\n${code}`).digest()
 }
 
 export interface CodeService {
@@ -46,7 +47,10 @@ export interface CodeService {
 
 // Both steps lock the address for their transaction, so two server processes on one database
 // cannot both send within the resend interval, nor both accept the same code.
-export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds: number; resendSeconds?: number; sender: CodeSender }): CodeService {
+export function createCodeService(
+  db: Db,
+  opts: { now: () => number; ttlSeconds: number; resendSeconds?: number; sender: CodeSender; secret: Buffer },
+): CodeService {
   const resendSeconds = opts.resendSeconds ?? RESEND_SECONDS
   const seconds = () => Math.floor(opts.now() / 1000)
   return {
@@ -57,7 +61,7 @@ export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds:
         await lockKey(tx, `code:${address}`)
         const last = await codes.latest(tx, address)
         if (last && now - last.created_at < resendSeconds) refuse(TOO_OFTEN)
-        return codes.create(tx, address, hashCode(address, code).toString('hex'), now, now + opts.ttlSeconds)
+        return codes.create(tx, address, hashCode(opts.secret, address, code).toString('hex'), now, now + opts.ttlSeconds)
       })
       const minutes = Math.max(1, Math.round(opts.ttlSeconds / 60))
       const text = `【Zorvik赛事】您的验证码为${code}，${minutes}分钟内有效，请勿泄露给他人。`
@@ -76,7 +80,7 @@ export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds:
         const row = await codes.latest(tx, address)
         if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= MAX_ATTEMPTS) return false
         const expected = Buffer.from(row.code_hash, 'hex')
-        const given = hashCode(address, code)
+        const given = hashCode(opts.secret, address, code)
         if (/^\d{6}$/.test(code) && expected.length === given.length && timingSafeEqual(expected, given)) {
           return codes.markUsed(tx, row.id, now)
         }
