@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
-import { sessions } from './db/accounts.ts'
+import { removeExpired, type Removed } from './limits/cleanup.ts'
 import { Refusal, SERVER_BUSY, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { sides } from './routes/sides.ts'
@@ -24,6 +24,8 @@ declare module 'fastify' {
     codes: CodeService
     /** the settings' clock in Unix seconds, as the database keeps times */
     nowSeconds: () => number
+    /** removes expired sessions, codes, tickets and old limit events (also run regularly) */
+    removeExpired: () => Promise<Removed>
   }
   interface FastifyRequest {
     envelopeCode: number | null
@@ -64,6 +66,8 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
       void (reply as unknown as FastifyReply).code(400).type('application/json; charset=utf-8').send({ code: 0, msg: '请求格式有误', data: null })
     },
     clientErrorHandler: answerClientError,
+    // behind proxies the client address is the one the nearest trusted proxies were given
+    ...(settings.trustedProxies > 0 ? { trustProxy: (_address: string, hop: number) => hop < settings.trustedProxies } : {}),
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance
 
@@ -76,7 +80,19 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     busyTimeoutMs: settings.dbBusyTimeoutMs,
   })
   const nowSeconds = () => Math.floor(settings.now() / 1000)
-  await sessions.purgeExpired(db, nowSeconds())
+  const cleanup = () => removeExpired(db, nowSeconds())
+  await cleanup()
+  app.decorate('removeExpired', cleanup)
+  if (settings.limits.cleanupSeconds > 0) {
+    const timer = setInterval(() => {
+      cleanup().then(
+        (removed) => app.log.info({ removed }, 'expired rows removed'),
+        (err: unknown) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'cleaning expired rows failed'),
+      )
+    }, settings.limits.cleanupSeconds * 1000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('nowSeconds', nowSeconds)
@@ -88,6 +104,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
       resendSeconds: settings.codeResendSeconds,
       sender: settings.codeSender ?? outboxSender(settings.dataDir, settings.now),
       secret,
+      limits: settings.limits,
     }),
   )
   app.addHook('onClose', async () => {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import type { CodeSender } from './codes/index.ts'
 import type { WxExchange } from './auth/wx.ts'
+import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.ts'
 
 /** connections per process; a few processes stay well within PostgreSQL's default of 100 */
 export const DEFAULT_POOL_SIZE = 10
@@ -36,6 +37,9 @@ export interface Settings {
   codeSender: CodeSender | null
   /** key of the codes' HMAC; empty: a key generated into the data folder on the first start */
   codeSecret: string
+  limits: LimitSettings
+  /** the client address comes from X-Forwarded-For of this many proxies in front (0: the connection's) */
+  trustedProxies: number
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string }
@@ -62,6 +66,8 @@ export function withDefaults(input: SettingsInput): Settings {
     now: () => Date.now(),
     codeSender: null,
     codeSecret: '',
+    limits: DEFAULT_LIMITS,
+    trustedProxies: 0,
     ...input,
   }
 }
@@ -106,6 +112,19 @@ function databaseUrlOf(text: string | undefined): string {
   return url
 }
 
+/** The limits a venue may need to widen (many users behind one address) or narrow. */
+function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
+  const d = DEFAULT_LIMITS
+  return {
+    ...d,
+    signInClient: { ...d.signInClient, lockAfter: intOf(env.SIGNIN_CLIENT_FAILURES, d.signInClient.lockAfter, 'SIGNIN_CLIENT_FAILURES') },
+    codesPerClientHour: intOf(env.CODES_PER_CLIENT_HOUR, d.codesPerClientHour, 'CODES_PER_CLIENT_HOUR'),
+    codesPerClientDay: intOf(env.CODES_PER_CLIENT_DAY, d.codesPerClientDay, 'CODES_PER_CLIENT_DAY'),
+    sessionsPerUser: intOf(env.SESSIONS_PER_USER, d.sessionsPerUser, 'SESSIONS_PER_USER'),
+    uploadBytesPerUserDay: intOf(env.UPLOAD_QUOTA_MB_PER_DAY, d.uploadBytesPerUserDay / 1024 / 1024, 'UPLOAD_QUOTA_MB_PER_DAY') * 1024 * 1024,
+  }
+}
+
 /** Settings of a running server, from its environment; `baseDir` is the server folder. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   return {
@@ -124,6 +143,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
       logger: env.LOG !== 'off',
       codeSecret: env.CODE_SECRET?.trim() || '',
+      trustedProxies: intOf(env.TRUSTED_PROXIES, 0, 'TRUSTED_PROXIES'),
+      limits: limitsFromEnv(env),
     }),
     port: intOf(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, multipart, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { PICTURES } from '../testPictures.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -230,11 +231,33 @@ describe('profile', () => {
     expect((await s.post('/s/account/info', body, user.token)).json()).toEqual({ code: 0, msg, data: null })
   })
 
+  async function uploadAvatar(token: string, path = '/s/upload/pic') {
+    const { payload, headers } = multipart([{ name: 'file', value: PICTURES.png, filename: 'me.png', type: 'image/png' }])
+    const res = await s.app.inject({ method: 'POST', url: path, payload, headers: { ...headers, stafftoken: token } })
+    return res.json().data.url as string
+  }
+
   it('should save a trimmed name and an uploaded picture', async () => {
     const user = await registerByPhone(s, PHONE)
-    const pic = '/uploads/0123456789abcdef0123456789abcdef.png'
+    const pic = await uploadAvatar(user.token)
     expect((await s.post('/s/account/info', { name: ' 小明 ', pic }, user.token)).json().code).toBe(1)
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data).toMatchObject({ name: '小明', pic })
+    // the same picture again with a new name, and no picture at all, are fine too
+    expect((await s.post('/s/account/info', { name: '小红', pic }, user.token)).json().code).toBe(1)
+    expect((await s.post('/s/account/info', { name: '小红', pic: '' }, user.token)).json().code).toBe(1)
+  })
+
+  it.each([
+    ['a web address', async () => 'https://example.com/me.png'],
+    ['an upload address that was never answered', async () => '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['the avatar of another user', async () => uploadAvatar((await registerByPhone(s, '13900139000')).token)],
+    ['a score sheet picture', async (token: string) => uploadAvatar(token, '/r/match/upload')],
+    ['our upload on another host', async (token: string) => `https://evil.example${await uploadAvatar(token)}`],
+  ])('should keep only own uploaded avatars, refusing %s', async (_name, picOf) => {
+    const user = await registerByPhone(s, PHONE)
+    const pic = await picOf(user.token)
+    expect((await s.post('/s/account/info', { name: '小明', pic }, user.token)).json()).toEqual({ code: 0, msg: '头像地址无效', data: null })
+    expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.pic).toBe('')
   })
 })
 

@@ -5,6 +5,8 @@ import { f, fieldsOf } from '../http/validate.ts'
 import { normalEmail } from '../http/formats.ts'
 import { currentUser, rule } from '../auth/rights.ts'
 import { newSecret, sha256 } from '../auth/sessions.ts'
+import { inTransaction, lockKey } from '../db/index.ts'
+import { clientSubject, HOUR, recordEvent, requireRoom } from '../limits/index.ts'
 
 export const TICKET_SECONDS = 10 * 60
 export const CODE_REFUSED = '验证码错误或已过期'
@@ -31,7 +33,15 @@ export default async function indexRoutes(app: FastifyInstance) {
       version: f.optStr('版本号', { max: 50, trim: true }),
       client: f.optStr('客户端平台', { max: 50, trim: true }),
     })
-    await launches.record(db, q.version, q.client, request.user?.id ?? null, app.nowSeconds())
+    // needs no sign-in, so each client address may report only so often
+    const subject = clientSubject(request.ip)
+    const now = app.nowSeconds()
+    await inTransaction(db, async (tx) => {
+      await lockKey(tx, `launch:${subject}`)
+      await requireRoom(tx, 'launch', subject, app.settings.limits.launchesPerClientHour, HOUR, now, () => '请求过于频繁，请稍后再试')
+      await recordEvent(tx, 'launch', subject, now)
+      await launches.record(tx, q.version, q.client, request.user?.id ?? null, now)
+    })
     return ok(null)
   })
 

@@ -8,6 +8,7 @@ import { currentUser, rule } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 import { readImage } from './images.ts'
+import { DAY, waitText } from '../limits/index.ts'
 
 export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 /** what /uploads/ serves: uploaded pictures and the competitions' documents under docs/ */
@@ -49,8 +50,30 @@ async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | nul
   return { file, fields }
 }
 
+/** The user's uploads of the last day: how many, how many bytes, and when the oldest of them was. */
+async function uploadsOfDay(app: FastifyInstance, userId: number, now: number) {
+  const row = await app.db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes'), eb.fn.min<number>('created_at').as('oldest')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow()
+  return { n: Number(row.n), bytes: Number(row.bytes ?? 0), oldest: Number(row.oldest ?? now) }
+}
+
+/** Each user may store so many pictures and bytes a day; refused before the body is even read. */
+async function requireQuota(app: FastifyInstance, userId: number, size: number) {
+  const { limits } = app.settings
+  const now = app.nowSeconds()
+  const day = await uploadsOfDay(app, userId, now)
+  if (day.n >= limits.uploadsPerUserDay || day.bytes + size > limits.uploadBytesPerUserDay) {
+    refuse(`今日上传已达上限，请${waitText(day.oldest + DAY - now)}后再试`)
+  }
+}
+
 async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' | 'match') {
   const user = currentUser(request)
+  await requireQuota(app, user.id, 0)
   const { file, fields } = await readUpload(request)
   const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
   if (!file || file.length === 0) refuse('请选择图片')
@@ -61,6 +84,7 @@ async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' 
   if (image.width > IMAGE_MAX_SIDE || image.height > IMAGE_MAX_SIDE || image.width * image.height > IMAGE_MAX_PIXELS) {
     refuse('图片尺寸过大，请缩小后重新上传')
   }
+  await requireQuota(app, user.id, file.length)
   const name = `${randomBytes(16).toString('hex')}.${image.ext}`
   writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx', mode: PRIVATE_FILE })
   await uploads.record(app.db, {
