@@ -45,8 +45,9 @@ function envelope(reply: FastifyReply, status: number, code: 0 | 401, msg: strin
   return { code, msg, data: null }
 }
 
-/** a lock that another connection held for longer than the database waits */
-const isBusy = (err: { code?: unknown }) => err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_BUSY_SNAPSHOT' || err.code === 'SQLITE_LOCKED'
+/** a lock held elsewhere for longer than the database waits, or a conflict the database gave up on */
+const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED', '55P03', '40P01', '40001'])
+const isBusy = (err: { code?: unknown }) => typeof err.code === 'string' && BUSY_CODES.has(err.code)
 
 function clientIndex(clientDir: string | null): string | null {
   if (!clientDir) return null
