@@ -28,3 +28,11 @@ export function isCleanText(text: string, rules: TextRules = {}): boolean {
   }
   return true
 }
+
+/** The text without the characters refused above, for texts that come from elsewhere (a WeChat nickname). */
+export function withoutUnsafeCharacters(text: string): string {
+  const kept: string[] = []
+  for (const ch of text) if (isCleanText(ch) || ch === '\u200d') kept.push(ch)
+  const joined = kept.join('')
+  return isCleanText(joined) ? joined : joined.replace(/\u200d/gu, '')
+}

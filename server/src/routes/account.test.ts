@@ -367,6 +367,12 @@ describe('WeChat', () => {
     expect((await s.post('/s/account/wx', { code: 'c2' }, user.token)).json()).toMatchObject({ code: 1, data: { wx: { nickname: '阿李' } } })
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.wx).toEqual({ nickname: '阿李' })
   })
+
+  it('should drop invisible and reordering characters of a WeChat nickname', async () => {
+    await s.close()
+    s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-7', nickname: ' 小\u202E王\u200B ' }) })
+    expect((await s.post('/s/login/wx', { code: 'c7' })).json().data).toMatchObject({ name: '小王', wx: { nickname: '小王' } })
+  })
 })
 
 describe('refused requests store nothing', () => {
