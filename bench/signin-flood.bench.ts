@@ -2,22 +2,12 @@
 // server. The flood comes from another process: from one client on one account (the limits refuse
 // most of it before any hashing), and through a proxy naming 200 clients on 200 accounts (every try
 // is hashed, on the thread pool).
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
-
-const FLOOD = `
-const [base, spread] = process.argv.slice(1)
-const tries = Array.from({ length: 200 }, (_, i) => fetch(base + '/s/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json', 'x-forwarded-for': spread === 'many' ? '10.1.' + (i >> 8) + '.' + (i & 255) : '10.2.0.1' },
-  body: JSON.stringify({ phone: spread === 'many' ? '139' + String(i).padStart(8, '0') : '13800138000', password: 'wrong-pass', code: '', email: '' }),
-}).then((r) => r.text()))
-Promise.all(tries).then(() => process.exit(0))
-`
+import { startSignInFlood, type FloodSpread } from '../server/src/auth/signInFlood.ts'
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -43,12 +33,12 @@ try {
   const idleMedian = quantile(idle, 0.5)
   console.log(`idle plain request: median ${idleMedian.toFixed(2)} ms, p95 ${quantile(idle, 0.95).toFixed(2)} ms`)
 
-  for (const spread of ['one', 'many']) {
+  for (const spread of ['one', 'many'] as FloodSpread[]) {
     for (let round = 0; round < 3; round++) {
       app.settings.now = () => Date.now() + round * 3600_000 + (spread === 'many' ? 86_400_000 : 0)
-      const child = spawn(process.execPath, ['-e', FLOOD, base, spread], { stdio: 'ignore' })
       let running = true
-      child.once('exit', () => (running = false))
+      const flood = startSignInFlood(base, spread)
+      void flood.answers.finally(() => (running = false))
       const during: number[] = []
       await new Promise((resolve) => setTimeout(resolve, 30))
       while (running) during.push(await timedGet(plain))

@@ -1,21 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { startSignInFlood, type FloodSpread } from './signInFlood.ts'
 
 // A flood of wrong sign-ins must not stall the other requests: password hashing runs on the
-// thread pool, and the limits refuse most of a flood before any hashing. The flood comes from
-// another process, as an attacker's would.
-
-const FLOOD = `
-const [base, spread] = process.argv.slice(1)
-const tries = Array.from({ length: 200 }, (_, i) => fetch(base + '/s/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json', 'x-forwarded-for': spread === 'many' ? '10.1.' + (i >> 8) + '.' + (i & 255) : '10.2.0.1' },
-  body: JSON.stringify({ phone: spread === 'many' ? '139' + String(i).padStart(8, '0') : '13800138000', password: 'wrong-pass', code: '', email: '' }),
-}).then((r) => r.json()))
-Promise.all(tries).then((answers) => console.log(JSON.stringify(answers.map((a) => a.code))))
-`
+// thread pool, and the limits refuse most of a flood before any hashing.
 
 let s: TestServer
 afterEach(async () => {
@@ -27,7 +16,7 @@ describe('a flood of wrong sign-ins', () => {
     // through a proxy that names 200 client addresses, so that every try reaches the hashing
     ['200 clients on 200 accounts', 'many'],
     ['one client on one account', 'one'],
-  ])('should leave a plain request answering in under 200 ms: %s', async (_name, spread) => {
+  ] as Array<[string, FloodSpread]>)('should leave a plain request answering in under 200 ms: %s', async (_name, spread) => {
     s = await startTestServer({ trustedProxies: 1 })
     let arrived = 0
     let answered = 0
@@ -37,10 +26,7 @@ describe('a flood of wrong sign-ins', () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
 
-    const child = spawn(process.execPath, ['-e', FLOOD, base, spread], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let output = ''
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    const flood = startSignInFlood(base, spread)
     await new Promise<void>((resolve) => {
       const look = setInterval(() => arrived >= 20 && (clearInterval(look), resolve()), 1)
     })
@@ -50,8 +36,7 @@ describe('a flood of wrong sign-ins', () => {
     const ms = performance.now() - began
     const answeredThen = answered
     expect(((await plain.json()) as { code: number }).code).toBe(1)
-    await ended
-    const codes = JSON.parse(output) as number[]
+    const codes = await flood.answers
     expect(codes).toHaveLength(200)
     expect(codes.every((c) => c === 0)).toBe(true)
     expect(ms).toBeLessThan(200)
