@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD, settingsFromEnv, startRefusal } from './settings.ts'
+import { DEFAULT_LIMITS } from './limits/index.ts'
 
 describe('settingsFromEnv', () => {
   it('should use the documented defaults, with folders relative to the server folder', () => {
@@ -60,5 +61,22 @@ describe('settingsFromEnv', () => {
     [true, true, DEFAULT_DEMO_PASSWORD, true],
   ])('should refuse to start (production %s, demo data %s, password %s): %s', (production, demoData, demoPassword, refused) => {
     expect(startRefusal({ production, demoData, demoPassword }) !== null).toBe(refused)
+  })
+
+  it('should read the key and the limits a venue may change', () => {
+    const s = settingsFromEnv(
+      {
+        CODE_SECRET: ' k'.padEnd(40, 'k') + ' ', TRUSTED_PROXIES: '2', SIGNIN_CLIENT_FAILURES: '300', CODES_PER_CLIENT_HOUR: '90',
+        CODES_PER_CLIENT_DAY: '400', SESSIONS_PER_USER: '5', UPLOAD_QUOTA_MB_PER_DAY: '50',
+      },
+      '/srv',
+    )
+    expect(s.codeSecret).toBe('k'.repeat(39))
+    expect(s.trustedProxies).toBe(2)
+    expect(s.limits).toMatchObject({
+      signInClient: { lockAfter: 300, slowAfter: 30 }, codesPerClientHour: 90, codesPerClientDay: 400, sessionsPerUser: 5,
+      uploadBytesPerUserDay: 50 * 1024 * 1024, codesPerAddressDay: 10,
+    })
+    expect(settingsFromEnv({}, '/srv').limits).toEqual(DEFAULT_LIMITS)
   })
 })

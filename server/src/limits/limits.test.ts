@@ -89,6 +89,21 @@ describe('password guessing', () => {
   })
 })
 
+describe('the client address', () => {
+  const codeFrom = (forwarded: string) =>
+    s.app.inject({ method: 'POST', url: '/s/email/code', payload: { email: `${forwarded.replace(/\W/g, '')}@example.cn` }, headers: { 'x-forwarded-for': forwarded } })
+
+  it.each([
+    ['ignore X-Forwarded-For without a trusted proxy, so it cannot dodge the limits', 0, ['发送成功', '发送成功', '验证码获取次数过多，请1小时后再试']],
+    ['take it from a trusted proxy in front', 1, ['发送成功', '发送成功', '发送成功']],
+  ])('should %s', async (_name, trustedProxies, answers) => {
+    s = await startTestServer({ trustedProxies, limits: { ...DEFAULT_LIMITS, codesPerClientHour: 2 } })
+    const got: string[] = []
+    for (const forwarded of ['10.3.0.1', '10.3.0.2', '10.3.0.3']) got.push((await codeFrom(forwarded)).json().msg)
+    expect(got).toEqual(answers)
+  })
+})
+
 describe('code requests', () => {
   it('should give an address ten codes a day', async () => {
     await server()
