@@ -5,7 +5,7 @@ import { inTransaction, lockKey, type Db } from '../db/index.ts'
 import { codes } from '../db/accounts.ts'
 import { refuse } from '../http/envelope.ts'
 import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
-import { DAY, HOUR, recentEvents, recordEvent, requireRoom, waitText, windowWait, type LimitSettings } from '../limits/index.ts'
+import { DAY, forgetEvents, HOUR, recentEvents, recordEvent, requireRoom, waitText, windowWait, type LimitSettings } from '../limits/index.ts'
 
 export type Channel = 'sms' | 'email'
 
@@ -84,7 +84,7 @@ export function createCodeService(
       } catch (err) {
         // a code that never left must not block the next request for a minute, nor count
         await codes.remove(db, id)
-        await db.deleteFrom('limit_events').where('id', 'in', events).execute()
+        await forgetEvents(db, events)
         throw err
       }
     },
