@@ -395,6 +395,24 @@ describe('refused requests store nothing', () => {
     expect((await s.post('/s/register', body)).json().code).toBe(1)
   })
 
+  it.each([
+    ['a NUL', '小\u0000明'],
+    ['a right-to-left override', '小明\u202Egnp.exe'],
+    ['a zero-width space', '小\u200B明'],
+    ['an unpaired surrogate', '小明\uD800'],
+  ])('should refuse a name with %s and keep the old one', async (_name, name) => {
+    const user = await registerByPhone(s, PHONE)
+    expect((await s.post('/s/account/info', { name, pic: '' }, user.token)).json()).toEqual({ code: 0, msg: '昵称含有不支持的字符', data: null })
+    expect((await usersNow())[0]).toMatchObject({ name: '138****8000' })
+  })
+
+  it('should take an address with a zero-width space for no second account', async () => {
+    await registerByPhone(s, PHONE)
+    const res = await s.post('/s/email/code', { email: 'a@b.co\u200B' })
+    expect(res.json()).toEqual({ code: 0, msg: '邮箱含有不支持的字符', data: null })
+    expect(s.sent.filter((m) => m.channel === 'email')).toEqual([])
+  })
+
   it('should answer a wrong code for a registered address like one for a free address', async () => {
     await registerByPhone(s, PHONE)
     const FREE = '13900000000'
