@@ -44,9 +44,9 @@ try {
       while (running) during.push(await timedGet(plain))
       const label = spread === 'one' ? 'one client, one account' : '200 clients, 200 accounts'
       console.log(
-        `during 200 wrong sign-ins (${label}), round ${round + 1}: ${during.length} requests, ` +
-          `median ${quantile(during, 0.5).toFixed(1)} ms (${(quantile(during, 0.5) / idleMedian).toFixed(1)}× idle), ` +
-          `p95 ${quantile(during, 0.95).toFixed(1)} ms, worst ${Math.max(...during).toFixed(1)} ms`,
+        `during 200 wrong sign-ins (${label}), round ${round + 1}: ${during.length} requests, `
+        + `median ${quantile(during, 0.5).toFixed(1)} ms (${(quantile(during, 0.5) / idleMedian).toFixed(1)}× idle), `
+        + `p95 ${quantile(during, 0.95).toFixed(1)} ms, worst ${Math.max(...during).toFixed(1)} ms`,
       )
     }
   }

@@ -47,7 +47,7 @@ describe('protections a user meets', () => {
     const page = await newPage(browser, stack, viewports.tablet)
     const answer = await page.goto(stack.baseUrl + '/')
     const headers = answer!.headers()
-    expect(headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(headers['content-security-policy']).toContain('frame-ancestors \'self\'')
     expect(headers['x-frame-options']).toBe('SAMEORIGIN')
     // a page of another origin cannot show the client in a frame
     const framed = await newPage(browser, stack, viewports.tablet)

@@ -17,7 +17,7 @@ Promise.all(tries).then((answers) => console.log(JSON.stringify(answers.map((a) 
 `
 
 /** Starts the flood against `base`; `answers` are the envelope codes of the 200 tries once all came back. */
-export function startSignInFlood(base: string, spread: FloodSpread): { child: ChildProcess; answers: Promise<number[]> } {
+export function startSignInFlood(base: string, spread: FloodSpread): { child: ChildProcess, answers: Promise<number[]> } {
   const child = spawn(process.execPath, ['-e', SCRIPT, base, spread], { stdio: ['ignore', 'pipe', 'inherit'] })
   let output = ''
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))

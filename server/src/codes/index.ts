@@ -55,7 +55,7 @@ export interface CodeService {
 // cannot both send within the resend interval, nor both accept the same code.
 export function createCodeService(
   db: Db,
-  opts: { now: () => number; ttlSeconds: number; resendSeconds?: number; sender: CodeSender; secret: Buffer; limits: LimitSettings },
+  opts: { now: () => number, ttlSeconds: number, resendSeconds?: number, sender: CodeSender, secret: Buffer, limits: LimitSettings },
 ): CodeService {
   const { limits } = opts
   const tooMany = (wait: string) => `验证码获取次数过多，请${wait}后再试`
@@ -90,7 +90,7 @@ export function createCodeService(
     },
     async consume(address, code, { known = true } = {}) {
       const now = seconds()
-      const outcome = await inTransaction(db, async (tx): Promise<{ spent: boolean; locked?: number }> => {
+      const outcome = await inTransaction(db, async (tx): Promise<{ spent: boolean, locked?: number }> => {
         await lockKey(tx, `code:${address}`)
         // across resends: so many wrong tries a day end every further check of the address for a while
         const failures = await recentEvents(tx, 'code-fail', address, now - DAY, limits.codeFailuresPerAddressDay)

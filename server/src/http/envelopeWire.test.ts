@@ -15,7 +15,7 @@ afterAll(async () => {
   await s.close()
 })
 
-function exchange(raw: string): Promise<{ status: number; headers: string; body: string }> {
+function exchange(raw: string): Promise<{ status: number, headers: string, body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1')
     let text = ''

@@ -35,7 +35,7 @@ describe('e-mail addresses', () => {
     ['a double dot in the local part', 'a..b@c.cn'],
     ['a leading dot in the local part', '.a@c.cn'],
     ['a quoted local part', '"a b"@c.cn'],
-    ['a quote', "o'neil@c.cn"],
+    ['a quote', 'o\'neil@c.cn'],
     ['two at signs', 'a@b@c.cn'],
     ['a blank inside', 'a b@c.cn'],
     ['a zero-width space', 'a@b.co\u200B'],

@@ -122,7 +122,7 @@ export async function requireRoom(
   if (wait !== null) refuse(text(waitText(wait)))
 }
 
-export type SignInVerdict = { kind: 'go' } | { kind: 'slow'; seconds: number } | { kind: 'locked'; seconds: number }
+export type SignInVerdict = { kind: 'go' } | { kind: 'slow', seconds: number } | { kind: 'locked', seconds: number }
 
 /** The verdict of a sign-in rule on the failures before this try (newest first). */
 export function signInVerdict(rule: SignInRule, failures: number[], now: number): SignInVerdict {

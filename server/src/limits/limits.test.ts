@@ -20,7 +20,7 @@ async function server(limits: Partial<LimitSettings> = {}) {
 /** a POST as sent from the given client address */
 async function postFrom(ip: string, path: string, body: unknown, token?: string) {
   const res = await s.app.inject({ method: 'POST', url: path, payload: body as object, remoteAddress: ip, headers: token ? { stafftoken: token } : {} })
-  return res.json() as { code: number; msg: string; data: Record<string, unknown> | null }
+  return res.json() as { code: number, msg: string, data: Record<string, unknown> | null }
 }
 
 const signIn = (password: string, phone = PHONE, ip = '10.0.0.1') => postFrom(ip, '/s/login', { phone, password, code: '', email: '' })
@@ -181,7 +181,7 @@ describe('equal work for known and unknown addresses', () => {
     }
     const state = async (address: string) => ({
       attempts: (await queryOne<{ attempts: number }>(s.app.db, 'SELECT attempts FROM verification_codes WHERE address = ? ORDER BY id DESC', address))!.attempts,
-      failures: (await query(s.app.db, "SELECT id FROM limit_events WHERE kind = 'code-fail' AND subject = ?", address)).length,
+      failures: (await query(s.app.db, 'SELECT id FROM limit_events WHERE kind = \'code-fail\' AND subject = ?', address)).length,
     })
     expect(await state(unknown)).toEqual(await state(PHONE))
     expect(await state(PHONE)).toEqual({ attempts: 1, failures: 1 })
@@ -267,7 +267,7 @@ describe('upload quota', () => {
   async function upload(token: string) {
     const { payload, headers } = multipart([{ name: 'file', value: PICTURES.png, filename: 'a.png', type: 'image/png' }])
     const res = await s.app.inject({ method: 'POST', url: '/r/match/upload', payload, headers: { ...headers, stafftoken: token } })
-    return res.json() as { code: number; msg: string }
+    return res.json() as { code: number, msg: string }
   }
 
   it.each([

@@ -15,7 +15,7 @@ export interface SignInTry {
  */
 export async function beginSignIn(
   db: Db,
-  rules: { account: SignInRule; client: SignInRule },
+  rules: { account: SignInRule, client: SignInRule },
   now: number,
   account: string,
   client: string,

@@ -18,7 +18,7 @@ export interface ImageInfo {
 const MIME: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-type Size = { width: number; height: number } | null
+type Size = { width: number, height: number } | null
 
 function png(b: Buffer): Size {
   let at = 8
@@ -127,7 +127,7 @@ export function imageKind(bytes: Buffer): ImageExt | null {
   return null
 }
 
-export type ImageReading = { kind: 'image'; image: ImageInfo } | { kind: 'not-an-image' } | { kind: 'broken' }
+export type ImageReading = { kind: 'image', image: ImageInfo } | { kind: 'not-an-image' } | { kind: 'broken' }
 
 export function readImage(bytes: Buffer): ImageReading {
   const ext = imageKind(bytes)

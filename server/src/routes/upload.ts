@@ -28,7 +28,7 @@ export function sizeText(bytes: number): string {
   return Number.isInteger(mb) ? `${mb}MB` : `${Math.round(bytes / 1024)}KB`
 }
 
-async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null; fields: Record<string, string> }> {
+async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null, fields: Record<string, string> }> {
   if (!request.isMultipart()) refuse('请求格式有误')
   const fields: Record<string, string> = {}
   let file: Buffer | null = null
