@@ -8,7 +8,7 @@ export default defineConfig({
       'server/vitest.config.ts',
       'server/vitest.postgres.config.ts',
       'server/vitest.load.config.ts',
-      'server/vitest.load.postgres.config.ts',
+      'server/vitest.load-postgres.config.ts',
     ],
   },
 })

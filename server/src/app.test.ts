@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { rule } from './auth/rights.ts'
@@ -206,6 +207,23 @@ describe('a busy database', () => {
     } finally {
       other.exec('ROLLBACK')
       other.close()
+    }
+    expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })).json().code).toBe(1)
+  })
+
+  it.skipIf(testEngine !== 'postgres')('should refuse with 服务器繁忙 while another connection locks the table on PostgreSQL', async () => {
+    s = await startTestServer({ dbBusyTimeoutMs: 50 })
+    const other = new pg.Client({ connectionString: s.app.settings.databaseUrl })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query('LOCK TABLE launch_reports IN EXCLUSIVE MODE')
+      const res = await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+      await other.query('ROLLBACK')
+    } finally {
+      await other.end()
     }
     expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })).json().code).toBe(1)
   })

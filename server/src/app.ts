@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
 import { removeExpired, type Removed } from './limits/cleanup.ts'
+import { sessions } from './db/accounts.ts'
 import { Refusal, SERVER_BUSY, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { sides } from './routes/sides.ts'
@@ -82,7 +83,8 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   })
   const nowSeconds = () => Math.floor(settings.now() / 1000)
   const cleanup = () => removeExpired(db, nowSeconds())
-  await cleanup()
+  // at start only the sessions, as ever: the rest goes with the first regular cleaning
+  await sessions.purgeExpired(db, nowSeconds())
   app.decorate('removeExpired', cleanup)
   if (settings.limits.cleanupSeconds > 0) {
     const timer = setInterval(() => {

@@ -117,6 +117,8 @@ function postgresTarget(pool: pg.Pool): MigrationTarget {
       const client = await pool.connect()
       try {
         await client.query('BEGIN')
+        // migrations wait for one another as long as it takes
+        await client.query('SET LOCAL lock_timeout = 0')
         // a second process starting at the same moment waits here, then finds nothing left to do
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
         const result = await work({
@@ -145,6 +147,8 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       types: pgTypes(),
+      // as on SQLite: a lock held elsewhere for longer than this gives up (and answers 服务器繁忙)
+      options: `-c lock_timeout=${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`,
     })
     // a connection dropped while idle (database restart) must not take the process down
     pool.on('error', () => undefined)

@@ -10,7 +10,7 @@ export interface Removed {
 
 /**
  * Removes what can no longer be used: expired sessions, codes and tickets, and limit events older
- * than the longest window. Runs at start and then regularly; several processes may run it at once.
+ * than the longest window. Runs regularly while the server runs; several processes may run it at once.
  */
 export async function removeExpired(db: Db, now: number): Promise<Removed> {
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
