@@ -117,7 +117,8 @@ describe('the server process', () => {
   it.each([
     [{ TLS_CERT: '/no/such/cert.pem' }, 'TLS_CERT and TLS_KEY must be given together'],
     [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT cannot be read'],
-  ])('should stop with a clear message for the certificate settings %o', (tlsEnv, message) => {
+    [{ DATABASE_URL: 'mysql://db/zorvik' }, 'DATABASE_URL must be a postgres:// address'],
+  ])('should stop with a clear message for the settings %o', (tlsEnv, message) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', LOG: 'off', ...tlsEnv },

@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import type { CodeSender } from './codes/index.ts'
 import type { WxExchange } from './auth/wx.ts'
 import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.ts'
+import { MIN_SECRET_LENGTH } from './auth/secret.ts'
 
 /** connections per process; a few processes stay well within PostgreSQL's default of 100 */
 export const DEFAULT_POOL_SIZE = 10
@@ -106,10 +107,21 @@ function intOf(text: string | undefined, fallback: number, name: string): number
   return Number(text.trim())
 }
 
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
 function databaseUrlOf(text: string | undefined): string {
   const url = (text ?? '').trim()
   if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
   return url
+}
+
+function secretOf(text: string | undefined): string {
+  const secret = text?.trim() ?? ''
+  if (secret && secret.length < MIN_SECRET_LENGTH) throw new Error(`CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
+  return secret
 }
 
 /** The limits a venue may need to widen (many users behind one address) or narrow. */
@@ -132,7 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       dataDir: resolve(baseDir, env.DATA_DIR || './data'),
       clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
       databaseUrl: databaseUrlOf(env.DATABASE_URL),
-      poolSize: intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+      poolSize: atLeastOne(intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),
       wxAppId: env.WX_APP_ID || '',
@@ -142,7 +154,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       sessionTtlSeconds: intOf(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS') * 24 * 3600,
       uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
       logger: env.LOG !== 'off',
-      codeSecret: env.CODE_SECRET?.trim() || '',
+      codeSecret: secretOf(env.CODE_SECRET),
       trustedProxies: intOf(env.TRUSTED_PROXIES, 0, 'TRUSTED_PROXIES'),
       limits: limitsFromEnv(env),
     }),

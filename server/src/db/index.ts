@@ -158,7 +158,11 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       await pool.end()
       throw err
     }
-    return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    // Kysely starts its driver on the first query and ends the pool on destroy only once started:
+    // start it now, so that closing always gives the connections back
+    await sql`SELECT 1`.execute(db)
+    return db
   }
   const raw = openSqliteFile(options.dataDir, options.busyTimeoutMs)
   try {

@@ -143,6 +143,21 @@ describe('verification codes', () => {
     expect((await s.post('/s/phone/code', { phone: PHONE })).json().code).toBe(1)
   })
 
+  it('should send one code when several requests for an address arrive at the same moment', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => s.post('/s/phone/code', { phone: PHONE })))
+    expect(answers.map((r) => r.json().code).sort()).toEqual([0, 0, 1])
+    expect(s.sent.filter((m) => m.to === PHONE)).toHaveLength(1)
+  })
+
+  it('should accept a code once when it is posted twice at the same moment', async () => {
+    await registerByPhone(s, PHONE)
+    s.clock.advance(61)
+    const code = await sendCode(PHONE)
+    const body = { code, phone: PHONE, email: '', password: '' }
+    const answers = await Promise.all([s.post('/s/login', body), s.post('/s/login', body)])
+    expect(answers.map((r) => r.json().msg).sort()).toEqual(['登录成功', '验证码错误或已过期'].sort())
+  })
+
   it.each([
     ['/s/phone/code', { phone: '2380013800' }, '手机号格式有误'],
     ['/s/phone/code', {}, '缺少手机号'],
