@@ -80,3 +80,19 @@ export function newSheetId(taken: Iterable<string>, random: () => string): strin
   while (used.has(id)) id = random()
   return id
 }
+
+export interface TeamRow {
+  team_id: Numeric
+  team_code?: string
+  res_num?: Numeric
+}
+
+/** Team codes of a group or an alliance: "code(n场) " per team id found in the team rows. */
+export function teamCodesText(ids: Numeric[] | null | undefined, teams: TeamRow[] | null | undefined): string {
+  const rows = Array.isArray(teams) ? teams : []
+  return (Array.isArray(ids) ? ids : [])
+    .map((id) => rows.find((team) => `${team.team_id}` === `${id}`))
+    .filter((team): team is TeamRow => !!team)
+    .map((team) => `${team.team_code ?? ''}(${team.res_num ?? 0}场) `)
+    .join('')
+}

@@ -1,0 +1,283 @@
+// The score sheet page's state and handlers: loading or resuming a sheet, entry events, round
+// moves, the preview, the round timers' live times and leaving. Every change of the sheet is
+// handed to the sheet keeper, so it is on the device at once.
+import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue'
+import {
+  getPlatform,
+  hideLoading,
+  navigateBack,
+  pageScrollTo,
+  showLoading,
+  showModal,
+  showToast,
+} from '@/platform'
+import { failureText, httpService } from '@/service/httpService'
+import { sheetKeeper } from '@/service/sheetKeeper'
+import { useScanCodeStore, useUserStore } from '@/stores'
+import {
+  buildSheet,
+  changeCount,
+  chooseOption,
+  computeRound,
+  newSheetId,
+  revealRandom,
+  scorecardProblems,
+  sidesOf,
+  storedSheet,
+  timeTakenScore,
+  type ScoreItem,
+  type ScoreOption,
+  type ScorecardAnswer,
+  type StoredSheet,
+} from '@/score'
+
+export type SheetKind = 'single' | 'group' | 'union'
+
+/** What the page needs of a round timer. */
+export interface RoundTimer {
+  readonly running: boolean
+  start(): void
+  pause(): void
+}
+
+const REVEAL_DELAY = 800
+
+function randomId(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
+}
+
+export function useRecordSheet() {
+  const store = useScanCodeStore()
+  const userStore = useUserStore()
+
+  const sheet = ref<StoredSheet | null>(null)
+  const problems = ref<string[]>([])
+  const missing = ref(false)
+  const currentRound = ref(0)
+  const editable = ref(true)
+  const submitting = ref(false)
+  const timerEnded = ref(false)
+  const previewShown = ref(false)
+  const fromHistory = ref(false)
+  // the timers' latest values: written on every tick, so deliberately not reactive
+  let liveTimes: number[] = []
+  const timers = shallowRef<Array<RoundTimer | null>>([])
+  let moveToEnd = false
+  const pending = new Set<ReturnType<typeof setTimeout>>()
+
+  const sides = computed(() => sidesOf(sheet.value?.unionArr))
+  const kind = computed<SheetKind>(() => {
+    if (sides.value === 2) return 'union'
+    return (sheet.value?.teamArr?.length ?? 0) > 0 ? 'group' : 'single'
+  })
+  const rounds = computed(() => sheet.value?.consumeArrMs.length ?? 0)
+  const isLoop = computed(() => store.mode === 'loop' && rounds.value > 1)
+
+  function initial(target: StoredSheet): number {
+    return target.countIsDown ? 1000 * target.duration : 0
+  }
+
+  function later(step: () => void, ms: number): void {
+    const handle = setTimeout(() => {
+      pending.delete(handle)
+      step()
+    }, ms)
+    pending.add(handle)
+  }
+  onBeforeUnmount(() => pending.forEach((handle) => clearTimeout(handle)))
+
+  // one write per change, of this sheet alone
+  watch(sheet, (current) => {
+    if (!current) return
+    const toEnd = moveToEnd
+    moveToEnd = false
+    sheetKeeper.changed(current, { toEnd })
+  }, { deep: true })
+
+  function open(target: StoredSheet, found?: string[]): void {
+    liveTimes = [...target.consumeArrMs]
+    sheet.value = reactive(target) as StoredSheet
+    problems.value = found ?? scorecardProblems(target.scorecardProject, target.scorecardList)
+  }
+
+  async function loadNew(): Promise<void> {
+    const place = store.placeData ?? {}
+    showLoading({ title: '加载中' })
+    let answer: ScorecardAnswer
+    try {
+      const res = await httpService.http('GET', '/match/scorecard', { match_id: place.match_id, place_id: place.place_id, group_id: store.groupId })
+      answer = (res?.data && typeof res.data === 'object' ? res.data : {}) as ScorecardAnswer
+    } catch (failure) {
+      showToast({ title: failureText(failure), icon: 'none' })
+      hideLoading()
+      return
+    }
+    const count = sidesOf(store.unionArr)
+    const built = buildSheet(answer, count, Math.random, randomId)
+    const stored = storedSheet(built, {
+      id: newSheetId(sheetKeeper.all().map((entry) => entry.id), randomId),
+      userinfo: (userStore.userinfo ?? httpService.getUserInfo()) as Record<string, unknown> | null,
+      placeData: store.placeData,
+      scanData: store.data,
+      unionArr: [...store.unionArr],
+      teamArr: [...store.teamArr],
+      ticket: store.ticket,
+      playerNames: [...store.playerNames],
+      groupId: store.groupId,
+      time: getPlatform().clock.now(),
+    }, count)
+    sheetKeeper.add(stored)
+    open(stored, scorecardProblems(answer.project, answer.task))
+    hideLoading()
+  }
+
+  function resume(id: string): void {
+    fromHistory.value = true
+    const found = sheetKeeper.find(id)
+    if (!found) {
+      missing.value = true
+      return
+    }
+    store.setData(found.scanData)
+    store.setUnionArr(found.unionArr)
+    store.setTeamArr(found.teamArr)
+    editable.value = !found.isSubmit
+    open(found)
+  }
+
+  function cellOf(item: ScoreItem, side: number) {
+    return item.roundScoreCardArr[currentRound.value]?.[side]
+  }
+
+  function chooseCheckbox(list: ScoreOption[], id: string, multiple: number, item: ScoreItem, side: number): void {
+    const cell = cellOf(item, side)
+    if (!cell) return
+    const refusal = chooseOption(list, id, multiple, item, cell)
+    if (refusal) showToast({ title: refusal, icon: 'none' })
+  }
+
+  function countChange(value: number, item: ScoreItem, side: number): void {
+    const cell = cellOf(item, side)
+    if (cell) changeCount(value, item, cell)
+  }
+
+  function randomItem(item: ScoreItem, side: number): void {
+    const round = currentRound.value
+    showLoading({ title: '获取随机项' })
+    later(() => {
+      hideLoading()
+      revealRandom(item, round, side)
+    }, REVEAL_DELAY)
+  }
+
+  function currentTimer(): RoundTimer | null {
+    return timers.value[currentRound.value] ?? null
+  }
+
+  /** Pauses the current round's timer; tells whether it was running. */
+  function pauseCurrent(): boolean {
+    const timer = currentTimer()
+    if (!timer?.running) return false
+    timer.pause()
+    return true
+  }
+
+  function takeLive(round: number): void {
+    if (sheet.value && liveTimes[round] !== undefined) sheet.value.consumeArrMs[round] = liveTimes[round]
+  }
+
+  function takeTime(item: ScoreItem, side: number): void {
+    const target = sheet.value
+    const cell = cellOf(item, side)
+    if (!target || !cell) return
+    if (pauseCurrent()) showToast({ title: '已自动暂停计时并获取', icon: 'none' })
+    takeLive(currentRound.value)
+    const value = timeTakenScore(target, currentRound.value, item.score_relate, item.score_relate_rule)
+    if (value !== null) cell.score = value
+  }
+
+  function computeTotals(): void {
+    if (sheet.value) computeRound(sheet.value, currentRound.value, sides.value)
+  }
+
+  function moveRound(by: number): void {
+    computeTotals()
+    pauseCurrent()
+    currentRound.value = Math.min(Math.max(0, currentRound.value + by), Math.max(0, rounds.value - 1))
+    pageScrollTo(0, 300)
+  }
+
+  function openPreview(): void {
+    pauseCurrent()
+    for (let r = 0; r < rounds.value; r++) takeLive(r)
+    computeTotals()
+    previewShown.value = true
+  }
+
+  function closePreview(): void {
+    previewShown.value = false
+  }
+
+  function timerTick(round: number, value: number): void {
+    liveTimes[round] = value
+  }
+
+  function timerReset(round: number): void {
+    if (!sheet.value) return
+    liveTimes[round] = initial(sheet.value)
+    sheet.value.consumeArrMs[round] = liveTimes[round]
+  }
+
+  function timerClose(round: number): void {
+    timerEnded.value = true
+    takeLive(round)
+  }
+
+  async function enableTimer(): Promise<void> {
+    const answer = await showModal({ title: '启用计时', content: '已结束计时，确定再启用计时吗？', showCancel: true })
+    if (answer.confirm) timerEnded.value = false
+  }
+
+  function remarkChanged(): void {
+    moveToEnd = true
+  }
+
+  function toggleView(): void {
+    store.setIsListScoreTable(!store.isListScoreTable)
+  }
+
+  async function leave(): Promise<void> {
+    if (!editable.value) {
+      void navigateBack()
+      return
+    }
+    const wasRunning = pauseCurrent()
+    const answer = await showModal({ title: '提示', content: '未提交记分表，已暂存本地，确定返回吗？', showCancel: true })
+    if (!answer.confirm) {
+      if (wasRunning) currentTimer()?.start()
+      return
+    }
+    takeLive(currentRound.value)
+    if (sheet.value) sheetKeeper.changed(sheet.value, { toEnd: true })
+    void navigateBack()
+  }
+
+  function setTimer(round: number, timer: RoundTimer | null): void {
+    const list = timers.value
+    if (list[round] === timer) return
+    const next = list.slice()
+    next[round] = timer
+    timers.value = next
+  }
+
+  return {
+    sheet, problems, missing, currentRound, editable, submitting, timerEnded, previewShown, fromHistory,
+    sides, kind, rounds, isLoop,
+    liveTime: (round: number) => liveTimes[round] ?? 0,
+    loadNew, resume, chooseCheckbox, countChange, randomItem, takeTime, computeTotals, moveRound,
+    openPreview, closePreview, timerTick, timerReset, timerClose, enableTimer, remarkChanged, toggleView, leave, setTimer,
+    pauseCurrent, takeLive,
+  }
+}
+
+export type RecordSheet = ReturnType<typeof useRecordSheet>
