@@ -121,6 +121,7 @@ export async function arrangeDevice(page: Page, user: UserRecordFixture, scanCod
     localStorage.setItem('user', JSON.stringify({ userinfo: record, curMatch: null, curMatchId: 1, realName: '', phone: '', isSimulate: false }))
     localStorage.setItem('scanCode', JSON.stringify(state))
     localStorage.setItem('isFirstHelp', 'true')
+    localStorage.setItem('privacyConsent', 'true')
   }, [user, scanCode] as const)
 }
 

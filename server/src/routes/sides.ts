@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
 import indexRoutes from './index.ts'
+import sheetRoutes from './sheets.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 
 // The two sides of the API, each a prefixed group of area plugins. A new area adds its plugin
@@ -9,5 +10,5 @@ export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
   '/s': [indexRoutes, accountRoutes, pictureUpload],
   /** the referee side */
-  '/r': [sheetUpload],
+  '/r': [sheetUpload, sheetRoutes],
 }

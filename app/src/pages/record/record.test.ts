@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
 import type { StoredSheet } from '@/score'
 import { exampleItems } from '@/score/fixtures'
 import Record from './record.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 
 const place = { match_id: 7, place_id: 11, project_id: 3, project_name: '智能搬运', group: [{ id: 5, name: '初中组' }] }
 const scan = { scantime: 1, teamPlayerList: [{ team_id: 42, team_code: 'BY03', res_num: 2, name: '甲' }, { team_id: 42, team_code: 'BY03', res_num: 2, name: '乙' }] }
@@ -224,7 +224,7 @@ describe('record', () => {
 
   it('should show a refused load and store nothing', async () => {
     const wrapper = await open({ answer: envelope(null, 0, '您不是该赛台的裁判') })
-    expect(toastTitles(setup.platform).at(-1)).toBe('您不是该赛台的裁判')
+    expect(toastTitles(setup.platform)).toEqual(['您不是该赛台的裁判'])
     expect(wrapper.find('#render-dom-2').exists()).toBe(false)
     expect(stored()).toEqual([])
     expect(setup.platform.feedback.slot).toMatchObject({ kind: 'toast' })

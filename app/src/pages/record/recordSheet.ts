@@ -1,19 +1,13 @@
 // The score sheet page's state and handlers: loading or resuming a sheet, entry events, round
 // moves, the preview, the round timers' live times and leaving. Every change of the sheet is
 // handed to the sheet keeper, so it is on the device at once.
-import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue'
-import {
-  getPlatform,
-  hideLoading,
-  navigateBack,
-  pageScrollTo,
-  showLoading,
-  showModal,
-  showToast,
-} from '@/platform'
-import { failureText, httpService } from '@/service/httpService'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
+import { navigateBack, pageScrollTo, usePageTimeout } from '@/frame'
+import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
+import { httpService, showFailure } from '@/service/httpService'
+import { session } from '@/service/session'
 import { sheetKeeper } from '@/service/sheetKeeper'
-import { useScanCodeStore, useUserStore } from '@/stores'
+import { useScanCodeStore } from '@/stores'
 import {
   buildSheet,
   changeCount,
@@ -48,7 +42,6 @@ function randomId(): string {
 
 export function useRecordSheet() {
   const store = useScanCodeStore()
-  const userStore = useUserStore()
 
   const sheet = ref<StoredSheet | null>(null)
   const problems = ref<string[]>([])
@@ -63,7 +56,7 @@ export function useRecordSheet() {
   let liveTimes: number[] = []
   const timers = shallowRef<Array<RoundTimer | null>>([])
   let moveToEnd = false
-  const pending = new Set<ReturnType<typeof setTimeout>>()
+  const later = usePageTimeout()
 
   const sides = computed(() => sidesOf(sheet.value?.unionArr))
   const kind = computed<SheetKind>(() => {
@@ -76,15 +69,6 @@ export function useRecordSheet() {
   function initial(target: StoredSheet): number {
     return target.countIsDown ? 1000 * target.duration : 0
   }
-
-  function later(step: () => void, ms: number): void {
-    const handle = setTimeout(() => {
-      pending.delete(handle)
-      step()
-    }, ms)
-    pending.add(handle)
-  }
-  onBeforeUnmount(() => pending.forEach((handle) => clearTimeout(handle)))
 
   // one write per change, of this sheet alone
   watch(sheet, (current) => {
@@ -108,7 +92,7 @@ export function useRecordSheet() {
       const res = await httpService.http('GET', '/match/scorecard', { match_id: place.match_id, place_id: place.place_id, group_id: store.groupId })
       answer = (res?.data && typeof res.data === 'object' ? res.data : {}) as ScorecardAnswer
     } catch (failure) {
-      showToast({ title: failureText(failure), icon: 'none' })
+      showFailure(failure)
       hideLoading()
       return
     }
@@ -116,7 +100,7 @@ export function useRecordSheet() {
     const built = buildSheet(answer, count, Math.random, randomId)
     const stored = storedSheet(built, {
       id: newSheetId(sheetKeeper.all().map((entry) => entry.id), randomId),
-      userinfo: (userStore.userinfo ?? httpService.getUserInfo()) as Record<string, unknown> | null,
+      userinfo: session.get() as Record<string, unknown> | null,
       placeData: store.placeData,
       scanData: store.data,
       unionArr: [...store.unionArr],
