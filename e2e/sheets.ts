@@ -135,7 +135,8 @@ export interface OwnBrowser {
 /** A chromium started by us on a profile folder, so it can be killed like a crashing phone app. */
 export async function launchOwnBrowser(profileDir: string): Promise<OwnBrowser> {
   const child = spawn(findChromium(), [
-    '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    // as Playwright does: no sandbox (it refuses to start as root otherwise)
+    '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, 'about:blank',
   ], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] })
   const endpoint = await new Promise<string>((resolve, reject) => {
