@@ -170,10 +170,20 @@ export async function ownPage(own: OwnBrowser, viewport: Viewport): Promise<Page
   return page
 }
 
-/** The stored sheets as the device holds them. */
+/** The stored sheets as the device holds them (one record per sheet), oldest first. */
 export async function storedSheets(page: Page): Promise<Array<Record<string, any>>> {
-  return page.evaluate(() => {
-    const state = JSON.parse(localStorage.getItem('scanCode') ?? '{}') as { unRecordList?: Array<Record<string, any>> }
-    return state.unRecordList ?? []
-  })
+  return page.evaluate(() => new Promise<Array<Record<string, any>>>((resolve, reject) => {
+    const open = indexedDB.open('zorvik-sheets', 1)
+    open.onupgradeneeded = () => { open.result.createObjectStore('sheets') }
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const all = open.result.transaction('sheets').objectStore('sheets').getAll()
+      all.onerror = () => reject(all.error)
+      all.onsuccess = () => {
+        const records = all.result as Array<{ seq: number, sheet: Record<string, any> }>
+        open.result.close()
+        resolve(records.sort((a, b) => a.seq - b.seq).map((r) => r.sheet))
+      }
+    }
+  }))
 }

@@ -4,6 +4,7 @@ import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'
 import { createAppPinia } from './stores'
+import { sheetKeeper } from './service/sheetKeeper'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, createBrowserPlatform } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
@@ -30,4 +31,6 @@ if (hooked.__zorvikTestHook === true) {
 
 const app = createApp(App)
 app.use(createAppPinia())
+// the stored score sheets come back from their own storage
+void sheetKeeper.restore()
 app.mount('#app')

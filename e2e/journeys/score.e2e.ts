@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
 import { drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { arrangeDevice, signIn, startMatch, storedSheets, withDatabase, type MatchFixture, type UserRecordFixture } from '../sheets.ts'
+import { arrangeDevice, launchOwnBrowser, ownPage, signIn, startMatch, storedSheets, withDatabase, type MatchFixture, type UserRecordFixture } from '../sheets.ts'
 
 // The score sheet in a real browser against the real server: every item kind and the exact
 // total, rounds with their timers and the preview, alliances, a killed browser, a hidden page.
@@ -196,6 +198,43 @@ describe('alliances', () => {
     await expect(s.getByTestId('total-0').innerText()).resolves.toBe('红方联盟 总分：30 分')
     await screenshot(page, `score-union-grid-${name}`)
     await page.context().close()
+  })
+})
+
+describe('crash safety', () => {
+  it('should keep every score, remark and round time when the browser is killed', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'zorvik-profile-'))
+    profiles.push(profile)
+    let own = await launchOwnBrowser(profile)
+    try {
+      const page = await ownPage(own, viewports.phone)
+      await page.context().addInitScript(() => { (window as unknown as { __zorvikTestHook: boolean }).__zorvikTestHook = true })
+      await openSheet({ place: 'A01', teams: ['JS03'], kind: 'single', mode: 'loop' }, viewports.phone, page)
+      const s = sheet(page)
+      await s.getByTestId('timer-start').first().click()
+      await page.waitForTimeout(700)
+      await s.getByTestId('timer-pause').first().click()
+      await s.getByTestId('timer-end').first().click()
+      await row(page, '完成圈数').getByTestId('count-plus').click()
+      await row(page, '通过障碍').getByText('窄桥').click()
+      await s.getByTestId('remark').pressSequentially('机器人偏离')
+      await row(page, '撞墙扣分').getByTestId('typed-field').pressSequentially('4')
+      await row(page, '技术评分').getByTestId('typed-field').pressSequentially('8.5')
+      await page.waitForTimeout(200)
+      await own.kill()
+      own = await launchOwnBrowser(profile)
+      const again = await ownPage(own, viewports.phone)
+      await again.goto(`${stack.baseUrl}/`)
+      const [stored] = await storedSheets(again)
+      const cells = (stored.scorecardList as Array<{ name: string, roundScoreCardArr: Array<Array<Record<string, unknown>>> }>)
+        .map((item) => [item.name, item.roundScoreCardArr[0][0].score])
+      expect(cells).toEqual([['完成圈数', 10], ['通过障碍', 8], ['技术评分', '8.5'], ['撞墙扣分', '4'], ['剩余时间奖励', ''], ['本轮用时', '']])
+      expect(stored.scoreRemarkArr[0]).toBe('机器人偏离')
+      expect(stored.consumeArrMs[0]).toBeGreaterThanOrEqual(600)
+      expect(stored.consumeArrMs[1]).toBe(0)
+    } finally {
+      await own.kill()
+    }
   })
 })
 

@@ -195,6 +195,15 @@ export interface Files {
   openDocument(path: string): Promise<void>
 }
 
+/** Score sheets on the device, one record per sheet, kept apart from the small values. */
+export interface SheetStorage {
+  put(id: string, record: unknown): Promise<void>
+  get<T = unknown>(id: string): Promise<T | null>
+  /** every record, in no particular order */
+  list<T = unknown>(): Promise<T[]>
+  remove(id: string): Promise<void>
+}
+
 export interface Platform {
   feedback: Feedback
   storage: Storage
@@ -206,4 +215,5 @@ export interface Platform {
   images: Images
   files: Files
   clock: { now(): number }
+  sheets: SheetStorage
 }

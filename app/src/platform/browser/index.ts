@@ -7,6 +7,7 @@ import { createImages } from './images'
 import { createNetwork } from './network'
 import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
+import { createSheetStorage } from './sheets'
 import { createStorage, storageFullWarning } from './storage'
 import { createWeChat } from './wechat'
 
@@ -28,5 +29,6 @@ export function createBrowserPlatform(): Platform {
     images: createImages(),
     files: createFiles(),
     clock: { now: () => Date.now() },
+    sheets: createSheetStorage(),
   }
 }

@@ -112,6 +112,12 @@ export interface FakePlatform extends Platform {
   }
   files: Platform['files'] & { readonly opened: string[] }
   clock: { now(): number, set(ms: number | null): void }
+  sheets: Platform['sheets'] & {
+    /** what is stored, by id */
+    readonly records: Map<string, unknown>
+    /** makes every later put fail, as a full device would */
+    setFull(full: boolean): void
+  }
 }
 
 const defaultSystemInfo: SystemInfo = {
@@ -190,6 +196,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const imageFiles: Record<string, Blob> = {}
   const opened: string[] = []
   let fixedNow: number | null = options.now ?? null
+  const sheetRecords = new Map<string, unknown>()
+  let sheetsFull = false
 
   const take = <T>(queue: T[], what: string): Promise<Exclude<T, Error>> => {
     const next = queue.shift()
@@ -398,6 +406,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     clock: {
       now: () => fixedNow ?? Date.now(),
       set: (ms) => { fixedNow = ms },
+    },
+    sheets: {
+      records: sheetRecords,
+      setFull: (full) => { sheetsFull = full },
+      put(id, record) {
+        if (sheetsFull) return Promise.reject(new Error('QuotaExceededError'))
+        sheetRecords.set(id, structuredClone(record))
+        return Promise.resolve()
+      },
+      get: <T>(id: string) => Promise.resolve(sheetRecords.has(id) ? structuredClone(sheetRecords.get(id)) as T : null),
+      list: <T>() => Promise.resolve([...sheetRecords.values()].map((record) => structuredClone(record) as T)),
+      remove(id) {
+        sheetRecords.delete(id)
+        return Promise.resolve()
+      },
     },
   }
 }
