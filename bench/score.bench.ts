@@ -48,6 +48,17 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<v
   await arrangeDevice(page, referee, state)
   // the functions this file hands to the page carry the name helper of the TypeScript loader
   await page.context().addInitScript('window.__name = (f) => f')
+  // notes when each sheet write is on the device (its transaction completed)
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { __committed: number }
+    w.__committed = 0
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args)
+      this.transaction.addEventListener('complete', () => { w.__committed = performance.now() })
+      return request
+    }
+  })
   await page.goto(`${stack.baseUrl}/`)
   await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
   await drive(page, 'navigateTo', '/pages/record/record')
@@ -65,11 +76,17 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<v
     }
   }), [others, mine] as const)
   await page.reload()
+  await page.waitForFunction(() => (window as unknown as { __zorvik?: unknown }).__zorvik !== undefined)
+  const open = await page.evaluate(() => (window as unknown as { __zorvik: { pages(): Array<{ route: string }> } }).__zorvik.pages().map((p) => p.route))
+  if (!open.includes('pages/record/record')) await drive(page, 'navigateTo', '/pages/record/record')
   await pageOf(page, 'pages/record/record').locator('[data-test=typed-field]').first().waitFor()
 }
 
-/** Types into a typed cell and measures the main-thread work until the change is settled. */
-async function changes(page: Page): Promise<number[]> {
+/**
+ * Types into a typed cell; per change, the main-thread work until the change is settled and the
+ * time until its write is on the device.
+ */
+async function changes(page: Page): Promise<Array<{ work: number, written: number }>> {
   return page.evaluate(async (count) => {
     const field = document.querySelector<HTMLInputElement>('.zk-page[data-page="pages/record/record"] [data-test=typed-field]')!
     const settled = () => new Promise<void>((resolve) => {
@@ -77,27 +94,37 @@ async function changes(page: Page): Promise<number[]> {
       channel.port1.onmessage = () => resolve()
       channel.port2.postMessage(null)
     })
-    const times: number[] = []
+    const w = window as unknown as { __committed: number }
+    const times: Array<{ work: number, written: number }> = []
     for (let i = 0; i < count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await new Promise((resolve) => setTimeout(resolve, 30))
       const start = performance.now()
       field.value = `${(i % 90) + 1}`
       field.dispatchEvent(new Event('input', { bubbles: true }))
       await settled()
-      times.push(performance.now() - start)
+      const work = performance.now() - start
+      while (w.__committed < start) await new Promise((resolve) => setTimeout(resolve, 1))
+      times.push({ work, written: w.__committed - start })
     }
     return times
   }, CHANGES)
 }
 
-async function scoreChange(stack: Stack, others: number): Promise<{ median: number, p95: number, stored: number }> {
+interface ChangeFigures { work: { median: number, p95: number }, written: { median: number, p95: number }, stored: number, bytes: number }
+
+async function scoreChange(stack: Stack, others: number): Promise<ChangeFigures> {
   const browser = await launchBrowser()
   try {
     const page = await newPage(browser, stack, viewports.tablet)
     await openBigSheet(page, stack, others)
-    const times = await changes(page)
-    const stored = (await storedSheets(page)).length
-    return { ...summary(times.slice(5)), stored }
+    const times = (await changes(page)).slice(5)
+    const sheets = await storedSheets(page)
+    return {
+      work: summary(times.map((t) => t.work)),
+      written: summary(times.map((t) => t.written)),
+      stored: sheets.length,
+      bytes: JSON.stringify(sheets[sheets.length - 1]).length,
+    }
   } finally {
     await browser.close()
   }
@@ -122,19 +149,19 @@ async function timerWork(stack: Stack): Promise<void> {
       const items = document.querySelector('.zk-page[data-page="pages/record/record"] [data-test=list-view]')!
       new MutationObserver((records) => { w.__mutations += records.length }).observe(items, { subtree: true, childList: true, characterData: true, attributes: true })
     })
-    const window = 5000
+    const span = 5000
     const idleStart = await taskSeconds()
-    await page.waitForTimeout(window)
+    await page.waitForTimeout(span)
     const idle = (await taskSeconds()) - idleStart
     await pageOf(page, 'pages/record/record').locator('[data-test=timer-start]').first().click()
     const runStart = await taskSeconds()
-    await page.waitForTimeout(window)
+    await page.waitForTimeout(span)
     const running = (await taskSeconds()) - runStart
     const { longTasks, mutations } = await page.evaluate(() => {
       const w = window as unknown as { __longTasks: number, __mutations: number }
       return { longTasks: w.__longTasks, mutations: w.__mutations }
     })
-    const perSecond = (v: number) => (v * 1000) / (window / 1000)
+    const perSecond = (v: number) => (v * 1000) / (span / 1000)
     console.log(`running timer, main-thread work per second: ${ms(perSecond(running))} (idle page ${ms(perSecond(idle))}, ratio ${(running / Math.max(idle, 1e-6)).toFixed(1)})`)
     console.log(`running timer: ${longTasks} long tasks; ${mutations} changes in the items while ticking (target: 0 and 0)`)
   } finally {
@@ -151,9 +178,12 @@ try {
   bigScorecard(stack)
   const none = await scoreChange(stack, 0)
   const many = await scoreChange(stack, OTHER_SHEETS)
-  console.log(`one score change on 40 items × 5 rounds × 2 sides, no other sheet: median ${ms(none.median)}, p95 ${ms(none.p95)}`)
-  console.log(`the same with ${many.stored - 1} other stored sheets: median ${ms(many.median)}, p95 ${ms(many.p95)} (target p95 < 4 ms)`)
-  console.log(`ratio ${OTHER_SHEETS} other sheets / none: median ${(many.median / none.median).toFixed(2)}, p95 ${(many.p95 / none.p95).toFixed(2)} (target ≤ 1.2)`)
+  const line = (f: { median: number, p95: number }) => `median ${ms(f.median)}, p95 ${ms(f.p95)}`
+  const ratio = (a: { median: number, p95: number }, b: { median: number, p95: number }) => `median ${(a.median / b.median).toFixed(2)}, p95 ${(a.p95 / b.p95).toFixed(2)}`
+  console.log(`one score change on a sheet of 40 items × 5 rounds × 2 sides (${Math.round(none.bytes / 1024)} KB as JSON)`)
+  console.log(`  main-thread time of the change, no other sheet: ${line(none.work)}; with ${many.stored - 1} others: ${line(many.work)} (target p95 < 4 ms)`)
+  console.log(`  until the write is on the device, no other sheet: ${line(none.written)}; with ${many.stored - 1} others: ${line(many.written)}`)
+  console.log(`  ratio with others / none: main thread ${ratio(many.work, none.work)}; write ${ratio(many.written, none.written)} (target ≤ 1.2)`)
   await timerWork(stack)
 } finally {
   await stack.stop()

@@ -49,13 +49,19 @@ describe('sheetKeeper', () => {
     expect(useStore().unRecordList[1].scoreRemarkArr).toEqual(['第一轮'])
   })
 
-  it('should keep a copy, not the live sheet the page edits', async () => {
+  it('should list the page\'s own sheet and write a copy of it at each change', async () => {
     const keeper = await freshKeeper()
     const live = sheet('a')
     keeper.add(live)
-    live.scoreRemarkArr[0] = '未交给保管'
-    expect(useStore().unRecordList[0].scoreRemarkArr).toEqual([''])
-    expect(keeper.find('a')).not.toBe(useStore().unRecordList[0])
+    live.scoreRemarkArr[0] = '第一轮'
+    await keeper.settled()
+    expect(useStore().unRecordList[0]).toBe(live)
+    expect(platform.sheets.records.get('a')).toMatchObject({ sheet: { scoreRemarkArr: [''] } })
+    keeper.changed(live)
+    await keeper.settled()
+    expect(platform.sheets.records.get('a')).toMatchObject({ sheet: { scoreRemarkArr: ['第一轮'] } })
+    expect(keeper.find('a')).not.toBe(live)
+    expect(keeper.find('a')).toEqual(live)
     expect(keeper.find('nope')).toBeNull()
   })
 

@@ -2,8 +2,9 @@
 // every screen reads; the sheet storage of the platform holds one record per sheet, so a change
 // of one sheet writes that sheet alone, whatever the number of others. This module is the one
 // place that adds, updates and removes stored sheets.
-// Each list element is a copy of its sheet marked raw, so a change is never traversed through
-// all the other sheets; a page edits its own live copy and hands it here after each change.
+// A page edits its sheet and hands it here after each change; the list then holds that very
+// sheet, marked raw, so no change is ever traversed through all the other sheets, and the write
+// copies this sheet alone.
 import { markRaw, toRaw } from 'vue'
 import { getPlatform, showToast } from '@/platform'
 import { useScanCodeStore } from '@/stores'
@@ -22,13 +23,14 @@ let lastSeq = 0
 let warned = false
 let writes: Promise<unknown> = Promise.resolve()
 
-// a sheet is plain data; JSON also sees through the store records it holds (proxies)
+// a sheet is plain data; JSON also sees through store records put into it (proxies)
 function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }
 
-function snapshot(sheet: StoredSheet): StoredSheet {
-  return markRaw(copyOf(toRaw(sheet)))
+/** The sheet itself, never proxied again: a page that edits it keeps the proxy it made first. */
+function kept(sheet: StoredSheet): StoredSheet {
+  return markRaw(toRaw(sheet))
 }
 
 function list(): StoredSheet[] {
@@ -59,14 +61,15 @@ export const sheetKeeper = {
   all(): StoredSheet[] {
     return list()
   },
-  /** A live, editable copy of a stored sheet, or null. */
+  /** An editable copy of a stored sheet, or null. */
   find(id: string): StoredSheet | null {
     const found = list().find((sheet) => sheet.id === id)
     return found ? copyOf(found) : null
   },
+  /** A new sheet; a page that edits it makes its reactive proxy before handing it here. */
   add(sheet: StoredSheet): void {
-    const copy = snapshot(sheet)
-    useScanCodeStore().setUnRecordList([...list(), copy])
+    const copy = kept(sheet)
+    useScanCodeStore().setUnRecordList([...list().filter((entry) => entry.id !== copy.id), copy])
     write(copy, true)
   },
   /** Stores this sheet's current state; `toEnd` moves it behind all others. */
@@ -74,11 +77,11 @@ export const sheetKeeper = {
     const store = useScanCodeStore()
     const current = list()
     const at = current.findIndex((entry) => entry.id === sheet.id)
-    const copy = snapshot(sheet)
+    const copy = kept(sheet)
     const toEnd = at < 0 || options.toEnd === true
     if (toEnd) {
       store.setUnRecordList([...current.filter((entry) => entry.id !== sheet.id), copy])
-    } else {
+    } else if (current[at] !== copy) {
       const next = current.slice()
       next[at] = copy
       store.setUnRecordList(next)

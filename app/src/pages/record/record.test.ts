@@ -44,8 +44,10 @@ async function open(options: { kind?: 'single' | 'group' | 'union', mode?: strin
   return wrapper
 }
 
+/** the sheets as the device holds them, oldest first */
 function stored(): StoredSheet[] {
-  return useScanCodeStore().unRecordList as StoredSheet[]
+  const records = [...setup.platform.sheets.records.values()] as Array<{ seq: number, sheet: StoredSheet }>
+  return records.sort((a, b) => a.seq - b.seq).map((r) => r.sheet)
 }
 
 async function settle() {

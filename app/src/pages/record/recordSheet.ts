@@ -1,7 +1,7 @@
 // The score sheet page's state and handlers: loading or resuming a sheet, entry events, round
 // moves, the preview, the round timers' live times and leaving. Every change of the sheet is
 // handed to the sheet keeper, so it is on the device at once.
-import { computed, reactive, ref, shallowRef, watch } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { navigateBack, pageScrollTo, usePageTimeout } from '@/frame'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { httpService, showFailure } from '@/service/httpService'
@@ -70,18 +70,30 @@ export function useRecordSheet() {
     return target.countIsDown ? 1000 * target.duration : 0
   }
 
-  // one write per change, of this sheet alone
-  watch(sheet, (current) => {
-    if (!current) return
-    const toEnd = moveToEnd
-    moveToEnd = false
-    sheetKeeper.changed(current, { toEnd })
-  }, { deep: true })
+  let saving = false
+  /** Hands the sheet to the keeper after an edit; the edits of one step make one write. */
+  function save(toEnd = false): void {
+    moveToEnd = moveToEnd || toEnd
+    if (saving) return
+    saving = true
+    queueMicrotask(() => {
+      saving = false
+      const current = sheet.value
+      const end = moveToEnd
+      moveToEnd = false
+      if (current) sheetKeeper.changed(current, { toEnd: end })
+    })
+  }
 
   function open(target: StoredSheet, found?: string[]): void {
     liveTimes = [...target.consumeArrMs]
     sheet.value = reactive(target) as StoredSheet
     problems.value = found ?? scorecardProblems(target.scorecardProject, target.scorecardList)
+  }
+
+  // plain copies: the sheet must hold no store record (it is cloned into the device storage)
+  function plain<T>(value: T): T {
+    return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T
   }
 
   async function loadNew(): Promise<void> {
@@ -100,18 +112,18 @@ export function useRecordSheet() {
     const built = buildSheet(answer, count, Math.random, randomId)
     const stored = storedSheet(built, {
       id: newSheetId(sheetKeeper.all().map((entry) => entry.id), randomId),
-      userinfo: session.get() as Record<string, unknown> | null,
-      placeData: store.placeData,
-      scanData: store.data,
-      unionArr: [...store.unionArr],
-      teamArr: [...store.teamArr],
+      userinfo: plain(session.get()) as Record<string, unknown> | null,
+      placeData: plain(store.placeData),
+      scanData: plain(store.data),
+      unionArr: plain(store.unionArr),
+      teamArr: plain(store.teamArr),
       ticket: store.ticket,
-      playerNames: [...store.playerNames],
+      playerNames: plain(store.playerNames),
       groupId: store.groupId,
       time: getPlatform().clock.now(),
     }, count)
-    sheetKeeper.add(stored)
     open(stored, scorecardProblems(answer.project, answer.task))
+    sheetKeeper.add(stored)
     hideLoading()
   }
 
@@ -138,11 +150,18 @@ export function useRecordSheet() {
     if (!cell) return
     const refusal = chooseOption(list, id, multiple, item, cell)
     if (refusal) showToast({ title: refusal, icon: 'none' })
+    else save()
   }
 
   function countChange(value: number, item: ScoreItem, side: number): void {
     const cell = cellOf(item, side)
-    if (cell) changeCount(value, item, cell)
+    if (!cell) return
+    changeCount(value, item, cell)
+    save()
+  }
+
+  function typedChange(): void {
+    save()
   }
 
   function randomItem(item: ScoreItem, side: number): void {
@@ -150,7 +169,7 @@ export function useRecordSheet() {
     showLoading({ title: '获取随机项' })
     later(() => {
       hideLoading()
-      revealRandom(item, round, side)
+      if (revealRandom(item, round, side)) save()
     }, REVEAL_DELAY)
   }
 
@@ -178,10 +197,13 @@ export function useRecordSheet() {
     takeLive(currentRound.value)
     const value = timeTakenScore(target, currentRound.value, item.score_relate, item.score_relate_rule)
     if (value !== null) cell.score = value
+    save()
   }
 
   function computeTotals(): void {
-    if (sheet.value) computeRound(sheet.value, currentRound.value, sides.value)
+    if (!sheet.value) return
+    computeRound(sheet.value, currentRound.value, sides.value)
+    save()
   }
 
   function moveRound(by: number): void {
@@ -195,6 +217,7 @@ export function useRecordSheet() {
     pauseCurrent()
     for (let r = 0; r < rounds.value; r++) takeLive(r)
     computeTotals()
+    save()
     previewShown.value = true
   }
 
@@ -210,11 +233,13 @@ export function useRecordSheet() {
     if (!sheet.value) return
     liveTimes[round] = initial(sheet.value)
     sheet.value.consumeArrMs[round] = liveTimes[round]
+    save()
   }
 
   function timerClose(round: number): void {
     timerEnded.value = true
     takeLive(round)
+    save()
   }
 
   async function enableTimer(): Promise<void> {
@@ -223,7 +248,7 @@ export function useRecordSheet() {
   }
 
   function remarkChanged(): void {
-    moveToEnd = true
+    save(true)
   }
 
   function toggleView(): void {
@@ -258,7 +283,7 @@ export function useRecordSheet() {
     sheet, problems, missing, currentRound, editable, submitting, timerEnded, previewShown, fromHistory,
     sides, kind, rounds, isLoop,
     liveTime: (round: number) => liveTimes[round] ?? 0,
-    loadNew, resume, chooseCheckbox, countChange, randomItem, takeTime, computeTotals, moveRound,
+    loadNew, resume, chooseCheckbox, countChange, typedChange, randomItem, takeTime, computeTotals, moveRound,
     openPreview, closePreview, timerTick, timerReset, timerClose, enableTimer, remarkChanged, toggleView, leave, setTimer,
     pauseCurrent, takeLive,
   }
