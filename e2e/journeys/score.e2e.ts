@@ -181,6 +181,10 @@ describe('alliances', () => {
   ])('should give two score columns and two totals (%s)', async (name, viewport) => {
     const page = await openSheet({ place: 'E01', teams: [['LM01', 'LM03'], ['LM02', 'LM04']], kind: 'union' }, viewport)
     const s = sheet(page)
+    // the back key is ignored here: only the bar's "返回" leaves the sheet
+    await page.goBack()
+    await page.waitForTimeout(300)
+    await expect(s.isVisible()).resolves.toBe(true)
     const head = await s.locator('.list__head').innerText()
     expect(head).toContain('红方联盟')
     expect(head).toContain('蓝方联盟')

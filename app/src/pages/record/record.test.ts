@@ -187,6 +187,19 @@ describe('record', () => {
     expect(stored()[0].scoreCountArr).toEqual([['6', '9']])
   })
 
+  it.each([
+    [600, 'record--narrow'],
+    [601, 'record--compact'],
+    [959, 'record--compact'],
+    [960, null],
+  ])('should size the page for a window %s wide', async (width, expected) => {
+    const wrapper = await open()
+    pageEvents.resize.forEach((handler) => handler({ windowWidth: width, windowHeight: 800 }))
+    await settle()
+    const classes = wrapper.classes().filter((c) => c.startsWith('record--'))
+    expect(classes).toEqual(expected ? [expected] : [])
+  })
+
   it('should show the team codes of a group on one line with one side', async () => {
     const wrapper = await open({ kind: 'group' })
     expect(wrapper.get('[data-test=group-codes]').text()).toBe('LM01(0场) LM03(0场)')
