@@ -64,7 +64,8 @@ export function useRecordSheet() {
     return (sheet.value?.teamArr?.length ?? 0) > 0 ? 'group' : 'single'
   })
   const rounds = computed(() => sheet.value?.consumeArrMs.length ?? 0)
-  const isLoop = computed(() => store.mode === 'loop' && rounds.value > 1)
+  // loop mode shows the round moves and the preview, where a loop sheet is signed and submitted
+  const isLoop = computed(() => store.mode === 'loop')
 
   function initial(target: StoredSheet): number {
     return target.countIsDown ? 1000 * target.duration : 0
