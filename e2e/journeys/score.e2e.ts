@@ -174,6 +174,39 @@ describe('loop mode', () => {
   })
 })
 
+describe('leaving and resuming', () => {
+  it('should keep the round time of a left sheet and resume it after a reload without asking the server', async () => {
+    const page = await openSheet({ place: 'D01', teams: ['WR01'], kind: 'single', mode: 'loop' }, viewports.tablet)
+    const s = sheet(page)
+    await s.getByTestId('timer-start').first().click()
+    await page.waitForTimeout(1300)
+    await row(page, '穿越框门').getByTestId('count-plus').click()
+    await s.getByTestId('remark').fill('第一轮正常')
+    await s.getByTestId('leave').click()
+    await page.locator('.van-dialog').getByText('未提交记分表，已暂存本地，确定返回吗？').waitFor()
+    await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
+    await s.waitFor({ state: 'detached' })
+    const [left] = await storedSheets(page)
+    // counting down from 90 s with hundredths: the time left when the dialog paused the timer
+    expect(left.consumeArrMs[0]).toBeLessThan(90_000 - 1000)
+    expect(left.consumeArrMs[0] % 10).toBe(0)
+
+    await page.reload()
+    const asked: string[] = []
+    page.on('request', (request) => { if (request.url().includes('/r/match/scorecard')) asked.push(request.url()) })
+    await page.locator('.zk-page').first().waitFor({ state: 'attached' })
+    await drive(page, 'navigateTo', `/${RECORD}?from=history&id=${left.id}`)
+    await s.locator('#render-dom-2').waitFor()
+    const seconds = Math.floor(left.consumeArrMs[0] / 1000)
+    const hundredthsLeft = Math.floor((left.consumeArrMs[0] % 1000) / 10)
+    await expect(timerSeconds(page)).resolves.toBe(`${String(seconds).padStart(2, '0')}.${String(hundredthsLeft).padStart(2, '0')}`)
+    await expect(row(page, '穿越框门').getByTestId('count-value').innerText()).resolves.toBe('1')
+    await expect(s.getByTestId('remark').inputValue()).resolves.toBe('第一轮正常')
+    expect(asked).toEqual([])
+    await page.context().close()
+  })
+})
+
 describe('alliances', () => {
   it.each([
     ['phone', viewports.phone],
