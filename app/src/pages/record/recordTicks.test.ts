@@ -11,7 +11,7 @@ vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKi
 const renders = { count: 0, updates: 0 }
 vi.mock('@/components/RecordTaskItemInput/RecordTaskItemInput.vue', () => ({
   default: defineComponent({
-    props: { item: Object, currentRound: Number, unionIndex: Number, isUnion: Boolean, isGrid: Boolean, isSubmitScore: Boolean },
+    props: { item: { type: Object, default: null }, currentRound: { type: Number, default: 0 }, unionIndex: { type: Number, default: 0 }, isUnion: Boolean, isGrid: Boolean, isSubmitScore: Boolean },
     setup() {
       onUpdated(() => { renders.updates++ })
       return () => {
