@@ -27,8 +27,8 @@ const ms = (v: number) => `${v.toFixed(2)} ms`
 /** 40 items over 5 rounds on the alliance project: the seed's 4 and 36 more of every kind. */
 function bigScorecard(stack: Stack): void {
   withDatabase(stack, (db) => {
-    db.prepare("UPDATE project_groups SET round = 5 WHERE project_id = 5").run()
-    db.prepare("UPDATE projects SET round = 5, mode = 'loop' WHERE id = 5").run()
+    db.prepare('UPDATE project_groups SET round = 5 WHERE project_id = 5').run()
+    db.prepare('UPDATE projects SET round = 5, mode = \'loop\' WHERE id = 5').run()
     const insert = db.prepare(
       `INSERT INTO score_items (project_id, group_id, name, description, is_sum, type, score_type, compute, score, max_num, quantifier, multiple, score_data, score_relate, score_relate_rule, sort)
        VALUES (5, NULL, ?, '说明文字', 1, ?, ?, ?, 2, 10, '个', ?, ?, '', NULL, ?)`,
@@ -67,10 +67,10 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<v
   // the other sheets: copies of this one under their own ids, as if started earlier on the device
   const [mine] = await storedSheets(page)
   await page.evaluate(([count, sheet]) => new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('zorvik-sheets', 1)
+    const open = indexedDB.open('zorvik', 1)
     open.onsuccess = () => {
       const tx = open.result.transaction('sheets', 'readwrite')
-      for (let i = 0; i < count; i++) tx.objectStore('sheets').put({ seq: -count + i, sheet: { ...sheet, id: `other-${i}` } }, `other-${i}`)
+      for (let i = 0; i < count; i++) tx.objectStore('sheets').put({ ...sheet, id: `other-${i}`, seq: -count + i })
       tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error)
     }

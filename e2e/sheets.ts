@@ -117,11 +117,13 @@ export async function arrangeDevice(page: Page, user: UserRecordFixture, scanCod
   await page.context().addInitScript(([record, state]) => {
     if (sessionStorage.getItem('__arranged')) return
     sessionStorage.setItem('__arranged', '1')
-    localStorage.setItem('userinfo', JSON.stringify(record))
-    localStorage.setItem('user', JSON.stringify({ userinfo: record, curMatch: null, curMatchId: 1, realName: '', phone: '', isSimulate: false }))
-    localStorage.setItem('scanCode', JSON.stringify(state))
-    localStorage.setItem('isFirstHelp', 'true')
-    localStorage.setItem('privacyConsent', 'true')
+    // small values are kept versioned, as the app writes them
+    const keep = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify({ zorvik: 1, value }))
+    keep('userinfo', record)
+    keep('user', { curMatch: null, curMatchId: 1, realName: '', phone: '', isSimulate: false })
+    keep('scanCode', state)
+    keep('isFirstHelp', true)
+    keep('privacyConsent', true)
   }, [user, scanCode] as const)
 }
 
@@ -170,19 +172,30 @@ export async function ownPage(own: OwnBrowser, viewport: Viewport): Promise<Page
   return page
 }
 
-/** The stored sheets as the device holds them (one record per sheet), oldest first. */
-export async function storedSheets(page: Page): Promise<Array<Record<string, any>>> {
-  return page.evaluate(() => new Promise<Array<Record<string, any>>>((resolve, reject) => {
-    const open = indexedDB.open('zorvik-sheets', 1)
-    open.onupgradeneeded = () => { open.result.createObjectStore('sheets') }
+/** A stored sheet as the journeys read it back. */
+export interface DeviceSheet {
+  id: string
+  seq: number
+  scorecardList: Array<{ name: string, roundScoreCardArr: Array<Array<{ score: unknown }>> }>
+  scoreRemarkArr: string[]
+  scoreCountArr: unknown[]
+  consumeArrMs: number[]
+  [key: string]: unknown
+}
+
+/** The stored sheets as the device holds them (one record per sheet), in the order of the list. */
+export async function storedSheets(page: Page): Promise<DeviceSheet[]> {
+  return page.evaluate(() => new Promise<DeviceSheet[]>((resolve, reject) => {
+    const open = indexedDB.open('zorvik', 1)
+    open.onupgradeneeded = () => { open.result.createObjectStore('sheets', { keyPath: 'id' }) }
     open.onerror = () => reject(open.error)
     open.onsuccess = () => {
       const all = open.result.transaction('sheets').objectStore('sheets').getAll()
       all.onerror = () => reject(all.error)
       all.onsuccess = () => {
-        const records = all.result as Array<{ seq: number, sheet: Record<string, any> }>
+        const records = all.result as DeviceSheet[]
         open.result.close()
-        resolve(records.sort((a, b) => a.seq - b.seq).map((r) => r.sheet))
+        resolve(records.sort((a, b) => a.seq - b.seq))
       }
     }
   }))

@@ -27,7 +27,7 @@ async function freshKeeper() {
 let useStore: typeof useScanCodeStore = useScanCodeStore
 
 function ids(): string[] {
-  return (useStore().unRecordList as StoredSheet[]).map((s) => s.id)
+  return (useStore().unRecordList as unknown as StoredSheet[]).map((s) => s.id)
 }
 
 describe('sheetKeeper', () => {
@@ -40,11 +40,11 @@ describe('sheetKeeper', () => {
     keeper.add(sheet('a'))
     keeper.add(sheet('b'))
     await keeper.settled()
-    const before = platform.sheets.records.get('a')
+    const before = platform.sheets.stored.get('a')
     keeper.changed(sheet('b', '第一轮'))
     await keeper.settled()
-    expect(platform.sheets.records.get('a')).toBe(before)
-    expect(platform.sheets.records.get('b')).toMatchObject({ sheet: { id: 'b', scoreRemarkArr: ['第一轮'] } })
+    expect(platform.sheets.stored.get('a')).toBe(before)
+    expect(platform.sheets.stored.get('b')).toMatchObject({ id: 'b', scoreRemarkArr: ['第一轮'] })
     expect(ids()).toEqual(['a', 'b'])
     expect(useStore().unRecordList[1].scoreRemarkArr).toEqual(['第一轮'])
   })
@@ -56,10 +56,10 @@ describe('sheetKeeper', () => {
     live.scoreRemarkArr[0] = '第一轮'
     await keeper.settled()
     expect(useStore().unRecordList[0]).toBe(live)
-    expect(platform.sheets.records.get('a')).toMatchObject({ sheet: { scoreRemarkArr: [''] } })
+    expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: [''] })
     keeper.changed(live)
     await keeper.settled()
-    expect(platform.sheets.records.get('a')).toMatchObject({ sheet: { scoreRemarkArr: ['第一轮'] } })
+    expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: ['第一轮'] })
     expect(keeper.find('a')).not.toBe(live)
     expect(keeper.find('a')).toEqual(live)
     expect(keeper.find('nope')).toBeNull()
@@ -86,7 +86,7 @@ describe('sheetKeeper', () => {
     await keeper.restore()
     await keeper.settled()
     expect(ids()).toEqual(['old'])
-    expect(platform.sheets.records.has('old')).toBe(true)
+    expect(platform.sheets.stored.has('old')).toBe(true)
   })
 
   it('should remove one sheet and leave the others', async () => {
@@ -96,20 +96,21 @@ describe('sheetKeeper', () => {
     keeper.remove('a')
     await keeper.settled()
     expect(ids()).toEqual(['b'])
-    expect([...platform.sheets.records.keys()]).toEqual(['b'])
+    expect([...platform.sheets.stored.keys()]).toEqual(['b'])
   })
 
-  it('should tell the user once when the device refuses the sheet, and keep it in the list', async () => {
+  it('should keep a sheet the full device refuses in the list, and write it once there is room', async () => {
     const keeper = await freshKeeper()
-    platform.sheets.setFull(true)
+    platform.sheets.fill(true)
     keeper.add(sheet('a'))
     keeper.changed(sheet('a', 'x'))
     await keeper.settled()
-    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['记分表未能保存到设备，请检查存储空间'])
+    // the sheet storage tells the user, once
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['设备存储空间已满，记分表未能保存到本机，请清理空间后重试'])
     expect(ids()).toEqual(['a'])
-    platform.sheets.setFull(false)
+    platform.sheets.fill(false)
     keeper.changed(sheet('a', 'y'))
     await keeper.settled()
-    expect(platform.sheets.records.get('a')).toMatchObject({ sheet: { scoreRemarkArr: ['y'] } })
+    expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: ['y'] })
   })
 })

@@ -6,21 +6,15 @@
 // sheet, marked raw, so no change is ever traversed through all the other sheets, and the write
 // copies this sheet alone.
 import { markRaw, toRaw } from 'vue'
-import { getPlatform, showToast } from '@/platform'
+import { getPlatform, type SheetRecord as DeviceRecord } from '@/platform'
 import { useScanCodeStore } from '@/stores'
 import type { StoredSheet } from '@/score'
 
-/** What the sheet storage holds per sheet: the sheet and its place in the list. */
-interface SheetRecord {
-  seq: number
-  sheet: StoredSheet
-}
-
-const STORAGE_FAILED = '记分表未能保存到设备，请检查存储空间'
+/** What the sheet storage holds per sheet: the sheet itself with its place in the list. */
+type SheetRecord = StoredSheet & { seq: number }
 
 const order = new Map<string, number>()
 let lastSeq = 0
-let warned = false
 let writes: Promise<unknown> = Promise.resolve()
 
 // a sheet is plain data; JSON also sees through store records put into it (proxies)
@@ -35,14 +29,16 @@ function kept(sheet: StoredSheet): StoredSheet {
 
 function list(): StoredSheet[] {
   // sheets read back at start are plain objects: mark them too, once
-  return (useScanCodeStore().unRecordList as StoredSheet[]).map((sheet) => markRaw(toRaw(sheet)))
+  return (useScanCodeStore().unRecordList as unknown as StoredSheet[]).map((sheet) => markRaw(toRaw(sheet)))
 }
 
+function setList(sheets: StoredSheet[]): void {
+  useScanCodeStore().setUnRecordList(sheets as unknown as Parameters<ReturnType<typeof useScanCodeStore>['setUnRecordList']>[0])
+}
+
+// the sheet storage tells the user of a full device itself, and keeps the sheet for its next try
 function failed(error: unknown): void {
-  console.error('sheet storage failed', error)
-  if (warned) return
-  warned = true
-  showToast({ title: STORAGE_FAILED, icon: 'none', duration: 3000 })
+  if (!(error instanceof Error && error.name === 'SheetStorageFull')) console.error('[sheets] keeping a sheet failed', error)
 }
 
 function write(sheet: StoredSheet, toEnd: boolean): void {
@@ -51,8 +47,8 @@ function write(sheet: StoredSheet, toEnd: boolean): void {
     seq = ++lastSeq
     order.set(sheet.id, seq)
   }
-  const record: SheetRecord = { seq, sheet }
-  const done = getPlatform().sheets.put(sheet.id, record).then(() => { warned = false }, failed)
+  // the storage copies what it is given at once, so the page may go on editing
+  const done = getPlatform().sheets.put({ ...sheet, seq } as unknown as DeviceRecord).catch(failed)
   writes = writes.then(() => done)
 }
 
@@ -69,29 +65,29 @@ export const sheetKeeper = {
   /** A new sheet; a page that edits it makes its reactive proxy before handing it here. */
   add(sheet: StoredSheet): void {
     const copy = kept(sheet)
-    useScanCodeStore().setUnRecordList([...list().filter((entry) => entry.id !== copy.id), copy])
+    setList([...list().filter((entry) => entry.id !== copy.id), copy])
     write(copy, true)
   },
   /** Stores this sheet's current state; `toEnd` moves it behind all others. */
   changed(sheet: StoredSheet, options: { toEnd?: boolean } = {}): void {
-    const store = useScanCodeStore()
     const current = list()
     const at = current.findIndex((entry) => entry.id === sheet.id)
     const copy = kept(sheet)
     const toEnd = at < 0 || options.toEnd === true
     if (toEnd) {
-      store.setUnRecordList([...current.filter((entry) => entry.id !== sheet.id), copy])
+      setList([...current.filter((entry) => entry.id !== sheet.id), copy])
     } else if (current[at] !== copy) {
       const next = current.slice()
       next[at] = copy
-      store.setUnRecordList(next)
+      setList(next)
     }
     write(copy, toEnd)
   },
   remove(id: string): void {
-    useScanCodeStore().setUnRecordList(list().filter((sheet) => sheet.id !== id))
+    setList(list().filter((sheet) => sheet.id !== id))
     order.delete(id)
-    getPlatform().sheets.remove(id).catch(failed)
+    const done = getPlatform().sheets.remove(id).catch(failed)
+    writes = writes.then(() => done)
   },
   /**
    * Reads the stored sheets back at start. Sheets an older version kept with the store are
@@ -100,19 +96,24 @@ export const sheetKeeper = {
   async restore(): Promise<void> {
     let records: SheetRecord[]
     try {
-      records = await getPlatform().sheets.list<SheetRecord>()
+      records = await getPlatform().sheets.list() as unknown as SheetRecord[]
     } catch (error) {
       failed(error)
       return
     }
-    const stored = records.filter((r) => r && r.sheet && typeof r.sheet.id === 'string').sort((a, b) => a.seq - b.seq)
-    for (const r of stored) {
-      order.set(r.sheet.id, r.seq)
-      lastSeq = Math.max(lastSeq, r.seq)
-    }
-    const known = new Set(stored.map((r) => r.sheet.id))
+    // in the order of the list when last written; sheets of an older version by their time
+    const seqOf = (r: SheetRecord) => (Number.isFinite(r.seq) ? r.seq : 0)
+    const stored = records.filter((r) => r && typeof r.id === 'string').sort((a, b) => seqOf(a) - seqOf(b))
+    const sheets = stored.map((record) => {
+      const { seq, ...sheet } = record
+      order.set(sheet.id, seqOf(record))
+      lastSeq = Math.max(lastSeq, seqOf(record))
+      void seq
+      return markRaw(sheet as StoredSheet)
+    })
+    const known = new Set(sheets.map((sheet) => sheet.id))
     const meanwhile = list().filter((sheet) => !known.has(sheet.id))
-    useScanCodeStore().setUnRecordList([...stored.map((r) => markRaw(r.sheet)), ...meanwhile])
+    setList([...sheets, ...meanwhile])
     for (const sheet of meanwhile) if (!order.has(sheet.id)) write(sheet, true)
   },
   /** Resolves once every write asked for so far has ended. */

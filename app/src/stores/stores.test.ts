@@ -12,9 +12,13 @@ import {
   useSystemInfoStore,
   useTeamListStore,
   useUserStore,
+  type StoredSheet,
 } from '.'
 
 let platform: FakePlatform
+
+/** a stored sheet with the members these cases look at */
+const sheet = (id: string) => ({ id }) as StoredSheet
 
 /** a fresh process over the same device storage */
 function restart() {
@@ -54,7 +58,7 @@ describe('stores', () => {
 
   it('should have one setter per field that replaces it', () => {
     const scan = useScanCodeStore()
-    scan.setUnRecordList([{ id: 'a' }])
+    scan.setUnRecordList([sheet('a')])
     scan.setMode('loop')
     scan.setGroupId(7)
     const user = useUserStore()
@@ -91,7 +95,7 @@ describe('stores', () => {
     scan.setTicket('k')
     scan.setGroupId('g')
     scan.setPlayerNames(['a', 'b'])
-    scan.unRecordList.push({ id: 1 })
+    scan.unRecordList.push(sheet('1'))
     expect(platform.storage.writes.scanCode).toBeUndefined()
     await tick()
     expect(platform.storage.writes).toEqual({ scanCode: 1 })

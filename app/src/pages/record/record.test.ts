@@ -9,9 +9,9 @@ import Record from './record.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 
-const place = { match_id: 7, place_id: 11, project_id: 3, project_name: '智能搬运', group: [{ id: 5, name: '初中组' }] }
-const scan = { scantime: 1, teamPlayerList: [{ team_id: 42, team_code: 'BY03', res_num: 2, name: '甲' }, { team_id: 42, team_code: 'BY03', res_num: 2, name: '乙' }] }
-const teams = [{ team_id: 1, team_code: 'LM01', res_num: 0 }, { team_id: 2, team_code: 'LM02', res_num: 1 }, { team_id: 3, team_code: 'LM03', res_num: 0 }]
+const place = { match_id: 7, place_id: 11, project_id: 3, project_name: '智能搬运', group: [{ id: 5, name: '初中组', code: 'CZ' }] }
+const scan = { scantime: '2026-04-18 08:00:00', teamPlayerList: [{ player_id: 1, team_id: 42, team_code: 'BY03', res_num: 2, name: '甲' }, { player_id: 2, team_id: 42, team_code: 'BY03', res_num: 2, name: '乙' }] }
+const teams = [{ team_id: 1, team_code: 'LM01', res_num: 0, status: 0 }, { team_id: 2, team_code: 'LM02', res_num: 1, status: 0 }, { team_id: 3, team_code: 'LM03', res_num: 0, status: 0 }]
 const project = { name: '智能搬运', round: 3, mode: 'loop', timer: 2, timer_precision: 's', duration: 120, ratio: 1.5, min_score: 0 }
 const timeItem = { id: 5, name: 'E', desc: '剩余时间', is_sum: 0, type: 1, score_type: 2, score_relate: 'remain', score_relate_rule: null }
 
@@ -46,8 +46,8 @@ async function open(options: { kind?: 'single' | 'group' | 'union', mode?: strin
 
 /** the sheets as the device holds them, oldest first */
 function stored(): StoredSheet[] {
-  const records = [...setup.platform.sheets.records.values()] as Array<{ seq: number, sheet: StoredSheet }>
-  return records.sort((a, b) => a.seq - b.seq).map((r) => r.sheet)
+  const records = [...setup.platform.sheets.stored.values()] as unknown as Array<StoredSheet & { seq: number }>
+  return records.sort((a, b) => a.seq - b.seq)
 }
 
 async function settle() {
@@ -72,7 +72,10 @@ describe('record', () => {
     expect(wrapper.findAll('[data-test=item-row]')).toHaveLength(5)
     expect(stored()).toHaveLength(1)
     const sheet = stored()[0]
-    expect(Object.keys(sheet)).toEqual(['id', 'userinfo', 'placeData', 'duration', 'scorecardList', 'scorecardProject', 'signatureImgList', 'signatureImgUrlList', 'signatureIsLoaded', 'signatureResPath', 'scoreRemarkArr', 'scoreCountArr', 'consumeArr', 'consumeArrMs', 'scanData', 'unionArr', 'countIsDown', 'isMillisecond', 'teamArr', 'minScore', 'time', 'isSubmit', 'ticket', 'playerNames', 'groupId'])
+    const fields = ['id', 'userinfo', 'placeData', 'duration', 'scorecardList', 'scorecardProject', 'signatureImgList', 'signatureImgUrlList', 'signatureIsLoaded', 'signatureResPath', 'scoreRemarkArr', 'scoreCountArr', 'consumeArr', 'consumeArrMs', 'scanData', 'unionArr', 'countIsDown', 'isMillisecond', 'teamArr', 'minScore', 'time', 'isSubmit', 'ticket', 'playerNames', 'groupId']
+    expect(Object.keys(useScanCodeStore().unRecordList[0])).toEqual(fields)
+    // on the device, with its place in the list
+    expect(Object.keys(sheet)).toEqual([...fields, 'seq'])
     expect(sheet).toMatchObject({ duration: 120, consumeArr: [120, 120, 120], consumeArrMs: [120000, 120000, 120000], scoreCountArr: [0, 0, 0], isSubmit: false, ticket: 'TK-1', playerNames: ['甲', '乙'], groupId: 5, placeData: place, scanData: scan })
     expect((sheet.userinfo as { phone: string }).phone).toBe('13800000001')
     expect(setup.platform.feedback.events.filter((e) => e.type !== 'modal').map((e) => e.type)).toEqual(['loading', 'hideLoading'])
@@ -218,7 +221,7 @@ describe('record', () => {
     const wrapper = await open({
       kind: 'group',
       query: { from: 'history', id: saved.id },
-      before: () => useScanCodeStore().setUnRecordList([saved]),
+      before: () => useScanCodeStore().setUnRecordList([saved as never]),
     })
     expect(setup.sent('/r/match/scorecard')).toHaveLength(0)
     const store = useScanCodeStore()

@@ -7,7 +7,7 @@ import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/p
 import { httpService, showFailure } from '@/service/httpService'
 import { session } from '@/service/session'
 import { sheetKeeper } from '@/service/sheetKeeper'
-import { useScanCodeStore } from '@/stores'
+import { useScanCodeStore, type Alliance, type ScanRecord, type TeamGroup } from '@/stores'
 import {
   buildSheet,
   changeCount,
@@ -98,11 +98,11 @@ export function useRecordSheet() {
   }
 
   async function loadNew(): Promise<void> {
-    const place = store.placeData ?? {}
+    const place = store.placeData
     showLoading({ title: '加载中' })
     let answer: ScorecardAnswer
     try {
-      const res = await httpService.http('GET', '/match/scorecard', { match_id: place.match_id, place_id: place.place_id, group_id: store.groupId })
+      const res = await httpService.http('GET', '/match/scorecard', { match_id: place?.match_id, place_id: place?.place_id, group_id: store.groupId })
       answer = (res?.data && typeof res.data === 'object' ? res.data : {}) as ScorecardAnswer
     } catch (failure) {
       showFailure(failure)
@@ -135,9 +135,10 @@ export function useRecordSheet() {
       missing.value = true
       return
     }
-    store.setData(found.scanData)
-    store.setUnionArr(found.unionArr)
-    store.setTeamArr(found.teamArr)
+    // the store describes the resumed match from now on
+    store.setData(found.scanData as ScanRecord | null)
+    store.setUnionArr(found.unionArr as Alliance[])
+    store.setTeamArr(found.teamArr as TeamGroup[])
     editable.value = !found.isSubmit
     open(found)
   }
