@@ -42,12 +42,12 @@ function bigScorecard(stack: Stack): void {
   })
 }
 
-async function openBigSheet(page: Page, stack: Stack, others: number): Promise<void> {
+async function openBigSheet(page: Page, stack: Stack, others: number): Promise<Page> {
   const referee = await signIn(stack)
   const state = startMatch(stack, referee, { place: 'E01', teams: [['LM01', 'LM03'], ['LM02', 'LM04']], kind: 'union', mode: 'loop' })
-  await arrangeDevice(page, referee, state)
   // the functions this file hands to the page carry the name helper of the TypeScript loader
   await page.context().addInitScript('window.__name = (f) => f')
+  await arrangeDevice(page, referee, state)
   // notes when each sheet write is on the device (its transaction completed)
   await page.context().addInitScript(() => {
     const w = window as unknown as { __committed: number }
@@ -63,7 +63,7 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<v
   await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
   await drive(page, 'navigateTo', '/pages/record/record')
   await pageOf(page, 'pages/record/record').locator('[data-test=typed-field]').first().waitFor()
-  if (others === 0) return
+  if (others === 0) return page
   // the other sheets: copies of this one under their own ids, as if started earlier on the device
   const [mine] = await storedSheets(page)
   await page.evaluate(([count, sheet]) => new Promise<void>((resolve, reject) => {
@@ -75,39 +75,54 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<v
       tx.onerror = () => reject(tx.error)
     }
   }), [others, mine] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as unknown as { __zorvik?: unknown }).__zorvik !== undefined)
-  const open = await page.evaluate(() => (window as unknown as { __zorvik: { pages(): Array<{ route: string }> } }).__zorvik.pages().map((p) => p.route))
-  if (!open.includes('pages/record/record')) await drive(page, 'navigateTo', '/pages/record/record')
-  await pageOf(page, 'pages/record/record').locator('[data-test=typed-field]').first().waitFor()
+  // a new tab of the same browser: the app starts with the 101 sheets on the device
+  const next = await page.context().newPage()
+  await page.close()
+  await next.goto(`${stack.baseUrl}/`)
+  await next.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
+  await drive(next, 'navigateTo', '/pages/record/record')
+  await pageOf(next, 'pages/record/record').locator('[data-test=typed-field]').first().waitFor()
+  return next
 }
 
+const SPAN_MS = 60
+
 /**
- * Types into a typed cell; per change, the main-thread work until the change is settled and the
- * time until its write is on the device.
+ * Types into a typed cell, one change at a time, and takes per change: the main-thread time
+ * (the browser's own task time over the change and its write, less that of the same span
+ * without a change) and the time until its write is on the device.
  */
 async function changes(page: Page): Promise<Array<{ work: number, written: number }>> {
-  return page.evaluate(async (count) => {
-    const field = document.querySelector<HTMLInputElement>('.zk-page[data-page="pages/record/record"] [data-test=typed-field]')!
-    const settled = () => new Promise<void>((resolve) => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => resolve()
-      channel.port2.postMessage(null)
-    })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
+  }
+  const step = (value: string | null) => page.evaluate(async ([text, span]) => {
     const w = window as unknown as { __committed: number }
-    const times: Array<{ work: number, written: number }> = []
-    for (let i = 0; i < count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 30))
-      const start = performance.now()
-      field.value = `${(i % 90) + 1}`
+    const start = performance.now()
+    if (text !== null) {
+      const field = document.querySelector<HTMLInputElement>('.zk-page[data-page="pages/record/record"] [data-test=typed-field]')!
+      field.value = text
       field.dispatchEvent(new Event('input', { bubbles: true }))
-      await settled()
-      const work = performance.now() - start
-      while (w.__committed < start) await new Promise((resolve) => setTimeout(resolve, 1))
-      times.push({ work, written: w.__committed - start })
     }
-    return times
-  }, CHANGES)
+    await new Promise((resolve) => setTimeout(resolve, span))
+    return text === null ? 0 : w.__committed - start
+  }, [value, SPAN_MS] as const)
+  const idle: number[] = []
+  const times: Array<{ work: number, written: number }> = []
+  for (let i = 0; i < CHANGES; i++) {
+    const a = await taskMs()
+    await step(null)
+    const b = await taskMs()
+    const written = await step(`${(i % 90) + 1}`)
+    const c = await taskMs()
+    idle.push(b - a)
+    times.push({ work: c - b, written })
+  }
+  const base = summary(idle).median
+  return times.map((t) => ({ work: Math.max(0, t.work - base), written: t.written }))
 }
 
 interface ChangeFigures { work: { median: number, p95: number }, written: { median: number, p95: number }, stored: number, bytes: number }
@@ -115,8 +130,7 @@ interface ChangeFigures { work: { median: number, p95: number }, written: { medi
 async function scoreChange(stack: Stack, others: number): Promise<ChangeFigures> {
   const browser = await launchBrowser()
   try {
-    const page = await newPage(browser, stack, viewports.tablet)
-    await openBigSheet(page, stack, others)
+    const page = await openBigSheet(await newPage(browser, stack, viewports.tablet), stack, others)
     const times = (await changes(page)).slice(5)
     const sheets = await storedSheets(page)
     return {
