@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
+import { startCluster } from '../server/test/postgres.ts'
 
 export const e2eDir = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(e2eDir, '..')
@@ -39,6 +40,8 @@ export interface OutboxEntry {
 export interface Stack {
   baseUrl: string
   dataDir: string
+  /** where the server keeps its data: SQLite in the data folder, or a PostgreSQL cluster of its own */
+  engine: 'sqlite' | 'postgres'
   /** Waits up to `timeoutMs` for a code sent to the address after the one the previous call returned. */
   readCode(address: string, timeoutMs?: number): Promise<string>
   /** Everything the server printed so far. */
@@ -85,8 +88,14 @@ function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null
 }
 
-export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+/**
+ * Starts the server with a fresh data folder. On PostgreSQL (`engine`, or E2E_ENGINE=postgres) it
+ * gets a throw-away cluster of its own, stopped with the server.
+ */
+export async function startStack(opts: { env?: Record<string, string>, engine?: 'sqlite' | 'postgres' } = {}): Promise<Stack> {
   if (!existsSync(path.join(clientDir, 'index.html'))) throw new Error(`No built client in ${clientDir}: run npm run build -w app`)
+  const engine = opts.engine ?? (process.env.E2E_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
+  const cluster = engine === 'postgres' ? await startCluster() : null
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
@@ -98,6 +107,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DATABASE_URL: cluster?.url() ?? '',
       CLIENT_DIR: clientDir,
       NODE_ENV: 'test',
       DEMO_PASSWORD: demoPassword,
@@ -117,6 +127,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   // A worker that ends without its afterAll must not leave a server or a data folder behind.
   const leftBehind = () => {
     if (!exited(child)) child.kill('SIGKILL')
+    cluster?.stopNow()
     rmSync(dataDir, { recursive: true, force: true })
   }
   process.once('exit', leftBehind)
@@ -129,6 +140,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       await Promise.race([gone, sleep(5000)])
       if (!exited(child)) child.kill('SIGKILL')
     }
+    await cluster?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 
@@ -166,7 +178,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     }
   }
 
-  return { baseUrl, dataDir, readCode, output: () => output, stop }
+  return { baseUrl, dataDir, engine, readCode, output: () => output, stop }
 }
 
 export function findChromium(): string {
@@ -269,6 +281,44 @@ export async function acceptConsent(page: Page, timeout = 5000): Promise<boolean
   await accept.click()
   await accept.waitFor({ state: 'hidden' })
   return true
+}
+
+/** The seeded demo accounts, one per role, by role (see server/src/db/seed.ts). */
+export const demoPhones = {
+  referee: '13800000001',
+  checker: '13800000002',
+  judger: '13800000003',
+  manager: '13800000004',
+  leader: '13800000005',
+} as const
+
+/** Signs a demo account in through the API, as the login screen would; resolves to the user record. */
+export async function signInByApi(stack: Stack, phone: string, password = demoPassword): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${stack.baseUrl}/s/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, email: '', password, code: '', device: {}, version: '2.1.2' }),
+  }).then((r) => r.json()) as { code: number, msg: string, data: Record<string, unknown> }
+  if (answer.code !== 1) throw new Error(`The sign-in of ${phone} was refused: ${answer.msg}`)
+  return answer.data
+}
+
+/**
+ * A page of the app that starts signed in with `record` (from `signInByApi`) and with the consent
+ * given: it opens on the competition list. The record is put in place once, so that a sign-out
+ * in the journey stays signed out over reloads.
+ */
+export async function openSignedIn(browser: Browser, stack: Stack, record: Record<string, unknown>, viewport: Viewport = viewports.phone): Promise<Page> {
+  const page = await newPage(browser, stack, viewport)
+  await page.addInitScript((user) => {
+    if (sessionStorage.getItem('zorvik-journey-seeded')) return
+    sessionStorage.setItem('zorvik-journey-seeded', '1')
+    localStorage.setItem('privacyConsent', 'true')
+    localStorage.setItem('userinfo', JSON.stringify(user))
+  }, record)
+  await page.goto('/')
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+  return page
 }
 
 export type Navigation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Insertable } from 'kysely'
+import type { ScoreItemsTable } from '../db/schema.ts'
 import { addCompetition, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
@@ -9,7 +11,7 @@ async function arrange(): Promise<void> {
   const db = s.app.db
   const competition = await addCompetition(db)
   const project = (await db.insertInto('projects').values({
-    competition_id: competition, name: '智能搬运', round: 2, mode: 'once', timer: 2, timer_precision: 's', duration: 120, ratio: 1.5, min_score: 0, battle: 'group', created_at: 0,
+    competition_id: competition, name: '智能搬运', round: 2, mode: 'once', timer: 2, timer_precision: 's', duration: 120, ratio: '1.5', min_score: '0', battle: 'group', created_at: 0,
   }).returning('id').executeTakeFirstOrThrow()).id
   const group = (await db.insertInto('project_groups').values({ project_id: project, name: '初中组', code: 'CZ', round: 3, duration: 90 }).returning('id').executeTakeFirstOrThrow()).id
   const otherGroup = (await db.insertInto('project_groups').values({ project_id: project, name: '高中组', code: 'GZ', round: 2, duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
@@ -18,8 +20,8 @@ async function arrange(): Promise<void> {
   await db.insertInto('place_groups').values([{ place_id: place, group_id: group }, { place_id: otherPlace, group_id: otherGroup }]).execute()
   await db.insertInto('place_referees').values({ place_id: place, user_id: referee.id, created_at: 0 }).execute()
   await db.insertInto('memberships').values({ user_id: referee.id, competition_id: competition, role: 'referee', created_at: 0 }).execute()
-  const items = [
-    { project_id: project, group_id: null, name: '搬运方块', description: '每个 5 分', compute: 1, score: 5, max_num: 10, quantifier: '个', sort: 2 },
+  const items: Array<Insertable<ScoreItemsTable>> = [
+    { project_id: project, group_id: null, name: '搬运方块', description: '每个 5 分', compute: 1, score: '5', max_num: 10, quantifier: '个', sort: 2 },
     { project_id: project, group_id: null, name: '放置区域', compute: 0, multiple: 1, score_data: JSON.stringify([{ name: '红区', score: 10 }]), sort: 1 },
     { project_id: project, group_id: group, name: '初中加分', score_type: 2, sort: 3 },
     { project_id: project, group_id: otherGroup, name: '高中加分', score_type: 2, sort: 3 },
