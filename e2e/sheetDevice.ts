@@ -154,3 +154,25 @@ export async function sign(pad: Locator): Promise<void> {
   for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), box.y + box.height * (0.6 - Math.sin(i / 2) * 0.3), { steps: 2 })
   await page.mouse.up()
 }
+
+/** The score sheets the app keeps on the device (its IndexedDB), as records. */
+export async function deviceSheets(page: Page): Promise<Array<Record<string, unknown> & { id: string, signatureImgUrlList?: string[][] }>> {
+  return page.evaluate(() => new Promise((resolve) => {
+    const open = indexedDB.open('zorvik', 1)
+    open.onerror = () => resolve([])
+    open.onsuccess = () => {
+      const db = open.result
+      if (!db.objectStoreNames.contains('sheets')) {
+        db.close()
+        resolve([])
+        return
+      }
+      const req = db.transaction('sheets').objectStore('sheets').getAll()
+      req.onsuccess = () => {
+        db.close()
+        resolve(req.result as never)
+      }
+      req.onerror = () => resolve([])
+    }
+  }))
+}
