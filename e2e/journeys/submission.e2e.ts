@@ -85,7 +85,7 @@ describe('submitting a score sheet', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0].team_id).toBe(team.id)
     expect(rows[0].referee_name).toBe(me.name)
-    const image = path.join(stack.dataDir, rows[0].screenshot.replace(/^\//, ''))
+    const image = path.join(stack.dataDir, String(rows[0].screenshot).replace(/^\//, ''))
     expect(existsSync(image)).toBe(true)
     expect([...readFileSync(image).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
     copyFileSync(image, path.join(artifactsDir, `submission-sheet-image-${name}.jpg`))
