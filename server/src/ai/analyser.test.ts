@@ -98,6 +98,13 @@ describe('the built-in analysis', () => {
     expect(contentOf(over, rules)).toContain('「搬运积木」得分 12 超出可得范围（0 ~ 10）')
   })
 
+  it('should not call an item without score out of range', () => {
+    const unchosen = single.replace('10,-2,0', '0,-2,0').replace('总得分8分', '总得分0分')
+    const text = contentOf(unchosen, { ...rules, items: [{ ...rules.items[0], compute: 0, score_data: [{ name: '好', score: 10 }, { name: '中', score: 5 }] }, rules.items[1], rules.items[2]] })
+    expect(text).not.toContain('超出可得范围')
+    expect(text).toContain('「搬运积木」、「附加任务」得分为 0')
+  })
+
   it('should cover both alliances and every round without the project rules', () => {
     const text = contentOf(alliances, null)
     expect(text).toContain('红方联盟第1轮：复核总分 10 分，与记录一致。')

@@ -196,7 +196,8 @@ export function analyseSheet(text: string, rules: ProjectRules | null): Analysis
         const name = sheet.items[i] ?? `任务${i + 1}`
         if (!d) return
         const where = `${sideName(side)}${roundName(sheet, line)}`
-        if (usableRules) {
+        // an item without score is listed under the items without score, not as out of range
+        if (usableRules && !d.isZero()) {
           const limits = limitsOf(usableRules.items[i])
           if (!limits || limits.max.eq(limits.min)) return
           if (d.eq(limits.max) && !d.isZero()) atLimit.push(`- ${where}「${name}」得到满分 ${d.toString()} 分。\n`)
