@@ -146,7 +146,11 @@ export function resultsOf(stack: Stack, ticket: string): ResultRow[] {
 /** Draws a signature on the pad of a slot with the mouse. */
 export async function sign(pad: Locator): Promise<void> {
   const canvas = pad.locator('canvas')
-  await canvas.scrollIntoViewIfNeeded()
+  const page0 = canvas.page()
+  // the pad's library loads on first use, and an earlier signature may still be uploading
+  for (const text of ['加载中', '上传中']) await page0.getByText(text, { exact: true }).waitFor({ state: 'hidden', timeout: 15000 })
+  // in the middle of the screen, clear of the pinned bar and timer strip
+  await canvas.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   const box = (await canvas.boundingBox())!
   const page = canvas.page()
   await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6)

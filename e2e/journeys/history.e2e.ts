@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { acceptConsent, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { demoReferee, otherReferee, presetDevice, signIn, storedSheet, storedValue, type SignedIn } from '../sheetDevice.ts'
+import { demoReferee, deviceSheets, otherReferee, presetDevice, signIn, storedSheet, type SignedIn } from '../sheetDevice.ts'
 
 // The history of stored sheets on one device that two referees share.
 describe('score sheet history', () => {
@@ -67,8 +67,8 @@ describe('score sheet history', () => {
     await screenshot(page, `history-cleared-${name}`)
 
     await page.reload()
-    const left = (await storedValue<{ unRecordList: Array<{ id: string }> }>(page, 'scanCode'))?.unRecordList.map((s) => s.id)
-    expect(left).toEqual(['theirs'])
+    await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'attached' })
+    await expect.poll(async () => (await deviceSheets(page)).map((s) => s.id)).toEqual(['theirs'])
     await page.context().close()
   })
 

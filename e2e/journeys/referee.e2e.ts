@@ -193,7 +193,8 @@ describe('starting matches', () => {
     expect(saved.unionArr).toEqual([])
     expect(await openPages(page)).toEqual(expect.arrayContaining([CONSOLE, RECORD]))
     expect(await openPages(page)).not.toContain(TEAM_PAGE)
-    await page.goBack()
+    // the sheet ignores the back key: its bar's "返回" asks first, the sheet staying stored
+    await leaveSheet(page)
     await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
     await expect(c.card('JS04').getByText('比赛中', { exact: true }).count()).resolves.toBe(1)
     await page.context().close()
@@ -222,7 +223,8 @@ describe('starting matches', () => {
     expect(saved.teamArr[0].team_id).toHaveLength(2)
     expect(saved.data).toBeNull()
     expect(saved.ticket).not.toBe('')
-    await page.goBack()
+    // the sheet ignores the back key: its bar's "返回" asks first, the sheet staying stored
+    await leaveSheet(page)
     await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
     // the group stays formed for another start
     await c.test('group-summary').waitFor()
@@ -282,3 +284,9 @@ describe('starting matches', () => {
     await page.context().close()
   })
 })
+
+async function leaveSheet(page: Page): Promise<void> {
+  await pageOf(page, RECORD).locator('[data-test="leave"]').click()
+  await page.getByText('未提交记分表，已暂存本地，确定返回吗？').waitFor()
+  await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().click()
+}
