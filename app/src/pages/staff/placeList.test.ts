@@ -119,7 +119,8 @@ describe('placeList', () => {
     await open()
     setup.answer('GET /s/match/place', envelope(null, 0, '无权限进行此操作'))
     const stop = vi.fn()
-    pageEvents.pullDownRefresh.forEach((handler) => handler(stop))
+    // the frame hands each page the stop of its own refresh
+    pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => unknown)(stop))
     await flushPromises()
     expect(stop).toHaveBeenCalledTimes(1)
     expect(toastTitles(setup.platform)).toEqual(['无权限进行此操作'])
