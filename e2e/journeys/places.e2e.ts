@@ -124,6 +124,19 @@ describe.each([
     await card.locator('[data-test="fold-more"]').click()
     await card.locator('[data-test="fold-less"]').waitFor()
     await screenshot(page, `places-${size}-referees-unfolded`)
+    await card.locator('[data-test="place-info"]').first().click()
+    const info = pageOf(page, 'pages/staff/placeInfo')
+    await visible(info.locator('[data-test="place-card"]')).waitFor()
+    expect(await info.locator('[data-test="place-card"]').textContent()).toContain('A01 赛台')
+    await screenshot(page, `places-${size}-place-info`)
+    await visible(info.locator('[data-test="place-referee"]')).click()
+    const refereeInfo = pageOf(page, 'pages/staff/refereeInfo')
+    await visible(refereeInfo.locator('[data-test="referee-name"]')).waitFor()
+    expect(await refereeInfo.locator('[data-test="referee-place"]').count()).toBeGreaterThan(0)
+    await screenshot(page, `places-${size}-referee-info`)
+    await drive(page, 'navigateBack')
+    await drive(page, 'navigateBack')
+    await pageOf(page, REFEREES).waitFor({ state: 'visible' })
     await card.locator('[data-test="referee-arrivals"]').click()
     const byReferee = pageOf(page, ARRIVALS).last()
     await visible(byReferee.locator('[data-test="arrival"]')).waitFor()
@@ -159,8 +172,14 @@ describe.each([
     // B02 of the demo: finished and withdrawn teams only; A01 has teams still to play
     await expect(placeCard(page, 'B02 赛台').locator('[data-test="place-finished"]').textContent()).resolves.toBe(' 赛台已完赛 ')
     expect(await placeCard(page, 'A01 赛台').locator('[data-test="place-finished"]').count()).toBe(0)
-    await placeCard(page, 'B02 赛台').scrollIntoViewIfNeeded()
+    await placeCard(page, 'C01 赛台').scrollIntoViewIfNeeded()
+    const backTop = visible(pageOf(page, PLACE_LIST).locator('[data-test="back-top"]'))
+    if (size === 'phone') await backTop.waitFor()
     await screenshot(page, `places-${size}-finished`)
+    if (size === 'phone') {
+      await backTop.click()
+      await pageOf(page, PLACE_LIST).locator('[data-test="back-top"]').waitFor({ state: 'detached' })
+    }
 
     const db = database(false)
     const team = db.prepare(`SELECT t.id, t.status FROM teams t JOIN places p ON p.id = t.place_id

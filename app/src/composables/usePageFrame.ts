@@ -1,5 +1,5 @@
 // The window-width classes and the page's scroll offset that the list screens share.
-import { computed, onMounted, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, nextTick, onMounted, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onResize, usePageEntry } from '@/frame'
 
@@ -28,11 +28,17 @@ export function usePageScrollTop(): Ref<number> {
   const entry = usePageEntry()
   let element: HTMLElement | null = null
   const follow = () => { scrollTop.value = element?.scrollTop ?? 0 }
-  onMounted(() => {
-    element = entry?.scrollEl ?? null
+  const attach = (next: HTMLElement | null) => {
+    if (next === element) return
+    element?.removeEventListener('scroll', follow)
+    element = next
     element?.addEventListener('scroll', follow, { passive: true })
-  })
-  onScopeDispose(() => element?.removeEventListener('scroll', follow))
+    follow()
+  }
+  // the page's scroll container is attached after the page itself has mounted
+  onMounted(() => { void nextTick(() => attach(entry?.scrollEl ?? null)) })
+  if (entry) watch(() => entry.scrollEl, (next) => attach(next ?? null))
+  onScopeDispose(() => attach(null))
   return scrollTop
 }
 
