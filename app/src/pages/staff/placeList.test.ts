@@ -54,6 +54,7 @@ describe('placeList', () => {
   it('should list the places with the finished tag only where no team plays or waits', async () => {
     await open()
     expect(setup.sent('/s/match/place').map((r) => r.data)).toEqual([{ match_id: '5', type: 'place' }])
+    expect(setup.platform.feedback.events.map((e) => (e.type === 'loading' ? `${e.type}:${e.title}` : e.type))).toEqual(['loading:加载中', 'hideLoading'])
     expect(cards().map((c) => c.attributes('data-place'))).toEqual(['A01', 'A02', 'B01'])
     expect(card('A01').find('[data-test="place-finished"]').exists()).toBe(false)
     // withdrawn teams do not hold a place open; a place without teams is finished too
