@@ -45,8 +45,19 @@ describe('placeList', () => {
     document.body.innerHTML = ''
   })
 
-  it('should ask for nothing without a competition', async () => {
+  it('should ask for nothing without a competition, and end a pull-down after the usual pause', async () => {
     await open({})
+    vi.useFakeTimers()
+    try {
+      const stop = vi.fn()
+      pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => unknown)(stop))
+      vi.advanceTimersByTime(1999)
+      expect(stop).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(stop).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
     expect(setup.sent('/s/match/place')).toEqual([])
     expect(cards()).toHaveLength(0)
   })
