@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
 import indexRoutes from './index.ts'
+import placeRoutes from './places.ts'
 import refereeRoutes from './referee.ts'
 import sheetRoutes from './sheets.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
@@ -10,7 +11,7 @@ import submissionRoutes from './submission.ts'
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
 export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
-  '/s': [indexRoutes, accountRoutes, pictureUpload],
+  '/s': [indexRoutes, accountRoutes, placeRoutes, pictureUpload],
   /** the referee side */
   '/r': [refereeRoutes, sheetUpload, sheetRoutes, submissionRoutes],
 }
