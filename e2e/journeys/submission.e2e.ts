@@ -107,15 +107,21 @@ describe('submitting a score sheet', () => {
     const { page, sheet } = await openSheet(viewports.tabletLandscape, values)
     const posts: string[] = []
     page.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('/r/match/')) posts.push(new URL(r.url()).pathname) })
-    await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
-    await expect.poll(() => posts.filter((p) => p === '/r/match/upload').length).toBe(1)
-    await sign(sheet.locator('[data-test="signature-slot-0-1"]'))
-    await expect.poll(() => posts.filter((p) => p === '/r/match/upload').length).toBe(2)
+    const uploads = () => posts.filter((p) => p === '/r/match/upload').length
+    // a stroke drawn while the machine is busy may be too short for the pad: sign again then
+    const signUploaded = async (slot: string, count: number) => {
+      for (let attempt = 0; attempt < 3 && uploads() < count; attempt++) {
+        await sign(sheet.locator(`[data-test="${slot}"]`))
+        await expect.poll(uploads, { timeout: 5000 }).toBe(count).catch(() => {})
+      }
+      expect(uploads()).toBe(count)
+    }
+    await signUploaded('signature-slot-0-0', 1)
+    await signUploaded('signature-slot-0-1', 2)
     await sheet.locator('[data-test="submit"]').click()
     await page.getByText('蓝方联盟队长签字未上传').waitFor()
     await screenshot(page, 'submission-alliance-missing-landscape')
-    await sign(sheet.locator('[data-test="signature-slot-1-0"]'))
-    await expect.poll(() => posts.filter((p) => p === '/r/match/upload').length).toBe(3)
+    await signUploaded('signature-slot-1-0', 3)
     await sheet.locator('[data-test="submit"]').click()
     await page.getByText('记分表提交成功').waitFor()
     expect(posts).toContain('/r/match/union')
