@@ -3,7 +3,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { likePattern } from '../domain/checkin.ts'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type StaffDb = Kysely<any>
 
 const num = (v: unknown): number => {
