@@ -5,7 +5,7 @@ import { httpService, type Envelope } from './httpService'
 type Id = string | number
 
 const staff = <T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, toast = true): Promise<Envelope<T>> =>
-  httpService.http<T>(method, path, data, true, toast)
+  httpService.http<T>(method, path, data, { side: 's', toast })
 
 export const staffApi = {
   latestNotify: (matchId: Id) => staff<Record<string, any> | null>('GET', '/match/latestNotify', { match_id: matchId }, false),

@@ -1,9 +1,10 @@
 // Queries of the staff console. Plain SQL that both engines run alike; every number leaves
 // here as a number (PostgreSQL sends counts and sums as text).
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { likePattern } from '../domain/checkin.ts'
+import { changed, type Db } from './index.ts'
 
-export type StaffDb = Kysely<any>
+type StaffDb = Db
 
 const num = (v: unknown): number => {
   const n = Number(v ?? 0)
@@ -203,10 +204,12 @@ export async function playerState(db: StaffDb, playerId: number): Promise<{ stat
 
 /** Checks a waiting player in; false when another scan did it first. */
 export async function checkIn(db: StaffDb, playerId: number, user: { id: number, name: string }, now: number): Promise<boolean> {
-  const result = await sql`
-    UPDATE players SET status = 1, check_time = ${now}, check_user_id = ${user.id}, check_user_name = ${user.name}, updated_at = ${now}
-     WHERE id = ${playerId} AND status = 0`.execute(db)
-  return num(result.numAffectedRows) > 0
+  const result = await db.updateTable('players')
+    .set({ status: 1, check_time: now, check_user_id: user.id, check_user_name: user.name, updated_at: now })
+    .where('id', '=', playerId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 export async function validResultsOfTeam(db: StaffDb, teamId: number) {
@@ -219,16 +222,19 @@ export async function validResultsOfTeam(db: StaffDb, teamId: number) {
 }
 
 export async function startCompetition(db: StaffDb, competitionId: number, now: number): Promise<boolean> {
-  const result = await sql`
-    UPDATE competitions SET start_time = ${now}, status = CASE WHEN status = 2 THEN 3 ELSE status END, updated_at = ${now}
-     WHERE id = ${competitionId} AND start_time = 0 AND status IN (2, 3)`.execute(db)
-  return num(result.numAffectedRows) > 0
+  const result = await db.updateTable('competitions')
+    .set({ start_time: now, status: sql<number>`CASE WHEN status = 2 THEN 3 ELSE status END`, updated_at: now })
+    .where('id', '=', competitionId)
+    .where('start_time', '=', 0)
+    .where('status', 'in', [2, 3])
+    .executeTakeFirst()
+  return changed(result) === 1
 }
 
 /** Moves the planned start; the planned end moves along only where it would come before the start. */
 export async function postpone(db: StaffDb, c: CompetitionRow, at: number, now: number): Promise<void> {
   const end = c.play_end >= at ? c.play_end : at + Math.max(0, c.play_end - c.play_start)
-  await sql`UPDATE competitions SET play_start = ${at}, play_end = ${end}, updated_at = ${now} WHERE id = ${c.id}`.execute(db)
+  await db.updateTable('competitions').set({ play_start: at, play_end: end, updated_at: now }).where('id', '=', c.id).execute()
 }
 
 export const SEARCH_LIMIT = 100

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import { chromeStub, envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { chromeStub, envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanHistorysStore, useUserStore } from '@/stores'
 import AppStaff from './appStaff.vue'
 
 const hidden: Array<() => void> = []
-vi.mock('@/platform', async (importOriginal) => {
-  const kit = await import('@/composables/pageTestKit')
+vi.mock('@/frame', async (importOriginal) => {
+  const kit = await import('@/testing/pageTestKit')
   return { ...kit.withPageEvents(await importOriginal()), onHide: (handler: () => void) => { hidden.push(handler) } }
 })
 // the bar with its right slot, where " ? " sits
 const barStub = defineComponent((_props, { slots }) => () => h('div', [slots.backText?.(), slots.content?.(), slots.right?.()]))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const guideRuns: Array<{ steps: Array<{ element: string }> }> = []
 vi.mock('driver.js', () => ({
@@ -150,7 +150,7 @@ describe('appStaff', () => {
     setup.platform.scanner.queue('ZVU-JS02-1')
     await wrapper.get('#playerScanBtn').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('检录已结束')
+    expect(toastTitles(setup.platform)).toEqual(['检录已结束'])
     expect(wrapper.get('[data-test=scan-name]').text()).toBe('林子轩')
     setup.platform.permissions.setAnswer('CAMERA', 0)
     await wrapper.get('#playerScanBtn').trigger('click')
