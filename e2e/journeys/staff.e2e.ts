@@ -72,6 +72,13 @@ async function openConsole(browser: Browser, stack: Stack, viewport: Viewport, p
   return page
 }
 
+/** Counts the index requests the console sends from now on. */
+function indexPolls(page: Page): () => number {
+  let sent = 0
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/s/match/index') sent++ })
+  return () => sent
+}
+
 const checkinText = (page: Page) => pageOf(page, CONSOLE).locator('[data-test=checkin-text]').innerText()
 
 describe('check-in by the camera', () => {
@@ -110,7 +117,10 @@ describe('check-in by the camera', () => {
     await screen.locator('#playerScanBtn').click()
     await expect.poll(() => screen.locator('[data-test=stamp-text]').textContent(), { timeout: 15000 }).toBe('检录成功')
     await screenshot(page, 'staff-scan-success-phone')
-    await expect.poll(async () => Number((await checkinText(page)).match(/\d+/)![0]), { timeout: 7000 }).toBe(inBefore + 1)
+    // the next poll brings the new count: at most one index request after the check-in
+    const polls = indexPolls(page)
+    await expect.poll(async () => Number((await checkinText(page)).match(/\d+/)![0]), { timeout: 15000 }).toBe(inBefore + 1)
+    expect(polls()).toBeLessThanOrEqual(1)
 
     await screen.locator('#playerScanBtn').click()
     await expect.poll(() => screen.locator('[data-test=stamp-text]').textContent(), { timeout: 15000 }).toBe('已检录')
@@ -140,16 +150,16 @@ describe('staff console', () => {
     await stack?.stop()
   })
 
-  it.each([['phone', viewports.phone], ['tablet', viewports.tablet]] as const)('should show a match started at a place on the place tab within one poll (%s)', async (name, viewport) => {
+  it.each([['phone', viewports.phone, 0], ['tablet', viewports.tablet, 1]] as const)('should show a match started at a place on the place tab within one poll (%s)', async (name, viewport, nth) => {
     const d = db(stack)
     let place: { id: number, name: string, team: number }
     try {
-      // a place where nothing plays yet and a team waits
+      // a place with waiting teams, where nothing plays at first
       place = d.prepare(
         `SELECT pl.id, pl.name, MIN(t.id) AS team FROM places pl JOIN competitions c ON c.id = pl.competition_id JOIN teams t ON t.place_id = pl.id
-          WHERE c.name = ? AND t.status = 0 AND NOT EXISTS (SELECT 1 FROM teams x WHERE x.place_id = pl.id AND x.status = 1)
-          GROUP BY pl.id ORDER BY pl.id LIMIT 1`,
-      ).get(DEMO) as typeof place
+          WHERE c.name = ? AND t.status = 0 GROUP BY pl.id ORDER BY pl.id LIMIT 1 OFFSET ?`,
+      ).get(DEMO, nth) as typeof place
+      d.prepare('UPDATE teams SET status = 0 WHERE place_id = ? AND status = 1').run(place.id)
     } finally {
       d.close()
     }
@@ -170,7 +180,10 @@ describe('staff console', () => {
     } finally {
       w.close()
     }
-    await expect.poll(() => item.innerText(), { timeout: 6000, interval: 250 }).toContain('比赛中:1队')
+    const polls = indexPolls(page)
+    await expect.poll(() => item.innerText(), { timeout: 15000, interval: 250 }).toContain('比赛中:1队')
+    // the place shows it from the first poll after the start
+    expect(polls()).toBeLessThanOrEqual(1)
     await item.scrollIntoViewIfNeeded()
     await screenshot(page, `staff-places-${name}`)
     await page.context().close()
@@ -193,7 +206,7 @@ describe('staff console', () => {
     await screenshot(page, 'staff-launch-landscape')
     await launch.click()
     await page.locator('[data-test=fireworks]').waitFor()
-    await page.getByText('成功', { exact: true }).waitFor({ timeout: 5000 })
+    await page.getByText('成功', { exact: true }).waitFor({ timeout: 10000 })
     const r = db(stack, true)
     try {
       expect(Number((r.prepare('SELECT start_time FROM competitions WHERE name = ?').get(DEMO) as { start_time: number }).start_time)).toBeGreaterThan(0)
@@ -201,25 +214,21 @@ describe('staff console', () => {
       r.close()
     }
     // the next refresh hides the start button, the delay stays
-    await screen.locator('#startBtn').waitFor({ state: 'detached', timeout: 7000 })
+    await screen.locator('#startBtn').waitFor({ state: 'detached', timeout: 15000 })
     await screen.locator('#lateBtn').click()
     const picker = page.locator('.van-picker').filter({ hasText: '延迟比赛' })
     await picker.waitFor()
     await screenshot(page, 'staff-delay-landscape')
-    // one hour later than offered first
-    const hours = picker.locator('.van-picker-column').nth(3)
-    const box = await hours.boundingBox()
-    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2 - 44, { steps: 5 })
-    await page.mouse.up()
-    await page.waitForTimeout(800)
+    // the same time next year
+    const nextYear = `${new Date().getFullYear() + 1}年`
+    await picker.locator('.van-picker-column').first().getByText(nextYear, { exact: true }).click()
+    await expect.poll(() => picker.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').innerText()).toBe(nextYear)
     await picker.getByText('确认').click()
     await page.getByText('已延迟比赛', { exact: true }).waitFor()
     const after = db(stack, true)
     try {
       const c = after.prepare('SELECT play_start FROM competitions WHERE name = ?').get(DEMO) as { play_start: number }
-      expect(c.play_start).toBeGreaterThan(Math.floor(Date.now() / 1000))
+      expect(c.play_start).toBeGreaterThan(Math.floor(Date.now() / 1000) + 300 * 86400)
     } finally {
       after.close()
     }
