@@ -2,6 +2,9 @@
 // one slot: a toast replaces the indicator, and hideLoading() closes only an indicator, never a
 // toast that took its place (screens show a failure first and hide the indicator after).
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+// the function forms of toast and dialog are not seen by the component auto-import: bring their styles
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
 import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 export function createFeedback(): Feedback {
