@@ -17,7 +17,6 @@ const TEAM_SIZE = 5
 
 async function insertAll(db: Db, table: string, rows: Array<Record<string, unknown>>): Promise<void> {
   for (let i = 0; i < rows.length; i += 400) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await db.insertInto(table as any).values(rows.slice(i, i + 400) as any).execute()
   }
 }
