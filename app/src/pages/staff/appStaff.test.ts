@@ -14,6 +14,7 @@ vi.mock('@/frame', async (importOriginal) => {
 const barStub = defineComponent((_props, { slots }) => () => h('div', [slots.backText?.(), slots.content?.(), slots.right?.()]))
 vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
+vi.mock('driver.js/dist/driver.css', () => ({}))
 const guideRuns: Array<{ steps: Array<{ element: string }> }> = []
 vi.mock('driver.js', () => ({
   driver: (config: { steps: Array<{ element: string }> }) => {
@@ -227,6 +228,8 @@ describe('appStaff', () => {
 
   it('should run the guide once per device, add the delayed steps and replay on " ? "', async () => {
     const wrapper = await open({ auth: ['auth_place'], storage: { isFirstHelp: null } })
+    // the guide's library loads on first use
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(setup.platform.storage.get('isFirstHelp')).toBe(true)
     expect(guideRuns[0].steps.map((s) => s.element)).toEqual(['#playerScanBtn', '#searchPlayerInput', '#refereeBtn'])
@@ -235,6 +238,7 @@ describe('appStaff', () => {
     vi.advanceTimersByTime(3100)
     expect(guideRuns[0].steps.slice(-2).map((s) => s.element)).toEqual(['#progressView', '#projectNav'])
     await wrapper.get('[data-test=help]').trigger('click')
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(guideRuns).toHaveLength(2)
   })
