@@ -189,21 +189,22 @@ describe('staff console', () => {
     await page.context().close()
   })
 
-  it('should start the competition with fireworks and postpone it', async () => {
+  it.each([['landscape', viewports.tabletLandscape], ['phone', viewports.phone]] as const)('should start the competition with fireworks and postpone it (%s)', async (name, viewport) => {
     const d = db(stack)
     try {
-      d.prepare('UPDATE competitions SET start_time = 0 WHERE name = ?').run(DEMO)
+      // planned an hour ago and not started yet
+      d.prepare('UPDATE competitions SET start_time = 0, play_start = ? WHERE name = ?').run(Math.floor(Date.now() / 1000) - 3600, DEMO)
     } finally {
       d.close()
     }
-    const page = await openConsole(browser, stack, viewports.tabletLandscape, MANAGER, DEMO)
+    const page = await openConsole(browser, stack, viewport, MANAGER, DEMO)
     const screen = pageOf(page, CONSOLE)
     await screen.locator('#startBtn').click()
     await page.getByText('检录环节已完毕，即将进入裁判执裁环节，是否显示启动按钮？').waitFor()
     await page.getByRole('button', { name: '显示' }).click()
     const launch = page.locator('[data-test=launch]')
     await launch.waitFor()
-    await screenshot(page, 'staff-launch-landscape')
+    await screenshot(page, `staff-launch-${name}`)
     await launch.click()
     await page.locator('[data-test=fireworks]').waitFor()
     await page.getByText('成功', { exact: true }).waitFor({ timeout: 10000 })
@@ -218,7 +219,7 @@ describe('staff console', () => {
     await screen.locator('#lateBtn').click()
     const picker = page.locator('.van-picker').filter({ hasText: '延迟比赛' })
     await picker.waitFor()
-    await screenshot(page, 'staff-delay-landscape')
+    await screenshot(page, `staff-delay-${name}`)
     // the same time next year
     const nextYear = `${new Date().getFullYear() + 1}年`
     await picker.locator('.van-picker-column').first().getByText(nextYear, { exact: true }).click()
