@@ -179,6 +179,17 @@ describe('appStaff', () => {
     expect(indexRequests()).toHaveLength(0)
   })
 
+  it('should open the notice dialog on arrival when asked, on a tap, and not when the bar is closed', async () => {
+    const wrapper = await open({ answers: { 'GET /s/match/latestNotify': envelope({ title: '检录提醒', content: '请及时检录', add_time: '2026-04-18 08:00', is_dialog: 1 }) } })
+    expect(wrapper.get('[data-test=notice]').text()).toContain('检录提醒 请及时检录')
+    expect(setup.platform.feedback.modals).toEqual([expect.objectContaining({ title: '检录提醒', content: '请及时检录 2026-04-18 08:00' })])
+    await wrapper.get('[data-test=notice]').trigger('click')
+    expect(setup.platform.feedback.modals).toHaveLength(2)
+    await wrapper.get('.van-notice-bar__right-icon').trigger('click')
+    expect(setup.platform.feedback.modals).toHaveLength(2)
+    expect(wrapper.find('.van-notice-bar').isVisible()).toBe(false)
+  })
+
   it('should open the results sheet with the count and no results button when nothing is found', async () => {
     const wrapper = await open({ answers: { 'GET /s/player/search': envelope([]) } })
     await wrapper.get('[data-test=search-input]').setValue('  无此人 ')
