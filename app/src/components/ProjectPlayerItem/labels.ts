@@ -8,3 +8,11 @@ export function gridColumns(isMiniPad: boolean, isLandscape: boolean): number {
   if (isLandscape) return 4
   return 1
 }
+
+/** The inputs both card grids take. */
+export interface CardGridProps {
+  list?: Array<Record<string, any>>
+  isMiniPadP?: boolean
+  isMiniPad?: boolean
+  isLandscape?: boolean
+}
