@@ -150,6 +150,27 @@ describe('staff console', () => {
     await stack?.stop()
   })
 
+  it('should check a player in through the typed code on a tablet without a camera', async () => {
+    const d = db(stack, true)
+    let qrcode: string
+    try {
+      qrcode = (d.prepare(
+        `SELECT p.qrcode FROM players p JOIN team_players tp ON tp.player_id = p.id JOIN teams t ON t.id = tp.team_id
+          JOIN competitions c ON c.id = p.competition_id WHERE c.name = ? AND p.status = 0 AND t.status = 0 ORDER BY p.id DESC LIMIT 1`,
+      ).get(DEMO) as { qrcode: string }).qrcode
+    } finally {
+      d.close()
+    }
+    const page = await openConsole(browser, stack, viewports.tablet, CHECKER, DEMO)
+    const screen = pageOf(page, CONSOLE)
+    await screen.locator('#playerScanBtn').click()
+    await page.getByPlaceholder('手动输入').fill(qrcode)
+    await page.getByText('确定', { exact: true }).click()
+    await expect.poll(() => screen.locator('[data-test=stamp-text]').textContent(), { timeout: 15000 }).toBe('检录成功')
+    await screenshot(page, 'staff-scan-success-tablet')
+    await page.context().close()
+  })
+
   it.each([['phone', viewports.phone, 0], ['tablet', viewports.tablet, 1]] as const)('should show a match started at a place on the place tab within one poll (%s)', async (name, viewport, nth) => {
     const d = db(stack)
     let place: { id: number, name: string, team: number }
