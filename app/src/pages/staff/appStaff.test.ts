@@ -137,7 +137,7 @@ describe('appStaff', () => {
     const rows = wrapper.findAll('[data-test=scan-rows] .scan__row').map((r) => r.text())
     expect(rows).toEqual(['队列号：JS01', '比赛项目：机器人竞速', '比赛组别：小学组', '赛台：A01 赛台', '座位号：A01-1', '民族：汉族', '衣服尺码：M'])
     expect(useScanHistorysStore().data?.scantime).toBe('2026-04-18 10:00:00')
-    expect(wrapper.get('[data-test=scan-time]').text()).toBe('2026-04-18 09:00 ~ ')
+    expect(wrapper.get('[data-test=scan-time]').text()).toBe('2026-04-18 09:00 ~')
     await wrapper.get('[data-test=scan-result]').trigger('click')
     expect(navigation.navigateTo).toHaveBeenCalledWith('/pages/recordShow/recordShow?is_staff=1')
   })
