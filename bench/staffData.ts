@@ -55,7 +55,7 @@ export async function generateCompetition(db: Db, players: number, now: number):
   await insertAll(db, 'teams', Array.from({ length: teamCount }, (_, i) => {
     const place = i % PLACES
     return {
-      competition_id: competitionId, project_id: projects[place % PROJECTS], group_id: groups[(place % PROJECTS) * GROUPS + (i % GROUPS)],
+      competition_id: competitionId, project_id: projects[place % PROJECTS], group_id: groups[(place % PROJECTS) * GROUPS + (Math.floor(i / PLACES) % GROUPS)],
       place_id: places[place], organisation_id: orgs[i % orgs.length], team_code: `T${i + 1}`, qrcode: `ZVT-G${competitionId}-${i + 1}`,
       status: teamStatus(i), sort: i, created_at: now, updated_at: now,
     }
