@@ -17,7 +17,7 @@ export interface MembershipEntry {
   role: string
   auth: string[] | string
   enable: number
-  match: Record<string, any>
+  match: Record<string, unknown>
   [key: string]: unknown
 }
 
