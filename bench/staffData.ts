@@ -1,6 +1,7 @@
 // A generated competition for the staff console's figures: N players in teams of five, 60 places
 // over six projects of three groups each, teams in every state. Not the demo seed.
-import type { Db } from '../server/src/db/index.ts'
+import type { Insertable } from 'kysely'
+import type { Db, Schema } from '../server/src/db/index.ts'
 import { startSession } from '../server/src/auth/sessions.ts'
 
 export interface Generated {
@@ -15,9 +16,9 @@ const PROJECTS = 6
 const GROUPS = 3
 const TEAM_SIZE = 5
 
-async function insertAll(db: Db, table: string, rows: Array<Record<string, unknown>>): Promise<void> {
+async function insertAll<T extends keyof Schema & string>(db: Db, table: T, rows: Array<Insertable<Schema[T]>>): Promise<void> {
   for (let i = 0; i < rows.length; i += 400) {
-    await db.insertInto(table as any).values(rows.slice(i, i + 400) as any).execute()
+    await db.insertInto(table).values(rows.slice(i, i + 400)).execute()
   }
 }
 

@@ -32,11 +32,13 @@ async function signIn(stack: Stack, phone: string): Promise<Record<string, unkno
   return body.data
 }
 
+interface CompetitionRow { id: number, name: string, pic: string, status: number, play_start: number, play_end: number, register_start: number, register_end: number }
+
 /** The membership entry that "我的比赛" hands to the console, read from the database. */
 function membershipEntry(stack: Stack, userId: number, competition: string) {
   const d = db(stack, true)
   try {
-    const c = d.prepare('SELECT * FROM competitions WHERE name = ?').get(competition) as Record<string, any>
+    const c = d.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE name = ?').get(competition) as CompetitionRow
     const rows = d.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(userId, c.id) as Array<{ role: string, auth: string, enable: number }>
     return {
       id: c.id,

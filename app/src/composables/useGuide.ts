@@ -78,7 +78,7 @@ export function useGuide(options: GuideOptions = {}): Guide {
       stagePadding: 6,
       popoverClass: 'zk-guide',
       onPopoverRender: (popover) => {
-        const skip = document.createElement('button')
+        const skip = popover.footerButtons.ownerDocument.createElement('button')
         skip.type = 'button'
         skip.textContent = '跳过'
         skip.className = 'zk-guide__skip'

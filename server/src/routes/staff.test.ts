@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { LightMyRequestResponse } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { addCompetition, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
@@ -80,7 +81,7 @@ afterEach(async () => {
 })
 
 const scan = (qrcode: string, token: string) => s.post('/s/match/scan', { match_id: fx.id, qrcode }, token)
-const body = async (res: Promise<{ json(): any }>) => (await res).json()
+const body = async (res: Promise<LightMyRequestResponse>) => (await res).json()
 
 describe('check-in by scanning', () => {
   it('should check a waiting player in once, recording who and when, then answer "checked"', async () => {

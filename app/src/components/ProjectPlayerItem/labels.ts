@@ -10,8 +10,8 @@ export function gridColumns(isMiniPad: boolean, isLandscape: boolean): number {
 }
 
 /** The inputs both card grids take. */
-export interface CardGridProps {
-  list?: Array<Record<string, any>>
+export interface CardGridProps<T> {
+  list?: T[]
   isMiniPadP?: boolean
   isMiniPad?: boolean
   isLandscape?: boolean

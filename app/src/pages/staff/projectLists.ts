@@ -1,5 +1,6 @@
 // The project page's slices of the list and the request it sends.
 import type { Query } from '@/platform'
+import type { ListedPlayer, ListedTeam, PlayersQuery } from '@/service/staffApi'
 
 export type Kind = 0 | 1
 
@@ -10,11 +11,13 @@ export const PICKER_ENTRIES: Record<Kind, string[]> = {
   1: ['选择状态', '待比赛', '比赛中', '已完赛', '终止或弃赛'],
 }
 
-export interface Slice { label: string, items: Array<Record<string, any>> }
+type Listed = ListedPlayer | ListedTeam
+
+export interface Slice { label: string, items: Listed[] }
 
 /** The status tabs of a kind with the part of the full list each shows. */
-export function slices(kind: Kind, list: Array<Record<string, any>>): Slice[] {
-  const status = (item: Record<string, any>) => Number(item.status)
+export function slices(kind: Kind, list: Listed[]): Slice[] {
+  const status = (item: Listed) => Number(item.status)
   if (kind === 0) {
     return [
       { label: '未进场', items: list.filter((p) => status(p) === 0) },
@@ -29,14 +32,14 @@ export function slices(kind: Kind, list: Array<Record<string, any>>): Slice[] {
   ]
 }
 
-export function playersRequest(query: Query, kind: Kind, key: string, pickerIndex: number) {
+export function playersRequest(query: Query, kind: Kind, key: string, pickerIndex: number): PlayersQuery {
   const status = pickerIndex > 0 ? pickerIndex - 1 : ''
   return {
     match_id: query.match_id ?? '',
     project_id: query.type === 'project' ? query.item_id ?? '' : '',
     place_id: query.type === 'place' ? query.item_id ?? '' : '',
     key,
-    type: kind === 1 ? 'team' as const : 'player' as const,
+    type: kind === 1 ? 'team' : 'player',
     player_status: kind === 0 ? status : '',
     team_status: kind === 1 ? status : '',
   }

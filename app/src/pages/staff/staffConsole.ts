@@ -2,6 +2,9 @@
 // the four progress counters and the guide's step list.
 import { sumObjectsProperty } from '@/service/funService'
 import { formatSeconds } from '@/service/formatTime'
+import type { ProgressItem, RegStat } from '@/service/staffApi'
+
+export type { ProgressItem, RegStat }
 
 export type Right = 'player_team' | 'auth_place' | 'view_score' | 'revise' | 'is_staff_pg' | 'check_player'
 
@@ -53,21 +56,6 @@ export function stampTime(checkTime: unknown): string {
   return formatSeconds(checkTime, 'YYYY.MM.DD HH:mm') || '暂无数据'
 }
 
-export interface ProgressItem {
-  id: number | string
-  name: string
-  in?: number
-  wait?: number
-  complete?: number
-  incomplete?: number
-  playing?: number
-  withdraw?: number
-  in_team?: number
-  project_name?: string
-  group?: string[]
-  [key: string]: unknown
-}
-
 export interface ProgressCounters {
   allInPlayerCount: number
   allPlayerCount: number
@@ -89,8 +77,6 @@ export function progressCounters(items: ProgressItem[]): ProgressCounters {
 export function placeFinished(item: ProgressItem): boolean {
   return Number(item.playing ?? 0) + Number(item.incomplete ?? 0) === 0
 }
-
-export interface RegStat { name: string, player_num: number, team_num: number, group?: Array<{ id?: number, name: string, player_num: number, team_num: number }> }
 
 export function regTotals(list: RegStat[]): { players: number, teams: number } {
   return { players: sumObjectsProperty(list, 'player_num'), teams: sumObjectsProperty(list, 'team_num') }
