@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import {
-  demoPassword, drive, launchBrowser, makeFakeVideo, newPage, pageOf, screenshot, startStack, viewports, type Stack, type Viewport,
+  demoPassword, drive, launchBrowser, makeFakeVideo, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport,
 } from '../harness.ts'
 
 // The staff console against the real server: check-in by the camera, live progress, the
@@ -69,6 +69,8 @@ async function openConsole(browser: Browser, stack: Stack, viewport: Viewport, p
     localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: matchId, isSimulate: false, realName: '', phone: '' }))
   }, [user, entry, id, !!opts.guide] as const)
   await page.goto('/')
+  // a signed-in user lands on the competition list first; the console opens over it
+  await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList'])
   await drive(page, 'navigateTo', `/${CONSOLE}`)
   await pageOf(page, CONSOLE).locator('[data-test=match-card]').waitFor()
   return page
@@ -282,7 +284,7 @@ describe('staff console', () => {
     await screenshot(page, 'staff-guide-phone')
     await page.locator('.zk-guide__skip').click()
     await page.locator('.driver-popover').waitFor({ state: 'detached' })
-    expect(await page.evaluate(() => localStorage.getItem('isFirstHelp'))).toBe('true')
+    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('isFirstHelp') ?? 'null'))).toMatchObject({ value: true })
     await pageOf(page, CONSOLE).locator('[data-test=help]').click()
     await page.locator('.driver-popover').waitFor()
     await page.context().close()
