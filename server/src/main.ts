@@ -13,7 +13,15 @@ interface SeedModule {
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const settings = settingsFromEnv(process.env, serverDir)
+const settings = (() => {
+  try {
+    return settingsFromEnv(process.env, serverDir)
+  } catch (err) {
+    // a malformed setting stops the start with its reason, not a stack trace
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  }
+})()
 if (!!settings.tlsCert !== !!settings.tlsKey) {
   console.error('TLS_CERT and TLS_KEY must be given together')
   process.exit(1)
@@ -32,7 +40,8 @@ const tls = settings.tlsCert
 
 const app = await buildApp(settings, { tls }).catch((err: unknown) => {
   // a migration that cannot run, or a database that cannot be reached, stops the start with its reason
-  console.error(err instanceof MigrationError ? err.message : err)
+  const reason = err instanceof MigrationError || (err as { code?: unknown })?.code ? (err as Error).message : err
+  console.error(reason instanceof Error || typeof reason !== 'string' ? reason : `The server cannot start: ${reason}`)
   process.exit(1)
 })
 

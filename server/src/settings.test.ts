@@ -36,6 +36,20 @@ describe('settingsFromEnv', () => {
     })
   })
 
+  it('should keep SQLite without DATABASE_URL and take PostgreSQL and its pool size when set', () => {
+    expect(settingsFromEnv({}, '/srv')).toMatchObject({ databaseUrl: '', poolSize: 10 })
+    const url = 'postgres://zorvik:pw@db.internal:5432/zorvik?sslmode=require'
+    expect(settingsFromEnv({ DATABASE_URL: ` ${url} `, DATABASE_POOL_SIZE: '25' }, '/srv')).toMatchObject({ databaseUrl: url, poolSize: 25 })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/zorvik' }, /DATABASE_URL must be a postgres:\/\/ address/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be at least 1/],
+  ])('should stop on %o', (env, message) => {
+    expect(() => settingsFromEnv(env, '/srv')).toThrow(message)
+  })
+
   it('should stop on a number that is not one', () => {
     expect(() => settingsFromEnv({ PORT: 'eighty' }, '/srv')).toThrow(/PORT/)
   })

@@ -74,6 +74,11 @@ function intOf(text: string | undefined, fallback: number, name: string): number
   return Number(text.trim())
 }
 
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
 function databaseUrlOf(text: string | undefined): string {
   const url = (text ?? '').trim()
   if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
@@ -87,7 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       dataDir: resolve(baseDir, env.DATA_DIR || './data'),
       clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
       databaseUrl: databaseUrlOf(env.DATABASE_URL),
-      poolSize: intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+      poolSize: atLeastOne(intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),
       wxAppId: env.WX_APP_ID || '',

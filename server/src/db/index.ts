@@ -149,7 +149,11 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       await pool.end()
       throw err
     }
-    return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    // Kysely starts its driver on the first query and ends the pool on destroy only once started:
+    // start it now, so that closing always gives the connections back
+    await sql`SELECT 1`.execute(db)
+    return db
   }
   const raw = openSqliteFile(options.dataDir)
   try {
@@ -162,8 +166,9 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
 }
 
-/** Runs `work` in one transaction on either engine. */
+/** Runs `work` in one transaction on either engine; inside a transaction already, it joins that one. */
 export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Tx)
   return db.transaction().execute(work)
 }
 

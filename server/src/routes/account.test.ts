@@ -142,6 +142,21 @@ describe('verification codes', () => {
     expect((await s.post('/s/phone/code', { phone: PHONE })).json().code).toBe(1)
   })
 
+  it('should send one code when several requests for an address arrive at the same moment', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => s.post('/s/phone/code', { phone: PHONE })))
+    expect(answers.map((r) => r.json().code).sort()).toEqual([0, 0, 1])
+    expect(s.sent.filter((m) => m.to === PHONE)).toHaveLength(1)
+  })
+
+  it('should accept a code once when it is posted twice at the same moment', async () => {
+    await registerByPhone(s, PHONE)
+    s.clock.advance(61)
+    const code = await sendCode(PHONE)
+    const body = { code, phone: PHONE, email: '', password: '' }
+    const answers = await Promise.all([s.post('/s/login', body), s.post('/s/login', body)])
+    expect(answers.map((r) => r.json().msg).sort()).toEqual(['登录成功', '验证码错误或已过期'].sort())
+  })
+
   it.each([
     ['/s/phone/code', { phone: '2380013800' }, '手机号格式有误'],
     ['/s/phone/code', {}, '缺少手机号'],
@@ -274,6 +289,19 @@ describe('binding phone and e-mail', () => {
     const thirdCode = await sendCode(third)
     const reuse = await s.post('/s/account/phone', { code: thirdCode, phone: third, ticket }, user.token)
     expect(reuse.json().msg).toBe('请先验证原手机号')
+  })
+
+  it('should spend a ticket once when two changes carry it at the same moment', async () => {
+    const user = await registerByPhone(s, PHONE)
+    s.clock.advance(61)
+    const oldCode = await sendCode(PHONE)
+    const ticket = (await s.post('/s/index/checkPhoneCode', { code: oldCode, phone: PHONE }, user.token)).json().data.ticket
+    const numbers = ['13600000000', '13500000000']
+    const codes = [await sendCode(numbers[0]), await sendCode(numbers[1])]
+    const answers = await Promise.all(numbers.map((phone, i) => s.post('/s/account/phone', { code: codes[i], phone, ticket }, user.token)))
+    expect(answers.map((r) => r.json().msg).sort()).toEqual(['绑定成功', '请先验证原手机号'].sort())
+    const bound = (await s.get('/s/account/userCenter', undefined, user.token)).json().data.phone
+    expect(numbers[answers.findIndex((r) => r.json().code === 1)]).toBe(bound)
   })
 
   it('should refuse a ticket after ten minutes', async () => {
