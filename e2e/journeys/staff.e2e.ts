@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import {
-  demoPassword, drive, launchBrowser, makeFakeVideo, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport,
+  demoPassword, demoPhones, drive, launchBrowser, makeFakeVideo, newPage, openPages, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport,
 } from '../harness.ts'
 
 // The staff console against the real server: check-in by the camera, live progress, the
@@ -175,16 +175,19 @@ describe('staff console', () => {
     await page.context().close()
   })
 
-  it.each([['phone', viewports.phone, 0], ['tablet', viewports.tablet, 1]] as const)('should show a match started at a place on the place tab within one poll (%s)', async (name, viewport, nth) => {
+  it.each([['phone', viewports.phone, 0], ['tablet', viewports.tablet, 1]] as const)('should show a match a referee starts at a place on the place tab within one poll (%s)', async (name, viewport, nth) => {
     const d = db(stack)
-    let place: { id: number, name: string, team: number }
+    let place: { id: number, name: string, team: number, competition: number }
     try {
-      // a place with waiting teams, where nothing plays at first
+      // a place of the demo referee with waiting teams, where nothing plays at first
       place = d.prepare(
-        `SELECT pl.id, pl.name, MIN(t.id) AS team FROM places pl JOIN competitions c ON c.id = pl.competition_id JOIN teams t ON t.place_id = pl.id
-          WHERE c.name = ? AND t.status = 0 GROUP BY pl.id ORDER BY pl.id LIMIT 1 OFFSET ?`,
-      ).get(DEMO, nth) as typeof place
+        `SELECT pl.id, pl.name, MIN(t.id) AS team, pl.competition_id AS competition
+           FROM places pl JOIN competitions c ON c.id = pl.competition_id JOIN teams t ON t.place_id = pl.id
+           JOIN place_referees pr ON pr.place_id = pl.id JOIN users u ON u.id = pr.user_id
+          WHERE c.name = ? AND u.phone = ? AND t.status = 0 GROUP BY pl.id ORDER BY pl.id LIMIT 1 OFFSET ?`,
+      ).get(DEMO, demoPhones.referee, nth) as typeof place
       d.prepare('UPDATE teams SET status = 0 WHERE place_id = ? AND status = 1').run(place.id)
+      d.prepare('UPDATE match_starts SET status = \'cancelled\' WHERE place_id = ? AND status = \'started\'').run(place.id)
     } finally {
       d.close()
     }
@@ -194,17 +197,14 @@ describe('staff console', () => {
     const item = screen.locator('[data-test=progress-item]').filter({ hasText: place!.name })
     await expect.poll(() => item.innerText()).toContain('比赛中:0队')
 
-    // the referee side starts a match there (the referee console's start, written as it writes it)
-    const w = db(stack)
-    try {
-      w.prepare('UPDATE teams SET status = 1 WHERE id = ?').run(place!.team)
-      w.prepare(
-        `INSERT INTO match_starts (competition_id, project_id, place_id, group_id, kind, team_ids, ticket, referee_name, started_at)
-         SELECT competition_id, project_id, place_id, group_id, 'single', json_array(id), 'e2e-' || id, '裁判', unixepoch() FROM teams WHERE id = ?`,
-      ).run(place!.team)
-    } finally {
-      w.close()
-    }
+    // the referee, on a device of their own, starts the match there through the referee side
+    const referee = await signInByApi(stack, demoPhones.referee)
+    const started = await fetch(`${stack.baseUrl}/r/match/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'StaffToken': String(referee.token) },
+      body: JSON.stringify({ match_id: place!.competition, place_id: place!.id, team_id: [place!.team] }),
+    }).then((r) => r.json()) as { code: number, msg: string }
+    expect(started).toMatchObject({ code: 1 })
     const polls = indexPolls(page)
     await expect.poll(() => item.innerText(), { timeout: 15000, interval: 250 }).toContain('比赛中:1队')
     // the place shows it from the first poll after the start
