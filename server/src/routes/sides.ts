@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
 import indexRoutes from './index.ts'
 import refereeRoutes from './referee.ts'
+import sheetRoutes from './sheets.ts'
 import staffRoutes from './staff.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 
@@ -11,5 +12,5 @@ export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
   '/s': [indexRoutes, accountRoutes, pictureUpload, staffRoutes],
   /** the referee side */
-  '/r': [refereeRoutes, sheetUpload],
+  '/r': [refereeRoutes, sheetUpload, sheetRoutes],
 }
