@@ -28,3 +28,12 @@ export function checkPassword(password: string): void {
 }
 
 export const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Unix seconds as the local "YYYY-MM-DD HH:mm:ss" the screens show unchanged; 0 is the empty text. */
+export function displayTime(seconds: number): string {
+  if (!seconds) return ''
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
