@@ -20,7 +20,7 @@ beforeAll(async () => {
   browser = await launchBrowser()
   const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
   try {
-    competitionId = (db.prepare("SELECT competition_id AS id FROM results WHERE status = 'valid' GROUP BY competition_id ORDER BY COUNT(*) DESC LIMIT 1").get() as { id: number }).id
+    competitionId = (db.prepare('SELECT competition_id AS id FROM results WHERE status = \'valid\' GROUP BY competition_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { id: number }).id
   } finally {
     db.close()
   }
@@ -39,9 +39,7 @@ async function openTeamList(viewport: Viewport): Promise<Page> {
   const page = await openSignedIn(browser, stack, judger, viewport)
   // the staff console that opens this list is not written yet: open it by its address
   await drive(page, 'navigateTo', `/pages/staff/teamList?id=${competitionId}&revise=1`)
-  await pageOf(page, TEAM_LIST).getByTestId('team-card').first().waitFor({ timeout: 8000 }).catch(async (e) => {
-    await screenshot(page, 'debug'); console.log(await page.locator('body').innerText(), await openPages(page)); throw e
-  })
+  await pageOf(page, TEAM_LIST).getByTestId('team-card').first().waitFor()
   return page
 }
 
