@@ -29,11 +29,13 @@ export function checkPassword(password: string): void {
 
 export const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
 
-const two = (n: number) => String(n).padStart(2, '0')
+// The screens show a submission time as the server sends it: in the events' own time zone, not in
+// the zone of the machine that hosts the server.
+const EVENT_TIME = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+})
 
-/** Unix seconds as the local "YYYY-MM-DD HH:mm:ss" the screens show unchanged; 0 is the empty text. */
+/** Unix seconds as "YYYY-MM-DD HH:mm:ss" in the events' time zone; 0 is the empty text. */
 export function displayTime(seconds: number): string {
-  if (!seconds) return ''
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return seconds ? EVENT_TIME.format(new Date(seconds * 1000)) : ''
 }
