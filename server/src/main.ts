@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
-import { settingsFromEnv } from './settings.ts'
+import { settingsFromEnv, startRefusal } from './settings.ts'
 import type { Db } from './db/index.ts'
 import { MigrationError } from './db/migrate.ts'
 
@@ -22,6 +22,11 @@ const settings = (() => {
     process.exit(1)
   }
 })()
+const refusal = startRefusal(settings)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 if (!!settings.tlsCert !== !!settings.tlsKey) {
   console.error('TLS_CERT and TLS_KEY must be given together')
   process.exit(1)
@@ -47,7 +52,7 @@ const app = await buildApp(settings, { tls }).catch((err: unknown) => {
 
 // the demo data arrives with the seed module; a server without it still starts
 const seedUrl = new URL('./db/seed.ts', import.meta.url)
-const seed = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
+const seed = settings.demoData && existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seed) {
   const result = await seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
   if (!settings.production) {

@@ -16,6 +16,8 @@ export const pageEvents = {
   show: [] as Array<Handler>,
   unload: [] as Array<Handler>,
   resize: [] as Array<Handler<[{ windowWidth: number, windowHeight: number }]>>,
+  pullDownRefresh: [] as Array<Handler>,
+  backPress: [] as Array<() => boolean | void>,
 }
 
 export const navigation = {
@@ -36,8 +38,10 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
     onHide: () => undefined,
     onUnload: (handler: Handler) => { pageEvents.unload.push(handler) },
     onResize: (handler: Handler<[{ windowWidth: number, windowHeight: number }]>) => { pageEvents.resize.push(handler) },
-    onBackPress: () => undefined,
-    onPullDownRefresh: () => undefined,
+    onBackPress: (handler: () => boolean | void) => { pageEvents.backPress.push(handler) },
+    onPullDownRefresh: (handler: Handler) => { pageEvents.pullDownRefresh.push(handler) },
+    stopPullDownRefresh: () => undefined,
+    pageScrollTo: () => undefined,
     onReachBottom: () => undefined,
     setNavigationBarTitle: () => undefined,
   }
@@ -46,7 +50,7 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
 export const chromeStub = defineComponent({
   props: { bgColor: { type: String, default: '' }, isBack: Boolean, isLeft: Boolean, isMiniPad: Boolean, isMiniPadP: Boolean, textColor: { type: String, default: '' } },
   setup(_props, { slots }) {
-    return () => h('div', { class: 'chrome-stub' }, [slots.backText?.(), slots.content?.()])
+    return () => h('div', { class: 'chrome-stub' }, [slots.backText?.(), slots.content?.(), slots.right?.()])
   },
 })
 
@@ -70,6 +74,8 @@ export async function setupPage(options: FakePlatformOptions & { answers?: Answe
   pageEvents.show.length = 0
   pageEvents.unload.length = 0
   pageEvents.resize.length = 0
+  pageEvents.pullDownRefresh.length = 0
+  pageEvents.backPress.length = 0
   Object.values(navigation).forEach((fn) => fn.mockClear())
   const answers: Answers = { ...options.answers }
   const platform = createFakePlatform({

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
 import indexRoutes from './index.ts'
+import refereeRoutes from './referee.ts'
 import resultRoutes, { refereeResultRoutes } from './results.ts'
+import sheetRoutes from './sheets.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 
 // The two sides of the API, each a prefixed group of area plugins. A new area adds its plugin
@@ -10,5 +12,5 @@ export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
   '/s': [indexRoutes, accountRoutes, pictureUpload, resultRoutes],
   /** the referee side */
-  '/r': [sheetUpload, refereeResultRoutes],
+  '/r': [refereeRoutes, sheetUpload, sheetRoutes, refereeResultRoutes],
 }
