@@ -12,12 +12,29 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
-/** One competition of the user with the role granted there. */
+/** The competition of a membership entry, as the server sends it. */
+export interface MembershipMatch {
+  name: string
+  pic: string
+  status: number
+  register_start: number
+  register_end: number
+  play_start: number
+  play_end: number
+  /** the training twin; above 0 when there is one */
+  simulate_match_id: number
+  [key: string]: unknown
+}
+
+/** One competition of the user with the roles and permission codes granted there. */
 export interface MembershipEntry {
-  role: string
-  auth: string[] | string
+  id: number
+  match_id: number
+  /** 0: barred from this competition */
   enable: number
-  match: Record<string, any>
+  role: string[]
+  auth: string[]
+  match: MembershipMatch
   [key: string]: unknown
 }
 
