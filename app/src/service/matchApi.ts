@@ -1,0 +1,111 @@
+// The server calls of the competition screens: the public list and detail, applications for a
+// role, and the user's own competitions. Every call fails with the API client's failure.
+import { httpService } from './httpService'
+import type { MembershipEntry } from '@/stores'
+import type { RoleValue } from './matchRoles'
+
+export const PAGE_SIZE = 20
+
+/** One published competition of the public list. */
+export interface Competition {
+  id: number
+  name: string
+  pic: string
+  status: number
+  register_start: number
+  register_end: number
+  play_start: number
+  play_end: number
+  host: string
+  organizer: string
+  /** 1 while applications are open */
+  is_apply: number
+}
+
+export interface Page<T> {
+  data: T[]
+  total: number
+  last_page: number
+}
+
+export interface ProjectSummary {
+  id: number
+  name: string
+  pic: string
+  play_start: number
+  play_end: number
+  party_min: number
+  party: number
+  /** the rules document; may be empty */
+  file: string
+}
+
+export interface CompetitionDetail extends Competition {
+  cooperate: string
+  address: string
+  /** 0: no limit */
+  player_num: number
+  desc: string
+  /** rich text markup, sanitised before it is shown */
+  content: string
+  project: ProjectSummary[]
+  file: Array<{ name: string, url: string }>
+}
+
+export interface Application {
+  id: number
+  match_name: string
+  role: string
+  /** 0 待审核, 1 已通过, 2 不通过 */
+  status: number
+  name: string
+  phone: string
+  refuse_reason: string
+  add_time: number
+  check_time: number
+}
+
+export interface ApplicationForm {
+  match_id: number
+  role: RoleValue
+  name: string
+  phone: string
+  remark: string
+}
+
+function page<T>(data: unknown): Page<T> {
+  const value = (data ?? {}) as Partial<Page<T>>
+  return {
+    data: Array.isArray(value.data) ? value.data : [],
+    total: Number(value.total) || 0,
+    last_page: Number(value.last_page) || 1,
+  }
+}
+
+export const matchApi = {
+  async list(current_page: number, name: string): Promise<Page<Competition>> {
+    const answer = await httpService.http('POST', '/index/matchList', { per_page: PAGE_SIZE, current_page, name }, true)
+    return page<Competition>(answer?.data)
+  },
+  async detail(id: string | number): Promise<CompetitionDetail | null> {
+    const answer = await httpService.http('GET', '/index/matchDetail', { id }, true)
+    return (answer?.data as CompetitionDetail) ?? null
+  },
+  async apply(form: ApplicationForm): Promise<void> {
+    await httpService.http('POST', '/userMatch/apply', { ...form }, true)
+  },
+  async mine(current_page: number, match_name: string): Promise<Page<MembershipEntry>> {
+    const answer = await httpService.http('POST', '/userMatch/list', { per_page: PAGE_SIZE, current_page, match_name }, true)
+    return page<MembershipEntry>(answer?.data)
+  },
+  async quit(match_id: number): Promise<void> {
+    await httpService.http('POST', '/userMatch/quit', { match_id }, true)
+  },
+  async applications(match_name: string): Promise<Application[]> {
+    const answer = await httpService.http('POST', '/userMatch/applyList', { match_name }, true)
+    return Array.isArray(answer?.data) ? answer.data as Application[] : []
+  },
+  async cancelApplication(id: number): Promise<void> {
+    await httpService.http('POST', '/userMatch/applyCancel', { id }, true)
+  },
+}
