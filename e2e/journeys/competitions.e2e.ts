@@ -191,7 +191,7 @@ describe('competitions and applications', () => {
   })
 
   it('should quit a competition through both confirmations', async () => {
-    const owner = (await api('/s/login', { account: quitter.phone, password: quitter.password, type: 'password', version: '2.1.2' }))
+    const owner = (await api('/s/login', { phone: quitter.phone, password: quitter.password, version: '2.1.2' }))
     expect(owner.code, JSON.stringify(owner)).toBe(1)
     const applied = await api('/s/userMatch/apply', { match_id: await demoId(), role: 'leader', name: '孙退', phone: quitter.phone, remark: '' }, owner.data.token)
     expect(applied.code, JSON.stringify(applied)).toBe(1)
