@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { onHide, onShow, setPlatform } from '@/platform'
+import { setPlatform } from '@/platform'
+import { onHide, onShow } from '@/frame'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createPageStack, setPageStack, type PageStack, type RouteDef } from '@/platform/pageStack'
+import { createPageStack, setPageStack, type PageStack, type RouteDef } from '@/frame/pageStack'
 
 const lifecycle = vi.hoisted(() => ({
   onAppLaunch: vi.fn(async () => {}),

@@ -6,13 +6,13 @@ import { routes } from './routes'
 import { createAppPinia } from './stores'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, createBrowserPlatform } from './platform/browser'
-import { createPageStack, setPageStack } from './platform/pageStack'
+import { createPageStack, setPageStack } from './frame/pageStack'
 
 setPlatform(createBrowserPlatform())
 
 const stack = createPageStack(routes, { defaultTitle: config.appTitle, onExit: () => getPlatform().device.exit() })
 setPageStack(stack)
-attachHistory(stack)
+attachHistory(() => stack.handleBack() === 'exit')
 
 // Journeys drive the page stack directly when they opened the page with this flag set; an
 // ordinary start has no such handle.

@@ -15,6 +15,7 @@ import {
   type Stack,
   type Viewport,
 } from '../harness.ts'
+import { routeTable } from '../../app/src/routeTable.ts'
 
 // The app frame in a real browser: every route opens, the page stack keeps and drops pages as a
 // device would, the web page screen and the update dialog.
@@ -23,35 +24,7 @@ const LOGIN = 'pages/appLogin/appLogin'
 const loginTitle = '欢迎使用 Zorvik赛事APP！'
 
 // path, and the title a screen not written yet shows in its navigation bar
-const routes: Array<[string, string]> = [
-  [LOGIN, '登录/注册'],
-  ['pages/matchList/matchList', '赛事列表'],
-  ['pages/matchListMy/matchListMy', '我的比赛'],
-  ['pages/teamInfo/teamInfo', '队别详情'],
-  ['pages/record/record', '记分表'],
-  ['pages/staff/project', '入场情况'],
-  ['pages/staff/teamList', '比赛队伍列表'],
-  ['pages/scoreList/scoreList', '成绩列表'],
-  ['pages/staff/refereeList', '裁判列表'],
-  ['pages/staff/placeList', '赛台列表'],
-  ['pages/unRecordPage/unRecordPage', '历史记分表'],
-  ['pages/recordShow/recordShow', '查看记分表'],
-  ['pages/staff/refereeInList', '裁判到场详情'],
-  ['pages/staff/placeInfo', '赛台信息'],
-  ['pages/staff/refereeInfo', '裁判信息'],
-  ['pages/upgradePopup/upgradePopup', '版本更新'],
-  ['pages/webview/webview', 'Zorvik赛事'],
-  ['pages/staff/playerInfo', '选手详情'],
-  ['pages/staff/playerTeam', '选手队伍'],
-  ['pages/my/my', '我的'],
-  ['pages/appForget/appForget', '忘记密码'],
-  ['pages/editUser/editUser', '编辑资料'],
-  ['pages/appApplyList/appApplyList', '申请列表'],
-  ['pages/appReferee/appReferee', '裁判控制台'],
-  ['pages/staff/appStaff', '工作台'],
-  ['pages/matchMainDetail/matchMainDetail', '赛事详情'],
-  ['pages/idDestroy/idDestroy', '注销账号'],
-]
+const routes: Array<[string, string]> = routeTable.map((route): [string, string] => [route.path, ('label' in route ? route.label : '') || route.title])
 
 let stack: Stack
 let browser: Browser
@@ -90,7 +63,7 @@ async function pullDown(cdp: CDPSession, x: number, from: number, to: number): P
 }
 
 describe('routes', () => {
-  it('should open every one of the 27 routes', async () => {
+  it('should open every route of the route table', async () => {
     const page = await openApp()
     const placeholders: string[] = []
     for (const [route, title] of routes) {

@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db/index.ts'
 import { sessions } from './db/accounts.ts'
 import { Refusal, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
+import { sides } from './routes/sides.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
@@ -58,9 +59,9 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance
 
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: settings.poolSize })
   const nowSeconds = () => Math.floor(settings.now() / 1000)
-  sessions.purgeExpired(db, nowSeconds())
+  await sessions.purgeExpired(db, nowSeconds())
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('nowSeconds', nowSeconds)
@@ -74,7 +75,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     }),
   )
   app.addHook('onClose', async () => {
-    db.close()
+    await db.destroy()
   })
 
   app.decorateRequest('envelopeCode', null)
@@ -135,10 +136,12 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   })
   installRightsCheck(app, db, nowSeconds)
 
-  // areas of the API, one plugin each
-  await app.register(import('./routes/index.ts'))
-  await app.register(import('./routes/account.ts'))
-  await app.register(import('./routes/upload.ts'))
+  // the API's two sides, each a group of area plugins under its prefix
+  for (const [prefix, areas] of Object.entries(sides)) {
+    await app.register(async (side) => {
+      for (const area of areas) await side.register(area)
+    }, { prefix })
+  }
 
   for (const name of ['agreement', 'privacy']) {
     const page = readFileSync(join(docsDir, `${name}.html`))

@@ -103,11 +103,11 @@ function lastCode(dataDir: string, address: string): string {
 
 // one seeded folder, copied for each test, so that only the first-start test pays for the seed
 let seeded: string
-beforeAll(() => {
+beforeAll(async () => {
   seeded = tempDir()
-  const db = openDatabase(seeded)
-  seedIfEmpty(db, { demoPassword: PASSWORD, dataDir: seeded })
-  db.close()
+  const db = await openDatabase({ dataDir: seeded })
+  await seedIfEmpty(db, { demoPassword: PASSWORD, dataDir: seeded })
+  await db.destroy()
 })
 const seededCopy = () => {
   const d = tempDir()

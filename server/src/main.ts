@@ -3,12 +3,13 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { settingsFromEnv } from './settings.ts'
 import type { Db } from './db/index.ts'
+import { MigrationError } from './db/migrate.ts'
 
 type Account = { role: string; account: string; password: string }
 
 interface SeedModule {
-  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): { seeded: boolean; accounts: Account[] }
-  demoAccounts(db: Db, demoPassword: string): Account[]
+  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): Promise<{ seeded: boolean; accounts: Account[] }>
+  demoAccounts(db: Db, demoPassword: string): Promise<Account[]>
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -29,16 +30,20 @@ const tls = settings.tlsCert
   ? { cert: readPem('TLS_CERT', settings.tlsCert), key: readPem('TLS_KEY', settings.tlsKey) }
   : undefined
 
-const app = await buildApp(settings, { tls })
+const app = await buildApp(settings, { tls }).catch((err: unknown) => {
+  // a migration that cannot run, or a database that cannot be reached, stops the start with its reason
+  console.error(err instanceof MigrationError ? err.message : err)
+  process.exit(1)
+})
 
 // the demo data arrives with the seed module; a server without it still starts
 const seedUrl = new URL('./db/seed.ts', import.meta.url)
 const seed = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seed) {
-  const result = seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
+  const result = await seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
   if (!settings.production) {
     // later starts list the demo accounts still there; a password changed since is not known here
-    const accounts = result.seeded ? result.accounts : seed.demoAccounts(app.db, settings.demoPassword)
+    const accounts = result.seeded ? result.accounts : await seed.demoAccounts(app.db, settings.demoPassword)
     if (accounts.length > 0) {
       console.log(result.seeded ? 'Demo data created. Demo accounts:' : 'Demo accounts (DEMO_PASSWORD unless changed since):')
       for (const a of accounts) console.log(`  ${a.role.padEnd(10)} ${a.account.padEnd(24)} ${a.password}`)

@@ -2,8 +2,15 @@ import { resolve } from 'node:path'
 import type { CodeSender } from './codes/index.ts'
 import type { WxExchange } from './auth/wx.ts'
 
+/** connections per process; a few processes stay well within PostgreSQL's default of 100 */
+export const DEFAULT_POOL_SIZE = 10
+
 export interface Settings {
   dataDir: string
+  /** PostgreSQL (postgres://…) when set; SQLite in `dataDir` otherwise */
+  databaseUrl: string
+  /** connections each server process keeps to PostgreSQL */
+  poolSize: number
   /** the built client; null or a missing folder serves the API alone */
   clientDir: string | null
   demoPassword: string
@@ -34,6 +41,8 @@ export const DEFAULT_DEMO_PASSWORD = 'zorvik123'
 export function withDefaults(input: SettingsInput): Settings {
   return {
     clientDir: null,
+    databaseUrl: '',
+    poolSize: DEFAULT_POOL_SIZE,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     aiVisible: 1,
     wxAppId: '',
@@ -65,12 +74,20 @@ function intOf(text: string | undefined, fallback: number, name: string): number
   return Number(text.trim())
 }
 
+function databaseUrlOf(text: string | undefined): string {
+  const url = (text ?? '').trim()
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return url
+}
+
 /** Settings of a running server, from its environment; `baseDir` is the server folder. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   return {
     ...withDefaults({
       dataDir: resolve(baseDir, env.DATA_DIR || './data'),
       clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
+      databaseUrl: databaseUrlOf(env.DATABASE_URL),
+      poolSize: intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),
       wxAppId: env.WX_APP_ID || '',

@@ -2,11 +2,94 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
+import { inject } from 'vitest'
 import { buildApp } from './app.ts'
+import { openDatabase, type Db, type Engine } from './db/index.ts'
 import type { CodeMessage } from './codes/index.ts'
 import type { SettingsInput } from './settings.ts'
 
-// Helpers for the server's tests: a fresh data folder, a movable clock and the codes sent.
+// Helpers for the server's tests: a fresh database on the engine under test, a movable clock and
+// the codes sent. The server's suite runs twice: on SQLite, and on a PostgreSQL cluster that the
+// test set-up starts (TEST_ENGINE=postgres), where every test gets a database of its own.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the test cluster's maintenance database, to create and drop test databases through */
+    pgAdminUrl: string
+    /** a database migrated once, copied for each test */
+    pgTemplate: string
+  }
+}
+
+export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+export interface TestStorage {
+  dataDir: string
+  /** set on PostgreSQL */
+  databaseUrl?: string
+  /** removes the database and the data folder */
+  remove(): Promise<void>
+}
+
+function pgUrlFor(adminUrl: string, database: string): string {
+  const url = new URL(adminUrl)
+  url.pathname = `/${database}`
+  return url.toString()
+}
+
+async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: inject('pgAdminUrl') })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * A fresh database without rows and a data folder, on the engine under test. On PostgreSQL it is
+ * copied from a migrated template (fast), or made empty with `migrated: false`.
+ */
+export async function freshStorage(engine: Engine = testEngine, opts: { migrated?: boolean } = {}): Promise<TestStorage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-test-'))
+  if (engine === 'sqlite') return { dataDir, remove: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const template = opts.migrated === false ? 'template0' : inject('pgTemplate')
+  // names are made here, never from input
+  await onAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`))
+  return {
+    dataDir,
+    databaseUrl: pgUrlFor(inject('pgAdminUrl'), name),
+    async remove() {
+      await onAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestDatabase extends TestStorage {
+  db: Db
+  /** closes the connection and removes the database */
+  close(): Promise<void>
+}
+
+/** An open fresh database; `close` removes it again. */
+export async function openTestDatabase(engine: Engine = testEngine): Promise<TestDatabase> {
+  const storage = await freshStorage(engine)
+  const db = await openDatabase({ dataDir: storage.dataDir, databaseUrl: storage.databaseUrl, poolSize: 4 })
+  return {
+    ...storage,
+    db,
+    async close() {
+      await db.destroy()
+      await storage.remove()
+    },
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -21,7 +104,8 @@ export interface TestServer {
 }
 
 export async function startTestServer(extra: Partial<SettingsInput> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-test-'))
+  const storage = await freshStorage()
+  const { dataDir } = storage
   const sent: CodeMessage[] = []
   const clock = {
     ms: Date.UTC(2026, 3, 18, 8, 0, 0),
@@ -31,6 +115,8 @@ export async function startTestServer(extra: Partial<SettingsInput> = {}): Promi
   }
   const app = await buildApp({
     dataDir,
+    databaseUrl: storage.databaseUrl ?? '',
+    poolSize: 4,
     now: () => clock.ms,
     codeSender: { deliver: (m) => void sent.push(m) },
     ...extra,
@@ -50,7 +136,7 @@ export async function startTestServer(extra: Partial<SettingsInput> = {}): Promi
     post: (path, body, token) => app.inject({ method: 'POST', url: path, payload: body as object, headers: headers(token) }),
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await storage.remove()
     },
   }
 }
@@ -69,4 +155,27 @@ export async function registerByPhone(s: TestServer, phone: string, password = '
   const body = res.json()
   if (body.code !== 1) throw new Error(`registration failed: ${body.msg}`)
   return body.data as { token: string; id: number; name: string; phone: string; email: string; pic: string }
+}
+
+/**
+ * Runs a fixed SQL text of a test with its values bound to the "?" marks, on either engine,
+ * and answers the rows (empty for statements without any).
+ */
+export async function query<T = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} marks for ${params.length} values: ${text}`)
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray
+  const result = await sql<T>(strings, ...params).execute(db)
+  return result.rows
+}
+
+/** The first row of `query`, or undefined. */
+export async function queryOne<T = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await query<T>(db, text, ...params))[0]
+}
+
+/** A bare competition row for tests that need memberships or places to point at one. */
+export async function addCompetition(db: Db, name = '测试赛事'): Promise<number> {
+  const row = await db.insertInto('competitions').values({ name, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }

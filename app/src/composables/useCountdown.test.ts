@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, effectScope, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { onUnload } from '@/platform'
+import { onUnload } from '@/frame'
 import { useCountdown } from './useCountdown'
 
-vi.mock('@/platform', () => ({ onUnload: vi.fn() }))
+vi.mock('@/frame', () => ({ onUnload: vi.fn() }))
 
 describe('useCountdown', () => {
   beforeEach(() => { vi.useFakeTimers() })

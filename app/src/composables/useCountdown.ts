@@ -1,6 +1,6 @@
 import { computed, getCurrentInstance, onScopeDispose, ref } from 'vue'
 import type { ComputedRef, Ref } from 'vue'
-import { onUnload } from '@/platform'
+import { onUnload } from '@/frame'
 
 export interface UseCountdownOptions {
   /** the text of the button while no count is shown */

@@ -3,7 +3,7 @@
 import type { Platform, ToastOptions, LoadingOptions, ModalOptions, ModalResult } from './types'
 
 export * from './types'
-export * from './navigation'
+export { claimBackKey, takeBackKey, backKeyClaims } from './backKey'
 
 let current: Platform | null = null
 

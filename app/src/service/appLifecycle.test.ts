@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createAppPinia, useSystemInfoStore, useUserStore } from '@/stores'
 import { onAppHide, onAppLaunch, onAppShow } from './appLifecycle'
 
-vi.mock('@/platform/navigation', () => ({
+vi.mock('@/frame/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   redirectTo: vi.fn(async () => {}),
   reLaunch: vi.fn(async () => {}),

@@ -50,8 +50,39 @@ describe('getPercentage', () => {
     [[0, 0], 0],
     [[3, 0, 0, true], 0],
     [[0, 0, 0, true], 0],
+    [[57, 100, 0, true], 57],
+    [[29, 50, 0, true], 58],
+    [[57, 43], 57],
+    [[7, 3, 90], 7],
   ] as Array<[Parameters<typeof getPercentage>, number]>)('%j → %i', (args, expected) => {
     expect(getPercentage(...args)).toBe(expected)
+  })
+
+  // the share in whole-number arithmetic, as the reference the helper must meet
+  const exact = (a: number, d: number) => (d === 0 ? 0 : Number((100n * BigInt(a)) / BigInt(d)))
+
+  it('should give the exact whole share for every pair up to 200, in both forms', () => {
+    const wrong: string[] = []
+    for (let a = 0; a <= 200; a++) {
+      for (let b = 0; b <= 200; b++) {
+        const ratio = getPercentage(a, b, 0, true)
+        if (ratio !== exact(a, b)) wrong.push(`${a} of ${b}: ${ratio}`)
+        const share = getPercentage(a, b)
+        if (share !== exact(a, a + b)) wrong.push(`${a} and ${b}: ${share}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('should count the third part for every pair up to 200 with one more', () => {
+    const wrong: string[] = []
+    for (let a = 0; a <= 200; a++) {
+      for (let b = 0; b <= 200; b++) {
+        const got = getPercentage(a, b, 1)
+        if (got !== exact(a, a + b + 1)) wrong.push(`${a}, ${b}, 1: ${got}`)
+      }
+    }
+    expect(wrong).toEqual([])
   })
 })
 

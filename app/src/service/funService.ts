@@ -15,17 +15,32 @@ export function showTxt(list: any[], mode: 1 | 2 | 3): string {
   }).join('、')
 }
 
+/** ⌊n ÷ d⌋ for d > 0, exact for whole numbers: the float quotient is only a first guess */
+function floorDiv(n: number, d: number): number {
+  let q = Math.floor(n / d)
+  if (q * d > n) q -= 1
+  else if ((q + 1) * d <= n) q += 1
+  return q
+}
+
 /**
  * A whole percentage, rounded down. With the ratio flag a of b; otherwise a of (a + b + c).
- * A zero denominator gives 0: the progress rings show 0 % before any team or player exists.
+ * The share is taken as ⌊100·a ÷ denominator⌋, multiplying before dividing, so whole shares are
+ * exact (57 of 100 is 57, never 56). A zero denominator gives 0: the progress rings show 0 %
+ * before any team or player exists.
  */
-export function getPercentage(a?: number | null, b?: number | null, c = 0, isRatio = false): number {
+export function getPercentage(a?: number | null, b?: number | null, c: number | null = 0, isRatio = false): number {
   const x = Number(a ?? 0)
   const y = Number(b ?? 0)
   const z = Number(c ?? 0)
-  const denominator = isRatio ? y : z !== 0 ? y + x + z : y + x
-  if (denominator === 0) return 0
-  const share = Math.floor((x / denominator) * 100)
+  let denominator = isRatio ? y : z !== 0 ? y + x + z : y + x
+  let numerator = x * 100
+  if (!Number.isFinite(numerator) || !Number.isFinite(denominator) || denominator === 0) return 0
+  if (denominator < 0) {
+    denominator = -denominator
+    numerator = -numerator
+  }
+  const share = floorDiv(numerator, denominator)
   return Number.isFinite(share) ? share : 0
 }
 

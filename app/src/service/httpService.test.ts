@@ -1,13 +1,15 @@
+/* eslint-disable vue/one-component-per-file -- bare apps that carry the Pinia */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { setActivePinia } from 'pinia'
-import { reLaunch, navigateTo, redirectTo, setPlatform, type RequestOptions } from '@/platform'
+import { setPlatform, type RequestOptions } from '@/platform'
+import { reLaunch, navigateTo, redirectTo } from '@/frame'
 import { createFakePlatform, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import { createAppPinia, useUserStore } from '@/stores'
-import { httpService } from './httpService'
+import { failureText, httpService, showFailure } from './httpService'
 import type { RequestResult } from '@/platform'
 
-vi.mock('@/platform/navigation', () => ({
+vi.mock('@/frame/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   redirectTo: vi.fn(async () => {}),
   reLaunch: vi.fn(async () => {}),
@@ -17,8 +19,9 @@ vi.mock('@/platform/navigation', () => ({
 
 let platform: FakePlatform
 
+/** every request gets its own copy of the answer, as from a real network */
 function answerWith(result: FakeAnswer<RequestResult>) {
-  platform.network.onRequest(() => result)
+  platform.network.onRequest(() => (result instanceof Error || result === 'timeout' ? result : structuredClone(result)))
 }
 
 /** settles a deferred result into what the caller would see */
@@ -47,11 +50,12 @@ afterEach(() => {
 
 describe('http', () => {
   it.each([
-    [true, 'GET', '/account/info', `${httpService.base_url_s}/s/account/info`],
-    [false, 'POST', '/match/index', `${httpService.base_url}/r/match/index`],
-  ] as const)('should address the side (staff %s)', async (isStaff, method, path, url) => {
+    [{ side: 's' }, 'GET', '/account/info', `${httpService.base_url_s}/s/account/info`],
+    [{ side: 'r' }, 'POST', '/match/index', `${httpService.base_url}/r/match/index`],
+    [{}, 'POST', '/match/index', `${httpService.base_url}/r/match/index`],
+  ] as const)('should address the side %j', async (options, method, path, url) => {
     answerWith({ statusCode: 200, data: { code: 1, msg: 'ok', data: null } })
-    await httpService.http(method, path, { a: 1 }, isStaff)
+    await httpService.http(method, path, { a: 1 }, options)
     expect(platform.network.requests[0]).toMatchObject({ method, url, data: { a: 1 }, timeout: 60000 })
   })
 
@@ -72,6 +76,10 @@ describe('http', () => {
     ['code "0", message on', { statusCode: 200, data: { ...refusal, code: '0' } }, true,
       { ok: false, value: { ...refusal, code: '0' } }, ['比赛未开始'], false],
     ['code 0, message off', { statusCode: 200, data: refusal }, false, { ok: false, value: refusal }, [], false],
+    ['code 0 without a message', { statusCode: 200, data: { code: 0, msg: '', data: null } }, true,
+      { ok: false, value: { code: 0, msg: '', data: null } }, ['服务或网络错误 请稍后重试'], false],
+    ['code 401 without a message', { statusCode: 200, data: { code: 401, data: null } }, true,
+      { ok: false, value: { code: 401, data: null } }, ['未登录或登录状态失效，请重新登录'], true],
     ['code 401, message off', { statusCode: 200, data: expired }, false,
       { ok: false, value: expired }, ['未登录或登录状态失效，请重新登录'], true],
     ['code "401"', { statusCode: 200, data: { ...expired, code: '401' } }, true,
@@ -83,12 +91,16 @@ describe('http', () => {
       { ok: true, value: { code: 1, msg: '', data: [1] } }, [], false],
     ['no answer', new Error('net::ERR_CONNECTION_REFUSED'), true, { ok: false, value: '服务或网络错误 请稍后重试' }, [], false],
   ] as Array<[string, FakeAnswer<RequestResult>, boolean, object, string[], boolean]>)(
-    'should handle %s', async (_case, result, showMsg, expected, shown, signedOut) => {
+    'should handle %s', async (_case, result, toast, expected, shown, signedOut) => {
       httpService.setUserInfo({ token: 't' })
-      useUserStore().setUserinfo({ token: 't' })
+      await Promise.resolve()
       answerWith(result)
-      expect(await outcome(httpService.http('GET', '/x', {}, true, showMsg))).toEqual(expected)
-      expect(platform.feedback.toasts.map((t) => t.title)).toEqual(shown)
+      const settled = await outcome(httpService.http('GET', '/x', {}, { side: 's', toast }))
+      expect(settled).toEqual(expected)
+      // the caller's failure handler adds nothing to what the API client showed
+      if (!settled.ok) showFailure(settled.value)
+      const byCaller = settled.ok || shown.length > 0 ? [] : [failureText(settled.value)]
+      expect(platform.feedback.toasts.map((t) => t.title)).toEqual([...shown, ...byCaller])
       expect(platform.feedback.toasts.every((t) => t.icon === 'none')).toBe(true)
       expect(useUserStore().userinfo === null).toBe(signedOut)
       expect(platform.storage.has('userinfo')).toBe(!signedOut)
@@ -108,7 +120,6 @@ describe('http', () => {
 
   it('should end the sign-in fully on 401: memory, both storage keys, the store', async () => {
     httpService.setUserInfo({ token: 't' })
-    useUserStore().setUserinfo({ token: 't' })
     useUserStore().setCurMatchId(3)
     await Promise.resolve()
     answerWith({ statusCode: 200, data: expired })
@@ -120,7 +131,7 @@ describe('http', () => {
 
   it('should still show the message and fail, without the restart, when ending the sign-in breaks', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    setActivePinia(undefined)
+    vi.spyOn(platform.storage, 'remove').mockImplementation(() => { throw new Error('storage gone') })
     answerWith({ statusCode: 200, data: expired })
     expect(await outcome(httpService.http('GET', '/x'))).toEqual({ ok: false, value: expired })
     expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['未登录或登录状态失效，请重新登录'])
@@ -129,22 +140,83 @@ describe('http', () => {
   })
 })
 
+describe('failure text', () => {
+  it.each([
+    [{ code: 0, msg: '名额已满' }, '名额已满'],
+    [{ code: 0, msg: '' }, '服务或网络错误 请稍后重试'],
+    [{ code: 0, msg: '   ' }, '服务或网络错误 请稍后重试'],
+    [{ code: 401 }, '服务或网络错误 请稍后重试'],
+    [{ code: 0, msg: { text: 'x' } }, '服务或网络错误 请稍后重试'],
+    [{ statusCode: 500, msg: '服务器或网络错误 请稍后重试' }, '服务器或网络错误 请稍后重试'],
+    ['服务或网络错误 请稍后重试', '服务或网络错误 请稍后重试'],
+    ['', '服务或网络错误 请稍后重试'],
+    [null, '服务或网络错误 请稍后重试'],
+    [undefined, '服务或网络错误 请稍后重试'],
+    [new Error('拍照失败'), '拍照失败'],
+    [new Error(''), '服务或网络错误 请稍后重试'],
+  ])('should read %j as %j', (failure, text) => {
+    expect(failureText(failure)).toBe(text)
+  })
+})
+
 describe('user record', () => {
-  it('should prefer the stored record and fall back to memory when storage has none or fails', () => {
-    httpService.setUserInfo({ token: 'a' })
-    platform.storage.set('userinfo', { token: 'stored' })
-    expect(httpService.getUserInfo()).toEqual({ token: 'stored' })
-    platform.storage.set('userinfo', {})
-    expect(httpService.getUserInfo()).toEqual({ token: 'a' })
-    platform.storage.failReads(true)
-    expect(httpService.getUserInfo()).toEqual({ token: 'a' })
+  it('should keep one copy: the store\'s, under the key "userinfo" alone, read back after a restart', async () => {
+    httpService.setUserInfo({ token: 'a', name: '甲' })
+    expect(useUserStore().userinfo).toEqual({ token: 'a', name: '甲' })
     expect(httpService.getHeader()).toEqual({ StaffToken: 'a' })
+    await Promise.resolve()
+    expect(platform.storage.get('userinfo')).toEqual({ token: 'a', name: '甲' })
+    expect(platform.storage.get('user')).not.toHaveProperty('userinfo')
+
+    const pinia = createAppPinia()
+    createApp({}).use(pinia)
+    setActivePinia(pinia)
+    expect(httpService.getUserInfo()).toEqual({ token: 'a', name: '甲' })
+    useUserStore().setUserinfo({ token: 'b' })
+    expect(httpService.getHeader()).toEqual({ StaffToken: 'b' })
   })
 
-  it('should store null when given null', () => {
+  it('should store null when given null, and count an empty record as none', async () => {
+    httpService.setUserInfo({ token: 'a' })
     httpService.setUserInfo(null)
-    expect(platform.storage.dump()).toEqual({ userinfo: null })
+    await Promise.resolve()
+    expect(platform.storage.get('userinfo')).toBeNull()
     expect(httpService.getUserInfo()).toBeNull()
+    useUserStore().setUserinfo({} as never)
+    expect([httpService.getUserInfo(), httpService.getHeader()]).toEqual([null, { StaffToken: '' }])
+  })
+})
+
+describe('upload', () => {
+  const done = JSON.stringify({ code: 1, msg: '', data: { url: '/uploads/a.png' } })
+  it.each([
+    ['a stored file', { statusCode: 200, data: done }, true, []],
+    ['a refusal', { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件过大' }) }, false, ['文件过大']],
+    ['a refusal without a message', { statusCode: 200, data: JSON.stringify({ code: 0, msg: '' }) }, false, ['上传失败 请检查网络重新上传']],
+    ['success without an address', { statusCode: 200, data: JSON.stringify({ code: 1, data: {} }) }, false, ['上传失败 请检查网络重新上传']],
+    ['an answer that is not JSON', { statusCode: 200, data: '<html>' }, false, ['上传失败 请检查网络重新上传']],
+    ['HTTP 500', { statusCode: 500, data: done }, false, ['上传失败 请检查网络重新上传']],
+    ['no answer', new Error('offline'), false, ['上传失败 请检查网络重新上传']],
+    ['an expired sign-in', { statusCode: 200, data: JSON.stringify({ code: 401, msg: '' }) }, false, ['未登录或登录状态失效，请重新登录']],
+  ] as Array<[string, FakeAnswer<{ statusCode: number, data: string }>, boolean, string[]]>)(
+    'should handle %s, shown once', async (_case, answer, ok, shown) => {
+      httpService.setUserInfo({ token: 'tk' })
+      platform.network.onUpload(() => answer)
+      const settled = await outcome(httpService.upload('/upload/pic', 'blob:x', { formData: { kind: 'avatar' } }))
+      expect(settled.ok).toBe(ok)
+      if (ok) expect(settled.value).toMatchObject({ url: '/uploads/a.png' })
+      else showFailure(settled.value)
+      expect(platform.feedback.toasts.map((t) => t.title)).toEqual(shown)
+      expect(platform.network.uploads[0]).toEqual({
+        url: `${httpService.base_url_s}/s/upload/pic`, file: 'blob:x', name: 'file',
+        formData: { kind: 'avatar' }, header: { StaffToken: 'tk' }, timeout: 60000,
+      })
+    })
+
+  it('should send sheet images to the referee side', async () => {
+    platform.network.onUpload(() => ({ statusCode: 200, data: done }))
+    await httpService.upload('/match/upload', 'blob:y', { side: 'r' })
+    expect(platform.network.uploads[0].url).toBe(httpService.upLoadUrl)
   })
 })
 
@@ -152,9 +224,9 @@ describe.each([
   ['appLoginOut', () => httpService.appLoginOut(), '退出中', 'GET', '/s/account/logout', {}, '已退出'],
   ['appIdDestroy', () => httpService.appIdDestroy('123456'), '注销中', 'POST', '/s/account/destroy', { code: '123456' }, '已注销'],
 ] as const)('%s', (_name, run, loading, method, path, data, done) => {
-  beforeEach(() => {
+  beforeEach(async () => {
     httpService.setUserInfo({ token: 't' })
-    platform.storage.set('user', { userinfo: null })
+    await Promise.resolve()
   })
 
   it('should sign out and open the login screen 1500 ms later', async () => {

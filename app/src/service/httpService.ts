@@ -2,21 +2,13 @@
 // of the side ("/s" staff and account, "/r" referee), sends the sign-in token, unpacks the
 // answer envelope and ends the sign-in when the server no longer knows the user.
 import { config } from '@/config'
-import {
-  getPlatform,
-  hideLoading,
-  navigateTo,
-  redirectTo,
-  reLaunch,
-  showLoading,
-  showModal,
-  showToast,
-  type HttpMethod,
-  type RequestResult,
-} from '@/platform'
-import { flushPersistedStores, useUserStore, type UserRecord } from '@/stores'
+import { pageUrl } from '@/routeTable'
+import { getPlatform, hideLoading, showLoading, showModal, showToast, type HttpMethod, type RequestResult } from '@/platform'
+import { navigateTo, pageTimeout, redirectTo, reLaunch } from '@/frame'
+import type { UserRecord } from '@/stores'
+import { session } from './session'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg: string
   data: T
@@ -25,6 +17,29 @@ export interface Envelope<T = any> {
 
 /** What `http` fails with: the envelope (refusal, 401), the answer with `msg` (HTTP 500) or a text. */
 export type HttpFailure = Envelope | (RequestResult & { msg: string }) | string
+
+/** "s": the staff and account side; "r": the referee side */
+export type ApiSide = 's' | 'r'
+
+export interface HttpOptions {
+  /** default "r" */
+  side?: ApiSide
+  /** show a refusal's reason (default true); a 401 is always told */
+  toast?: boolean
+}
+
+export interface UploadOptions {
+  /** default "s" */
+  side?: ApiSide
+  /** extra multipart fields */
+  formData?: Record<string, string>
+}
+
+export interface Uploaded {
+  /** the address of the stored file */
+  url: string
+  envelope: Envelope<{ url: string }>
+}
 
 export interface EditionRecord {
   edition_number?: number | string
@@ -38,16 +53,50 @@ export interface EditionRecord {
 
 export const TRANSPORT_FAILURE = '服务或网络错误 请稍后重试'
 export const SERVER_FAILURE = '服务器或网络错误 请稍后重试'
-const LOGIN_PAGE = '/pages/appLogin/appLogin'
+export const UPLOAD_FAILURE = '上传失败 请检查网络重新上传'
+export const SIGNED_OUT = '未登录或登录状态失效，请重新登录'
+const LOGIN_PAGE = pageUrl('pages/appLogin/appLogin')
 const REQUEST_TIMEOUT = 60000
 
-/** The text a failure handler shows: the failure's `msg` when it has one, else the failure. */
+// Failures the API client has already put in front of the user; the caller's failure handler
+// shows nothing more for them, so a refusal appears exactly once.
+const told = new WeakSet<object>()
+
+function tell<T>(failure: T, text: string): T {
+  showToast({ title: text, icon: 'none' })
+  if (failure && typeof failure === 'object') told.add(failure)
+  return failure
+}
+
+/** true when the API client has shown this failure already */
+export function wasShown(failure: unknown): boolean {
+  return !!failure && typeof failure === 'object' && told.has(failure)
+}
+
+function readable(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value.trim() === '' ? '' : value
+  if (typeof value === 'number' || typeof value === 'boolean') return `${value}`
+  return ''
+}
+
+/**
+ * The text a failure handler shows: the failure's `msg` when it has one, else the failure when it
+ * is a text, else the API client's failure text. Never "[object Object]" nor an empty message.
+ */
 export function failureText(failure: unknown): string {
-  if (failure && typeof failure === 'object' && 'msg' in failure && (failure as { msg: unknown }).msg) {
-    return `${(failure as { msg: unknown }).msg}`
+  if (failure instanceof Error) return readable(failure.message) || TRANSPORT_FAILURE
+  if (failure && typeof failure === 'object' && 'msg' in failure) {
+    const text = readable((failure as { msg: unknown }).msg)
+    if (text) return text
   }
-  if (failure instanceof Error) return failure.message
-  return `${failure}`
+  return readable(failure) || TRANSPORT_FAILURE
+}
+
+/** The one failure handler screens need: shows the failure unless the API client already did. */
+export function showFailure(failure: unknown): void {
+  if (wasShown(failure)) return
+  showToast({ title: failureText(failure), icon: 'none' })
 }
 
 // The server's codes arrive as numbers or digit texts; both count.
@@ -55,32 +104,30 @@ function is(value: unknown, expected: number): boolean {
   return value !== null && value !== undefined && value !== '' && Number(value) === expected
 }
 
-function endSignIn(): void {
+function address(path: string, side: ApiSide): string {
+  return side === 's' ? `${httpService.base_url_s}/s${path}` : `${httpService.base_url}/r${path}`
+}
+
+function endSignIn<T>(envelope: T): T {
   let restart = true
   try {
-    useUserStore().setUserinfo(null)
-    httpService.userinfo = null
-    // the store's pending write must land before the key goes, or it would bring "user" back
-    flushPersistedStores()
-    const storage = getPlatform().storage
-    storage.remove('userinfo')
-    storage.remove('user')
+    session.clear()
   } catch (error) {
     restart = false
     console.error('ending the sign-in failed', error)
   }
-  showToast({ title: '未登录或登录状态失效，请重新登录', icon: 'none' })
+  tell(envelope, SIGNED_OUT)
   if (restart) setTimeout(() => { void reLaunch(LOGIN_PAGE) }, 1500)
+  return envelope
 }
 
-async function http<T = any>(
+async function http<T = unknown>(
   method: HttpMethod,
   path: string,
   data: Record<string, unknown> = {},
-  isStaff = false,
-  showMsg = true,
+  options: HttpOptions = {},
 ): Promise<Envelope<T>> {
-  const url = isStaff ? `${httpService.base_url_s}/s${path}` : `${httpService.base_url}/r${path}`
+  const url = address(path, options.side ?? 'r')
   let answer: RequestResult
   try {
     answer = await getPlatform().network.request({ method, url, data, header: getHeader(), timeout: REQUEST_TIMEOUT })
@@ -93,52 +140,75 @@ async function http<T = any>(
   const body = answer.data
   const envelope = body && typeof body === 'object' ? body as Envelope<T> : null
   if (envelope && is(envelope.code, 0)) {
-    if (showMsg) showToast({ title: `${envelope.msg ?? ''}`, icon: 'none' })
+    if (options.toast ?? true) throw tell(envelope, failureText(envelope))
     throw envelope
   }
   if (envelope && is(envelope.code, 401)) {
-    endSignIn()
-    throw envelope
+    throw endSignIn(envelope)
   }
   return (envelope ?? body) as Envelope<T>
 }
 
-function getUserInfo(): UserRecord | null {
-  let stored: unknown = null
+/**
+ * Sends one file as a multipart POST (field "file") with the sign-in token, and unpacks the
+ * envelope of the answer. Resolves to the stored file's address; every failure is shown here
+ * ("上传失败 请检查网络重新上传", or the server's reason) and then rejects.
+ */
+async function upload(path: string, file: string | Blob, options: UploadOptions = {}): Promise<Uploaded> {
+  let text: string
   try {
-    stored = getPlatform().storage.get('userinfo')
+    const answer = await getPlatform().network.uploadFile({
+      url: address(path, options.side ?? 's'),
+      file,
+      name: 'file',
+      formData: options.formData,
+      header: getHeader(),
+      timeout: REQUEST_TIMEOUT,
+    })
+    if (answer.statusCode >= 500) throw new Error(`upload answered ${answer.statusCode}`)
+    text = answer.data
   } catch {
-    stored = null
+    throw tell({ msg: UPLOAD_FAILURE }, UPLOAD_FAILURE)
   }
-  const empty = stored === null || stored === undefined || stored === ''
-    || (typeof stored === 'object' && Object.keys(stored).length === 0)
-  return empty ? httpService.userinfo : stored as UserRecord
+  let envelope: Envelope<{ url?: string } | null> | null = null
+  try {
+    const parsed: unknown = JSON.parse(text)
+    envelope = parsed && typeof parsed === 'object' ? parsed as Envelope<{ url?: string } | null> : null
+  } catch {
+    envelope = null
+  }
+  if (!envelope) throw tell({ msg: UPLOAD_FAILURE }, UPLOAD_FAILURE)
+  if (is(envelope.code, 401)) throw endSignIn(envelope)
+  const url = envelope.data?.url
+  if (is(envelope.code, 1) && typeof url === 'string' && url !== '') {
+    return { url, envelope: envelope as Envelope<{ url: string }> }
+  }
+  throw tell(envelope, readable(envelope.msg) || UPLOAD_FAILURE)
+}
+
+function getUserInfo(): UserRecord | null {
+  return session.get()
 }
 
 function getHeader(): { StaffToken: string } {
-  const token = getUserInfo()?.token
-  return { StaffToken: token ? `${token}` : '' }
+  return { StaffToken: session.token() }
 }
 
 function setUserInfo(record: UserRecord | null): void {
-  httpService.userinfo = record
-  getPlatform().storage.set('userinfo', record)
+  session.set(record)
 }
 
 /** Shared by sign-out and account removal. */
 async function leaveAccount(loading: string, method: HttpMethod, path: string, data: Record<string, unknown>, done: string): Promise<void> {
   showLoading({ title: loading })
   try {
-    await http(method, path, data, true)
+    await http(method, path, data, { side: 's' })
   } catch (failure) {
-    showToast({ title: failureText(failure), icon: 'none' })
+    showFailure(failure)
+    hideLoading()
     return
   }
-  httpService.userinfo = null
-  flushPersistedStores()
-  const storage = getPlatform().storage
-  storage.remove('userinfo')
-  storage.remove('user')
+  session.clear()
   await new Promise<void>((resolve) => setTimeout(() => {
     hideLoading()
     showToast({ title: done, icon: 'none' })
@@ -166,9 +236,10 @@ async function cancelMatch(remark: string, team_id: string | number, match_id: s
     const answer = await http('POST', '/match/cancel', { match_id, team_id, remark })
     showToast({ title: `${answer?.msg ?? ''}`, icon: 'none' })
     hideLoading()
-    setTimeout(() => { void redirectTo('/pages/appReferee/appReferee') }, 800)
+    // the fresh console replaces the page that asked, not whatever is open 800 ms later
+    pageTimeout(() => { void redirectTo(pageUrl('pages/appReferee/appReferee')) }, 800)
   } catch (failure) {
-    showToast({ title: failureText(failure), icon: 'none' })
+    showFailure(failure)
     hideLoading()
   }
 }
@@ -199,7 +270,7 @@ async function getCheckVersion(): Promise<void> {
       version: version.versionName,
       client: info.platform,
       brand: info.brand,
-    }, true, false)
+    }, { side: 's', toast: false })
     record = answer?.data ?? null
   } catch {
     return
@@ -212,7 +283,7 @@ async function getCheckVersion(): Promise<void> {
     return
   }
   setTimeout(() => {
-    void navigateTo(`/pages/upgradePopup/upgradePopup?obj=${JSON.stringify(record)}`)
+    void navigateTo(pageUrl('pages/upgradePopup/upgradePopup', { obj: JSON.stringify(record) }))
   }, 4000)
 }
 
@@ -220,7 +291,7 @@ async function getCheckVersion(): Promise<void> {
 async function getVersionLaunch(versionName: string): Promise<void> {
   try {
     const info = await getPlatform().device.getSystemInfo()
-    await http('GET', '/index/launch', { version: versionName, client: info.platform }, true, false)
+    await http('GET', '/index/launch', { version: versionName, client: info.platform }, { side: 's', toast: false })
   } catch {
     // the launch report never bothers the user
   }
@@ -233,8 +304,11 @@ export const httpService = {
   userAgreementUrl: config.userAgreementUrl,
   privacyPolicyUrl: config.privacyPolicyUrl,
   aiUrl: config.aiUrl,
-  userinfo: null as UserRecord | null,
+  /** the signed-in user's record (the session's one copy) */
+  get userinfo(): UserRecord | null { return session.get() },
+  set userinfo(record: UserRecord | null) { session.set(record) },
   http,
+  upload,
   getHeader,
   setUserInfo,
   getUserInfo,

@@ -7,6 +7,9 @@ import { getPlatform } from '@/platform'
 
 export const persistedStoreIds = ['user', 'scanCode', 'teamList'] as const
 
+/** fields kept under a key of their own: the sign-in record lives under "userinfo" alone */
+const ownKeys: Record<string, Record<string, string>> = { user: { userinfo: 'userinfo' } }
+
 const pending = new Map<object, () => void>()
 let scheduled = false
 
@@ -43,16 +46,37 @@ function readSaved(id: string): Record<string, unknown> | null {
   }
 }
 
+function readOwnKey(key: string): { found: boolean, value: unknown } {
+  try {
+    const value = getPlatform().storage.get<unknown>(key)
+    return { found: value !== null && value !== undefined, value }
+  } catch {
+    return { found: false, value: null }
+  }
+}
+
 export function persistPlugin({ store }: PiniaPluginContext): void {
   if (!(persistedStoreIds as readonly string[]).includes(store.$id)) return
+  const separate = ownKeys[store.$id] ?? {}
   const saved = readSaved(store.$id)
-  if (saved) {
-    const known = Object.keys(store.$state)
-    store.$patch((state: StateTree) => {
-      for (const key of known) if (key in saved) state[key] = saved[key]
-    })
-  }
+  const known = Object.keys(store.$state)
+  store.$patch((state: StateTree) => {
+    for (const key of known) {
+      if (key in separate) {
+        const own = readOwnKey(separate[key])
+        if (own.found) state[key] = own.value
+      } else if (saved && key in saved) state[key] = saved[key]
+    }
+  })
   store.$subscribe(() => {
-    schedule(store, () => getPlatform().storage.set(store.$id, store.$state))
+    schedule(store, () => {
+      const storage = getPlatform().storage
+      const rest: Record<string, unknown> = {}
+      for (const [key, value] of Object.entries(store.$state)) {
+        if (key in separate) storage.set(separate[key], value)
+        else rest[key] = value
+      }
+      storage.set(store.$id, rest)
+    })
   }, { detached: true, flush: 'sync' })
 }

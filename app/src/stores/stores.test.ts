@@ -80,7 +80,10 @@ describe('stores', () => {
     expect(useTeamListStore().typeTabCur).toBe(1)
     expect(useScanHistorysStore().teamCount).toBe(0)
     expect(useSystemInfoStore().statusBar).toBeNull()
-    expect(Object.keys(platform.storage.dump()).sort()).toEqual(['scanCode', 'teamList', 'user'])
+    expect(Object.keys(platform.storage.dump()).sort()).toEqual(['scanCode', 'teamList', 'user', 'userinfo'])
+    // the sign-in record has a key of its own, and only that one
+    expect(platform.storage.get('userinfo')).toEqual({ token: 't1', name: '张三' })
+    expect(platform.storage.get('user')).not.toHaveProperty('userinfo')
   })
 
   it('should write a store once for several changes in one step, and only the store that changed', async () => {
@@ -112,7 +115,8 @@ describe('stores', () => {
     useUserStore().setUserinfo(null)
     expect(useUserStore().curMatchId).toBe(5)
     await tick()
-    expect(platform.storage.get('user')).toMatchObject({ userinfo: null, curMatchId: 5 })
+    expect(platform.storage.get('user')).toMatchObject({ curMatchId: 5 })
+    expect(platform.storage.get('userinfo')).toBeNull()
 
     platform.storage.remove('user')
     restart()

@@ -1,18 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { sessions, users, type UserRow } from '../db/accounts.ts'
+import { sessions, type UserRow } from '../db/accounts.ts'
 
 export const newSecret = () => randomBytes(32).toString('base64url')
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** Starts a session and returns its token; only the token's hash is kept. */
-export function startSession(
+export async function startSession(
   db: Db,
   userId: number,
   opts: { now: number; ttlSeconds: number; device?: string | null; version?: string | null },
-): string {
+): Promise<string> {
   const token = newSecret()
-  sessions.create(db, {
+  await sessions.create(db, {
     userId,
     tokenHash: sha256(token),
     now: opts.now,
@@ -23,12 +23,11 @@ export function startSession(
   return token
 }
 
-export function userOfToken(db: Db, token: string, now: number): UserRow | undefined {
+export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined
-  const s = sessions.live(db, sha256(token), now)
-  return s ? users.byId(db, s.user_id) : undefined
+  return sessions.userOf(db, sha256(token), now)
 }
 
-export function endSession(db: Db, token: string): void {
-  if (token) sessions.end(db, sha256(token))
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await sessions.end(db, sha256(token))
 }

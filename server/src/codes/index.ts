@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { appendFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/index.ts'
+import { inTransaction, lockKey, type Db } from '../db/index.ts'
 import { codes } from '../db/accounts.ts'
 import { refuse } from '../http/envelope.ts'
 
@@ -40,44 +40,49 @@ function hashCode(address: string, code: string): Buffer {
 export interface CodeService {
   send(channel: Channel, address: string): Promise<void>
   /** true once for the right code of a live code of that address; wrong tries count against it */
-  consume(address: string, code: string): boolean
+  consume(address: string, code: string): Promise<boolean>
 }
 
+// Both steps lock the address for their transaction, so two server processes on one database
+// cannot both send within the resend interval, nor both accept the same code.
 export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds: number; resendSeconds?: number; sender: CodeSender }): CodeService {
   const resendSeconds = opts.resendSeconds ?? RESEND_SECONDS
   const seconds = () => Math.floor(opts.now() / 1000)
   return {
     async send(channel, address) {
       const now = seconds()
-      const last = codes.latest(db, address)
-      if (last && now - last.created_at < resendSeconds) refuse(TOO_OFTEN)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const id = await inTransaction(db, async (tx) => {
+        await lockKey(tx, `code:${address}`)
+        const last = await codes.latest(tx, address)
+        if (last && now - last.created_at < resendSeconds) refuse(TOO_OFTEN)
+        return codes.create(tx, address, hashCode(address, code).toString('hex'), now, now + opts.ttlSeconds)
+      })
       const minutes = Math.max(1, Math.round(opts.ttlSeconds / 60))
       const text = `【Zorvik赛事】您的验证码为${code}，${minutes}分钟内有效，请勿泄露给他人。`
-      const row = codes.create(db, address, hashCode(address, code).toString('hex'), now, now + opts.ttlSeconds)
       try {
         await opts.sender.deliver({ channel, to: address, code, text })
       } catch (err) {
         // a code that never left must not block the next request for a minute
-        codes.remove(db, Number(row.lastInsertRowid))
+        await codes.remove(db, id)
         throw err
       }
     },
     consume(address, code) {
       const now = seconds()
-      return db.transaction(() => {
-        const row = codes.latest(db, address)
+      return inTransaction(db, async (tx) => {
+        await lockKey(tx, `code:${address}`)
+        const row = await codes.latest(tx, address)
         if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= MAX_ATTEMPTS) return false
         const expected = Buffer.from(row.code_hash, 'hex')
         const given = hashCode(address, code)
         if (/^\d{6}$/.test(code) && expected.length === given.length && timingSafeEqual(expected, given)) {
-          codes.markUsed(db, row.id, now)
-          return true
+          return codes.markUsed(tx, row.id, now)
         }
-        codes.countFailure(db, row.id)
-        if (row.attempts + 1 >= MAX_ATTEMPTS) codes.markUsed(db, row.id, now)
+        await codes.countFailure(tx, row.id)
+        if (row.attempts + 1 >= MAX_ATTEMPTS) await codes.markUsed(tx, row.id, now)
         return false
-      })()
+      })
     },
   }
 }

@@ -1,82 +1,134 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { migrate, openDatabase } from './index.ts'
+import { openDatabase, migrationsDirOf, engineOf } from './index.ts'
+import { migrationFiles } from './migrate.ts'
+import { freshStorage, openTestDatabase, query, testEngine, type TestStorage } from '../testing.ts'
 
 const dirs: string[] = []
-const fresh = () => {
+const storages: TestStorage[] = []
+const folder = () => {
   const d = mkdtempSync(join(tmpdir(), 'zorvik-db-'))
   dirs.push(d)
   return d
 }
-afterEach(() => {
+/** an empty database (no migrations run) on the engine under test */
+async function blank(): Promise<TestStorage> {
+  const s = await freshStorage(testEngine, { migrated: false })
+  storages.push(s)
+  return s
+}
+afterEach(async () => {
+  for (const s of storages.splice(0)) await s.remove()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-const shipped = readdirSync(fileURLToPath(new URL('./migrations/', import.meta.url))).filter((f) => f.endsWith('.sql')).sort()
+const shipped = migrationFiles(migrationsDirOf(testEngine)).map((f) => f.name)
 
 describe('openDatabase', () => {
-  it('should create the data folder and apply every migration once, in order', () => {
-    const dir = join(fresh(), 'nested', 'data')
-    const db = openDatabase(dir)
-    const names = (db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
-    expect(names).toEqual(shipped)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(db.pragma('synchronous', { simple: true })).toBe(2)
-    db.prepare("INSERT INTO users (phone, name, created_at, updated_at) VALUES ('13800138000', 'a', 0, 0)").run()
-    db.close()
+  it('should apply every migration once, in order, and keep the rows on the next open', async () => {
+    const t = await openTestDatabase()
+    expect((await query<{ name: string }>(t.db, 'SELECT name FROM schema_migrations ORDER BY name')).map((r) => r.name)).toEqual(shipped)
+    expect(engineOf(t.db)).toBe(testEngine)
+    await query(t.db, "INSERT INTO users (phone, name, created_at, updated_at) VALUES ('13800138000', 'a', 0, 0)")
+    await t.db.destroy()
 
-    const again = openDatabase(dir)
-    expect(again.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: shipped.length })
-    expect(again.prepare('SELECT name FROM users').all()).toEqual([{ name: 'a' }])
-    again.close()
+    const again = await openDatabase({ dataDir: t.dataDir, databaseUrl: t.databaseUrl })
+    expect(await query(again, 'SELECT COUNT(*) AS n FROM schema_migrations')).toEqual([{ n: shipped.length }])
+    expect(await query(again, 'SELECT name FROM users')).toEqual([{ name: 'a' }])
+    await again.destroy()
+    await t.remove()
   })
 
-  it('should apply only the new migration on an already migrated database, and none twice', () => {
-    const migrations = fresh()
+  it.runIf(testEngine === 'sqlite')('should create the data folder and keep SQLite durable: WAL, foreign keys, full sync', async () => {
+    const dir = join(folder(), 'nested', 'data')
+    const db = await openDatabase({ dataDir: dir })
+    expect(await query(db, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }])
+    expect(await query(db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    expect(await query(db, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }])
+    await db.destroy()
+  })
+
+  it('should apply only the new migration on an already migrated database, and none twice', async () => {
+    const s = await blank()
+    const migrations = folder()
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
     writeFileSync(join(migrations, '001_a.sql'), 'CREATE TABLE a (x INTEGER);')
-    const data = fresh()
-    const db = openDatabase(data, migrations)
+    await (await open()).destroy()
     writeFileSync(join(migrations, '002_b.sql'), 'CREATE TABLE b (y INTEGER); INSERT INTO a VALUES (1);')
     writeFileSync(join(migrations, 'notes.txt'), 'not a migration')
-    expect(migrate(db, migrations)).toEqual(['002_b.sql'])
-    expect(migrate(db, migrations)).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM a').get()).toEqual({ n: 1 })
-    db.close()
+    const db = await open()
+    await (await open()).destroy()
+    expect(await query(db, 'SELECT name FROM schema_migrations ORDER BY name')).toEqual([{ name: '001_a.sql' }, { name: '002_b.sql' }])
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM a')).toEqual([{ n: 1 }])
+    await db.destroy()
   })
 
-  it('should leave no trace of a migration that fails half way', () => {
-    const migrations = fresh()
-    mkdirSync(migrations, { recursive: true })
+  it('should leave no trace of a migration that fails half way', async () => {
+    const s = await blank()
+    const migrations = folder()
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
     writeFileSync(join(migrations, '001_bad.sql'), 'CREATE TABLE c (z INTEGER); INSERT INTO nowhere VALUES (1);')
-    const data = fresh()
-    expect(() => openDatabase(data, migrations)).toThrow(/nowhere/)
+    await expect(open()).rejects.toThrow(/001_bad\.sql failed.*nowhere/)
     writeFileSync(join(migrations, '001_bad.sql'), 'CREATE TABLE c (z INTEGER);')
-    const db = openDatabase(data, migrations)
-    expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([{ name: '001_bad.sql' }])
-    db.close()
+    const db = await open()
+    expect(await query(db, 'SELECT name FROM schema_migrations')).toEqual([{ name: '001_bad.sql' }])
+    await db.destroy()
+  })
+
+  it('should stop with a clear message when an applied migration was edited, and open again once it is restored', async () => {
+    const s = await blank()
+    const migrations = folder()
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
+    writeFileSync(join(migrations, '001_a.sql'), '-- a\nCREATE TABLE a (x INTEGER);\n')
+    await (await open()).destroy()
+    writeFileSync(join(migrations, '001_a.sql'), '-- a\nCREATE TABLE a (x INTEGER, y INTEGER);\n')
+    await expect(open()).rejects.toThrow('Migration 001_a.sql was changed after it was applied to this database')
+    // the same text with other line endings is the same migration
+    writeFileSync(join(migrations, '001_a.sql'), '-- a\r\nCREATE TABLE a (x INTEGER);\r\n')
+    await (await open()).destroy()
+  })
+
+  it('should refuse a database migrated by a newer version', async () => {
+    const s = await blank()
+    const migrations = folder()
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
+    writeFileSync(join(migrations, '001_a.sql'), 'CREATE TABLE a (x INTEGER);')
+    writeFileSync(join(migrations, '002_b.sql'), 'CREATE TABLE b (x INTEGER);')
+    await (await open()).destroy()
+    rmSync(join(migrations, '002_b.sql'))
+    await expect(open()).rejects.toThrow(/migrated with 002_b\.sql, which this version does not have/)
+  })
+
+  it('should let one of two opens at the same moment migrate, and the other find it done', async () => {
+    const s = await blank()
+    const migrations = folder()
+    writeFileSync(join(migrations, '001_a.sql'), 'CREATE TABLE a (x INTEGER); INSERT INTO a VALUES (1);')
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
+    const both = await Promise.all([open(), open()])
+    expect(await query(both[0], 'SELECT COUNT(*) AS n FROM a')).toEqual([{ n: 1 }])
+    for (const db of both) await db.destroy()
   })
 })
 
 describe('removing an account', () => {
-  it('should take the codes sent to its addresses and the link of its launch reports along', () => {
-    const db = openDatabase(fresh())
-    const add = db.prepare('INSERT INTO users (phone, email, name, created_at, updated_at) VALUES (?, ?, ?, 0, 0)')
-    const gone = Number(add.run('13800000001', 'gone@example.com', 'a').lastInsertRowid)
-    const kept = Number(add.run('13800000002', null, 'b').lastInsertRowid)
-    const code = db.prepare("INSERT INTO verification_codes (address, code_hash, created_at, expires_at) VALUES (?, 'h', 0, 300)")
-    for (const address of ['13800000001', 'gone@example.com', '13800000002']) code.run(address)
-    const launch = db.prepare("INSERT INTO launch_reports (version, client, user_id, created_at) VALUES ('2.1.2', 'android', ?, 0)")
-    launch.run(gone)
-    launch.run(kept)
+  it('should take the codes sent to its addresses and the link of its launch reports along', async () => {
+    const t = await openTestDatabase()
+    const db = t.db
+    const add = async (phone: string, email: string | null, name: string) =>
+      (await db.insertInto('users').values({ phone, email, name, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const gone = await add('13800000001', 'gone@example.com', 'a')
+    const kept = await add('13800000002', null, 'b')
+    for (const address of ['13800000001', 'gone@example.com', '13800000002']) {
+      await query(db, "INSERT INTO verification_codes (address, code_hash, created_at, expires_at) VALUES (?, 'h', 0, 300)", address)
+    }
+    for (const id of [gone, kept]) await query(db, "INSERT INTO launch_reports (version, client, user_id, created_at) VALUES ('2.1.2', 'android', ?, 0)", id)
 
-    db.prepare('DELETE FROM users WHERE id = ?').run(gone)
+    await query(db, 'DELETE FROM users WHERE id = ?', gone)
 
-    expect(db.prepare('SELECT address FROM verification_codes').all()).toEqual([{ address: '13800000002' }])
-    expect(db.prepare('SELECT user_id FROM launch_reports ORDER BY id').all()).toEqual([{ user_id: null }, { user_id: kept }])
-    db.close()
+    expect(await query(db, 'SELECT address FROM verification_codes')).toEqual([{ address: '13800000002' }])
+    expect(await query(db, 'SELECT user_id FROM launch_reports ORDER BY id')).toEqual([{ user_id: null }, { user_id: kept }])
+    await t.close()
   })
 })

@@ -1,55 +1,181 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Database as Schema } from './schema.ts'
+import { applyMigrations, type MigrationTarget } from './migrate.ts'
+import { DEFAULT_POOL_SIZE } from '../settings.ts'
 
-export type Db = Database.Database
+export type { Schema }
+/** The one query layer: every operation on the database goes through it, on either engine. */
+export type Db = Kysely<Schema>
+export type Tx = Transaction<Schema>
+export type Engine = 'sqlite' | 'postgres'
 
-const defaultMigrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
-const MIGRATION_FILE = /^\d{3}_[\w-]+\.sql$/
+export interface StorageOptions {
+  dataDir: string
+  /** PostgreSQL when set (postgres://…); SQLite in `dataDir` otherwise */
+  databaseUrl?: string
+  /** connections of the PostgreSQL pool */
+  poolSize?: number
+  /** the folder of the engine's migration files; the shipped ones by default */
+  migrationsDir?: string
+}
 
-export function openDatabase(dataDir: string, migrationsDir = defaultMigrationsDir): Db {
+
+export const SQLITE_FILE = 'zorvik.db'
+
+export const migrationsDirOf = (engine: Engine) => fileURLToPath(new URL(`./migrations/${engine}/`, import.meta.url))
+
+export function engineOf(db: Kysely<Schema>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+// pg hands out bigint, count(*), sum() and numeric as strings; callers see numbers on both engines.
+// Exact scores never travel as numeric: they are decimal texts (see SCHEMA.md).
+const INT8 = 20
+const NUMERIC = 1700
+function pgTypes() {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 || oid === NUMERIC) {
+        return (text: string) => {
+          const n = Number(text)
+          if (oid === INT8 && !Number.isSafeInteger(n)) throw new Error(`integer out of range: ${text}`)
+          return n
+        }
+      }
+      return pg.types.getTypeParser(oid, format)
+    },
+  }
+}
+
+export function openSqliteFile(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'zorvik.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  const raw = new Database(join(dataDir, SQLITE_FILE))
+  raw.pragma('journal_mode = WAL')
   // FULL makes every commit reach the disk before the answer goes out, so a kill -9 loses nothing acknowledged.
-  db.pragma('synchronous = FULL')
-  db.pragma('busy_timeout = 5000')
+  raw.pragma('synchronous = FULL')
+  raw.pragma('busy_timeout = 5000')
+  return raw
+}
+
+// Within one process the opens of one file take turns here: a second BEGIN IMMEDIATE on the same
+// thread would block it while the first transaction waits for that very thread.
+const sqliteTurns = new Map<string, Promise<unknown>>()
+function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const previous = sqliteTurns.get(file) ?? Promise.resolve()
+  const next = previous.then(work, work)
+  sqliteTurns.set(file, next.catch(() => undefined))
+  return next
+}
+
+function sqliteTarget(raw: Database.Database): MigrationTarget {
+  return {
+    engine: 'sqlite',
+    locked: (work) => inTurn(raw.name, async () => {
+      // a table rebuild needs the foreign keys off; they are checked before the commit and back on after
+      raw.pragma('foreign_keys = OFF')
+      raw.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await work({
+          exec: async (text) => void raw.exec(text),
+          rows: async (text, params = []) => {
+            const statement = raw.prepare(text.replace(/\$\d+/g, '?'))
+            if (statement.reader) return statement.all(...params) as never
+            statement.run(...params)
+            return [] as never
+          },
+        })
+        const broken = raw.pragma('foreign_key_check') as unknown[]
+        if (broken.length > 0) throw new Error(`migration left ${broken.length} broken references`)
+        raw.exec('COMMIT')
+        return result
+      } catch (err) {
+        if (raw.inTransaction) raw.exec('ROLLBACK')
+        throw err
+      } finally {
+        raw.pragma('foreign_keys = ON')
+      }
+    }),
+  }
+}
+
+// one fixed key: every process of the installation migrates through the same lock
+const MIGRATION_LOCK = 7_140_211
+
+function postgresTarget(pool: pg.Pool): MigrationTarget {
+  return {
+    engine: 'postgres',
+    async locked(work) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        // a second process starting at the same moment waits here, then finds nothing left to do
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+        const result = await work({
+          exec: async (text) => void (await client.query(text)),
+          rows: async (text, params = []) => (await client.query(text, params)).rows as never,
+        })
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined)
+        throw err
+      } finally {
+        client.release()
+      }
+    },
+  }
+}
+
+/**
+ * Opens (and creates when missing) the database and brings its schema up to date.
+ * SQLite: `DATA_DIR/zorvik.db`; PostgreSQL: the database `databaseUrl` names.
+ */
+export async function openDatabase(options: StorageOptions): Promise<Db> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      types: pgTypes(),
+    })
+    // a connection dropped while idle (database restart) must not take the process down
+    pool.on('error', () => undefined)
+    try {
+      await applyMigrations(postgresTarget(pool), options.migrationsDir ?? migrationsDirOf('postgres'))
+    } catch (err) {
+      await pool.end()
+      throw err
+    }
+    return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const raw = openSqliteFile(options.dataDir)
   try {
-    migrate(db, migrationsDir)
+    await applyMigrations(sqliteTarget(raw), options.migrationsDir ?? migrationsDirOf('sqlite'))
   } catch (err) {
-    db.close()
+    raw.close()
     throw err
   }
-  return db
+  raw.pragma('foreign_keys = ON')
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
 }
 
-/** Applies the not yet applied migrations in file-name order; returns the names applied now. */
-export function migrate(db: Db, migrationsDir = defaultMigrationsDir): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as Array<{ name: string }>).map((r) => r.name),
-  )
-  const files = readdirSync(migrationsDir).filter((f) => MIGRATION_FILE.test(f)).sort()
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
-  const applied: string[] = []
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(file, Math.floor(Date.now() / 1000))
-    })()
-    applied.push(file)
-  }
-  return applied
+/** Runs `work` in one transaction on either engine. */
+export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work)
 }
 
-/** True when the schema has the table; lets account removal clean tables that later migrations bring. */
-export function hasTable(db: Db, name: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
+/**
+ * Serialises transactions that name the same key (an address, a ticket) until the transaction ends.
+ * SQLite runs one transaction at a time already; PostgreSQL takes an advisory lock.
+ */
+export async function lockKey(tx: Tx, key: string): Promise<void> {
+  if (engineOf(tx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx)
 }
+
+/** The rows an update or delete changed, the same way on both engines. */
+export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)

@@ -2,6 +2,7 @@ import QRCode from 'qrcode'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
+import { sql } from 'kysely'
 import type { Db } from './index.ts'
 
 // Printable sheets of the QR codes of places, teams and players, so that a phone can scan them
@@ -89,36 +90,30 @@ function pngFromRows(width: number, height: number, channels: 1 | 3, raw: Buffer
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** Every place, team and player code held in the database, by competition. */
-export function listQrEntries(db: Db): QrEntry[] {
-  return db
-    .prepare(
-      `SELECT 'place' AS kind, p.id, p.qrcode, p.name || ' · ' || pr.name AS label, c.name AS competition, c.id AS cid, 0 AS k, p.sort AS s
-         FROM places p JOIN projects pr ON pr.id = p.project_id JOIN competitions c ON c.id = p.competition_id
-       UNION ALL
-       SELECT 'team', t.id, t.qrcode, t.team_code || ' · ' || pr.name, c.name, c.id, 1, t.id
-         FROM teams t JOIN projects pr ON pr.id = t.project_id JOIN competitions c ON c.id = t.competition_id
-       UNION ALL
-       SELECT 'player', pl.id, pl.qrcode, pl.name || ' · ' || COALESCE(
-                (SELECT t.team_code FROM team_players tp JOIN teams t ON t.id = tp.team_id WHERE tp.player_id = pl.id LIMIT 1), ''),
-              c.name, c.id, 2, pl.id
-         FROM players pl JOIN competitions c ON c.id = pl.competition_id
-       ORDER BY cid, k, s`,
-    )
-    .all()
-    .map((r) => {
-      const row = r as QrEntry
-      return { kind: row.kind, id: row.id, qrcode: row.qrcode, label: row.label, competition: row.competition }
-    })
+export async function listQrEntries(db: Db): Promise<QrEntry[]> {
+  const { rows } = await sql<QrEntry & { cid: number; k: number; s: number }>`
+    SELECT 'place' AS kind, p.id, p.qrcode, p.name || ' · ' || pr.name AS label, c.name AS competition, c.id AS cid, 0 AS k, p.sort AS s
+      FROM places p JOIN projects pr ON pr.id = p.project_id JOIN competitions c ON c.id = p.competition_id
+    UNION ALL
+    SELECT 'team', t.id, t.qrcode, t.team_code || ' · ' || pr.name, c.name, c.id, 1, t.id
+      FROM teams t JOIN projects pr ON pr.id = t.project_id JOIN competitions c ON c.id = t.competition_id
+    UNION ALL
+    SELECT 'player', pl.id, pl.qrcode, pl.name || ' · ' || COALESCE(
+             (SELECT t.team_code FROM team_players tp JOIN teams t ON t.id = tp.team_id WHERE tp.player_id = pl.id ORDER BY tp.team_id LIMIT 1), ''),
+           c.name, c.id, 2, pl.id
+      FROM players pl JOIN competitions c ON c.id = pl.competition_id
+    ORDER BY cid, k, s`.execute(db)
+  return rows.map((row) => ({ kind: row.kind, id: row.id, qrcode: row.qrcode, label: row.label, competition: row.competition }))
 }
 
 /** Writes DATA_DIR/qrcodes/ afresh: one PNG per code and an index.html listing them. */
-export function writeQrCodes(db: Db, dataDir: string): QrSheet {
+export async function writeQrCodes(db: Db, dataDir: string): Promise<QrSheet> {
   const dir = join(dataDir, 'qrcodes')
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   const used = new Set<string>()
   const files: QrSheet['files'] = []
-  for (const entry of listQrEntries(db)) {
+  for (const entry of await listQrEntries(db)) {
     let file = qrFileName(entry.kind, entry.qrcode)
     if (used.has(file)) file = file.replace(/\.png$/, `-${entry.id}.png`)
     used.add(file)

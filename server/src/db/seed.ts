@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
-import type { Db } from './index.ts'
+import { inTransaction, lockKey, type Db, type Schema } from './index.ts'
 import { encodePng, writeQrCodes } from './qrcodes.ts'
+import { dropDatabase } from './drop.ts'
+import { SAFE_UPLOAD_NAME } from '../routes/upload.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -261,43 +263,50 @@ export function hashIdcard(id: string): string {
 // ---------------------------------------------------------------- public API
 
 /** True when the database holds neither competitions nor users, i.e. on the very first start. */
-export function isEmpty(db: Db): boolean {
-  const competitions = (db.prepare('SELECT COUNT(*) AS n FROM competitions').get() as { n: number }).n
-  const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-  return competitions === 0 && users === 0
+export async function isEmpty(db: Db): Promise<boolean> {
+  const competition = await db.selectFrom('competitions').select('id').limit(1).executeTakeFirst()
+  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  return !competition && !user
 }
 
 /** Fills an empty database with the demo competition; does nothing on a database in use. */
-export function seedIfEmpty(db: Db, opts: SeedOptions): SeedResult {
+export async function seedIfEmpty(db: Db, opts: SeedOptions): Promise<SeedResult> {
   if (!opts.demoPassword) throw new Error('the demo password must not be empty')
-  if (!isEmpty(db)) return { seeded: false, accounts: [] }
+  if (!(await isEmpty(db))) return { seeded: false, accounts: [] }
   const accounts = DEMO_USERS.map((u) => ({ role: u.role, account: u.phone, password: opts.demoPassword }))
   // hashed before the transaction so that the write lock is held only for the inserts
-  const hashes = new Map(DEMO_USERS.map((u) => [u.key, hashPassword(opts.demoPassword)]))
-  let seeded = false
-  db.transaction(() => {
-    if (!isEmpty(db)) return
-    new Seeder(db, Math.floor((opts.now ?? Date.now()) / 1000), hashes).run()
-    seeded = true
-  }).immediate()
+  const hashes = new Map<string, string>()
+  for (const u of DEMO_USERS) hashes.set(u.key, await hashPassword(opts.demoPassword))
+  const seeded = await inTransaction(db, async (tx) => {
+    // two processes starting on one empty database seed it once
+    await lockKey(tx, 'seed')
+    if (!(await isEmpty(tx))) return false
+    await new Seeder(tx, Math.floor((opts.now ?? Date.now()) / 1000), hashes).run()
+    return true
+  })
   if (!seeded) return { seeded: false, accounts: [] }
   writeDemoFiles(opts.dataDir)
-  writeQrCodes(db, opts.dataDir)
+  await writeQrCodes(db, opts.dataDir)
   return { seeded: true, accounts }
 }
 
 /** The demo accounts a database still holds, for the start-up listing after the first start. */
-export function demoAccounts(db: Db, demoPassword: string): SeedAccount[] {
-  const present = db.prepare('SELECT 1 FROM users WHERE phone = ?')
-  return DEMO_USERS.filter((u) => present.get(u.phone)).map((u) => ({ role: u.role, account: u.phone, password: demoPassword }))
+export async function demoAccounts(db: Db, demoPassword: string): Promise<SeedAccount[]> {
+  const rows = await db.selectFrom('users').select('phone').where('phone', 'in', DEMO_USERS.map((u) => u.phone)).execute()
+  const present = new Set(rows.map((r) => r.phone))
+  return DEMO_USERS.filter((u) => present.has(u.phone)).map((u) => ({ role: u.role, account: u.phone, password: demoPassword }))
 }
 
-/** Deletes the database files (and the derived QR sheets) so that the next open builds a fresh database. */
-export function resetDatabase(dataDir: string): void {
-  for (const name of ['zorvik.db', 'zorvik.db-wal', 'zorvik.db-shm', 'zorvik.db-journal']) {
-    rmSync(join(dataDir, name), { force: true })
-  }
-  rmSync(join(dataDir, 'qrcodes'), { recursive: true, force: true })
+/**
+ * Empties the database so that the next open builds it afresh: the SQLite files, or every table of
+ * the PostgreSQL database. The uploads the old database named and the QR sheets go with it.
+ */
+export async function resetDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<void> {
+  const named = await dropDatabase(opts)
+  const uploads = join(opts.dataDir, 'uploads')
+  for (const name of named) if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploads, name), { force: true })
+  rmSync(join(uploads, 'docs'), { recursive: true, force: true })
+  rmSync(join(opts.dataDir, 'qrcodes'), { recursive: true, force: true })
 }
 
 // ---------------------------------------------------------------- the seeder
@@ -305,6 +314,8 @@ export function resetDatabase(dataDir: string): void {
 interface ProjectRow { id: number; def: ProjectDef; groups: Map<string, { id: number; duration: number; round: number; name: string }>; items: Array<ItemDef & { id: number }> }
 interface TeamRow { id: number; code: string; status: number; groupId: number; placeId: number; project: ProjectRow; players: number[] }
 
+/** tables keyed by their two references, without an id of their own */
+const LINK_TABLES = new Set(['place_groups', 'place_referees', 'team_players', 'result_teams'])
 const DAY = 86400
 const HOUR = 3600
 
@@ -317,7 +328,7 @@ class Seeder {
 
   constructor(private db: Db, private now: number, private hashes: Map<string, string>) {}
 
-  private insert(table: string, row: Record<string, unknown>): number {
+  private async insert(table: string, row: Record<string, unknown>): Promise<number> {
     const cols = Object.keys(row)
     const values = cols.map((c) => {
       const v = row[c]
@@ -325,28 +336,35 @@ class Seeder {
       if (typeof v === 'boolean') return v ? 1 : 0
       return v
     })
-    const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-    return Number(this.db.prepare(sql).run(...values).lastInsertRowid)
+    const record = Object.fromEntries(cols.map((c, i) => [c, values[i]]))
+    // the table names are this file's own constants; the values are bound
+    const insert = this.db.insertInto(table as keyof Schema).values(record as never)
+    if (LINK_TABLES.has(table)) {
+      await insert.execute()
+      return 0
+    }
+    const inserted = (await insert.returning('id' as never).executeTakeFirstOrThrow()) as { id: number }
+    return inserted.id
   }
 
-  run(): void {
+  async run(): Promise<void> {
     const hour = Math.floor(this.now / HOUR) * HOUR
-    this.insert('editions', {
+    await this.insert('editions', {
       edition_number: DEMO_EDITION_NUMBER, edition_name: '2.1.2', edition_issue: 1, package_type: 0, edition_silence: 0,
       edition_url: '', describe: '当前版本', platform: '', created_at: this.now - 30 * DAY,
     })
     for (const a of demoAssets()) {
-      this.insert('uploads', { user_id: null, kind: a.kind, match_id: null, file_name: a.file, mime: 'image/png', size: a.data.length, created_at: this.now - 30 * DAY })
+      await this.insert('uploads', { user_id: null, kind: a.kind, match_id: null, file_name: a.file, mime: 'image/png', size: a.data.length, created_at: this.now - 30 * DAY })
     }
     for (const u of DEMO_USERS) {
-      const id = this.insert('users', {
+      const id = await this.insert('users', {
         phone: u.phone, email: u.email, password_hash: this.hashes.get(u.key), name: u.name, pic: '',
         created_at: this.now - 60 * DAY, updated_at: this.now - 60 * DAY,
       })
       this.users.set(u.key, { id, name: u.name })
     }
 
-    const demo = this.competition({
+    const demo = await this.competition({
       name: DEMO_COMPETITION_NAME, status: 3, is_apply: 1, cover: 'cover-demo',
       host: '示范市科学技术协会', organizer: '示范市青少年活动中心', cooperate: '示范市科技馆',
       address: '示范市青少年活动中心 体育馆', player_num: 0,
@@ -356,7 +374,7 @@ class Seeder {
       content: '<h3>赛事简介</h3><p>全国青少年科技创新挑战赛旨在激发青少年的科学兴趣和创新精神。</p><p><strong>比赛日程</strong>：上午检录与调试，下午正式比赛。</p>',
       files: [['竞赛规程.pdf', 'competition-rules.pdf'], ['安全须知.pdf', 'safety.pdf']],
     })
-    const twin = this.competition({
+    const twin = await this.competition({
       name: `${DEMO_COMPETITION_NAME}·培训`, status: 3, is_apply: 0, cover: 'cover-training', real: demo,
       host: '示范市科学技术协会', organizer: '示范市青少年活动中心', cooperate: '', address: '示范市青少年活动中心 培训区', player_num: 0,
       register_start: hour - 40 * DAY, register_end: hour - 10 * DAY, play_start: hour - 3 * HOUR, play_end: hour + 2 * DAY,
@@ -364,77 +382,77 @@ class Seeder {
       description: '裁判培训专用，成绩不计入正式比赛。', content: '<p>培训赛用于熟悉记分流程。</p>', files: [],
     })
 
-    this.event(demo, DEMO_PLACES, { prefix: '', results: true, hour })
-    this.event(twin, TWIN_PLACES, { prefix: 'PX-', results: false, hour })
+    await this.event(demo, DEMO_PLACES, { prefix: '', results: true, hour })
+    await this.event(twin, TWIN_PLACES, { prefix: 'PX-', results: false, hour })
 
     for (const key of ['referee', 'referee2', 'referee3', 'referee4', 'checker', 'judger', 'manager', 'leader'] as const) {
       const role: Role = key.startsWith('referee') ? 'referee' : (key as Role)
-      for (const c of [demo, twin]) this.membership(key, c, role)
+      for (const c of [demo, twin]) await this.membership(key, c, role)
     }
 
-    this.notice(demo, 'referee', '裁判注意事项', '请在执裁前扫描赛台码并核对队伍信息，提交记分表前请队长和裁判签字。', hour - 2 * HOUR)
-    this.notice(demo, 'staff', '检录提醒', '上午场检录将于 11:30 结束，请检录员及时处理未检录选手。', hour - 2 * HOUR)
-    this.notice(twin, 'all', '培训说明', '培训赛成绩仅用于练习。', hour - 2 * HOUR)
+    await this.notice(demo, 'referee', '裁判注意事项', '请在执裁前扫描赛台码并核对队伍信息，提交记分表前请队长和裁判签字。', hour - 2 * HOUR)
+    await this.notice(demo, 'staff', '检录提醒', '上午场检录将于 11:30 结束，请检录员及时处理未检录选手。', hour - 2 * HOUR)
+    await this.notice(twin, 'all', '培训说明', '培训赛成绩仅用于练习。', hour - 2 * HOUR)
 
     // published competitions in every other state
-    const upcoming = this.competition({
+    const upcoming = await this.competition({
       name: '2026 青少年人工智能创新大赛（秋季赛）', status: 0, is_apply: 0, cover: 'cover-ai',
       host: '示范市教育局', organizer: '', cooperate: '', address: '示范市科技馆', player_num: 200,
       register_start: hour + 20 * DAY, register_end: hour + 40 * DAY, play_start: hour + 60 * DAY, play_end: hour + 61 * DAY,
       start_time: 0, checkin_end: 0, description: '', content: '', files: [],
     })
-    const registering = this.competition({
+    const registering = await this.competition({
       name: '2026 少儿编程挑战赛（春季赛）', status: 1, is_apply: 1, cover: 'cover-code',
       host: '示范市教育局', organizer: '示范市少年宫', cooperate: '', address: '示范市少年宫 三楼机房', player_num: 150,
       register_start: hour - 5 * DAY, register_end: hour + 10 * DAY, play_start: hour + 20 * DAY, play_end: hour + 20 * DAY + 8 * HOUR,
       start_time: 0, checkin_end: 0, description: '面向小学生的图形化编程比赛。', content: '<p>报名截止前可修改报名信息。</p>', files: [['报名须知.pdf', 'registration.pdf']],
     })
-    const soon = this.competition({
+    const soon = await this.competition({
       name: '2026 航天模型邀请赛', status: 2, is_apply: 1, cover: 'cover-space',
       host: '', organizer: '', cooperate: '', address: '示范市体育中心', player_num: 80,
       register_start: hour - 30 * DAY, register_end: hour - 2 * DAY, play_start: hour + 3 * DAY, play_end: hour + 4 * DAY,
       start_time: 0, checkin_end: hour + 3 * DAY + 2 * HOUR, description: '', content: '', files: [],
     })
-    const finished = this.competition({
+    const finished = await this.competition({
       name: '2025 青少年科技创新挑战赛（冬季赛）', status: 4, is_apply: 0, cover: 'cover-winter',
       host: '示范市科学技术协会', organizer: '示范市青少年活动中心', cooperate: '', address: '示范市青少年活动中心', player_num: 120,
       register_start: hour - 120 * DAY, register_end: hour - 100 * DAY, play_start: hour - 90 * DAY, play_end: hour - 89 * DAY,
       start_time: hour - 90 * DAY, checkin_end: 0, description: '上届比赛已圆满结束。', content: '<p>感谢所有参赛队伍。</p>', files: [],
     })
-    this.registrations(registering)
-    for (const c of [upcoming, soon, finished]) this.simpleProjects(c)
-    this.membership('manager', registering, 'manager')
-    this.membership('judger', finished, 'judger')
+    await this.registrations(registering)
+    for (const c of [upcoming, soon, finished]) await this.simpleProjects(c)
+    await this.membership('manager', registering, 'manager')
+    await this.membership('judger', finished, 'judger')
     // a barred membership, so the refusal on entry can be seen
-    this.membership('referee', finished, 'referee', 0)
-    this.membership('leader', soon, 'leader')
+    await this.membership('referee', finished, 'referee', 0)
+    await this.membership('leader', soon, 'leader')
 
     // applications in every review state
-    this.application('user', demo, 'referee', 0, '', hour - 1 * DAY, 0)
-    this.application('user', soon, 'checker', 2, '检录员名额已满', hour - 5 * DAY, hour - 4 * DAY)
-    this.application('user', registering, 'leader', 0, '', hour - 2 * HOUR, 0)
-    this.application('referee', demo, 'referee', 1, '', hour - 20 * DAY, hour - 19 * DAY)
-    this.application('leader', demo, 'leader', 1, '', hour - 18 * DAY, hour - 17 * DAY)
+    await this.application('user', demo, 'referee', 0, '', hour - 1 * DAY, 0)
+    await this.application('user', soon, 'checker', 2, '检录员名额已满', hour - 5 * DAY, hour - 4 * DAY)
+    await this.application('user', registering, 'leader', 0, '', hour - 2 * HOUR, 0)
+    await this.application('referee', demo, 'referee', 1, '', hour - 20 * DAY, hour - 19 * DAY)
+    await this.application('leader', demo, 'leader', 1, '', hour - 18 * DAY, hour - 17 * DAY)
   }
 
-  private competition(c: {
+  private async competition(c: {
     name: string; status: number; is_apply: number; cover: string; real?: number; host: string; organizer: string; cooperate: string
     address: string; player_num: number; register_start: number; register_end: number; play_start: number; play_end: number
     start_time: number; checkin_end: number; description: string; content: string; files: Array<[string, string]>
-  }): number {
-    const id = this.insert('competitions', {
+  }): Promise<number> {
+    const id = await this.insert('competitions', {
       name: c.name, pic: assetUrl(c.cover), host: c.host, organizer: c.organizer, cooperate: c.cooperate, address: c.address,
       player_num: c.player_num, status: c.status, register_start: c.register_start, register_end: c.register_end,
       play_start: c.play_start, play_end: c.play_end, start_time: c.start_time, checkin_end: c.checkin_end,
       description: c.description, content: c.content, is_apply: c.is_apply, is_published: 1,
       is_simulate: c.real ? 1 : 0, real_competition_id: c.real ?? null, created_at: this.now - 60 * DAY, updated_at: this.now - 60 * DAY,
     })
-    c.files.forEach(([name, file], i) => this.insert('competition_files', { competition_id: id, name, url: docUrl(file), sort: i }))
+    for (const [i, [name, file]] of c.files.entries()) await this.insert('competition_files', { competition_id: id, name, url: docUrl(file), sort: i })
     return id
   }
 
-  private project(competitionId: number, def: ProjectDef, playStart: number, playEnd: number, sort: number): ProjectRow {
-    const id = this.insert('projects', {
+  private async project(competitionId: number, def: ProjectDef, playStart: number, playEnd: number, sort: number): Promise<ProjectRow> {
+    const id = await this.insert('projects', {
       competition_id: competitionId, name: def.name, pic: assetUrl(`project-${def.key}`),
       play_start: playStart, play_end: playEnd, party_min: def.partyMin, party: def.party,
       file: def.key === 'BC' ? '' : docUrl(`rules-${def.key.toLowerCase()}.pdf`), content: def.content,
@@ -442,28 +460,31 @@ class Seeder {
       ratio: def.ratio, min_score: def.minScore, battle: def.battle, result_type: def.resultType,
       cancel_reason: def.cancelReasons.map((title) => ({ title })), sort, created_at: this.now - 50 * DAY,
     })
-    this.insert('project_files', { project_id: id, name: `${def.name}规则.pdf`, path: docUrl(`rules-${def.key.toLowerCase()}.pdf`), sort: 0 })
-    this.insert('project_files', { project_id: id, name: '评分表样例.pdf', path: docUrl('score-sample.pdf'), sort: 1 })
+    await this.insert('project_files', { project_id: id, name: `${def.name}规则.pdf`, path: docUrl(`rules-${def.key.toLowerCase()}.pdf`), sort: 0 })
+    await this.insert('project_files', { project_id: id, name: '评分表样例.pdf', path: docUrl('score-sample.pdf'), sort: 1 })
     const groups = new Map<string, { id: number; duration: number; round: number; name: string }>()
-    def.groups.forEach((g, i) => {
+    for (const [i, g] of def.groups.entries()) {
       const duration = g.duration ?? def.duration
       const round = g.round ?? def.round
-      groups.set(g.code, { id: this.insert('project_groups', { project_id: id, name: g.name, code: g.code, round, duration, sort: i }), duration, round, name: g.name })
-    })
-    const items = def.items.map((it, i) => ({
+      groups.set(g.code, { id: await this.insert('project_groups', { project_id: id, name: g.name, code: g.code, round, duration, sort: i }), duration, round, name: g.name })
+    }
+    const items: Array<ItemDef & { id: number }> = []
+    for (const [i, it] of def.items.entries()) items.push({
       ...it,
-      id: this.insert('score_items', {
+      id: await this.insert('score_items', {
         project_id: id, group_id: null, name: it.name, description: it.desc, is_sum: it.is_sum ?? 1, type: it.type ?? 1,
         score_type: it.score_type ?? 1, compute: it.compute ?? 0, score: it.score ?? 0, max_num: it.max_num ?? 0,
         quantifier: it.quantifier ?? '', multiple: it.multiple ?? 1, score_data: it.score_data ?? [],
         score_relate: it.score_relate ?? '', score_relate_rule: it.score_relate_rule ?? null, sort: i,
       }),
-    }))
+    })
     return { id, def, groups, items }
   }
 
-  private organisations(competitionId: number): number[] {
-    return ORGANISATIONS.map((name) => this.insert('organisations', { competition_id: competitionId, name }))
+  private async organisations(competitionId: number): Promise<number[]> {
+    const ids: number[] = []
+    for (const name of ORGANISATIONS) ids.push(await this.insert('organisations', { competition_id: competitionId, name }))
+    return ids
   }
 
   private nextName(): string {
@@ -478,43 +499,43 @@ class Seeder {
     return { masked: maskIdcard(id), hash: hashIdcard(id) }
   }
 
-  private event(competitionId: number, places: PlaceDef[], opts: { prefix: string; results: boolean; hour: number }): void {
+  private async event(competitionId: number, places: PlaceDef[], opts: { prefix: string; results: boolean; hour: number }): Promise<void> {
     const { prefix, hour } = opts
     const playStart = hour - 3 * HOUR
-    const orgs = this.organisations(competitionId)
+    const orgs = await this.organisations(competitionId)
     const projects = new Map<string, ProjectRow>()
     for (const key of new Set(places.map((p) => p.project))) {
       const def = PROJECTS.find((d) => d.key === key)!
-      projects.set(key, this.project(competitionId, def, playStart, hour + 2 * DAY, projects.size))
+      projects.set(key, await this.project(competitionId, def, playStart, hour + 2 * DAY, projects.size))
     }
     const teamCounter = new Map<string, number>()
     const checker = this.users.get('checker')!
-    places.forEach((pd, placeIndex) => {
+    for (const [placeIndex, pd] of places.entries()) {
       const project = projects.get(pd.project)!
-      const placeId = this.insert('places', {
+      const placeId = await this.insert('places', {
         competition_id: competitionId, project_id: project.id, code: pd.code, name: `${pd.code} 赛台`,
         qrcode: `ZVP-${prefix}${pd.code}`, position_details: pd.position, sort: placeIndex, created_at: this.now - 20 * DAY,
       })
-      pd.groups.forEach((g, i) => this.insert('place_groups', { place_id: placeId, group_id: project.groups.get(g)!.id, sort: i }))
+      for (const [i, g] of pd.groups.entries()) await this.insert('place_groups', { place_id: placeId, group_id: project.groups.get(g)!.id, sort: i })
       for (const key of pd.referees) {
-        this.insert('place_referees', { place_id: placeId, user_id: this.users.get(key)!.id, created_at: this.now - 10 * DAY })
+        await this.insert('place_referees', { place_id: placeId, user_id: this.users.get(key)!.id, created_at: this.now - 10 * DAY })
         if (opts.results) {
           const u = this.users.get(key)!
-          this.insert('referee_arrivals', {
+          await this.insert('referee_arrivals', {
             competition_id: competitionId, place_id: placeId, user_id: u.id, referee_name: u.name,
             arrived_at: playStart - 40 * 60 + placeIndex * 120 + u.id * 17,
           })
         }
       }
       const teams: TeamRow[] = []
-      pd.teams.forEach((status, i) => {
+      for (const [i, status] of pd.teams.entries()) {
         const n = (teamCounter.get(pd.project) ?? 0) + 1
         teamCounter.set(pd.project, n)
         const code = `${prefix}${project.def.teamPrefix}${String(n).padStart(2, '0')}`
         const groupCode = pd.groups[i % pd.groups.length]
         const group = project.groups.get(groupCode)!
         const org = orgs[(n + placeIndex) % orgs.length]
-        const teamId = this.insert('teams', {
+        const teamId = await this.insert('teams', {
           competition_id: competitionId, project_id: project.id, group_id: group.id, place_id: placeId, organisation_id: org,
           team_code: code, qrcode: `ZVT-${code}`, name: `${ORGANISATIONS[orgs.indexOf(org)]}${project.def.name}${n}队`,
           leader_name: this.users.get('leader')!.name, leader_phone: '13800000005', seat: `${pd.code}-${i + 1}`,
@@ -529,7 +550,7 @@ class Seeder {
           const age = groupCode === 'XX' ? 10 + (k % 2) : groupCode === 'CZ' ? 13 + (k % 2) : 16 + (k % 2)
           const idc = this.nextIdcard(age, hour)
           const checkTime = pStatus >= 1 ? playStart - HOUR + placeIndex * 300 + i * 60 + k * 7 : 0
-          const playerId = this.insert('players', {
+          const playerId = await this.insert('players', {
             competition_id: competitionId, organisation_id: org, name: this.nextName(), gender: ((n + k) % 2) + 1, pic: '', age,
             idcard_masked: idc.masked, idcard_hash: idc.hash, player_code: `P${String(this.nameIndex).padStart(4, '0')}`,
             phone: `139${String(10000000 + this.nameIndex * 7919).slice(-8)}`, teacher: TEACHERS[n % TEACHERS.length],
@@ -542,25 +563,25 @@ class Seeder {
             created_at: this.now - 15 * DAY, updated_at: this.now - HOUR,
           })
           // the last member of a full team is still to confirm while the team waits
-          this.insert('team_players', { team_id: teamId, player_id: playerId, is_captain: k === 0 ? 1 : 0, is_confirm: status === 0 && k === size - 1 && size > 2 ? 0 : 1, sort: k })
+          await this.insert('team_players', { team_id: teamId, player_id: playerId, is_captain: k === 0 ? 1 : 0, is_confirm: status === 0 && k === size - 1 && size > 2 ? 0 : 1, sort: k })
           team.players.push(playerId)
         }
         teams.push(team)
-      })
-      if (opts.results) this.results(competitionId, pd, placeId, teams, playStart)
-    })
+      }
+      if (opts.results) await this.results(competitionId, pd, placeId, teams, playStart)
+    }
   }
 
-  private results(competitionId: number, pd: PlaceDef, placeId: number, teams: TeamRow[], playStart: number): void {
+  private async results(competitionId: number, pd: PlaceDef, placeId: number, teams: TeamRow[], playStart: number): Promise<void> {
     const project = teams[0]?.project
     if (!project) return
     const def = project.def
     const referee = this.users.get(pd.referees[pd.referees.length - 1])!
     let clock = playStart + HOUR
-    const start = (kind: 'single' | 'group' | 'union', sideTeams: TeamRow[][], status: 'started' | 'finished') => {
+    const start = async (kind: 'single' | 'group' | 'union', sideTeams: TeamRow[][], status: 'started' | 'finished') => {
       const ticket = `ZVK-${String(++this.ticketNo).padStart(6, '0')}`
       clock += 420
-      const id = this.insert('match_starts', {
+      const id = await this.insert('match_starts', {
         competition_id: competitionId, project_id: project.id, place_id: placeId, group_id: sideTeams[0][0].groupId, kind,
         team_ids: sideTeams.flat().map((t) => t.id), ticket, referee_user_id: referee.id, referee_name: referee.name,
         started_at: clock, status, finished_at: status === 'finished' ? clock + def.duration + 60 : 0,
@@ -571,8 +592,8 @@ class Seeder {
       const finished = teams.filter((t) => t.status === 2)
       if (finished.length >= 2) {
         const sides = [finished.slice(0, Math.ceil(finished.length / 2)), finished.slice(Math.ceil(finished.length / 2))]
-        const m = start('union', sides, 'finished')
-        sides.forEach((side, s) => this.result(competitionId, placeId, project, m, side, s, 0, referee, s === 0 ? '红方联盟' : '蓝方联盟'))
+        const m = await start('union', sides, 'finished')
+        for (const [s, side] of sides.entries()) await this.result(competitionId, placeId, project, m, side, s, 0, referee, s === 0 ? '红方联盟' : '蓝方联盟')
       }
     } else {
       for (const team of teams) {
@@ -580,21 +601,21 @@ class Seeder {
           const group = [...project.groups.values()].find((g) => g.id === team.groupId)!
           const sheets = def.mode === 'loop' ? 1 : 2
           for (let sheet = 0; sheet < sheets; sheet++) {
-            const m = start(def.battle === 'group' ? 'group' : 'single', [[team]], 'finished')
+            const m = await start(def.battle === 'group' ? 'group' : 'single', [[team]], 'finished')
             const rounds = def.mode === 'loop' ? group.round : 1
-            for (let r = 0; r < rounds; r++) this.result(competitionId, placeId, project, m, [team], 0, r, referee, '')
+            for (let r = 0; r < rounds; r++) await this.result(competitionId, placeId, project, m, [team], 0, r, referee, '')
           }
         } else if (team.status === 1) {
-          start('single', [[team]], 'started')
+          await start('single', [[team]], 'started')
         }
       }
     }
   }
 
-  private result(
+  private async result(
     competitionId: number, placeId: number, project: ProjectRow, m: { id: number; ticket: string; at: number },
     side: TeamRow[], sideIndex: number, round: number, referee: { id: number; name: string }, unionName: string,
-  ): void {
+  ): Promise<void> {
     const def = project.def
     const group = [...project.groups.values()].find((g) => g.id === side[0].groupId)!
     const durationMs = group.duration * 1000
@@ -632,7 +653,7 @@ class Seeder {
     let total = trunc2((sumCents / 100) * def.ratio)
     if (total < def.minScore) total = def.minScore
     const key = side[0].code
-    const resultId = this.insert('results', {
+    const resultId = await this.insert('results', {
       match_start_id: m.id, ticket: m.ticket, side: sideIndex, round_index: round, competition_id: competitionId,
       project_id: project.id, group_id: side[0].groupId, place_id: placeId, team_id: side[0].id, team_ids: side.map((t) => t.id),
       union_name: unionName, score: total, round_scores: [String(total)], consume_ms: [usedMs],
@@ -641,46 +662,48 @@ class Seeder {
       referee_sign: assetUrl('sign-referee'), screenshot: assetUrl('sheet-sample'),
       referee_user_id: referee.id, referee_name: referee.name, status: 'valid', add_time: m.at + round * 30,
     })
-    for (const t of side) this.insert('result_teams', { result_id: resultId, team_id: t.id })
+    for (const t of side) await this.insert('result_teams', { result_id: resultId, team_id: t.id })
     // a corrected result and a cancelled one, so both histories have content
-    if (def.key === 'JS' && round === 1 && side[0].code.endsWith('01')) this.correct(resultId, total, scorecard, m.at + 3600)
-    if (def.key === 'BY' && side[0].code.endsWith('01') && this.ticketNo % 2 === 0) this.cancel(resultId, m.at + 1800)
+    if (def.key === 'JS' && round === 1 && side[0].code.endsWith('01')) await this.correct(resultId, total, scorecard, m.at + 3600)
+    if (def.key === 'BY' && side[0].code.endsWith('01') && this.ticketNo % 2 === 0) await this.cancel(resultId, m.at + 1800)
   }
 
-  private correct(resultId: number, oldScore: number, scorecard: Array<{ name: string; score: number | string }>, at: number): void {
+  private async correct(resultId: number, oldScore: number, scorecard: Array<{ name: string; score: number | string }>, at: number): Promise<void> {
     const judger = this.users.get('judger')!
     const item = scorecard.find((s) => typeof s.score === 'number' && s.score > 0)!
     const newItemScore = (item.score as number) + 2
     const newScore = oldScore + 2
     const newCard = scorecard.map((s) => (s === item ? { ...s, score: newItemScore } : s))
-    this.insert('result_corrections', {
+    await this.insert('result_corrections', {
       result_id: resultId, old_score: oldScore, score: newScore, diff: [{ name: item.name, old: item.score, new: newItemScore }],
       old_scorecard: scorecard, remark: '复核录像后补记得分', is_public: 1, add_user_id: judger.id, add_user: judger.name, add_time: at,
     })
-    this.db.prepare('UPDATE results SET score = ?, scorecard = ? WHERE id = ?').run(newScore, JSON.stringify(newCard), resultId)
+    await this.db.updateTable('results').set({ score: newScore, scorecard: JSON.stringify(newCard) }).where('id', '=', resultId).execute()
   }
 
-  private cancel(resultId: number, at: number): void {
+  private async cancel(resultId: number, at: number): Promise<void> {
     const judger = this.users.get('judger')!
-    this.db.prepare(
-      "UPDATE results SET status = 'cancelled', cancel_reason = ?, cancel_public = 0, cancelled_by = ?, cancelled_by_name = ?, cancelled_at = ? WHERE id = ?",
-    ).run('记分表重复提交', judger.id, judger.name, at, resultId)
+    await this.db
+      .updateTable('results')
+      .set({ status: 'cancelled', cancel_reason: '记分表重复提交', cancel_public: 0, cancelled_by: judger.id, cancelled_by_name: judger.name, cancelled_at: at })
+      .where('id', '=', resultId)
+      .execute()
   }
 
-  private membership(key: string, competitionId: number, role: Role, enable = 1): void {
-    this.insert('memberships', {
+  private async membership(key: string, competitionId: number, role: Role, enable = 1): Promise<void> {
+    await this.insert('memberships', {
       user_id: this.users.get(key)!.id, competition_id: competitionId, role, auth: ROLE_AUTH[role], enable, created_at: this.now - 20 * DAY,
     })
   }
 
-  private notice(competitionId: number, audience: 'all' | 'referee' | 'staff', title: string, content: string, at: number): void {
-    this.insert('notices', { competition_id: competitionId, audience, title, content, is_dialog: 0, add_time: at })
+  private async notice(competitionId: number, audience: 'all' | 'referee' | 'staff', title: string, content: string, at: number): Promise<void> {
+    await this.insert('notices', { competition_id: competitionId, audience, title, content, is_dialog: 0, add_time: at })
   }
 
-  private application(key: string, competitionId: number, role: Role, status: number, reason: string, at: number, checkedAt: number): void {
+  private async application(key: string, competitionId: number, role: Role, status: number, reason: string, at: number, checkedAt: number): Promise<void> {
     const u = DEMO_USERS.find((d) => d.key === key)!
     const manager = this.users.get('manager')!
-    this.insert('applications', {
+    await this.insert('applications', {
       user_id: this.users.get(key)!.id, competition_id: competitionId, role, name: u.name, phone: u.phone,
       remark: status === 0 ? '有两年裁判经验' : '', status, refuse_reason: reason, add_time: at, check_time: checkedAt,
       checked_by: status > 0 ? manager.id : null, checked_by_name: status > 0 ? manager.name : '',
@@ -688,38 +711,43 @@ class Seeder {
   }
 
   /** Projects with groups and score items but no places: enough for the list, the detail and applications. */
-  private simpleProjects(competitionId: number): void {
-    const c = this.db.prepare('SELECT play_start, play_end FROM competitions WHERE id = ?').get(competitionId) as { play_start: number; play_end: number }
-    for (const key of ['BC', 'JS']) this.project(competitionId, PROJECTS.find((d) => d.key === key)!, c.play_start, c.play_end, key === 'BC' ? 0 : 1)
+  private async simpleProjects(competitionId: number): Promise<void> {
+    const c = await this.db.selectFrom('competitions').select(['play_start', 'play_end']).where('id', '=', competitionId).executeTakeFirstOrThrow()
+    for (const key of ['BC', 'JS']) await this.project(competitionId, PROJECTS.find((d) => d.key === key)!, c.play_start, c.play_end, key === 'BC' ? 0 : 1)
   }
 
   /** A competition still taking registrations: teams and players for the statistics, no places yet. */
-  private registrations(competitionId: number): void {
-    this.simpleProjects(competitionId)
-    const orgs = this.organisations(competitionId)
-    const projects = this.db.prepare(
-      'SELECT p.id, p.name, p.party, g.id AS group_id FROM projects p JOIN project_groups g ON g.project_id = p.id WHERE p.competition_id = ? ORDER BY p.sort, g.sort',
-    ).all(competitionId) as Array<{ id: number; name: string; party: number; group_id: number }>
-    projects.forEach((p, i) => {
+  private async registrations(competitionId: number): Promise<void> {
+    await this.simpleProjects(competitionId)
+    const orgs = await this.organisations(competitionId)
+    const projects = await this.db
+      .selectFrom('projects as p')
+      .innerJoin('project_groups as g', 'g.project_id', 'p.id')
+      .select(['p.id', 'p.name', 'p.party', 'g.id as group_id'])
+      .where('p.competition_id', '=', competitionId)
+      .orderBy('p.sort')
+      .orderBy('g.sort')
+      .execute()
+    for (const [i, p] of projects.entries()) {
       for (let k = 0; k < 2; k++) {
         const code = `BM${String(i * 2 + k + 1).padStart(2, '0')}`
         const org = orgs[(i + k) % orgs.length]
-        const teamId = this.insert('teams', {
+        const teamId = await this.insert('teams', {
           competition_id: competitionId, project_id: p.id, group_id: p.group_id, place_id: null, organisation_id: org,
           team_code: code, qrcode: `ZVT-${code}`, name: `${p.name}报名${i * 2 + k + 1}队`, status: 0, sort: k,
           created_at: this.now - 3 * DAY, updated_at: this.now - 3 * DAY,
         })
         for (let m = 0; m < Math.min(p.party, 2); m++) {
           const idc = this.nextIdcard(11, Math.floor(this.now / HOUR) * HOUR)
-          const playerId = this.insert('players', {
+          const playerId = await this.insert('players', {
             competition_id: competitionId, organisation_id: org, name: this.nextName(), gender: ((i + m) % 2) + 1, age: 11,
             idcard_masked: idc.masked, idcard_hash: idc.hash, player_code: `P${String(this.nameIndex).padStart(4, '0')}`,
             qrcode: `ZVU-${code}-${m + 1}`, status: 0, created_at: this.now - 3 * DAY, updated_at: this.now - 3 * DAY,
           })
-          this.insert('team_players', { team_id: teamId, player_id: playerId, is_captain: m === 0 ? 1 : 0, sort: m })
+          await this.insert('team_players', { team_id: teamId, player_id: playerId, is_captain: m === 0 ? 1 : 0, sort: m })
         }
       }
-    })
+    }
   }
 }
 

@@ -1,12 +1,12 @@
 import { resolve } from 'node:path'
-import { DEFAULT_DEMO_PASSWORD } from '../settings.ts'
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_POOL_SIZE } from '../settings.ts'
 import { openDatabase } from './index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
 
 // npm run seed [-- --reset]: fills an empty database with the demo competition and prints the accounts.
-// --reset deletes the database first. Settings as for the server: DATA_DIR, DEMO_PASSWORD.
+// --reset deletes the database first. Settings as for the server: DATA_DIR, DATABASE_URL, DEMO_PASSWORD.
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const reset = argv.includes('--reset')
   const unknown = argv.filter((a) => a !== '--reset')
   if (unknown.length) {
@@ -14,31 +14,38 @@ function main(argv: string[]): number {
     return 2
   }
   const dataDir = resolve(process.env.DATA_DIR || './data')
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+  const where = databaseUrl ? 'the PostgreSQL database' : dataDir
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   // in production the password stays in the setting and is not echoed
   const shown = process.env.NODE_ENV === 'production' ? '(DEMO_PASSWORD)' : demoPassword
   if (reset) {
-    resetDatabase(dataDir)
-    console.log(`Database in ${dataDir} removed.`)
+    await resetDatabase({ dataDir, databaseUrl })
+    console.log(`Database in ${where} removed.`)
   }
-  const db = openDatabase(dataDir)
+  const db = await openDatabase({ dataDir, databaseUrl, poolSize: DEFAULT_POOL_SIZE })
   try {
     const started = Date.now()
-    const { seeded, accounts } = seedIfEmpty(db, { demoPassword, dataDir })
+    const { seeded, accounts } = await seedIfEmpty(db, { demoPassword, dataDir })
     if (!seeded) {
-      console.log(`The database in ${dataDir} already holds data; nothing was seeded (use --reset to start afresh).`)
+      console.log(`The database in ${where} already holds data; nothing was seeded (use --reset to start afresh).`)
       return 0
     }
-    const emails = new Map(
-      (db.prepare('SELECT phone, email FROM users').all() as Array<{ phone: string; email: string }>).map((u) => [u.phone, u.email]),
-    )
+    const rows = await db.selectFrom('users').select(['phone', 'email']).execute()
+    const emails = new Map(rows.map((u) => [u.phone, u.email]))
     console.log(`Demo competition seeded in ${Date.now() - started} ms. Accounts (phone or e-mail, password):`)
     for (const a of accounts) console.log(`  ${a.role.padEnd(8)} ${a.account}  ${emails.get(a.account) ?? ''}  ${shown}`)
     console.log(`QR codes: ${resolve(dataDir, 'qrcodes', 'index.html')}`)
     return 0
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  },
+)

@@ -1,22 +1,13 @@
 import QRCode from 'qrcode'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from './index.ts'
+import type { Db } from './index.ts'
+import { openTestDatabase, query, queryOne, type TestDatabase } from '../testing.ts'
 import { PNG_SIGNATURE, qrFileName, qrPng, writeQrCodes } from './qrcodes.ts'
 import { assetFile, seedIfEmpty } from './seed.ts'
 
-const dirs: string[] = []
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zorvik-qr-'))
-  dirs.push(dir)
-  return dir
-}
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
-})
 
 /** Width, height, colour type and the unfiltered greyscale rows of a PNG written by qrPng. */
 function readPng(png: Buffer) {
@@ -76,17 +67,20 @@ describe('QR sheets of the seed', () => {
   let db: Db
   let dataDir: string
 
-  beforeAll(() => {
-    dataDir = tempDir()
-    db = openDatabase(dataDir)
-    seedIfEmpty(db, { demoPassword: 'pw-for-qr', dataDir })
+  let t: TestDatabase
+  beforeAll(async () => {
+    t = await openTestDatabase()
+    db = t.db
+    dataDir = t.dataDir
+    await seedIfEmpty(db, { demoPassword: 'pw-for-qr', dataDir })
   })
-  afterAll(() => db.close())
+  afterAll(() => t.close())
 
-  it('writes a PNG for every place, team and player code', () => {
-    const rows = db.prepare(
+  it('writes a PNG for every place, team and player code', async () => {
+    const rows = await query<{ kind: 'place' | 'team' | 'player'; qrcode: string }>(
+      db,
       "SELECT 'place' AS kind, qrcode FROM places UNION ALL SELECT 'team', qrcode FROM teams UNION ALL SELECT 'player', qrcode FROM players",
-    ).all() as Array<{ kind: 'place' | 'team' | 'player'; qrcode: string }>
+    )
     expect(rows.length).toBeGreaterThan(50)
     for (const row of rows) {
       const file = join(dataDir, 'qrcodes', qrFileName(row.kind, row.qrcode))
@@ -102,25 +96,24 @@ describe('QR sheets of the seed', () => {
     expect(html).toContain('src="place-A01.png"')
   })
 
-  it('writes the pictures the seeded records point at into the upload folder', () => {
-    const pics = db.prepare("SELECT pic AS url FROM competitions UNION SELECT referee_sign FROM results UNION SELECT screenshot FROM results").all() as Array<{ url: string }>
+  it('writes the pictures the seeded records point at into the upload folder', async () => {
+    const pics = await query<{ url: string }>(db, 'SELECT pic AS url FROM competitions UNION SELECT referee_sign FROM results UNION SELECT screenshot FROM results')
     for (const { url } of pics) {
       expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
       const file = join(dataDir, url)
       expect(readFileSync(file).subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
     }
-    expect(db.prepare('SELECT kind FROM uploads WHERE file_name = ?').get(assetFile('cover-demo'))).toEqual({ kind: 'pic' })
+    expect(await queryOne(db, 'SELECT kind FROM uploads WHERE file_name = ?', assetFile('cover-demo'))).toEqual({ kind: 'pic' })
   })
 
-  it('escapes the texts it puts into the index page', () => {
-    const dir = tempDir()
-    const other = openDatabase(dir)
-    seedIfEmpty(other, { demoPassword: 'pw-for-qr', dataDir: dir })
-    other.prepare("UPDATE teams SET team_code = '<img src=x onerror=alert(1)>&' WHERE qrcode = 'ZVT-JS01'").run()
-    writeQrCodes(other, dir)
-    const html = readFileSync(join(dir, 'qrcodes', 'index.html'), 'utf8')
+  it('escapes the texts it puts into the index page', async () => {
+    const other = await openTestDatabase()
+    await seedIfEmpty(other.db, { demoPassword: 'pw-for-qr', dataDir: other.dataDir })
+    await query(other.db, "UPDATE teams SET team_code = '<img src=x onerror=alert(1)>&' WHERE qrcode = 'ZVT-JS01'")
+    await writeQrCodes(other.db, other.dataDir)
+    const html = readFileSync(join(other.dataDir, 'qrcodes', 'index.html'), 'utf8')
     expect(html).not.toContain('<img src=x')
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;&#38;')
-    other.close()
+    await other.close()
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { f, parseFields } from './validate.ts'
+import { f, parseFields, type Field } from './validate.ts'
 import { Refusal } from './envelope.ts'
 
 const schema = {
@@ -50,5 +50,73 @@ describe('parseFields', () => {
 
   it('should count characters, not UTF-16 units', () => {
     expect(refusal({ name: '😀😀😀😀', page: 1, type: 'phone' })).toBe('accepted')
+  })
+})
+
+describe('decimals, booleans, lists and objects', () => {
+  const run = (schema: Record<string, Field<unknown>>, input: unknown) => {
+    try {
+      return parseFields(input, schema)
+    } catch (err) {
+      if (err instanceof Refusal) return err.message
+      throw err
+    }
+  }
+
+  it.each([
+    [12.5, '12.5'],
+    ['12.50', '12.5'],
+    ['-0.00', '0'],
+    [0.1, '0.1'],
+    ['007', '7'],
+  ])('should read the decimal %o as the text %s', (value, text) => {
+    expect(run({ score: f.decimal('得分', { scale: 2 }) }, { score: value })).toEqual({ score: text })
+  })
+
+  it.each([
+    [{}, '缺少得分'],
+    [{ score: '1.234' }, '得分最多保留2位小数'],
+    [{ score: '1e3' }, '得分应为数字'],
+    [{ score: 'NaN' }, '得分应为数字'],
+    [{ score: Infinity }, '得分应为数字'],
+    [{ score: '-0.01' }, '得分不能小于0'],
+    [{ score: '100.01' }, '得分不能大于100'],
+  ])('should refuse the decimal in %o with %s', (input, msg) => {
+    expect(run({ score: f.decimal('得分', { scale: 2, min: 0, max: 100 }) }, input)).toBe(msg)
+  })
+
+  it.each([
+    [true, true], [1, true], ['1', true], ['true', true],
+    [false, false], [0, false], ['0', false], ['false', false], [undefined, false],
+  ])('should read %o as the boolean %s', (value, expected) => {
+    expect(run({ on: f.bool('公开') }, { on: value })).toEqual({ on: expected })
+  })
+
+  it('should refuse a boolean it cannot read', () => {
+    expect(run({ on: f.bool('公开') }, { on: 'yes' })).toBe('公开取值有误')
+  })
+
+  it('should check every entry of a list and name the entry it refuses', () => {
+    const schema = { ids: f.list('队伍', f.int('编号', { min: 1 }), { min: 1, max: 3 }) }
+    expect(run(schema, { ids: ['4', 5] })).toEqual({ ids: [4, 5] })
+    expect(run(schema, { ids: [4, 0] })).toBe('队伍第2项编号不能小于1')
+    expect(run(schema, { ids: [] })).toBe('队伍至少1项')
+    expect(run(schema, { ids: [1, 2, 3, 4] })).toBe('队伍不能超过3项')
+    expect(run(schema, { ids: '1,2' })).toBe('队伍格式有误')
+    expect(run(schema, {})).toBe('缺少队伍')
+  })
+
+  it('should check a nested object with its own fields', () => {
+    const schema = { rule: f.obj('规则', { ratio: f.decimal('系数'), on: f.bool('启用') }) }
+    expect(run(schema, { rule: { ratio: '1.5', on: 1 } })).toEqual({ rule: { ratio: '1.5', on: true } })
+    expect(run(schema, { rule: { on: 1 } })).toBe('缺少系数')
+    expect(run(schema, { rule: [1] })).toBe('规则格式有误')
+  })
+
+  it('should refuse a missing or empty required field with the message it carries', () => {
+    const schema = { code: f.str('验证码', { max: 10, trim: true, empty: '请输入验证码' }) }
+    expect(run(schema, {})).toBe('请输入验证码')
+    expect(run(schema, { code: '  ' })).toBe('请输入验证码')
+    expect(run(schema, { code: '123456' })).toEqual({ code: '123456' })
   })
 })

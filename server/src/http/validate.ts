@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { Decimal } from 'decimal.js'
 import { refuse } from './envelope.ts'
 
 // A small field checker shared by every operation. Each field carries its Chinese label,
@@ -19,6 +20,8 @@ interface StrOptions {
   min?: number
   /** trims blanks before the checks (names, addresses); passwords and codes stay as sent */
   trim?: boolean
+  /** the refusal for a missing or empty value, instead of "请输入" + label (e.g. "请输入验证码") */
+  empty?: string
 }
 
 function strField(label: string, opts: StrOptions, required: boolean): Field<string> {
@@ -26,13 +29,13 @@ function strField(label: string, opts: StrOptions, required: boolean): Field<str
     label,
     parse(value, l) {
       if (missing(value)) {
-        if (required) refuse(`缺少${l}`)
+        if (required) refuse(opts.empty ?? `缺少${l}`)
         return ''
       }
       if (typeof value !== 'string') refuse(`${l}格式有误`)
       const text = opts.trim ? value.trim() : value
       const len = [...text].length
-      if (required && len === 0) refuse(`请输入${l}`)
+      if (required && len === 0) refuse(opts.empty ?? `请输入${l}`)
       if (opts.min !== undefined && len > 0 && len < opts.min) refuse(`${l}不能少于${opts.min}个字符`)
       if (len > opts.max) refuse(`${l}不能超过${opts.max}个字符`)
       return text
@@ -54,6 +57,36 @@ function toInt(value: unknown, l: string, opts: IntOptions): number {
   if (opts.min !== undefined && n < opts.min) refuse(`${l}不能小于${opts.min}`)
   if (opts.max !== undefined && n > opts.max) refuse(`${l}不能大于${opts.max}`)
   return n
+}
+
+interface DecimalOptions {
+  /** most digits after the point (2 for scores) */
+  scale?: number
+  min?: number | string
+  max?: number | string
+}
+
+const DECIMAL_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/
+
+/** A decimal as its normalised text ("12.50" → "12.5"), read from a number or a text, never through a float sum. */
+function toDecimal(value: unknown, l: string, opts: DecimalOptions): string {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!DECIMAL_TEXT.test(text)) refuse(`${l}应为数字`)
+  const d = new Decimal(text)
+  if (opts.scale !== undefined && d.decimalPlaces() > opts.scale) {
+    refuse(opts.scale === 0 ? `${l}应为整数` : `${l}最多保留${opts.scale}位小数`)
+  }
+  if (opts.min !== undefined && d.lessThan(opts.min)) refuse(`${l}不能小于${opts.min}`)
+  if (opts.max !== undefined && d.greaterThan(opts.max)) refuse(`${l}不能大于${opts.max}`)
+  return d.isZero() ? '0' : d.toFixed()
+}
+
+const TRUE_VALUES = new Set<unknown>([true, 1, '1', 'true'])
+const FALSE_VALUES = new Set<unknown>([false, 0, '0', 'false'])
+
+interface ListOptions {
+  min?: number
+  max: number
 }
 
 export const f = {
@@ -81,6 +114,54 @@ export const f = {
       if (missing(value) || value === '') refuse(`缺少${l}`)
       if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) refuse(`${l}取值有误`)
       return value as T
+    },
+  }),
+  /** a required decimal, answered as its normalised text */
+  decimal: (label: string, opts: DecimalOptions = {}): Field<string> => ({
+    label,
+    parse(value, l) {
+      if (missing(value) || value === '') refuse(`缺少${l}`)
+      return toDecimal(value, l, opts)
+    },
+  }),
+  optDecimal: (label: string, opts: DecimalOptions = {}): Field<string | null> => ({
+    label,
+    parse(value, l) {
+      if (missing(value) || value === '') return null
+      return toDecimal(value, l, opts)
+    },
+  }),
+  /** true/false, 1/0 or their texts; missing is `fallback` */
+  bool: (label: string, fallback = false): Field<boolean> => ({
+    label,
+    parse(value, l) {
+      if (missing(value) || value === '') return fallback
+      if (TRUE_VALUES.has(value)) return true
+      if (FALSE_VALUES.has(value)) return false
+      return refuse(`${l}取值有误`)
+    },
+  }),
+  /** an array whose every entry passes `item`; a refusal names the entry ("队伍第2项…") */
+  list: <T>(label: string, item: Field<T>, opts: ListOptions): Field<T[]> => ({
+    label,
+    parse(value, l) {
+      if (missing(value)) {
+        if ((opts.min ?? 0) > 0) refuse(`缺少${l}`)
+        return []
+      }
+      if (!Array.isArray(value)) refuse(`${l}格式有误`)
+      if (opts.min !== undefined && value.length < opts.min) refuse(`${l}至少${opts.min}项`)
+      if (value.length > opts.max) refuse(`${l}不能超过${opts.max}项`)
+      return value.map((entry, i) => item.parse(entry, `${l}第${i + 1}项${item.label}`))
+    },
+  }),
+  /** a nested object with its own fields */
+  obj: <S extends Record<string, Field<unknown>>>(label: string, schema: S): Field<Parsed<S>> => ({
+    label,
+    parse(value, l) {
+      if (missing(value)) refuse(`缺少${l}`)
+      if (typeof value !== 'object' || Array.isArray(value)) refuse(`${l}格式有误`)
+      return parseFields(value, schema)
     },
   }),
   /** any JSON value up to a size, kept as JSON text (device records and the like) */

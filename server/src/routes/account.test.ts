@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -118,7 +118,7 @@ describe('registration and sign-in', () => {
     const strangerCode = await sendCode(stranger)
     const res = await s.post('/s/login', { code: strangerCode, phone: stranger, email: '', password: '' })
     expect(res.json()).toEqual({ code: 0, msg: '验证码错误或已过期', data: null })
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(stranger)).toEqual({ n: 0 })
+    expect(await query(s.app.db, 'SELECT id FROM users WHERE phone = ?', stranger)).toEqual([])
   })
 
   it.each([
@@ -293,11 +293,10 @@ describe('account removal', () => {
     const user = await registerByPhone(s, PHONE, 'secret12')
     const keeper = await registerByPhone(s, '13900000000')
     const db = s.app.db
-    db.pragma('foreign_keys = OFF')
-    const member = db.prepare("INSERT INTO memberships (user_id, competition_id, role, auth, enable, created_at) VALUES (?, 9, 'referee', '[]', 1, 0)")
-    member.run(user.id)
-    member.run(keeper.id)
-    db.pragma('foreign_keys = ON')
+    const competition = await addCompetition(db)
+    for (const id of [user.id, keeper.id]) {
+      await query(db, "INSERT INTO memberships (user_id, competition_id, role, auth, enable, created_at) VALUES (?, ?, 'referee', '[]', 1, 0)", id, competition)
+    }
     expect((await s.post('/s/account/destroy', { code: '' }, user.token)).json().msg).toBe('请输入手机短信验证码')
     s.clock.advance(61)
     const code = await sendCode(PHONE)
@@ -305,8 +304,8 @@ describe('account removal', () => {
     expect((await s.post('/s/account/destroy', { code }, user.token)).json()).toMatchObject({ code: 1 })
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().code).toBe(401)
     expect((await s.post('/s/login', { phone: PHONE, password: 'secret12' })).json().msg).toBe('账号或密码错误')
-    expect(db.prepare('SELECT user_id FROM sessions').all()).toEqual([{ user_id: keeper.id }])
-    expect(db.prepare('SELECT user_id FROM memberships').all()).toEqual([{ user_id: keeper.id }])
+    expect(await query(db, 'SELECT user_id FROM sessions')).toEqual([{ user_id: keeper.id }])
+    expect(await query(db, 'SELECT user_id FROM memberships')).toEqual([{ user_id: keeper.id }])
   })
 
   it('should refuse removal of an account without a phone', async () => {
@@ -348,7 +347,7 @@ describe('WeChat', () => {
 })
 
 describe('refused requests store nothing', () => {
-  const usersNow = () => s.app.db.prepare('SELECT id, phone, email, name, pic FROM users ORDER BY id').all()
+  const usersNow = () => query(s.app.db, 'SELECT id, phone, email, name, pic FROM users ORDER BY id')
 
   it.each([
     [{ type: 'email', email: 'a@b' }, '邮箱格式有误'],
@@ -363,7 +362,7 @@ describe('refused requests store nothing', () => {
     const code = await sendCode(address)
     const body = { code, phone: '', email: address, password: 'secret12', confirm_password: 'secret12', type: 'email' }
     expect((await s.post('/s/register', { ...body, ...change })).json()).toEqual({ code: 0, msg, data: null })
-    expect(usersNow()).toEqual([])
+    expect(await usersNow()).toEqual([])
     expect((await s.post('/s/register', body)).json().code).toBe(1)
   })
 
@@ -398,9 +397,9 @@ describe('refused requests store nothing', () => {
     [{ name: '小明', pic: 'data:text/html,<script>alert(1)</script>' }, '头像地址无效'],
   ])('should leave the profile as it was after refusing %o', async (body, msg) => {
     const user = await registerByPhone(s, PHONE)
-    const before = usersNow()
+    const before = await usersNow()
     expect((await s.post('/s/account/info', body, user.token)).json()).toEqual({ code: 0, msg, data: null })
-    expect(usersNow()).toEqual(before)
+    expect(await usersNow()).toEqual(before)
   })
 
   it('should keep a name with markup as plain text', async () => {
@@ -421,10 +420,10 @@ describe('refused requests store nothing', () => {
     ['/s/account/email', { email: 'new@example.com', code: '' }, '请输入验证码'],
   ])('should refuse %s %o with %s and bind nothing', async (path, change, msg) => {
     const user = await registerByPhone(s, PHONE)
-    const before = usersNow()
+    const before = await usersNow()
     const res = await s.post(path, { code: '123456', ticket: '', ...change }, user.token)
     expect(res.json()).toEqual({ code: 0, msg, data: null })
-    expect(usersNow()).toEqual(before)
+    expect(await usersNow()).toEqual(before)
   })
 
   it('should refuse a phone held by another account only after the code for it, keeping the ticket unused', async () => {
@@ -460,9 +459,9 @@ describe('refused requests store nothing', () => {
     const user = await registerByPhone(s, PHONE)
     s.clock.advance(61)
     const code = await sendCode(PHONE)
-    const before = usersNow()
+    const before = await usersNow()
     expect((await s.post('/s/account/destroy', { code: code === '000000' ? '000001' : '000000' }, user.token)).json().msg).toBe('验证码错误或已过期')
-    expect(usersNow()).toEqual(before)
+    expect(await usersNow()).toEqual(before)
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().code).toBe(1)
   })
 })

@@ -1,22 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
 beforeEach(async () => {
   s = await startTestServer({ aiVisible: 0 })
-  s.app.db.exec('DELETE FROM editions')
+  await query(s.app.db, 'DELETE FROM editions')
 })
 afterEach(async () => {
   await s.close()
 })
 
-function addEdition(number: number, platform: string, issue = 0) {
-  s.app.db
-    .prepare(
-      `INSERT INTO editions (edition_number, edition_name, edition_issue, package_type, edition_silence, edition_url, describe, platform, created_at)
-       VALUES (?, ?, ?, 1, 0, 'https://example.com/app.wgt', '修复问题', ?, 0)`,
-    )
-    .run(number, `v${number}`, issue, platform)
+async function addEdition(number: number, platform: string, issue = 0) {
+  await query(
+    s.app.db,
+    `INSERT INTO editions (edition_number, edition_name, edition_issue, package_type, edition_silence, edition_url, describe, platform, created_at)
+     VALUES (?, ?, ?, 1, 0, 'https://example.com/app.wgt', '修复问题', ?, 0)`,
+    number,
+    `v${number}`,
+    issue,
+    platform,
+  )
 }
 
 describe('latest version', () => {
@@ -30,9 +33,9 @@ describe('latest version', () => {
     ['ios', 213],
     ['web', 213],
   ])('should pick the newest edition for %s or for every platform', async (client, expected) => {
-    addEdition(213, '')
-    addEdition(215, 'android')
-    addEdition(214, 'harmony')
+    await addEdition(213, '')
+    await addEdition(215, 'android')
+    await addEdition(214, 'harmony')
     const data = (await s.get('/s/index/latestVersion', { version: '2.1.2', client, brand: 'b' })).json().data
     expect(data).toMatchObject({ edition_number: expected, edition_issue: 0, package_type: 1, edition_silence: 0, ai_visible: 0 })
     expect(data.edition_url).toBe('https://example.com/app.wgt')
@@ -44,7 +47,7 @@ describe('launch report', () => {
     const user = await registerByPhone(s, '13800138000')
     expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'android' }, user.token)).json().code).toBe(1)
     expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'ios' }, 'stale-token')).json().code).toBe(1)
-    const rows = s.app.db.prepare('SELECT version, client, user_id FROM launch_reports ORDER BY id').all()
+    const rows = await query(s.app.db, 'SELECT version, client, user_id FROM launch_reports ORDER BY id')
     expect(rows).toEqual([
       { version: '2.1.2', client: 'android', user_id: user.id },
       { version: '2.1.2', client: 'ios', user_id: null },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { imageKind, sizeText } from './upload.ts'
-import { registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -45,7 +45,7 @@ describe('uploads', () => {
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
     expect(body.data.url).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
-    const row = s.app.db.prepare('SELECT kind, match_id, mime, size FROM uploads').get()
+    const row = await queryOne(s.app.db, 'SELECT kind, match_id, mime, size FROM uploads')
     expect(row).toEqual({ kind: 'match', match_id: 7, mime: 'image/png', size: PNG.length })
     const served = await s.get(body.data.url)
     expect(served.statusCode).toBe(200)
@@ -142,6 +142,6 @@ describe('uploads of a removed account', () => {
     expect(existsSync(fileOf(avatar))).toBe(false)
     expect((await s.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(404)
     expect(existsSync(fileOf(sheet))).toBe(true)
-    expect(s.app.db.prepare('SELECT kind FROM uploads').all()).toEqual([{ kind: 'match' }])
+    expect(await query(s.app.db, 'SELECT kind FROM uploads')).toEqual([{ kind: 'match' }])
   })
 })

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
-import { currentUser } from '../auth/rights.ts'
+import { currentUser, rule } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 
@@ -61,30 +61,33 @@ async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | nul
   return { file, fields }
 }
 
-export default async function uploadRoutes(app: FastifyInstance) {
-  const { db } = app
+async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' | 'match') {
+  const user = currentUser(request)
+  const { file, fields } = await readUpload(request)
+  const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
+  if (!file || file.length === 0) refuse('请选择图片')
+  const image = imageKind(file)
+  if (!image) refuse(ONLY_IMAGES)
+  const name = `${randomBytes(16).toString('hex')}.${image.ext}`
+  writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx' })
+  await uploads.record(app.db, {
+    userId: user.id,
+    kind,
+    matchId: extra.match_id,
+    fileName: name,
+    mime: image.mime,
+    size: file.length,
+    now: app.nowSeconds(),
+  })
+  return ok({ url: `/uploads/${name}` }, '上传成功')
+}
 
-  async function store(request: FastifyRequest, kind: 'pic' | 'match') {
-    const user = currentUser(request)
-    const { file, fields } = await readUpload(request)
-    const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
-    if (!file || file.length === 0) refuse('请选择图片')
-    const image = imageKind(file)
-    if (!image) refuse(ONLY_IMAGES)
-    const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-    writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx' })
-    uploads.record(db, {
-      userId: user.id,
-      kind,
-      matchId: extra.match_id,
-      fileName: name,
-      mime: image.mime,
-      size: file.length,
-      now: app.nowSeconds(),
-    })
-    return ok({ url: `/uploads/${name}` }, '上传成功')
-  }
+/** Under /s: the avatar picture. */
+export const pictureUpload: FastifyPluginAsync = async (app) => {
+  app.post('/upload/pic', { config: { auth: rule.user } }, (request) => store(app, request, 'pic'))
+}
 
-  app.post('/r/match/upload', { config: { auth: 'user' } }, (request) => store(request, 'match'))
-  app.post('/s/upload/pic', { config: { auth: 'user' } }, (request) => store(request, 'pic'))
+/** Under /r: pictures of a score sheet (signatures, the sheet image). */
+export const sheetUpload: FastifyPluginAsync = async (app) => {
+  app.post('/match/upload', { config: { auth: rule.user } }, (request) => store(app, request, 'match'))
 }

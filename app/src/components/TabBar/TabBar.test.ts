@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import PageOutlet from '@/platform/PageOutlet.vue'
-import { createPageStack, setPageStack, type RouteDef } from '@/platform/pageStack'
+import PageOutlet from '@/frame/PageOutlet.vue'
+import { createPageStack, setPageStack, type RouteDef } from '@/frame/pageStack'
 import TabBar from './TabBar.vue'
 
 afterEach(() => setPageStack(null))

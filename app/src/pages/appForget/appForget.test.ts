@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore } from '@/stores'
 import AppForget from './appForget.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 let setup: PageSetup
 
@@ -67,7 +67,7 @@ describe('appForget', () => {
     await wrapper.get('[data-test=email]').setValue('a@example.com')
     await wrapper.get('[data-test=code-btn]').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('邮件验证码已发送，请注意查收')
+    expect(toastTitles(setup.platform)).toEqual(['邮件验证码已发送，请注意查收'])
     vi.advanceTimersByTime(3000)
     await wrapper.findAll('.segmented__item')[0].trigger('click')
     await wrapper.get('[data-test=code-btn]').trigger('click')

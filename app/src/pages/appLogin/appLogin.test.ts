@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore } from '@/stores'
 import AppLogin from './appLogin.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const CONSENT = '请先阅读并同意勾选用户协议和隐私政策'
 const record = { token: 't-1', name: '张三', pic: '', phone: '13800138000', email: '' }
@@ -54,7 +54,7 @@ describe('appLogin', () => {
     await wrapper.get('[data-test=code-btn]').trigger('click')
     await flushPromises()
     expect(setup.sent('/s/phone/code')[0].data).toEqual({ phone: '13800138000' })
-    expect(toastTitles(setup.platform)).toContain('短信验证码已发送，请注意查收')
+    expect(toastTitles(setup.platform)).toEqual(['短信验证码已发送，请注意查收'])
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(wrapper.get('[data-test=code-btn]').text()).toBe('59秒')
@@ -84,7 +84,7 @@ describe('appLogin', () => {
     await wrapper.get('[data-test=account]').setValue('a@example.com')
     await wrapper.get('[data-test=code-btn]').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('邮件验证码已发送，请注意查收')
+    expect(toastTitles(setup.platform)).toEqual(['邮件验证码已发送，请注意查收'])
     vi.advanceTimersByTime(2000)
     await wrapper.get('[data-test=to-register]').trigger('click')
     await wrapper.findAll('.segmented__item')[1].trigger('click')
@@ -103,7 +103,7 @@ describe('appLogin', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('验证码发送过于频繁，请稍后再试')
+    expect(toastTitles(setup.platform)).toEqual(['验证码发送过于频繁，请稍后再试'])
     expect(wrapper.get('[data-test=code-btn]').text()).toBe('获取验证码')
   })
 
@@ -176,7 +176,7 @@ describe('appLogin', () => {
     await wrapper.get('[data-test=password]').setValue('wrong')
     await wrapper.get('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('密码错误')
+    expect(toastTitles(setup.platform)).toEqual(['密码错误'])
     expect(setup.platform.feedback.slot).toMatchObject({ kind: 'toast', title: '密码错误' })
     expect(wrapper.get('[data-test=submit]').attributes('disabled')).toBeUndefined()
     expect(useUserStore().userinfo).toBeNull()

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore, type UserRecord } from '@/stores'
 import EditUser from './editUser.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const base: UserRecord = { token: 't-1', name: '张三', pic: '/uploads/a.png', phone: '', email: '' }
 let setup: PageSetup
@@ -48,7 +48,7 @@ describe('editUser', () => {
     await wrapper.get('[data-test=save]').trigger('click')
     await flushPromises()
     expect(setup.sent('/s/account/info')[0].data).toEqual({ name: '李四', pic: '/uploads/a.png' })
-    expect(toastTitles(setup.platform)).toContain('保存成功')
+    expect(toastTitles(setup.platform)).toEqual(['保存成功'])
     expect(setup.platform.network.uploads).toHaveLength(0)
     vi.advanceTimersByTime(1000)
     expect(navigation.navigateBack).toHaveBeenCalled()
@@ -90,7 +90,7 @@ describe('editUser', () => {
     await flushPromises()
     await wrapper.get('[data-test=save]').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('保存失败')
+    expect(toastTitles(setup.platform)).toEqual(['保存失败'])
     setup.answer('POST /s/account/info', envelope())
     await wrapper.get('[data-test=save]').trigger('click')
     await flushPromises()
@@ -99,7 +99,7 @@ describe('editUser', () => {
       { name: '张三', pic: '/uploads/new.png' },
       { name: '张三', pic: '/uploads/new.png' },
     ])
-    expect(toastTitles(setup.platform)).toContain('保存成功')
+    expect(toastTitles(setup.platform)).toEqual(['保存失败', '保存成功'])
   })
 
   it('should show a name and an avatar address with markup as text', async () => {
@@ -131,7 +131,7 @@ describe('editUser', () => {
     await wrapper.get('[data-test=email-submit]').trigger('click')
     await flushPromises()
     expect(setup.sent('/s/index/checkMailCode')[0].data).toEqual({ code: '999999', email: 'zhangsan@example.com' })
-    expect(toastTitles(setup.platform)).toContain('验证码错误')
+    expect(toastTitles(setup.platform)).toEqual(['验证码错误'])
     expect((wrapper.get('[data-test=email-code]').element as HTMLInputElement).value).toBe('999999')
     expect(wrapper.get('[data-test=email-submit]').text()).toBe('验证邮箱')
   })
@@ -219,6 +219,6 @@ describe('editUser', () => {
     await flushPromises()
     expect(setup.sent('/s/account/wx')[0].data).toEqual({ code: 'wx-1' })
     expect(useUserStore().userinfo?.wx).toEqual({ nickname: '小张' })
-    expect(toastTitles(setup.platform)).toContain('已绑定微信')
+    expect(toastTitles(setup.platform)).toEqual(['已绑定微信'])
   })
 })

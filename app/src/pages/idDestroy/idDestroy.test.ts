@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore, type UserRecord } from '@/stores'
 import IdDestroy from './idDestroy.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 let setup: PageSetup
 
@@ -46,7 +46,7 @@ describe('idDestroy', () => {
     const wrapper = await mountRemoval({ token: 't', phone: '13800138000' })
     await wrapper.get('[data-test=code-btn]').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('手机短信验证码已发送，请注意查收')
+    expect(toastTitles(setup.platform)).toEqual(['手机短信验证码已发送，请注意查收'])
     await wrapper.get('[data-test=code]').setValue('123456')
     vi.advanceTimersByTime(1000)
     await wrapper.get('[data-test=prev]').trigger('click')
@@ -55,16 +55,16 @@ describe('idDestroy', () => {
     expect(wrapper.get('[data-test=code-btn]').text()).toBe('59秒')
   })
 
-  it('should clear the store, remove the account and restart at the login screen', async () => {
+  it('should remove the account, end the sign-in and restart at the login screen', async () => {
     const wrapper = await mountRemoval({ token: 't', phone: '13800138000' })
     await wrapper.get('[data-test=code]').setValue('123456')
     await wrapper.get('[data-test=confirm]').trigger('click')
-    expect(useUserStore().userinfo).toBeNull()
     await flushPromises()
+    expect(useUserStore().userinfo).toBeNull()
     expect(setup.sent('/s/account/destroy')[0].data).toEqual({ code: '123456' })
     expect(setup.platform.storage.has('userinfo')).toBe(false)
     vi.advanceTimersByTime(1500)
-    expect(toastTitles(setup.platform)).toContain('已注销')
+    expect(toastTitles(setup.platform)).toEqual(['已注销'])
     expect(navigation.reLaunch).toHaveBeenCalledWith('/pages/appLogin/appLogin')
   })
 
@@ -73,7 +73,8 @@ describe('idDestroy', () => {
     await wrapper.get('[data-test=code]').setValue('000000')
     await wrapper.get('[data-test=confirm]').trigger('click')
     await flushPromises()
-    expect(toastTitles(setup.platform)).toContain('验证码错误')
+    expect(toastTitles(setup.platform)).toEqual(['验证码错误'])
+    expect(useUserStore().userinfo).toEqual({ token: 't', phone: '13800138000' })
     expect(setup.platform.storage.get('userinfo')).toEqual({ token: 't', phone: '13800138000' })
     expect(wrapper.find('[data-test=hint]').exists()).toBe(true)
     vi.advanceTimersByTime(1500)

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, pageEvents, setupPage, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore } from '@/stores'
 import My from './my.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const record = { token: 't-1', name: '张三', pic: '/uploads/a.png', phone: '13800138000', email: 'zs@example.com' }
 let setup: PageSetup
@@ -69,7 +69,7 @@ describe('my', () => {
     expect(navigation.navigateTo).toHaveBeenCalledWith('/pages/editUser/editUser')
   })
 
-  it('should clear the store before signing out once confirmed', async () => {
+  it('should end the sign-in once the confirmed sign-out is accepted', async () => {
     vi.useFakeTimers()
     setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({}), 'GET /s/account/logout': envelope() } })
     useUserStore().setUserinfo(record)
@@ -86,5 +86,17 @@ describe('my', () => {
     vi.advanceTimersByTime(1500)
     expect(navigation.reLaunch).toHaveBeenCalledWith('/pages/appLogin/appLogin')
     vi.useRealTimers()
+  })
+
+  it('should stay signed in, showing the refusal once, when the sign-out is refused', async () => {
+    setup = await setupPage({ answers: { 'GET /s/account/userCenter': envelope({}), 'GET /s/account/logout': envelope(null, 0, '') } })
+    useUserStore().setUserinfo(record)
+    const wrapper = await mountPage(My, setup)
+    await wrapper.get('[data-test=menu-logout]').trigger('click')
+    await flushPromises()
+    expect(toastTitles(setup.platform)).toEqual(['服务或网络错误 请稍后重试'])
+    expect(useUserStore().userinfo).toEqual(record)
+    expect(setup.platform.storage.get('userinfo')).toEqual(record)
+    expect(wrapper.get('[data-test=name]').text()).toBe(record.name)
   })
 })

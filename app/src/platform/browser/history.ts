@@ -1,11 +1,11 @@
 // The browser's back button and back gesture act as the device back key. One spare history entry
 // sits above the app's own; going back consumes it, the page stack decides, and the entry is put
 // back unless the app was left.
-import type { PageStack } from '../pageStack'
 
 const STATE = { zorvik: 'guard' }
 
-export function attachHistory(stack: PageStack): () => void {
+/** `onBack` handles one press and tells whether it left the app */
+export function attachHistory(onBack: () => boolean): () => void {
   const push = () => history.pushState(STATE, '')
   history.replaceState({ zorvik: 'base' }, '')
   push()
@@ -17,7 +17,7 @@ export function attachHistory(stack: PageStack): () => void {
     push()
   }
   const onPop = () => {
-    if (stack.handleBack() !== 'exit') push()
+    if (!onBack()) push()
   }
   window.addEventListener('popstate', onPop)
   window.addEventListener('pointerdown', onActivate, { capture: true })

@@ -1,19 +1,19 @@
 // Mounts a full-screen platform view (scanner, cropper) in its own small Vue app above the pages;
 // while it is open the back gesture closes it instead of leaving the page.
 import { createApp, type Component } from 'vue'
-import { getPageStack } from '../pageStack'
+import { claimBackKey } from '../backKey'
 
 export function openOverlay(component: Component, props: Record<string, unknown>, onBack: () => void): () => void {
   const host = document.createElement('div')
   document.body.appendChild(host)
   const app = createApp(component, props)
   app.mount(host)
-  const release = getPageStack()?.addBackInterceptor(onBack)
+  const release = claimBackKey(onBack)
   let closed = false
   return () => {
     if (closed) return
     closed = true
-    release?.()
+    release()
     app.unmount()
     host.remove()
   }

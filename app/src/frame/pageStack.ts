@@ -12,25 +12,11 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
-import type { Query } from './types'
+import { takeBackKey, type Query } from '@/platform'
+import type { RouteInfo } from '@/routeTable'
 import { parseUrl } from './url'
 
-export interface RouteDef {
-  /** "pages/x/x", without a leading slash */
-  path: string
-  /** the system title; shown only where the system title bar is kept */
-  title: string
-  /** a name for screens that have no system title (used by the placeholder screen) */
-  label?: string
-  entry?: boolean
-  /** the back gesture leaves the app instead of going back */
-  quit?: boolean
-  tab?: number
-  pullDown?: boolean
-  /** the frame draws a title bar with a back control above the page */
-  systemTitleBar?: boolean
-  /** the page beneath stays visible (a dialog screen with a transparent background) */
-  overlay?: boolean
+export interface RouteDef extends RouteInfo {
   component: () => Promise<Component | { default: Component }>
 }
 
@@ -90,7 +76,6 @@ export class PageStack {
   readonly state = shallowReactive({ stack: [] as PageEntry[], tabs: [] as PageEntry[], started: false })
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
-  private backInterceptors: Array<() => void> = []
   private readonly options: PageStackOptions
 
   constructor(routes: RouteDef[], options: PageStackOptions = {}) {
@@ -156,7 +141,6 @@ export class PageStack {
   private openPage(url: string, place: (entry: PageEntry) => void): Promise<void> {
     return this.enqueue(async () => {
       const target = this.resolve(url)
-      if (!target) return
       if (target.route.tab !== undefined) return this.doSwitchTab(target.route, url, target.query)
       const entry = await this.create(target.route, url, target.query)
       if (!entry) return
@@ -168,7 +152,6 @@ export class PageStack {
   reLaunch(url: string): Promise<void> {
     return this.enqueue(async () => {
       const target = this.resolve(url)
-      if (!target) return
       const entry = await this.create(target.route, url, target.query)
       if (!entry) return
       this.closeAll()
@@ -181,7 +164,6 @@ export class PageStack {
   switchTab(url: string): Promise<void> {
     return this.enqueue(async () => {
       const target = this.resolve(url)
-      if (!target) return
       if (target.route.tab === undefined) {
         console.warn(`[pages] switchTab needs a tab page: ${target.route.path}`)
         return
@@ -206,11 +188,8 @@ export class PageStack {
 
   /** the device back key or the browser's back gesture */
   handleBack(): BackResult {
-    const interceptor = this.backInterceptors[this.backInterceptors.length - 1]
-    if (interceptor) {
-      interceptor()
-      return 'intercepted'
-    }
+    // an open dialog, popup, picker, preview or full-screen view takes the press, and only it
+    if (takeBackKey()) return 'intercepted'
     const top = this.top
     if (!top) return 'none'
     let ignored = false
@@ -224,12 +203,6 @@ export class PageStack {
     }
     void this.navigateBack()
     return 'back'
-  }
-
-  /** lets a full-screen overlay (scanner, cropper) take the back gesture while it is open */
-  addBackInterceptor(handler: () => void): () => void {
-    this.backInterceptors.push(handler)
-    return () => { this.backInterceptors = this.backInterceptors.filter(h => h !== handler) }
   }
 
   exit(): void {
@@ -274,11 +247,16 @@ export class PageStack {
     entry.scrollEl = el
   }
 
-  stopPullDownRefresh(): void {
-    for (const entry of this.livePages) {
-      entry.refreshing = false
-      entry.pullDistance = 0
-    }
+  /** ends the pull-down of one page (the page in sight when none is named); the others go on */
+  stopPullDownRefresh(entry: PageEntry | undefined = this.top): void {
+    if (!entry) return
+    entry.refreshing = false
+    entry.pullDistance = 0
+  }
+
+  /** true while the page is open: in the stack, or a kept tab page */
+  isOpen(entry: PageEntry): boolean {
+    return this.state.stack.includes(entry) || this.state.tabs.includes(entry)
   }
 
   setTitle(title: string): void {
@@ -322,13 +300,11 @@ export class PageStack {
     return run
   }
 
-  private resolve(url: string): { route: RouteDef, query: Query } | null {
+  /** an address of no route is a fault of the caller: the navigation fails with it */
+  private resolve(url: string): { route: RouteDef, query: Query } {
     const { path, query } = parseUrl(url)
     const route = this.findRoute(path)
-    if (!route) {
-      console.error(`[pages] no page at "${path}"`)
-      return null
-    }
+    if (!route) throw new Error(`no page at "${path}"`)
     return { route, query }
   }
 

@@ -1,9 +1,12 @@
+// Account requests that several screens share.
 import { hideLoading, showLoading, showToast } from '@/platform'
-import { failureText, httpService } from '@/service/httpService'
-import type { UseCountdownReturn } from './useCountdown'
+import { httpService, showFailure } from './httpService'
 
-export function showFailure(failure: unknown): void {
-  showToast({ title: failureText(failure), icon: 'none' })
+export { showFailure }
+
+/** what a code request needs of the count-down button */
+export interface CodeCountdown {
+  start(): void
 }
 
 export type CodeChannel = 'phone' | 'email'
@@ -16,11 +19,11 @@ export async function sendVerificationCode(
   channel: CodeChannel,
   address: string,
   successText: string,
-  countdown: Pick<UseCountdownReturn, 'start'>,
+  countdown: CodeCountdown,
 ): Promise<boolean> {
   showLoading({ title: '加载中', mask: true })
   try {
-    const res = await httpService.http('POST', channel === 'phone' ? '/phone/code' : '/email/code', { [channel]: address }, true)
+    const res = await httpService.http('POST', channel === 'phone' ? '/phone/code' : '/email/code', { [channel]: address }, { side: 's' })
     hideLoading()
     if ((res as { code?: unknown } | null)?.code === 1) {
       showToast({ title: successText, icon: 'none' })

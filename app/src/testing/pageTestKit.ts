@@ -1,9 +1,11 @@
-// Test support for the account screens: a fake platform, a fresh Pinia, and page events that
-// the test fires by hand in place of the page stack.
+/* eslint-disable vue/one-component-per-file -- bare apps that carry the Pinia */
+// Test support for screens mounted without the page stack: a fake platform, a fresh Pinia, and
+// page events that the test fires by hand. In a screen's test:
+//   vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 import { vi } from 'vitest'
-import { defineComponent, h, nextTick, type Component } from 'vue'
+import { createApp, defineComponent, h, nextTick, type Component } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { setActivePinia, type Pinia } from 'pinia'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake'
 import type { Query, RequestOptions, RequestResult } from '@/platform'
 
@@ -24,7 +26,7 @@ export const navigation = {
   navigateBack: vi.fn((_delta?: number) => Promise.resolve()),
 }
 
-/** The mocked `@/platform`: the real feedback and platform door, page events captured here. */
+/** The mocked `@/frame`: navigation recorded, page events captured here, the rest as it is. */
 export function withPageEvents(original: Record<string, unknown>): Record<string, unknown> {
   return {
     ...original,
@@ -84,9 +86,10 @@ export async function setupPage(options: FakePlatformOptions & { answers?: Answe
   })
   const { setPlatform } = await import('@/platform')
   setPlatform(platform)
-  const { httpService } = await import('@/service/httpService')
-  httpService.userinfo = null
-  const pinia = createPinia()
+  // the app's Pinia, with the stores persisted to the fake device storage as in the app
+  const { createAppPinia } = await import('@/stores')
+  const pinia = createAppPinia()
+  createApp({}).use(pinia)
   setActivePinia(pinia)
   return {
     platform,

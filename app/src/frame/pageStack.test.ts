@@ -21,6 +21,7 @@ import {
   switchTab,
 } from './navigation'
 import { parseUrl } from './url'
+import { claimBackKey } from '@/platform'
 
 let log: string[]
 let ignoreBack: boolean
@@ -166,15 +167,16 @@ describe('page stack', () => {
     expect(log.at(-2)).toBe('popup:load {"obj":"{\\"a\\":1}"}')
   })
 
-  it('should leave the stack unchanged for an unknown page', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+  it.each(['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const)('should reject %s to an unknown page and leave the stack unchanged', async (how) => {
     await stack.start()
     log = []
-    await navigateTo('/pages/nowhere/nowhere')
+    const go = { navigateTo, redirectTo, reLaunch, switchTab }[how]
+    await expect(go('/pages/nowhere/nowhere?id=1')).rejects.toThrow('no page at "pages/nowhere/nowhere"')
     expect(log).toEqual([])
     expect(stack.currentPages()).toHaveLength(1)
-    expect(error).toHaveBeenCalled()
-    error.mockRestore()
+    // the stack goes on working after the refusal
+    await navigateTo('/pages/detail/detail')
+    expect(stack.currentPages()).toHaveLength(2)
   })
 
   it('should run a navigation asked for while a page loads after that load', async () => {
@@ -223,14 +225,20 @@ describe('back gesture', () => {
     expect(stack.currentPages()).toHaveLength(2)
   })
 
-  it('should give the back gesture to an open overlay first', async () => {
+  it('should give each back press to the overlay opened last, and only to it', async () => {
     await stack.start()
     await navigateTo('/pages/detail/detail')
-    const close = vi.fn()
-    const remove = stack.addBackInterceptor(close)
+    const closed: string[] = []
+    claimBackKey(() => closed.push('popup'))
+    const releasePicker = claimBackKey(() => closed.push('picker'))
+    const releaseDialog = claimBackKey(() => closed.push('dialog'))
     expect(stack.handleBack()).toBe('intercepted')
-    expect(close).toHaveBeenCalledTimes(1)
-    remove()
+    // the picker was closed by its own control: it no longer takes a press
+    releasePicker()
+    releaseDialog()
+    expect(stack.handleBack()).toBe('intercepted')
+    expect(closed).toEqual(['dialog', 'popup'])
+    expect(stack.currentPages()).toHaveLength(2)
     expect(stack.handleBack()).toBe('back')
   })
 })

@@ -1,8 +1,8 @@
 // Navigation and page events. The page stack behind these lives in ./pageStack.ts.
 // Urls are "/pages/x/x?k=v&k2=v2"; values are not encoded: parse by the first "?",
 // then "&", then the first "=" of each pair.
-import type { Query } from './types'
-import { getPageStack, registerPageEvent, type PageStack, type WindowSize } from './pageStack'
+import type { Query } from '@/platform'
+import { getPageStack, registerPageEvent, usePageEntry, type PageStack, type WindowSize } from './pageStack'
 
 export { parseUrl } from './url'
 
@@ -52,11 +52,18 @@ export function onUnload(handler: () => void): void {
   registerPageEvent('unload', handler)
 }
 
-/** only on routes flagged for pull-down refresh */
-export function onPullDownRefresh(handler: () => void): void {
-  registerPageEvent('pullDownRefresh', handler)
+/**
+ * Only on routes flagged for pull-down refresh. The handler gets `stop`, which ends this page's
+ * refresh and no other page's.
+ */
+export function onPullDownRefresh(handler: (stop: () => void) => void): void {
+  const entry = usePageEntry()
+  registerPageEvent('pullDownRefresh', () => handler(() => {
+    if (entry) getPageStack()?.stopPullDownRefresh(entry)
+  }))
 }
 
+/** ends the pull-down refresh of the page in sight */
 export function stopPullDownRefresh(): void {
   getPageStack()?.stopPullDownRefresh()
 }

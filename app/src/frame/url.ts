@@ -1,4 +1,4 @@
-import type { Query } from './types'
+import type { Query } from '@/platform'
 
 /**
  * Splits "/pages/x/x?k=v&k2=v2" into the route path (no leading slash) and its query.

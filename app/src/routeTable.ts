@@ -1,0 +1,77 @@
+// Every screen of the app, in the order of the route table: the one list of page paths. Screens
+// build addresses with `pageUrl`, so a path that is not in this list fails to compile, and an
+// address made from an unchecked text fails when it is built. Plain data, so that the journeys
+// read the same table.
+
+export interface RouteInfo {
+  /** "pages/x/x", without a leading slash */
+  path: string
+  /** the system title; shown only where the system title bar is kept */
+  title: string
+  /** a name for screens that have no system title (used by the placeholder screen) */
+  label?: string
+  entry?: boolean
+  /** the back gesture leaves the app instead of going back */
+  quit?: boolean
+  tab?: number
+  pullDown?: boolean
+  /** the frame draws a title bar with a back control above the page */
+  systemTitleBar?: boolean
+  /** the page beneath stays visible (a dialog screen with a transparent background) */
+  overlay?: boolean
+}
+
+export const routeTable = [
+  { path: 'pages/appLogin/appLogin', title: '登录/注册', entry: true, quit: true },
+  { path: 'pages/matchList/matchList', title: '赛事列表', tab: 0, quit: true, pullDown: true },
+  { path: 'pages/matchListMy/matchListMy', title: '我的比赛', tab: 1, quit: true, pullDown: true },
+  { path: 'pages/teamInfo/teamInfo', title: '队别详情' },
+  { path: 'pages/record/record', title: '记分表' },
+  { path: 'pages/staff/project', title: '入场情况' },
+  { path: 'pages/staff/teamList', title: '比赛队伍列表', pullDown: true },
+  { path: 'pages/scoreList/scoreList', title: '成绩列表', pullDown: true },
+  { path: 'pages/staff/refereeList', title: '裁判列表' },
+  { path: 'pages/staff/placeList', title: '赛台列表', pullDown: true },
+  { path: 'pages/unRecordPage/unRecordPage', title: '历史记分表' },
+  { path: 'pages/recordShow/recordShow', title: '查看记分表' },
+  { path: 'pages/staff/refereeInList', title: '裁判到场详情' },
+  { path: 'pages/staff/placeInfo', title: '赛台信息', pullDown: true },
+  { path: 'pages/staff/refereeInfo', title: '裁判信息' },
+  { path: 'pages/upgradePopup/upgradePopup', title: '', label: '版本更新', overlay: true },
+  { path: 'pages/webview/webview', title: 'Zorvik赛事', systemTitleBar: true },
+  { path: 'pages/staff/playerInfo', title: '', label: '选手详情' },
+  { path: 'pages/staff/playerTeam', title: '选手队伍', pullDown: true },
+  { path: 'pages/my/my', title: '我的', tab: 2, quit: true },
+  { path: 'pages/appForget/appForget', title: '', label: '忘记密码' },
+  { path: 'pages/editUser/editUser', title: '', label: '编辑资料' },
+  { path: 'pages/appApplyList/appApplyList', title: '', label: '申请列表' },
+  { path: 'pages/appReferee/appReferee', title: '', label: '裁判控制台', pullDown: true },
+  { path: 'pages/staff/appStaff', title: '', label: '工作台' },
+  { path: 'pages/matchMainDetail/matchMainDetail', title: '', label: '赛事详情' },
+  { path: 'pages/idDestroy/idDestroy', title: '', label: '注销账号' },
+] as const satisfies readonly RouteInfo[]
+
+/** the path of a screen, e.g. "pages/staff/teamList" */
+export type PagePath = (typeof routeTable)[number]['path']
+
+export const pagePaths: readonly PagePath[] = routeTable.map(route => route.path)
+
+export function isPagePath(path: string): path is PagePath {
+  return (pagePaths as readonly string[]).includes(path.replace(/^\/+/, ''))
+}
+
+/** a query value; `undefined` leaves the key out, `null` gives it the empty text */
+export type QueryValue = string | number | boolean | null | undefined
+
+/**
+ * The address of a screen with its query, as navigation takes it: "/pages/x/x?k=v&k2=v2". Values
+ * are put in as they are, not encoded (a web address given to the web page screen goes in whole),
+ * so a value must not carry a "&" of its own. An unknown path throws.
+ */
+export function pageUrl(path: PagePath, query: Record<string, QueryValue> = {}): string {
+  if (!isPagePath(path)) throw new Error(`no page at "${path}"`)
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${key}=${value === null ? '' : value}`)
+  return `/${path.replace(/^\/+/, '')}${pairs.length ? '?' + pairs.join('&') : ''}`
+}

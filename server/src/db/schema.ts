@@ -1,0 +1,434 @@
+import type { Generated, GeneratedAlways } from 'kysely'
+
+// The typed shape of every table, as the migrations build it. Times are Unix seconds.
+// `Generated` columns have a default (or are an identity) and may be left out of an insert.
+
+export type Role = 'referee' | 'checker' | 'judger' | 'manager' | 'leader'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string | null
+  email: string | null
+  password_hash: string | null
+  name: Generated<string>
+  pic: Generated<string>
+  wx_openid: string | null
+  wx_nickname: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  device: string | null
+  version: string | null
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  address: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+}
+
+export interface VerifyTicketsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'phone' | 'email'
+  ticket_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface EditionsTable {
+  id: Generated<number>
+  edition_number: number
+  edition_name: string
+  edition_issue: Generated<number>
+  package_type: Generated<number>
+  edition_silence: Generated<number>
+  edition_url: Generated<string>
+  describe: Generated<string>
+  platform: Generated<string>
+  created_at: number
+}
+
+export interface LaunchReportsTable {
+  id: Generated<number>
+  version: string
+  client: string
+  user_id: number | null
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number | null
+  kind: 'pic' | 'match'
+  match_id: number | null
+  file_name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface CompetitionsTable {
+  id: Generated<number>
+  name: string
+  pic: Generated<string>
+  host: Generated<string>
+  organizer: Generated<string>
+  cooperate: Generated<string>
+  address: Generated<string>
+  player_num: Generated<number>
+  status: Generated<number>
+  register_start: Generated<number>
+  register_end: Generated<number>
+  play_start: Generated<number>
+  play_end: Generated<number>
+  start_time: Generated<number>
+  checkin_end: Generated<number>
+  description: Generated<string>
+  content: Generated<string>
+  is_apply: Generated<number>
+  is_published: Generated<number>
+  is_simulate: Generated<number>
+  real_competition_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface CompetitionFilesTable {
+  id: Generated<number>
+  competition_id: number
+  name: string
+  url: string
+  sort: Generated<number>
+}
+
+export interface OrganisationsTable {
+  id: Generated<number>
+  competition_id: number
+  name: string
+}
+
+export interface ProjectsTable {
+  id: Generated<number>
+  competition_id: number
+  name: string
+  pic: Generated<string>
+  play_start: Generated<number>
+  play_end: Generated<number>
+  party_min: Generated<number>
+  party: Generated<number>
+  file: Generated<string>
+  content: Generated<string>
+  round: Generated<number>
+  mode: Generated<string>
+  timer: Generated<number>
+  timer_precision: Generated<string>
+  duration: Generated<number>
+  ratio: Generated<number>
+  min_score: Generated<number>
+  battle: Generated<string>
+  result_type: Generated<string>
+  cancel_reason: Generated<string>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface ProjectFilesTable {
+  id: Generated<number>
+  project_id: number
+  name: string
+  path: string
+  sort: Generated<number>
+}
+
+export interface ProjectGroupsTable {
+  id: Generated<number>
+  project_id: number
+  name: string
+  code: string
+  round: number
+  duration: number
+  sort: Generated<number>
+}
+
+export interface ScoreItemsTable {
+  id: Generated<number>
+  project_id: number
+  group_id: number | null
+  name: string
+  description: Generated<string>
+  is_sum: Generated<number>
+  type: Generated<number>
+  score_type: Generated<number>
+  compute: Generated<number>
+  score: Generated<number>
+  max_num: Generated<number>
+  quantifier: Generated<string>
+  multiple: Generated<number>
+  score_data: Generated<string>
+  score_relate: Generated<string>
+  score_relate_rule: string | null
+  sort: Generated<number>
+  kind: GeneratedAlways<string | null>
+}
+
+export interface PlacesTable {
+  id: Generated<number>
+  competition_id: number
+  project_id: number
+  code: string
+  name: string
+  qrcode: string
+  position_details: Generated<string>
+  finished_at: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface PlaceGroupsTable {
+  place_id: number
+  group_id: number
+  sort: Generated<number>
+}
+
+export interface PlaceRefereesTable {
+  place_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface TeamsTable {
+  id: Generated<number>
+  competition_id: number
+  project_id: number
+  group_id: number | null
+  place_id: number | null
+  organisation_id: number | null
+  team_code: string
+  qrcode: string
+  name: Generated<string>
+  leader_name: Generated<string>
+  leader_phone: Generated<string>
+  seat: Generated<string>
+  status: Generated<number>
+  abandon: Generated<string>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface PlayersTable {
+  id: Generated<number>
+  competition_id: number
+  organisation_id: number | null
+  name: string
+  gender: Generated<number>
+  pic: Generated<string>
+  age: Generated<number>
+  idcard_masked: Generated<string>
+  idcard_hash: Generated<string>
+  player_code: Generated<string>
+  phone: Generated<string>
+  teacher: Generated<string>
+  seat: Generated<string>
+  is_rise: Generated<number>
+  qrcode: string
+  status: Generated<number>
+  abandon: Generated<string>
+  check_time: Generated<number>
+  check_user_id: number | null
+  check_user_name: Generated<string>
+  play_start: Generated<number>
+  play_end: Generated<number>
+  reg_extra: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface TeamPlayersTable {
+  team_id: number
+  player_id: number
+  is_captain: Generated<number>
+  is_confirm: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MembershipsTable {
+  id: Generated<number>
+  user_id: number
+  competition_id: number
+  role: Role
+  auth: Generated<string>
+  enable: Generated<number>
+  created_at: number | null
+}
+
+export interface ApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  competition_id: number
+  role: Role
+  name: string
+  phone: string
+  remark: Generated<string>
+  status: Generated<number>
+  refuse_reason: Generated<string>
+  add_time: number
+  check_time: Generated<number>
+  checked_by: number | null
+  checked_by_name: Generated<string>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  competition_id: number
+  audience: Generated<'all' | 'referee' | 'staff'>
+  title: string
+  content: Generated<string>
+  is_dialog: Generated<number>
+  add_time: number
+}
+
+export interface MatchStartsTable {
+  id: Generated<number>
+  competition_id: number
+  project_id: number
+  place_id: number
+  group_id: number | null
+  kind: 'single' | 'group' | 'union'
+  team_ids: string
+  ticket: string
+  referee_user_id: number | null
+  referee_name: Generated<string>
+  started_at: number
+  status: Generated<'started' | 'finished' | 'cancelled'>
+  finished_at: Generated<number>
+}
+
+export interface ResultsTable {
+  id: Generated<number>
+  match_start_id: number | null
+  ticket: string
+  side: Generated<number>
+  round_index: Generated<number>
+  competition_id: number
+  project_id: number
+  group_id: number | null
+  place_id: number | null
+  team_id: number | null
+  team_ids: Generated<string>
+  union_name: Generated<string>
+  score: number | null
+  round_scores: Generated<string>
+  consume_ms: Generated<string>
+  consume: Generated<number>
+  remain: Generated<number>
+  remark: Generated<string>
+  remarks: Generated<string>
+  scorecard: Generated<string>
+  ratio: Generated<number>
+  min_score: Generated<number>
+  player_sign: Generated<string>
+  referee_sign: Generated<string>
+  screenshot: Generated<string>
+  referee_user_id: number | null
+  referee_name: Generated<string>
+  status: Generated<'valid' | 'cancelled'>
+  cancel_reason: Generated<string>
+  cancel_public: Generated<number>
+  cancelled_by: number | null
+  cancelled_by_name: Generated<string>
+  cancelled_at: Generated<number>
+  add_time: number
+}
+
+export interface ResultTeamsTable {
+  result_id: number
+  team_id: number
+}
+
+export interface ResultCorrectionsTable {
+  id: Generated<number>
+  result_id: number
+  old_score: number | null
+  score: number | null
+  diff: Generated<string>
+  old_scorecard: Generated<string>
+  remark: string
+  is_public: Generated<number>
+  add_user_id: number | null
+  add_user: Generated<string>
+  add_time: number
+}
+
+export interface TeamStatusChangesTable {
+  id: Generated<number>
+  team_id: number
+  from_status: number
+  to_status: number
+  reason: Generated<string>
+  user_id: number | null
+  user_name: Generated<string>
+  add_time: number
+}
+
+export interface RefereeArrivalsTable {
+  id: Generated<number>
+  competition_id: number
+  place_id: number
+  user_id: number | null
+  referee_name: Generated<string>
+  arrived_at: number
+}
+
+/** kept by the migration runner; the checksum stops a start on an edited applied file */
+export interface SchemaMigrationsTable {
+  name: string
+  applied_at: number
+  checksum: string | null
+}
+
+export interface Database {
+  schema_migrations: SchemaMigrationsTable
+  users: UsersTable
+  sessions: SessionsTable
+  verification_codes: VerificationCodesTable
+  verify_tickets: VerifyTicketsTable
+  editions: EditionsTable
+  launch_reports: LaunchReportsTable
+  uploads: UploadsTable
+  competitions: CompetitionsTable
+  competition_files: CompetitionFilesTable
+  organisations: OrganisationsTable
+  projects: ProjectsTable
+  project_files: ProjectFilesTable
+  project_groups: ProjectGroupsTable
+  score_items: ScoreItemsTable
+  places: PlacesTable
+  place_groups: PlaceGroupsTable
+  place_referees: PlaceRefereesTable
+  teams: TeamsTable
+  players: PlayersTable
+  team_players: TeamPlayersTable
+  memberships: MembershipsTable
+  applications: ApplicationsTable
+  notices: NoticesTable
+  match_starts: MatchStartsTable
+  results: ResultsTable
+  result_teams: ResultTeamsTable
+  result_corrections: ResultCorrectionsTable
+  team_status_changes: TeamStatusChangesTable
+  referee_arrivals: RefereeArrivalsTable
+}

@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import accountRoutes from './account.ts'
+import indexRoutes from './index.ts'
+import { pictureUpload, sheetUpload } from './upload.ts'
+
+// The two sides of the API, each a prefixed group of area plugins. A new area adds its plugin
+// to its side here; its routes are written without the prefix ('/login' answers "/s/login").
+export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
+  /** the account and staff side */
+  '/s': [indexRoutes, accountRoutes, pictureUpload],
+  /** the referee side */
+  '/r': [sheetUpload],
+}
