@@ -1,5 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, onResize } from '@/platform'
+import { getPlatform } from '@/platform'
+import { onResize } from '@/frame'
 
 export interface WindowClasses {
   windowWidth: Ref<number>

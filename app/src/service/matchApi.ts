@@ -2,6 +2,7 @@
 // role, and the user's own competitions. Every call fails with the API client's failure.
 import { httpService } from './httpService'
 import type { MembershipEntry } from '@/stores'
+import type { Page } from '@/composables/usePagedList'
 import type { RoleValue } from './matchRoles'
 
 export const PAGE_SIZE = 20
@@ -20,12 +21,6 @@ export interface Competition {
   organizer: string
   /** 1 while applications are open */
   is_apply: number
-}
-
-export interface Page<T> {
-  data: T[]
-  total: number
-  last_page: number
 }
 
 export interface ProjectSummary {
@@ -73,39 +68,42 @@ export interface ApplicationForm {
   remark: string
 }
 
+/** The server's page (`data`, `total`, `last_page`) as the paged lists take it. */
 function page<T>(data: unknown): Page<T> {
-  const value = (data ?? {}) as Partial<Page<T>>
+  const value = (data ?? {}) as { data?: unknown, total?: unknown, last_page?: unknown }
   return {
-    data: Array.isArray(value.data) ? value.data : [],
+    items: Array.isArray(value.data) ? value.data as T[] : [],
     total: Number(value.total) || 0,
-    last_page: Number(value.last_page) || 1,
+    lastPage: Number(value.last_page) || 1,
   }
 }
 
+const STAFF = { side: 's' } as const
+
 export const matchApi = {
-  async list(current_page: number, name: string): Promise<Page<Competition>> {
-    const answer = await httpService.http('POST', '/index/matchList', { per_page: PAGE_SIZE, current_page, name }, true)
+  async list(current_page: number, name: string, per_page = PAGE_SIZE): Promise<Page<Competition>> {
+    const answer = await httpService.http('POST', '/index/matchList', { per_page, current_page, name }, STAFF)
     return page<Competition>(answer?.data)
   },
   async detail(id: string | number): Promise<CompetitionDetail | null> {
-    const answer = await httpService.http('GET', '/index/matchDetail', { id }, true)
+    const answer = await httpService.http('GET', '/index/matchDetail', { id }, STAFF)
     return (answer?.data as CompetitionDetail) ?? null
   },
   async apply(form: ApplicationForm): Promise<void> {
-    await httpService.http('POST', '/userMatch/apply', { ...form }, true)
+    await httpService.http('POST', '/userMatch/apply', { ...form }, STAFF)
   },
-  async mine(current_page: number, match_name: string): Promise<Page<MembershipEntry>> {
-    const answer = await httpService.http('POST', '/userMatch/list', { per_page: PAGE_SIZE, current_page, match_name }, true)
+  async mine(current_page: number, match_name: string, per_page = PAGE_SIZE): Promise<Page<MembershipEntry>> {
+    const answer = await httpService.http('POST', '/userMatch/list', { per_page, current_page, match_name }, STAFF)
     return page<MembershipEntry>(answer?.data)
   },
   async quit(match_id: number): Promise<void> {
-    await httpService.http('POST', '/userMatch/quit', { match_id }, true)
+    await httpService.http('POST', '/userMatch/quit', { match_id }, STAFF)
   },
   async applications(match_name: string): Promise<Application[]> {
-    const answer = await httpService.http('POST', '/userMatch/applyList', { match_name }, true)
+    const answer = await httpService.http('POST', '/userMatch/applyList', { match_name }, STAFF)
     return Array.isArray(answer?.data) ? answer.data as Application[] : []
   },
   async cancelApplication(id: number): Promise<void> {
-    await httpService.http('POST', '/userMatch/applyCancel', { id }, true)
+    await httpService.http('POST', '/userMatch/applyCancel', { id }, STAFF)
   },
 }

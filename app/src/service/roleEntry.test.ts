@@ -6,7 +6,7 @@ import { useScanCodeStore, useTeamListStore, useUserStore, type MembershipEntry 
 import { enterRefereeConsole, enterStaffConsole } from './roleEntry'
 
 const navigateTo = vi.fn((_url: string) => Promise.resolve())
-vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: (url: string) => navigateTo(url) }))
+vi.mock('@/frame', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: (url: string) => navigateTo(url) }))
 
 let platform: FakePlatform
 

@@ -1,12 +1,14 @@
 // Entry from "我的比赛" into a console. The entry's roles decide which console may open; the
 // permission codes are for the staff console itself. Before a console opens, the chosen
 // competition is written to the stores the consoles read.
-import { navigateTo, showToast } from '@/platform'
+import { showToast } from '@/platform'
+import { navigateTo } from '@/frame'
+import { pageUrl } from '@/routeTable'
 import { useScanCodeStore, useTeamListStore, useUserStore, type MembershipEntry } from '@/stores'
 import { STAFF_ROLES } from './matchRoles'
 
-export const STAFF_CONSOLE = '/pages/staff/appStaff'
-export const REFEREE_CONSOLE = '/pages/appReferee/appReferee'
+export const STAFF_CONSOLE = pageUrl('pages/staff/appStaff')
+export const REFEREE_CONSOLE = pageUrl('pages/appReferee/appReferee')
 
 function roles(entry: MembershipEntry): string[] {
   return Array.isArray(entry.role) ? entry.role.map(String) : []

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { envelope, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore } from '@/stores'
 import ApplyPopup from './ApplyPopup.vue'
 
@@ -105,9 +105,9 @@ describe('ApplyPopup', () => {
   })
 
   it.each([
-    [envelope(null, 0, '该角色已申请，请等待审核'), ['该角色已申请，请等待审核', '该角色已申请，请等待审核']],
-    [envelope(null, 401, '未登录'), ['未登录或登录状态失效，请重新登录', '请先登录']],
-  ])('should keep the popup open on a refusal', async (answer, toasts) => {
+    [envelope(null, 0, '该角色已申请，请等待审核'), ['该角色已申请，请等待审核']],
+    [envelope(null, 401, '未登录'), ['未登录或登录状态失效，请重新登录']],
+  ])('should keep the popup open and tell a refusal once', async (answer, toasts) => {
     const wrapper = await open({ 'POST /s/userMatch/apply': answer })
     wrapper.vm.openApplyPop()
     await nextTick()

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import AppApplyList from './appApplyList.vue'
 
-vi.mock('@/platform', async (importOriginal) => (await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const T = new Date(2026, 5, 15, 9, 30).getTime() / 1000
 const pending = { id: 1, match_name: '示范赛', role: 'judger', status: 0, name: '赵子涵', phone: '13800000006', refuse_reason: '', add_time: T, check_time: 0 }

@@ -1,17 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import MatchList from './matchList.vue'
 
 const paging = vi.hoisted(() => ({ bottom: [] as Array<() => void>, pull: [] as Array<() => void>, stops: 0 }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()),
+vi.mock('@/frame', async (importOriginal) => ({
+  ...(await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()),
   onReachBottom: (handler: () => void) => { paging.bottom.push(handler) },
-  onPullDownRefresh: (handler: () => void) => { paging.pull.push(handler) },
-  stopPullDownRefresh: () => { paging.stops += 1 },
+  onPullDownRefresh: (handler: (stop: () => void) => void) => { paging.pull.push(() => handler(() => { paging.stops += 1 })) },
 }))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const T = Math.floor(new Date(2026, 5, 15, 12, 0).getTime() / 1000)
 

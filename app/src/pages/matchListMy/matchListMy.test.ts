@@ -1,18 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/composables/pageTestKit'
+import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
 import MatchListMy from './matchListMy.vue'
 
-const paging = vi.hoisted(() => ({ bottom: [] as Array<() => void>, pull: [] as Array<() => void> }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await import('@/composables/pageTestKit')).withPageEvents(await importOriginal()),
+const paging = vi.hoisted(() => ({ bottom: [] as Array<() => void>, pull: [] as Array<() => void>, stops: 0 }))
+vi.mock('@/frame', async (importOriginal) => ({
+  ...(await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()),
   onReachBottom: (handler: () => void) => { paging.bottom.push(handler) },
-  onPullDownRefresh: (handler: () => void) => { paging.pull.push(handler) },
-  stopPullDownRefresh: () => undefined,
+  onPullDownRefresh: (handler: (stop: () => void) => void) => { paging.pull.push(() => handler(() => { paging.stops += 1 })) },
 }))
-vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
-vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/composables/pageTestKit')).chromeStub }))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
 const T = Math.floor(new Date(2026, 5, 15, 12, 0).getTime() / 1000)
 
@@ -46,18 +45,22 @@ describe('matchListMy', () => {
     document.body.innerHTML = ''
   })
 
-  it('should load at the first opening on load and on show, and not again on a later show', async () => {
+  it('should load once at the first opening after a sign-in, and not again on a later show', async () => {
     const wrapper = await open([entry(1)])
-    expect(setup.sent('/s/userMatch/list').map((r) => r.data)).toEqual([
-      { per_page: 20, current_page: 1, match_name: '' },
-      { per_page: 20, current_page: 1, match_name: '' },
-    ])
+    expect(setup.sent('/s/userMatch/list').map((r) => r.data)).toEqual([{ per_page: 20, current_page: 1, match_name: '' }])
     expect(useUserStore().userinfo?.isLoadedMyMatch).toBe(true)
     pageEvents.show.forEach((h) => h())
     await flushPromises()
-    expect(setup.sent('/s/userMatch/list')).toHaveLength(2)
+    expect(setup.sent('/s/userMatch/list')).toHaveLength(1)
     expect(wrapper.get('[data-test=count]').text()).toBe('共有1个赛事')
     expect(wrapper.findAll('[data-test=my-match]')).toHaveLength(1)
+  })
+
+  it('should load on opening when the flag is already set, e.g. after the tab was rebuilt', async () => {
+    setup = await setupPage({ answers: { 'POST /s/userMatch/list': envelope({ data: [], total: 0, last_page: 1 }) } })
+    useUserStore().setUserinfo({ token: 't', isLoadedMyMatch: true })
+    await mountPage(MatchListMy, setup)
+    expect(setup.sent('/s/userMatch/list')).toHaveLength(1)
   })
 
   it('should load nothing without a sign-in until a pull-down', async () => {
@@ -146,10 +149,10 @@ describe('matchListMy', () => {
     expect(wrapper.get('[data-test=empty]').text()).toContain('暂无数据')
   })
 
-  it('should say so when the sign-in has ended', async () => {
+  it('should tell an ended sign-in once', async () => {
     setup = await setupPage({ answers: { 'POST /s/userMatch/list': envelope(null, 401, '') } })
     useUserStore().setUserinfo({ token: 't' })
     await mountPage(MatchListMy, setup)
-    expect(toastTitles(setup.platform)).toContain('您未登录或登录失效，请重新登录')
+    expect(toastTitles(setup.platform)).toEqual(['未登录或登录状态失效，请重新登录'])
   })
 })
