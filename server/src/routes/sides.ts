@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
+import competitionRoutes from './competitions.ts'
 import indexRoutes from './index.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 
@@ -7,7 +8,7 @@ import { pictureUpload, sheetUpload } from './upload.ts'
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
 export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
-  '/s': [indexRoutes, accountRoutes, pictureUpload],
+  '/s': [indexRoutes, accountRoutes, competitionRoutes, pictureUpload],
   /** the referee side */
   '/r': [sheetUpload],
 }
