@@ -1,22 +1,15 @@
 // The server calls of the competition screens: the public list and detail, applications for a
 // role, and the user's own competitions. Every call fails with the API client's failure.
 import { httpService } from './httpService'
-import type { MembershipEntry } from '@/stores'
+import type { MatchSummary, MembershipEntry } from '@/stores'
 import type { Page } from '@/composables/usePagedList'
 import type { RoleValue } from './matchRoles'
 
 export const PAGE_SIZE = 20
 
 /** One published competition of the public list. */
-export interface Competition {
+export interface Competition extends MatchSummary {
   id: number
-  name: string
-  pic: string
-  status: number
-  register_start: number
-  register_end: number
-  play_start: number
-  play_end: number
   host: string
   organizer: string
   /** 1 while applications are open */

@@ -2,7 +2,7 @@ import { createPinia, type Pinia } from 'pinia'
 import { flushPersistedStores, persistPlugin } from './persist'
 
 export { useUserStore } from './user'
-export type { UserRecord, MembershipEntry, MembershipMatch, UserState } from './user'
+export type { UserRecord, MatchSummary, MembershipEntry, MembershipMatch, UserState } from './user'
 export { useSystemInfoStore } from './systemInfo'
 export { useScanCodeStore } from './scanCode'
 export { useTeamListStore } from './teamList'

@@ -12,8 +12,8 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
-/** The competition of a membership entry, as the server sends it. */
-export interface MembershipMatch {
+/** What every competition record carries: name, picture, state (0–4) and its four dates (Unix seconds). */
+export interface MatchSummary {
   name: string
   pic: string
   status: number
@@ -21,6 +21,10 @@ export interface MembershipMatch {
   register_end: number
   play_start: number
   play_end: number
+}
+
+/** The competition of a membership entry, as the server sends it. */
+export interface MembershipMatch extends MatchSummary {
   /** the training twin; above 0 when there is one */
   simulate_match_id: number
   [key: string]: unknown

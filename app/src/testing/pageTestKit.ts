@@ -16,6 +16,19 @@ export const pageEvents = {
   show: [] as Array<Handler>,
   unload: [] as Array<Handler>,
   resize: [] as Array<Handler<[{ windowWidth: number, windowHeight: number }]>>,
+  reachBottom: [] as Array<Handler>,
+  /** pull-down handlers; each gets the stop function that counts into `pullDownStops` */
+  pullDown: [] as Array<Handler<[() => void]>>,
+  pullDownStops: 0,
+}
+
+/** Fires the page's pull-down handlers with a stop function that counts the stops. */
+export function pullDown(): void {
+  pageEvents.pullDown.forEach((handler) => handler(() => { pageEvents.pullDownStops += 1 }))
+}
+
+export function reachBottom(): void {
+  pageEvents.reachBottom.forEach((handler) => handler())
 }
 
 export const navigation = {
@@ -37,8 +50,8 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
     onUnload: (handler: Handler) => { pageEvents.unload.push(handler) },
     onResize: (handler: Handler<[{ windowWidth: number, windowHeight: number }]>) => { pageEvents.resize.push(handler) },
     onBackPress: () => undefined,
-    onPullDownRefresh: () => undefined,
-    onReachBottom: () => undefined,
+    onPullDownRefresh: (handler: Handler<[() => void]>) => { pageEvents.pullDown.push(handler) },
+    onReachBottom: (handler: Handler) => { pageEvents.reachBottom.push(handler) },
     setNavigationBarTitle: () => undefined,
   }
 }
@@ -70,6 +83,9 @@ export async function setupPage(options: FakePlatformOptions & { answers?: Answe
   pageEvents.show.length = 0
   pageEvents.unload.length = 0
   pageEvents.resize.length = 0
+  pageEvents.reachBottom.length = 0
+  pageEvents.pullDown.length = 0
+  pageEvents.pullDownStops = 0
   Object.values(navigation).forEach((fn) => fn.mockClear())
   const answers: Answers = { ...options.answers }
   const platform = createFakePlatform({

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
+import { envelope, mountPage, navigation, pageEvents, pullDown, reachBottom, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import MatchList from './matchList.vue'
 
-const paging = vi.hoisted(() => ({ bottom: [] as Array<() => void>, pull: [] as Array<() => void>, stops: 0 }))
-vi.mock('@/frame', async (importOriginal) => ({
-  ...(await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()),
-  onReachBottom: (handler: () => void) => { paging.bottom.push(handler) },
-  onPullDownRefresh: (handler: (stop: () => void) => void) => { paging.pull.push(() => handler(() => { paging.stops += 1 })) },
-}))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
@@ -28,9 +23,6 @@ function pageOf(page: number, last: number, total: number) {
 let setup: PageSetup
 
 async function open(answer: unknown = (r: { data: { current_page: number } }) => pageOf(r.data.current_page, 2, 25)) {
-  paging.bottom.length = 0
-  paging.pull.length = 0
-  paging.stops = 0
   setup = await setupPage({ now: T * 1000, answers: { 'POST /s/index/matchList': answer } })
   return mountPage(MatchList, setup)
 }
@@ -46,10 +38,10 @@ describe('matchList', () => {
   it('should load page 1, append page 2 at the bottom, and ask no further on the last page', async () => {
     const wrapper = await open()
     expect(wrapper.findAll('[data-test=match-card]')).toHaveLength(20)
-    paging.bottom.forEach((h) => h())
+    reachBottom()
     await flushPromises()
     expect(wrapper.findAll('[data-test=match-card]')).toHaveLength(25)
-    paging.bottom.forEach((h) => h())
+    reachBottom()
     await flushPromises()
     expect(sentPages()).toEqual([
       { per_page: 20, current_page: 1, name: '' },
@@ -88,17 +80,17 @@ describe('matchList', () => {
 
   it('should reload page 1 on a pull-down and end its animation after 2000 ms even without an answer', async () => {
     const wrapper = await open()
-    paging.bottom.forEach((h) => h())
+    reachBottom()
     await flushPromises()
     let answer: (value: unknown) => void = () => undefined
     setup.answer('POST /s/index/matchList', () => new Promise((resolve) => { answer = resolve }))
     vi.useFakeTimers()
-    const stopsBefore = paging.stops
-    paging.pull.forEach((h) => h())
+    const stopsBefore = pageEvents.pullDownStops
+    pullDown()
     await vi.advanceTimersByTimeAsync(1999)
-    expect(paging.stops).toBe(stopsBefore)
+    expect(pageEvents.pullDownStops).toBe(stopsBefore)
     await vi.advanceTimersByTimeAsync(1)
-    expect(paging.stops).toBe(stopsBefore + 1)
+    expect(pageEvents.pullDownStops).toBe(stopsBefore + 1)
     answer(pageOf(1, 2, 25))
     await vi.advanceTimersByTimeAsync(0)
     expect(sentPages().at(-1)).toEqual({ per_page: 20, current_page: 1, name: '' })
@@ -108,12 +100,12 @@ describe('matchList', () => {
   it('should keep the shown competitions when a page fails, and ask for that page again', async () => {
     const wrapper = await open()
     setup.answer('POST /s/index/matchList', envelope(null, 0, '服务繁忙'))
-    paging.bottom.forEach((h) => h())
+    reachBottom()
     await flushPromises()
     expect(wrapper.findAll('[data-test=match-card]')).toHaveLength(20)
     expect(toastTitles(setup.platform).at(-1)).toBe('服务繁忙')
     setup.answer('POST /s/index/matchList', (r: { data: { current_page: number } }) => pageOf(r.data.current_page, 2, 25))
-    paging.bottom.forEach((h) => h())
+    reachBottom()
     await flushPromises()
     expect(sentPages().map((d) => (d as { current_page: number }).current_page)).toEqual([1, 2, 2])
     expect(wrapper.findAll('[data-test=match-card]')).toHaveLength(25)

@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
+import { envelope, mountPage, navigation, pageEvents, pullDown, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
 import MatchListMy from './matchListMy.vue'
 
-const paging = vi.hoisted(() => ({ bottom: [] as Array<() => void>, pull: [] as Array<() => void>, stops: 0 }))
-vi.mock('@/frame', async (importOriginal) => ({
-  ...(await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()),
-  onReachBottom: (handler: () => void) => { paging.bottom.push(handler) },
-  onPullDownRefresh: (handler: (stop: () => void) => void) => { paging.pull.push(() => handler(() => { paging.stops += 1 })) },
-}))
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
@@ -26,8 +21,6 @@ function entry(id: number, extra: Record<string, unknown> = {}, match: Record<st
 let setup: PageSetup
 
 async function open(entries: unknown[], signedIn = true) {
-  paging.bottom.length = 0
-  paging.pull.length = 0
   setup = await setupPage({
     now: T * 1000,
     answers: {
@@ -66,7 +59,7 @@ describe('matchListMy', () => {
   it('should load nothing without a sign-in until a pull-down', async () => {
     await open([], false)
     expect(setup.sent('/s/userMatch/list')).toHaveLength(0)
-    paging.pull.forEach((h) => h())
+    pullDown()
     await flushPromises()
     expect(setup.sent('/s/userMatch/list')).toHaveLength(1)
   })
