@@ -24,6 +24,11 @@ function time(seconds: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
+// what applicants typed reaches the organiser's terminal: no control sequences, one line each
+function plain(value: unknown): string {
+  return `${value ?? ''}`.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+}
+
 function idOf(text: string | undefined): number | null {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null
 }
@@ -40,7 +45,7 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     io.print('编号\t角色\t姓名\t手机\t赛事\t申请时间\t账号\t备注')
     for (const r of rows) {
       const account = r.account_phone || r.account_email || '-'
-      io.print([r.id, ROLE_NAMES[r.role] ?? r.role, r.name, r.phone, r.match_name, time(r.add_time), account, r.remark || '-'].join('\t'))
+      io.print([r.id, ROLE_NAMES[r.role] ?? r.role, r.name, r.phone, r.match_name, time(r.add_time), account, r.remark || '-'].map(plain).join('\t'))
     }
     return 0
   }
@@ -56,7 +61,7 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
       io.error(review.reason)
       return 1
     }
-    io.print(`申请 ${id}（${review.name}，${ROLE_NAMES[review.role]}，${review.match_name}）${approve ? '已通过' : '不通过'}`)
+    io.print(`申请 ${id}（${plain(review.name)}，${ROLE_NAMES[review.role]}，${plain(review.match_name)}）${approve ? '已通过' : '不通过'}`)
     return 0
   }
   io.error(USAGE)

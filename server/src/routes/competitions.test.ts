@@ -176,6 +176,16 @@ describe('my competitions and the review', () => {
     expect(applications[0]).toMatchObject({ status: 1, check_time: 1_800_000_000 })
   })
 
+  it('should list what applicants typed without terminal control sequences', async () => {
+    const id = await competition({ name: '示范赛' })
+    const user = await registerByPhone(s, '13800138000')
+    await apply(user.token, id, 'referee', { name: '钱\u001b[2J新', remark: '第一行\n第二行' })
+    const [, row] = (await admin('applications')).out
+    expect(row).not.toMatch(/[\u0000-\u0008\u000a-\u001f]/)
+    expect(row).toContain('钱 [2J新')
+    expect(row).toContain('第一行 第二行')
+  })
+
   it('should record a refusal with its reason and refuse a second review', async () => {
     const id = await competition({ name: '示范赛' })
     const user = await registerByPhone(s, '13800138000')
