@@ -39,12 +39,21 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-async function openApp(viewport: Viewport = viewports.phone, before?: (page: Page) => Promise<void>): Promise<Page> {
+async function openApp(viewport: Viewport = viewports.phone): Promise<Page> {
   const page = await newPage(browser, stack, viewport)
-  if (before) await before(page)
   await page.goto('/')
   expect(await acceptConsent(page)).toBe(true)
   await page.getByText(loginTitle, { exact: true }).waitFor()
+  return page
+}
+
+/** A start with a sign-in record on the device: the login screen sends the user on at once. */
+async function openSignedIn(record: Record<string, unknown>): Promise<Page> {
+  const page = await newPage(browser, stack, viewports.phone)
+  await page.addInitScript((saved) => localStorage.setItem('userinfo', JSON.stringify(saved)), record)
+  await page.goto('/')
+  expect(await acceptConsent(page)).toBe(true)
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
   return page
 }
 
@@ -197,9 +206,7 @@ describe('footer and web page screen', () => {
   })
 
   it('should give the AI assistant the sign-in token and the competition, with an empty place', async () => {
-    const page = await openApp(viewports.phone, async (p) => {
-      await p.addInitScript(() => localStorage.setItem('userinfo', JSON.stringify({ token: 'tok-42', name: '裁判' })))
-    })
+    const page = await openSignedIn({ token: 'tok-42', name: '裁判' })
     const ai = `${stack.baseUrl}/ai/`
     await drive(page, 'navigateTo', `/pages/webview/webview?url=${ai}&match_id=7&type=ai`)
     const frame = pageOf(page, 'pages/webview/webview').locator('iframe')
