@@ -2,7 +2,6 @@
 // role, and the user's own competitions. Every call fails with the API client's failure.
 import { httpService } from './httpService'
 import type { MatchSummary, MembershipEntry } from '@/stores'
-import type { Page } from '@/composables/usePagedList'
 import type { RoleValue } from './matchRoles'
 
 export const PAGE_SIZE = 20
@@ -59,6 +58,13 @@ export interface ApplicationForm {
   name: string
   phone: string
   remark: string
+}
+
+/** One page of a list, in the form the paged lists take. */
+export interface Page<T> {
+  items: T[]
+  total: number
+  lastPage: number
 }
 
 /** The server's page (`data`, `total`, `last_page`) as the paged lists take it. */
