@@ -157,6 +157,7 @@ describe('competitions and applications', () => {
     const page = await signIn(REFEREE_ACCOUNT, demoPassword)
     const cards = listPage(page).locator('[data-test="match-card"]')
     await expect.poll(() => cards.count()).toBe(20)
+    await screenshot(page, 'competitions-list-phone')
     await listPage(page).locator('.zk-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => cards.count()).toBe(25)
     await seen(listPage(page).locator('[data-test="list-end"]')).waitFor()
