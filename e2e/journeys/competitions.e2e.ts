@@ -239,6 +239,16 @@ describe('competitions and applications', () => {
     await page.context().close()
   })
 
+  it('should refuse a barred entry before looking at its roles', async () => {
+    const page = await signIn(REFEREE_ACCOUNT, demoPassword)
+    await openMine(page)
+    const barred = seen(card(minePage(page), '2025 青少年科技创新挑战赛（冬季赛）'))
+    await barred.locator('[data-test="enter-referee"]').click()
+    await toast(page, '已被禁用 请联系主办方')
+    expect(await openPages(page)).not.toContain('pages/appReferee/appReferee')
+    await page.context().close()
+  })
+
   it.each([
     ['tablet', viewports.tablet],
     ['landscape', viewports.tabletLandscape],
