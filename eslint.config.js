@@ -1,11 +1,25 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import stylistic from '@stylistic/eslint-plugin'
+
+// The browser is reached through the platform layer alone (app/src/platform/browser); screens,
+// the frame, services and stores use the platform contract, so the fakes cover them.
+const browserGlobals = [
+  'window', 'document', 'location', 'navigator', 'history', 'localStorage', 'sessionStorage', 'indexedDB',
+  'fetch', 'WebSocket', 'XMLHttpRequest', 'addEventListener', 'removeEventListener', 'dispatchEvent',
+  'requestAnimationFrame', 'cancelAnimationFrame', 'innerWidth', 'innerHeight', 'outerWidth', 'outerHeight',
+  'screen', 'visualViewport', 'matchMedia', 'getComputedStyle', 'alert', 'confirm', 'prompt', 'open', 'close',
+  'print', 'self', 'top', 'parent', 'frames', 'opener', 'devicePixelRatio', 'scrollTo', 'scrollBy',
+  'Image', 'FileReader', 'Notification', 'caches', 'postMessage', 'onpopstate', 'onbeforeunload',
+].map((name) => ({ name, message: 'Reach the browser through the platform layer (app/src/platform).' }))
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/data/**', 'e2e/artifacts/**', 'app/static/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
+  // one way to write the code everywhere; `eslint --fix` applies it
+  stylistic.configs.customize({ indent: 2, quotes: 'single', semi: false, braceStyle: '1tbs', arrowParens: true, commaDangle: 'always-multiline', jsx: false }),
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
@@ -21,8 +35,16 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
+      // tables of cases and one-line setters read better as they are
+      '@stylistic/list-style': 'off',
+      '@stylistic/max-statements-per-line': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/browser/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
 )

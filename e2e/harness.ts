@@ -26,7 +26,7 @@ export const viewports = {
   tabletLandscape: { width: 1366, height: 1024 },
 } as const
 
-export type Viewport = { width: number; height: number }
+export type Viewport = { width: number, height: number }
 
 export interface OutboxEntry {
   time: string

@@ -48,8 +48,7 @@ function writeJpeg(file, png) {
     const path = join(OUT, file)
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', temp, '-q:v', '3', path])
     console.log(`wrote ${file}`)
-  }
-  finally {
+  } finally {
     rmSync(temp, { force: true })
   }
 }
@@ -59,7 +58,7 @@ function writeGif(file, frames, delay) {
   frames.forEach(({ pixels, width, height }, index) => {
     const palette = quantize(pixels, 256, { format: 'rgba4444', oneBitAlpha: true })
     const indexed = applyPalette(pixels, palette, 'rgba4444')
-    const transparentIndex = palette.findIndex(colour => colour[3] === 0)
+    const transparentIndex = palette.findIndex((colour) => colour[3] === 0)
     gif.writeFrame(indexed, width, height, {
       palette,
       delay,

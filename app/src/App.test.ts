@@ -31,7 +31,7 @@ let stack: PageStack
 
 beforeEach(() => {
   log = []
-  Object.values(lifecycle).forEach(fn => fn.mockClear())
+  Object.values(lifecycle).forEach((fn) => fn.mockClear())
   setActivePinia(createPinia())
   stack = createPageStack(routes)
   setPageStack(stack)
@@ -40,12 +40,12 @@ beforeEach(() => {
 afterEach(() => setPageStack(null))
 
 describe('App', () => {
-  it('should start on the entry page when consent was given, and follow the foreground', async () => {
-    platform = createFakePlatform({ storage: { privacyConsent: true } })
+  it('should start on the entry page and follow the foreground', async () => {
+    platform = createFakePlatform()
     setPlatform(platform)
     const app = mount(App)
-    await flushPromises()
-    expect(app.find('.login').exists()).toBe(true)
+    // the frame comes over the network after the consent
+    await vi.waitFor(() => expect(app.find('.login').exists()).toBe(true), { timeout: 10_000 })
     expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1)
     expect(lifecycle.onAppShow).toHaveBeenCalledTimes(1)
 
@@ -56,21 +56,6 @@ describe('App', () => {
     expect(lifecycle.onAppShow).toHaveBeenCalledTimes(2)
     expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1)
     expect(log).toEqual(['login:show', 'login:hide', 'login:show'])
-    app.unmount()
-  })
-
-  it('should ask for consent first and remember it', async () => {
-    platform = createFakePlatform()
-    setPlatform(platform)
-    const app = mount(App)
-    await flushPromises()
-    expect(app.find('.login').exists()).toBe(false)
-    expect(lifecycle.onAppLaunch).not.toHaveBeenCalled()
-    await app.findAll('button').find(b => b.text() === '同意并接受')!.trigger('click')
-    await flushPromises()
-    expect(platform.storage.get('privacyConsent')).toBe(true)
-    expect(app.find('.login').exists()).toBe(true)
-    expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1)
     app.unmount()
   })
 })

@@ -6,10 +6,9 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback
 }
 
-const pageOrigin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : ''
-const pageHost = typeof location !== 'undefined' ? location.hostname : ''
-
-const baseUrl = setting(env.VITE_BASE_URL, pageOrigin)
+// Without a setting the server is the one that serves the app: addresses stay relative to the
+// app's own page ("/s/…"), and the analysis socket goes to the page's host.
+const baseUrl = setting(env.VITE_BASE_URL, '')
 
 export const config = {
   appName: 'Zorvik赛事',
@@ -20,8 +19,8 @@ export const config = {
   userAgreementUrl: setting(env.VITE_USER_AGREEMENT_URL, `${baseUrl}/docs/agreement.html`),
   privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL, `${baseUrl}/docs/privacy.html`),
   aiUrl: setting(env.VITE_AI_URL, `${baseUrl}/ai/`),
-  /** host of the analysis socket, which listens on port 9527 */
-  aiSocketHost: setting(env.VITE_AI_SOCKET_HOST, pageHost),
+  /** host of the analysis socket, which listens on port 9527; empty: the host of the app's page */
+  aiSocketHost: setting(env.VITE_AI_SOCKET_HOST, ''),
   filingNumber: setting(env.VITE_FILING_NUMBER, '京ICP备00000000号-0A'),
   filingUrl: setting(env.VITE_FILING_URL, 'https://beian.miit.gov.cn/'),
   contactPhones: [

@@ -25,7 +25,7 @@ describe('page addresses', () => {
 
   it('should list every route once, in the order of the route table, with the screens attached', () => {
     expect(new Set(pagePaths).size).toBe(routeTable.length)
-    expect(routes.map(r => r.path)).toEqual(pagePaths)
-    expect(routes.every(r => typeof r.component === 'function')).toBe(true)
+    expect(routes.map((r) => r.path)).toEqual(pagePaths)
+    expect(routes.every((r) => typeof r.component === 'function')).toBe(true)
   })
 })

@@ -54,7 +54,7 @@ export const routeTable = [
 /** the path of a screen, e.g. "pages/staff/teamList" */
 export type PagePath = (typeof routeTable)[number]['path']
 
-export const pagePaths: readonly PagePath[] = routeTable.map(route => route.path)
+export const pagePaths: readonly PagePath[] = routeTable.map((route) => route.path)
 
 export function isPagePath(path: string): path is PagePath {
   return (pagePaths as readonly string[]).includes(path.replace(/^\/+/, ''))

@@ -16,7 +16,7 @@ function page(path: string): Loader {
 
 export { pagePaths, pageUrl, isPagePath, type PagePath } from './routeTable'
 
-export const routes: RouteDef[] = routeTable.map(info => ({ ...info, component: page(info.path) }))
+export const routes: RouteDef[] = routeTable.map((info) => ({ ...info, component: page(info.path) }))
 
 export interface TabItem {
   index: number

@@ -90,7 +90,7 @@ async function askCode(button: Locator, address: string): Promise<string> {
   return code
 }
 
-async function api(pathName: string, body: Record<string, unknown>): Promise<any> {
+async function api(pathName: string, body: Record<string, unknown>): Promise<{ code: number, msg: string, data: unknown }> {
   const res = await fetch(stack.baseUrl + pathName, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return res.json()
 }

@@ -212,6 +212,11 @@ describe('footer and web page screen', () => {
     const frame = pageOf(page, 'pages/webview/webview').locator('iframe')
     await frame.waitFor()
     expect(await frame.getAttribute('src')).toBe(`${ai}?token_type=staff&match_id=7&place_id=&token=tok-42`)
+
+    // an "ai" page of any other address opens without the token
+    await drive(page, 'navigateBack')
+    await drive(page, 'navigateTo', '/pages/webview/webview?url=https://example.test/&match_id=7&type=ai')
+    await expect.poll(() => frame.getAttribute('src')).toBe('https://example.test/')
     await page.context().close()
   })
 })

@@ -28,7 +28,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
-  tls?: { cert: Buffer | string; key: Buffer | string }
+  tls?: { cert: Buffer | string, key: Buffer | string }
 }
 
 const docsDir = fileURLToPath(new URL('./docs/', import.meta.url))

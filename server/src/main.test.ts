@@ -21,7 +21,7 @@ interface Running {
   output: () => string
   /** milliseconds from the spawn to the listening line */
   readyMs: number
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
 }
 
 const dirs: string[] = []
@@ -66,7 +66,7 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
   let text = ''
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+  const exited = new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   )
   const readyMs = await new Promise<number>((resolve, reject) => {
@@ -91,11 +91,11 @@ async function call(r: Running, method: 'GET' | 'POST', path: string, body?: unk
     headers: { StaffToken: token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> | null }
+  return (await res.json()) as { code: number, msg: string, data: Record<string, unknown> | null }
 }
 
 function lastCode(dataDir: string, address: string): string {
-  const lines = readFileSync(join(dataDir, 'outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; code: string })
+  const lines = readFileSync(join(dataDir, 'outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string, code: string })
   const entry = lines.reverse().find((l) => l.to === address)
   if (!entry) throw new Error(`no code for ${address}`)
   return entry.code
@@ -177,7 +177,7 @@ describe('the server process', () => {
     expect(existsSync(join(dataDir, 'zorvik.db-wal'))).toBe(false)
     const db = new Database(join(dataDir, 'zorvik.db'), { readonly: true })
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(db.prepare("SELECT COUNT(*) AS n FROM launch_reports WHERE version = '9.9.9'").get()).toEqual({ n: 1 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM launch_reports WHERE version = \'9.9.9\'').get()).toEqual({ n: 1 })
     db.close()
   }, 30_000)
 

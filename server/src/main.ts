@@ -5,10 +5,10 @@ import { settingsFromEnv } from './settings.ts'
 import type { Db } from './db/index.ts'
 import { MigrationError } from './db/migrate.ts'
 
-type Account = { role: string; account: string; password: string }
+type Account = { role: string, account: string, password: string }
 
 interface SeedModule {
-  seedIfEmpty(db: Db, opts: { demoPassword: string; dataDir: string }): Promise<{ seeded: boolean; accounts: Account[] }>
+  seedIfEmpty(db: Db, opts: { demoPassword: string, dataDir: string }): Promise<{ seeded: boolean, accounts: Account[] }>
   demoAccounts(db: Db, demoPassword: string): Promise<Account[]>
 }
 

@@ -95,7 +95,7 @@ export interface TestServer {
   app: FastifyInstance
   dataDir: string
   sent: CodeMessage[]
-  clock: { ms: number; advance(seconds: number): void }
+  clock: { ms: number, advance(seconds: number): void }
   /** the last code sent to the address */
   codeFor(address: string): string
   get(path: string, query?: Record<string, string>, token?: string): Promise<LightMyRequestResponse>
@@ -154,7 +154,7 @@ export async function registerByPhone(s: TestServer, phone: string, password = '
   })
   const body = res.json()
   if (body.code !== 1) throw new Error(`registration failed: ${body.msg}`)
-  return body.data as { token: string; id: number; name: string; phone: string; email: string; pic: string }
+  return body.data as { token: string, id: number, name: string, phone: string, email: string, pic: string }
 }
 
 /**

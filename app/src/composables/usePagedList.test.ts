@@ -26,7 +26,7 @@ function pages(last: number) {
 const listPage = defineComponent({
   setup() {
     list = usePagedList<number>({ fetch: (page, size) => { asked.push(page); return answer(page, size) } })
-    return () => h('ul', list.items.value.map(n => h('li', n)))
+    return () => h('ul', list.items.value.map((n) => h('li', n)))
   },
 })
 
@@ -79,7 +79,7 @@ describe('usePagedList', () => {
   it('should show "加载中" for page 1 only', async () => {
     await list.reload()
     await reachBottom()
-    expect(platform.feedback.events.filter(e => e.type === 'loading')).toEqual([{ type: 'loading', title: '加载中', mask: false }])
+    expect(platform.feedback.events.filter((e) => e.type === 'loading')).toEqual([{ type: 'loading', title: '加载中', mask: false }])
     expect(platform.feedback.slot).toBeNull()
   })
 
@@ -103,7 +103,7 @@ describe('usePagedList', () => {
 
   it('should ask for one page at a time, whatever the number of bottom arrivals', async () => {
     let release!: () => void
-    answer = (page, size) => page === 1 ? pages(5)(page, size) : new Promise(resolve => { release = () => void pages(5)(page, size).then(resolve) })
+    answer = (page, size) => page === 1 ? pages(5)(page, size) : new Promise((resolve) => { release = () => void pages(5)(page, size).then(resolve) })
     await list.reload()
     stack.reachBottom(stack.top!)
     stack.reachBottom(stack.top!)
@@ -119,7 +119,7 @@ describe('usePagedList', () => {
     await list.reload()
     answer = () => Promise.reject('服务或网络错误 请稍后重试')
     await reachBottom()
-    expect(platform.feedback.toasts.map(t => t.title)).toEqual(['服务或网络错误 请稍后重试'])
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['服务或网络错误 请稍后重试'])
     expect([list.items.value.length, list.page.value]).toEqual([20, 1])
     answer = pages(5)
     await reachBottom()
@@ -130,7 +130,7 @@ describe('usePagedList', () => {
   it('should keep only the answer of the latest page 1 when a reload overtakes a slow page', async () => {
     await list.reload()
     let late!: (page: Page<number>) => void
-    answer = () => new Promise(resolve => { late = resolve })
+    answer = () => new Promise((resolve) => { late = resolve })
     await reachBottom()
     answer = () => Promise.resolve({ items: [100], lastPage: 1 })
     await list.reload()

@@ -81,12 +81,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       lastPage.value = Number(answer?.lastPage) || 0
       total.value = Number(answer?.total ?? items.value.length) || 0
       return true
-    }
-    catch (failure) {
+    } catch (failure) {
       if (mine === sequence) onError(failure)
       return false
-    }
-    finally {
+    } finally {
       if (mine === sequence) {
         loading.value = false
         loadingMore.value = false

@@ -4,4 +4,3 @@ export * from './navigation'
 export { usePageEntry, getCurrentPages, type PageEntry, type RouteDef, type WindowSize } from './pageStack'
 export { pageTimeout, usePageTimeout, type PageTimeout } from './pageTimeout'
 export { useOverlayBack } from './useOverlayBack'
-

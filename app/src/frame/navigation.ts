@@ -16,23 +16,23 @@ function withStack(run: (stack: PageStack) => Promise<void>): Promise<void> {
 }
 
 export function navigateTo(url: string): Promise<void> {
-  return withStack(stack => stack.navigateTo(url))
+  return withStack((stack) => stack.navigateTo(url))
 }
 
 export function redirectTo(url: string): Promise<void> {
-  return withStack(stack => stack.redirectTo(url))
+  return withStack((stack) => stack.redirectTo(url))
 }
 
 export function reLaunch(url: string): Promise<void> {
-  return withStack(stack => stack.reLaunch(url))
+  return withStack((stack) => stack.reLaunch(url))
 }
 
 export function switchTab(url: string): Promise<void> {
-  return withStack(stack => stack.switchTab(url))
+  return withStack((stack) => stack.switchTab(url))
 }
 
 export function navigateBack(delta = 1): Promise<void> {
-  return withStack(stack => stack.navigateBack(delta))
+  return withStack((stack) => stack.navigateBack(delta))
 }
 
 /** Page events: called in a page's setup. */

@@ -122,7 +122,7 @@ describe('overlay back key', () => {
     expect([popups.first.value, popups.second.value, log]).toEqual([true, false, ['second:close']])
     expect(stack.handleBack()).toBe('intercepted')
     expect(popups.first.value).toBe(false)
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/home/home', 'pages/popups/popups'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/home/home', 'pages/popups/popups'])
     expect(stack.handleBack()).toBe('back')
   })
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageOutlet from './PageOutlet.vue'
-import { createPageStack, setPageStack, type PageStack, type RouteDef } from './pageStack'
+import { createPageStack, OPEN_PAGES_KEY, setPageStack, type PageStack, type RouteDef } from './pageStack'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import {
   navigateBack,
   navigateTo,
@@ -17,11 +18,12 @@ import {
   onUnload,
   reLaunch,
   redirectTo,
+  setNavigationBarTitle,
   stopPullDownRefresh,
   switchTab,
 } from './navigation'
 import { parseUrl } from './url'
-import { claimBackKey } from '@/platform'
+import { claimBackKey, setPlatform } from '@/platform'
 
 let log: string[]
 let ignoreBack: boolean
@@ -31,13 +33,13 @@ function testPage(name: string) {
     name,
     setup() {
       const taps = ref(0)
-      onLoad(query => log.push(`${name}:load ${JSON.stringify(query)}`))
+      onLoad((query) => log.push(`${name}:load ${JSON.stringify(query)}`))
       onShow(() => log.push(`${name}:show`))
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       onPullDownRefresh(() => log.push(`${name}:pull`))
       onReachBottom(() => log.push(`${name}:bottom`))
-      onResize(size => log.push(`${name}:resize ${size.windowWidth}`))
+      onResize((size) => log.push(`${name}:resize ${size.windowWidth}`))
       if (name === 'guarded') onBackPress(() => ignoreBack)
       return () => h('button', { class: `page-${name}`, onClick: () => { taps.value++ } }, `${name} ${taps.value}`)
     },
@@ -63,9 +65,13 @@ let stack: PageStack
 let wrapper: VueWrapper
 let exit: ReturnType<typeof vi.fn<() => void>>
 
+let platform: FakePlatform
+
 beforeEach(() => {
   log = []
   ignoreBack = false
+  platform = createFakePlatform()
+  setPlatform(platform)
   exit = vi.fn<() => void>()
   stack = createPageStack(routes, { onExit: exit })
   setPageStack(stack)
@@ -78,11 +84,11 @@ afterEach(() => {
 })
 
 function shown(): string[] {
-  return wrapper.findAll('.zk-page').filter(p => !(p.attributes('style') ?? '').includes('display: none')).map(p => p.attributes('data-page')!)
+  return wrapper.findAll('.zk-page').filter((p) => !(p.attributes('style') ?? '').includes('display: none')).map((p) => p.attributes('data-page')!)
 }
 
 function mounted(): string[] {
-  return wrapper.findAll('.zk-page').map(p => p.attributes('data-page')!)
+  return wrapper.findAll('.zk-page').map((p) => p.attributes('data-page')!)
 }
 
 describe('page stack', () => {
@@ -114,7 +120,7 @@ describe('page stack', () => {
     log = []
     await redirectTo('/pages/more/more?x=1')
     expect(log).toEqual(['detail:unload', 'more:load {"x":"1"}', 'more:show'])
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/login/login', 'pages/more/more'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/login/login', 'pages/more/more'])
   })
 
   it('should close every page, kept tabs included, on relaunch', async () => {
@@ -191,7 +197,7 @@ describe('page stack', () => {
     const outlet = mount(PageOutlet, { props: { stack: own } })
     await own.reLaunch('/pages/hop/hop')
     await own.navigateBack()
-    expect(own.currentPages().map(p => p.route)).toEqual(['pages/tabA/tabA'])
+    expect(own.currentPages().map((p) => p.route)).toEqual(['pages/tabA/tabA'])
     outlet.unmount()
   })
 })
@@ -202,7 +208,7 @@ describe('back gesture', () => {
     await navigateTo('/pages/detail/detail')
     expect(stack.handleBack()).toBe('back')
     await stack.navigateBack(0)
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/login/login'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/login/login'])
   })
 
   it('should stay when the page ignores the back key', async () => {
@@ -240,6 +246,84 @@ describe('back gesture', () => {
     expect(closed).toEqual(['dialog', 'popup'])
     expect(stack.currentPages()).toHaveLength(2)
     expect(stack.handleBack()).toBe('back')
+  })
+})
+
+describe('window title', () => {
+  it('should show the title of the page in sight, or the app\'s when it has none', async () => {
+    const titles: string[] = []
+    stack = createPageStack([...routes, { path: 'pages/untitled/untitled', title: '', component: routes[3].component }], {
+      defaultTitle: 'Zorvik科创赛事',
+      setTitle: (title) => titles.push(title),
+    })
+    setPageStack(stack)
+    wrapper.unmount()
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    await navigateTo('/pages/untitled/untitled')
+    setNavigationBarTitle('赛台信息')
+    await navigateBack()
+    expect(titles).toEqual(['login', 'Zorvik科创赛事', '赛台信息', 'login'])
+  })
+})
+
+describe('reload', () => {
+  /** the tab's memory, as a reload finds it */
+  function memory(initial: Record<string, unknown> = {}) {
+    return createFakePlatform({ tabStorage: initial }).tabStorage
+  }
+
+  async function reloaded(kept: ReturnType<typeof memory>): Promise<PageStack> {
+    wrapper.unmount()
+    log = []
+    stack = createPageStack(routes, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    return stack
+  }
+
+  it('should open the pages of the tab again, with their queries, each loaded as if opened', async () => {
+    const kept = memory()
+    stack = createPageStack(routes, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    await stack.start()
+    await switchTab('/pages/tabB/tabB')
+    await navigateTo('/pages/detail/detail?id=7&url=https://x.test/?a=1')
+    await navigateTo('/pages/more/more')
+    await navigateTo('/pages/popup/popup')
+    expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1', '/pages/more/more'])
+
+    await reloaded(kept)
+    expect(stack.currentPages()).toEqual([
+      { route: 'pages/tabB/tabB', query: {} },
+      { route: 'pages/detail/detail', query: { id: '7', url: 'https://x.test/?a=1' } },
+      { route: 'pages/more/more', query: {} },
+    ])
+    expect(log.filter((line) => line.includes(':load'))).toEqual(['tabB:load {}', 'detail:load {"id":"7","url":"https://x.test/?a=1"}', 'more:load {}'])
+    expect(shown()).toEqual(['pages/more/more'])
+    await navigateBack()
+    expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1'])
+  })
+
+  it.each([
+    ['a new tab', {}],
+    ['kept pages that are no route any more', { [OPEN_PAGES_KEY]: ['/pages/gone/gone', '/pages/detail/detail'] }],
+    ['something unreadable', { [OPEN_PAGES_KEY]: 'x' }],
+  ])('should start at the entry page for %s', async (_case, initial) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await reloaded(memory(initial))
+    expect(stack.currentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
+  })
+
+  it('should start afresh after the app was left', async () => {
+    const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/login/login', '/pages/detail/detail'] })
+    await reloaded(kept)
+    expect(stack.currentPages()).toHaveLength(2)
+    await redirectTo('/pages/login/login')
+    expect(stack.handleBack()).toBe('exit')
+    await reloaded(kept)
+    expect(stack.currentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
   })
 })
 
@@ -309,8 +393,7 @@ describe('reach-bottom and resize', () => {
     await stack.start()
     await navigateTo('/pages/detail/detail')
     log = []
-    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 })
-    window.dispatchEvent(new Event('resize'))
+    platform.device.resize(1024, 768)
     expect(log).toEqual(['login:resize 1024', 'detail:resize 1024'])
   })
 })

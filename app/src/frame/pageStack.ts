@@ -12,7 +12,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
-import { takeBackKey, type Query } from '@/platform'
+import { takeBackKey, type Query, type Storage } from '@/platform'
 import type { RouteInfo } from '@/routeTable'
 import { parseUrl } from './url'
 
@@ -57,7 +57,14 @@ export interface PageStackOptions {
   defaultTitle?: string
   /** leaving the app from a quit page */
   onExit?: () => void
+  /** where the open pages are kept for the life of the tab, so that a reload restores them */
+  memory?: Storage
+  /** shows the title of the page in sight (the browser tab's title) */
+  setTitle?: (title: string) => void
 }
+
+/** the key under which `memory` holds the open pages' addresses, bottom to top */
+export const OPEN_PAGES_KEY = 'openPages'
 
 export type BackResult = 'intercepted' | 'ignored' | 'back' | 'exit' | 'none'
 
@@ -85,11 +92,11 @@ export class PageStack {
 
   findRoute(path: string): RouteDef | undefined {
     const clean = path.replace(/^\/+/, '')
-    return this.routes.find(r => r.path === clean)
+    return this.routes.find((r) => r.path === clean)
   }
 
   get entryRoute(): RouteDef | undefined {
-    return this.routes.find(r => r.entry) ?? this.routes[0]
+    return this.routes.find((r) => r.entry) ?? this.routes[0]
   }
 
   get top(): PageEntry | undefined {
@@ -98,7 +105,7 @@ export class PageStack {
 
   /** every mounted page: kept tabs first, then the non-tab pages of the stack */
   get livePages(): PageEntry[] {
-    return [...this.state.tabs, ...this.state.stack.filter(e => e.route.tab === undefined)]
+    return [...this.state.tabs, ...this.state.stack.filter((e) => e.route.tab === undefined)]
   }
 
   isVisible(entry: PageEntry): boolean {
@@ -111,11 +118,53 @@ export class PageStack {
     return at === top - 1 && stack[top].route.overlay === true
   }
 
-  /** opens the entry page; the app calls it once the frame is on screen */
-  start(): Promise<void> {
+  /**
+   * Opens the pages the tab had open before a reload, each loaded as if opened, or else the entry
+   * page; the app calls it once the frame is on screen.
+   */
+  async start(): Promise<void> {
     this.state.started = true
+    const saved = this.recall()
+    if (saved.length > 0) {
+      try {
+        await this.reLaunch(saved[0])
+        for (const url of saved.slice(1)) await this.navigateTo(url)
+        return
+      } catch (error) {
+        console.error('[pages] the open pages could not be restored', error)
+      }
+    }
     const entry = this.entryRoute
-    return entry ? this.reLaunch('/' + entry.path) : Promise.resolve()
+    if (entry) await this.reLaunch('/' + entry.path)
+  }
+
+  /** the addresses kept before a reload, or none */
+  private recall(): string[] {
+    try {
+      const saved = this.options.memory?.get<unknown>(OPEN_PAGES_KEY)
+      return Array.isArray(saved) ? saved.filter((url): url is string => typeof url === 'string' && url !== '') : []
+    } catch {
+      return []
+    }
+  }
+
+  /** keeps the open pages (dialog screens aside: they are reopened by what opened them) */
+  private remember(): void {
+    const urls = this.state.stack.filter((e) => !e.route.overlay).map((e) => e.url)
+    try {
+      this.options.memory?.set(OPEN_PAGES_KEY, urls)
+    } catch {
+      // a reload then starts over
+    }
+  }
+
+  /** a fresh start comes next (the app is left): nothing is restored */
+  forget(): void {
+    try {
+      this.options.memory?.remove(OPEN_PAGES_KEY)
+    } catch {
+      // nothing kept
+    }
   }
 
   navigateTo(url: string): Promise<void> {
@@ -131,7 +180,7 @@ export class PageStack {
       const old = this.top
       if (old) {
         this.emit(old, 'unload')
-        this.state.tabs = this.state.tabs.filter(e => e !== old)
+        this.state.tabs = this.state.tabs.filter((e) => e !== old)
       }
       this.state.stack = [...this.state.stack.slice(0, -1), entry]
     })
@@ -181,6 +230,7 @@ export class PageStack {
       for (const entry of closing) this.emit(entry, 'unload')
       this.state.stack = stack.slice(0, stack.length - count)
       await nextTick()
+      this.updateDocumentTitle()
       const top = this.top
       if (top) this.emit(top, 'show')
     })
@@ -206,6 +256,7 @@ export class PageStack {
   }
 
   exit(): void {
+    this.forget()
     if (this.options.onExit) this.options.onExit()
     else console.warn('[pages] no exit handler')
   }
@@ -275,7 +326,7 @@ export class PageStack {
 
   /** what is open, bottom to top */
   currentPages(): Array<{ route: string, query: Query }> {
-    return this.state.stack.map(e => ({ route: e.route.path, query: { ...e.query } }))
+    return this.state.stack.map((e) => ({ route: e.route.path, query: { ...e.query } }))
   }
 
   emit<K extends PageEventName>(entry: PageEntry, name: K, ...args: Parameters<PageHandlers[K][number]>): void {
@@ -287,15 +338,18 @@ export class PageStack {
   private call(fn: () => unknown): unknown {
     try {
       return fn()
-    }
-    catch (error) {
+    } catch (error) {
       console.error('[pages] page event failed', error)
       return undefined
     }
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(task, task)
+    const step = async () => {
+      await task()
+      this.remember()
+    }
+    const run = this.queue.then(step, step)
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -313,8 +367,7 @@ export class PageStack {
     try {
       const loaded = await route.component()
       component = isModule(loaded) ? loaded.default : loaded
-    }
-    catch (error) {
+    } catch (error) {
       console.error(`[pages] page "${route.path}" failed to load`, error)
       return null
     }
@@ -342,10 +395,10 @@ export class PageStack {
 
   private async doSwitchTab(route: RouteDef, url: string, query: Query): Promise<void> {
     const stack = this.state.stack
-    const kept = this.state.tabs.find(e => e.route.path === route.path)
+    const kept = this.state.tabs.find((e) => e.route.path === route.path)
     const currentTab = stack[0]?.route.tab !== undefined ? stack[0] : undefined
     const top = this.top
-    const others = stack.filter(e => e.route.tab === undefined)
+    const others = stack.filter((e) => e.route.tab === undefined)
     let entry = kept
     if (!entry) {
       entry = (await this.create(route, url, query)) ?? undefined
@@ -375,9 +428,8 @@ export class PageStack {
   }
 
   private updateDocumentTitle(): void {
-    if (typeof document === 'undefined') return
     const title = this.top?.title || this.options.defaultTitle
-    if (title) document.title = title
+    if (title) this.options.setTitle?.(title)
   }
 }
 

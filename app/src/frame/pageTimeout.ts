@@ -35,7 +35,7 @@ export function pageTimeout(step: () => void, ms: number, page: PageEntry | null
 export function usePageTimeout(): PageTimeout {
   const page = usePageEntry()
   const cancels = new Set<() => void>()
-  if (getCurrentScope()) onScopeDispose(() => cancels.forEach(cancel => cancel()))
+  if (getCurrentScope()) onScopeDispose(() => cancels.forEach((cancel) => cancel()))
   return (step, ms) => {
     const cancel = pageTimeout(() => {
       cancels.delete(cancel)

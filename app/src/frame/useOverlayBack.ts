@@ -20,8 +20,7 @@ export function useOverlayBack(open: Ref<boolean>, close: () => void = () => { o
         release = null
         close()
       })
-    }
-    else if (!want && release) {
+    } else if (!want && release) {
       release()
       release = null
     }

@@ -19,8 +19,7 @@ export function takeBackKey(): boolean {
   if (!claim) return false
   try {
     claim()
-  }
-  catch (error) {
+  } catch (error) {
     console.error('[back] closing an overlay failed', error)
   }
   return true

@@ -136,6 +136,14 @@ export interface Device {
   isForeground(): boolean
   onForeground(handler: () => void): () => void
   onBackground(handler: () => void): () => void
+  /** the window changed its size (rotation, split screen) */
+  onResize(handler: (size: { windowWidth: number, windowHeight: number }) => void): () => void
+  /** the page is about to go away (closed, reloaded, or put aside by the browser) */
+  onPageHide(handler: () => void): () => void
+  /** the title of the app's window (the browser tab) */
+  setTitle(title: string): void
+  /** the first screen is on show: the start picture closes */
+  hideSplash(): void
 }
 
 export type Permission = 'CAMERA' | 'CALL_PHONE' | 'READ_EXTERNAL_STORAGE'
@@ -195,9 +203,104 @@ export interface Files {
   openDocument(path: string): Promise<void>
 }
 
+/** A stored score sheet: plain data, with its images as Blobs. */
+export interface SheetRecord {
+  /** unique among the stored sheets */
+  id: string
+  /** creation time, Unix milliseconds; `list` is in this order */
+  time?: number
+  [key: string]: unknown
+}
+
+export interface SheetSpace {
+  /** bytes taken and available to the app, 0 when the device does not say */
+  usage: number
+  quota: number
+  /** the browser was asked to keep the data and agreed */
+  persisted: boolean
+}
+
+/**
+ * The score sheets on the device, one record per sheet. Writes land together at the next frame
+ * and at once on `flush` (done when the page is hidden). A write that does not fit on a full
+ * device rejects with a `SheetStorageFull` error after the user was told; it is kept in memory
+ * and written with the next writes, and what was stored before stays as it was.
+ */
+export interface Sheets {
+  put(sheet: SheetRecord): Promise<void>
+  get(id: string): Promise<SheetRecord | null>
+  /** every stored sheet, by creation time */
+  list(): Promise<SheetRecord[]>
+  remove(id: string): Promise<void>
+  flush(): Promise<void>
+  /** asks the browser to keep the data and warns early when space runs low */
+  checkSpace(): Promise<SheetSpace>
+}
+
+export interface Web {
+  /** the origin of the app's own page, e.g. "https://host:8443" */
+  origin(): string
+  /** the host name of the app's own page */
+  host(): string
+  /** the absolute form of a web address (relative ones against the app's page), or null when it is no http(s) address */
+  resolve(address: string): string | null
+  /** true when the address is on the app's own origin */
+  isOwnOrigin(address: string): boolean
+  /** opens an address outside the app (a new browser tab); false when it is refused */
+  open(address: string): boolean
+}
+
+export interface SignaturePadOptions {
+  penColor?: string
+  backgroundColor?: string
+}
+
+/** A signature drawn on a canvas by finger or pen. */
+export interface SignaturePad {
+  isEmpty(): boolean
+  clear(): void
+  /** the drawing as a data URL (PNG unless another type is named) */
+  toDataURL(type?: string): string
+  /** the canvas changed its size (rotation): fit the drawing area to it again */
+  resize(): void
+  destroy(): void
+}
+
+export interface Signature {
+  create(canvas: HTMLCanvasElement, options?: SignaturePadOptions): Promise<SignaturePad>
+}
+
+export interface GuideStep {
+  /** CSS selector of the element the step points at; none: a step in the middle of the screen */
+  element?: string
+  title?: string
+  description: string
+}
+
+export interface GuideOptions {
+  nextText?: string
+  prevText?: string
+  doneText?: string
+}
+
+export interface Guide {
+  /** shows the steps one after the other; resolves when the guide is closed or done */
+  start(steps: GuideStep[], options?: GuideOptions): Promise<void>
+}
+
+export interface Rich {
+  /** Markdown as HTML that is safe to show (scripts, handlers and unsafe links removed) */
+  markdown(text: string): Promise<string>
+  /** HTML from outside made safe to show */
+  sanitize(html: string): Promise<string>
+}
+
 export interface Platform {
   feedback: Feedback
   storage: Storage
+  sheets: Sheets
+  /** small values kept for the life of the browser tab (a reload keeps them, a new tab has none) */
+  tabStorage: Storage
   network: Network
   device: Device
   permissions: Permissions
@@ -205,5 +308,9 @@ export interface Platform {
   wechat: WeChat
   images: Images
   files: Files
+  web: Web
+  signature: Signature
+  guide: Guide
+  rich: Rich
   clock: { now(): number }
 }

@@ -61,6 +61,12 @@ describe('onAppLaunch', () => {
     expect(useSystemInfoStore().$state).toEqual({ statusBar, customBar })
   })
 
+  it('should warn at start when the space for sheets runs low', async () => {
+    platform.sheets.setSpace({ usage: 980, quota: 1000 })
+    await onAppLaunch()
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['设备存储空间即将用满，请尽快提交记分表并清理空间'])
+  })
+
   it('should leave the heights null when no system information comes', async () => {
     platform.device.setSystemInfo(null)
     await onAppLaunch()
@@ -78,9 +84,11 @@ describe('onAppShow', () => {
 })
 
 describe('onAppHide', () => {
-  it('should write pending store changes before the app goes away', () => {
+  it('should write pending store changes and sheets before the app goes away', async () => {
     useUserStore().setPhone('13800138000')
+    const flush = vi.spyOn(platform.sheets, 'flush')
     onAppHide()
     expect(platform.storage.get('user')).toMatchObject({ phone: '13800138000' })
+    expect(flush).toHaveBeenCalledTimes(1)
   })
 })

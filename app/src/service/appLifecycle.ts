@@ -42,8 +42,17 @@ async function recordLaunch(): Promise<void> {
   await httpService.getVersionLaunch(versionName)
 }
 
+/** asks the browser to keep the stored sheets, and warns early when space runs low */
+async function checkSheetSpace(): Promise<void> {
+  try {
+    await getPlatform().sheets.checkSpace()
+  } catch (error) {
+    console.error('checking the storage space failed', error)
+  }
+}
+
 export async function onAppLaunch(): Promise<void> {
-  await Promise.all([keepScreenHeights(), recordLaunch()])
+  await Promise.all([keepScreenHeights(), recordLaunch(), checkSheetSpace()])
 }
 
 /** Every return to the foreground, the first start included, checks for a newer edition. */
@@ -53,4 +62,5 @@ export function onAppShow(): Promise<void> {
 
 export function onAppHide(): void {
   flushPersistedStores()
+  void getPlatform().sheets.flush()
 }

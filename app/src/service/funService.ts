@@ -7,10 +7,11 @@ export function isChinesePhoneNumber(text: string): boolean {
 }
 
 /** Mode 1: "name(code)"; mode 2: the name; mode 3: the element itself (a list of texts). */
-export function showTxt(list: any[], mode: 1 | 2 | 3): string {
+export function showTxt(list: ReadonlyArray<unknown>, mode: 1 | 2 | 3): string {
   return (list ?? []).map((item) => {
-    if (mode === 1) return `${item.name}(${item.code})`
-    if (mode === 2) return `${item.name}`
+    const named = (item ?? {}) as { name?: unknown, code?: unknown }
+    if (mode === 1) return `${named.name}(${named.code})`
+    if (mode === 2) return `${named.name}`
     return `${item}`
   }).join('、')
 }
@@ -48,7 +49,7 @@ export function getPercentage(a?: number | null, b?: number | null, c: number | 
  * Sums the named members over the records that own all of them; a record lacking any one of
  * the names adds nothing at all.
  */
-export function sumObjectsProperty(list: Array<Record<string, any>>, ...names: string[]): number {
+export function sumObjectsProperty(list: ReadonlyArray<Record<string, unknown>>, ...names: string[]): number {
   let sum = 0
   for (const record of list ?? []) {
     if (!record || typeof record !== 'object') continue

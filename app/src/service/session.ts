@@ -14,8 +14,7 @@ function isRecord(value: unknown): value is UserRecord {
 function store() {
   try {
     return useUserStore()
-  }
-  catch {
+  } catch {
     // before the app's Pinia is installed (tests of a bare service): the device copy answers
     return null
   }
@@ -28,8 +27,7 @@ function get(): UserRecord | null {
   try {
     const saved = getPlatform().storage.get<unknown>(SESSION_KEY)
     return isRecord(saved) ? saved : null
-  }
-  catch {
+  } catch {
     return null
   }
 }

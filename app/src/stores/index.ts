@@ -1,4 +1,5 @@
 import { createPinia, type Pinia } from 'pinia'
+import { getPlatform } from '@/platform'
 import { flushPersistedStores, persistPlugin } from './persist'
 
 export { useUserStore } from './user'
@@ -8,17 +9,18 @@ export { useScanCodeStore } from './scanCode'
 export { useTeamListStore } from './teamList'
 export { useScanHistorysStore } from './scanHistorys'
 export { handover } from './handover'
+export type * from './records'
 export { flushPersistedStores, persistedStoreIds } from './persist'
 
 let pageHideHooked = false
 
-/** The app's Pinia with persistence installed; main.ts installs it. */
+/** The app's Pinia with persistence installed; the app installs it once the platform is set. */
 export function createAppPinia(): Pinia {
   const pinia = createPinia()
   pinia.use(persistPlugin)
   // pending writes must reach storage before the page goes away
-  if (!pageHideHooked && typeof addEventListener === 'function') {
-    addEventListener('pagehide', flushPersistedStores)
+  if (!pageHideHooked) {
+    getPlatform().device.onPageHide(flushPersistedStores)
     pageHideHooked = true
   }
   return pinia

@@ -1,20 +1,21 @@
 import { defineStore } from 'pinia'
+import type { Alliance, Id, PlaceRecord, ScanRecord, StoredSheet, TeamGroup, TeamRow } from './records'
 
 export type ScoringMode = 'once' | 'loop'
 
 export interface ScanCodeState {
   /** the last team scan (`scantime`, `teamPlayerList`) */
-  data: Record<string, any> | null
+  data: ScanRecord | null
   /** the place loaded by the referee console, with its four counts */
-  placeData: Record<string, any> | null
+  placeData: PlaceRecord | null
   playerNames: string[]
-  groupId: string | number
+  groupId: Id
   scanPlaseCode: string
-  unionArr: any[]
-  teamArr: any[]
-  teamList: any[]
+  unionArr: Alliance[]
+  teamArr: TeamGroup[]
+  teamList: TeamRow[]
   /** every score sheet started on this device and not yet accepted by the server */
-  unRecordList: any[]
+  unRecordList: StoredSheet[]
   isListScoreTable: boolean
   ticket: string
   /** assigned directly, without a setter */
@@ -39,15 +40,15 @@ export const useScanCodeStore = defineStore('scanCode', {
     mode: 'once',
   }),
   actions: {
-    setData(value: Record<string, any> | null) { this.data = value },
-    setPlaceData(value: Record<string, any> | null) { this.placeData = value },
+    setData(value: ScanRecord | null) { this.data = value },
+    setPlaceData(value: PlaceRecord | null) { this.placeData = value },
     setPlayerNames(value: string[]) { this.playerNames = value },
-    setGroupId(value: string | number) { this.groupId = value },
+    setGroupId(value: Id) { this.groupId = value },
     setScanPlaseCode(value: string) { this.scanPlaseCode = value },
-    setUnionArr(value: any[]) { this.unionArr = value },
-    setTeamArr(value: any[]) { this.teamArr = value },
-    setTeamList(value: any[]) { this.teamList = value },
-    setUnRecordList(value: any[]) { this.unRecordList = value },
+    setUnionArr(value: Alliance[]) { this.unionArr = value },
+    setTeamArr(value: TeamGroup[]) { this.teamArr = value },
+    setTeamList(value: TeamRow[]) { this.teamList = value },
+    setUnRecordList(value: StoredSheet[]) { this.unRecordList = value },
     setIsListScoreTable(value: boolean) { this.isListScoreTable = value },
     setTicket(value: string) { this.ticket = value },
     setMode(value: ScoringMode | string) { this.mode = value },

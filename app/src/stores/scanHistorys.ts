@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia'
+import type { PlayerScanRecord, ProjectRecord } from './records'
 
 export interface ScanHistorysState {
   /** the staff console's last player scan */
-  data: Record<string, any> | null
-  projectList: any[]
-  matchProject: any[]
+  data: PlayerScanRecord | null
+  projectList: ProjectRecord[]
+  matchProject: ProjectRecord[]
   isPullTeamList: boolean
   allInPlayerCount: number
   allPlayerCount: number
@@ -24,9 +25,9 @@ export const useScanHistorysStore = defineStore('scanHistorys', {
     teamCount: 0,
   }),
   actions: {
-    setData(value: Record<string, any> | null) { this.data = value },
-    setProjectList(value: any[]) { this.projectList = value },
-    setMatchProject(value: any[]) { this.matchProject = value },
+    setData(value: PlayerScanRecord | null) { this.data = value },
+    setProjectList(value: ProjectRecord[]) { this.projectList = value },
+    setMatchProject(value: ProjectRecord[]) { this.matchProject = value },
     setIsPullTeamList(value: boolean) { this.isPullTeamList = value },
     setAllInPlayerCount(value: number) { this.allInPlayerCount = value },
     setAllPlayerCount(value: number) { this.allPlayerCount = value },

@@ -12,9 +12,13 @@ import {
   useSystemInfoStore,
   useTeamListStore,
   useUserStore,
+  type StoredSheet,
 } from '.'
 
 let platform: FakePlatform
+
+/** a stored sheet with the members these cases look at */
+const sheet = (id: string) => ({ id }) as StoredSheet
 
 /** a fresh process over the same device storage */
 function restart() {
@@ -54,7 +58,7 @@ describe('stores', () => {
 
   it('should have one setter per field that replaces it', () => {
     const scan = useScanCodeStore()
-    scan.setUnRecordList([{ id: 'a' }])
+    scan.setUnRecordList([sheet('a')])
     scan.setMode('loop')
     scan.setGroupId(7)
     const user = useUserStore()
@@ -91,12 +95,12 @@ describe('stores', () => {
     scan.setTicket('k')
     scan.setGroupId('g')
     scan.setPlayerNames(['a', 'b'])
-    scan.unRecordList.push({ id: 1 })
+    scan.unRecordList.push(sheet('1'))
     expect(platform.storage.writes.scanCode).toBeUndefined()
     await tick()
     expect(platform.storage.writes).toEqual({ scanCode: 1 })
     expect(platform.storage.get<{ ticket: string, unRecordList: unknown[] }>('scanCode'))
-      .toMatchObject({ ticket: 'k', unRecordList: [{ id: 1 }] })
+      .toMatchObject({ ticket: 'k', unRecordList: [{ id: '1' }] })
   })
 
   it('should write pending changes at once when flushed', () => {
@@ -108,7 +112,7 @@ describe('stores', () => {
   it('should keep the referee sheets when the "user" key is removed, and write "user" back on the next change', async () => {
     useUserStore().setUserinfo({ token: 't' })
     useUserStore().setCurMatchId(5)
-    useScanCodeStore().setUnRecordList([{ id: 's1' }])
+    useScanCodeStore().setUnRecordList([sheet('s1')])
     await tick()
 
     platform.storage.remove('user')

@@ -111,7 +111,7 @@ export async function requireMember(
   db: Db,
   userId: number,
   competitionId: number,
-  need: { roles: readonly Role[]; right?: Right },
+  need: { roles: readonly Role[], right?: Right },
 ): Promise<MembershipRow> {
   const rows = await memberships.ofUserIn(db, userId, competitionId)
   if (rows.length === 0) refuse(NO_ACCESS)
@@ -209,8 +209,8 @@ export function installRightsCheck(app: FastifyInstance, db: Db, nowSeconds: () 
       return
     }
     const raw = fieldOf(request, declared.field)
-    const value =
-      declared.through === 'ticket'
+    const value
+      = declared.through === 'ticket'
         ? typeof raw === 'string' && raw.trim() && raw.length <= 200
           ? raw.trim()
           : refuse(MISSING.ticket)

@@ -9,7 +9,7 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 export async function startSession(
   db: Db,
   userId: number,
-  opts: { now: number; ttlSeconds: number; device?: string | null; version?: string | null },
+  opts: { now: number, ttlSeconds: number, device?: string | null, version?: string | null },
 ): Promise<string> {
   const token = newSecret()
   await sessions.create(db, {

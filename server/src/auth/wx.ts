@@ -5,7 +5,7 @@ export interface WxAccount {
   nickname: string
 }
 
-export type WxExchange = (code: string, app: { appId: string; appSecret: string }) => Promise<WxAccount>
+export type WxExchange = (code: string, app: { appId: string, appSecret: string }) => Promise<WxAccount>
 
 /** The real exchange with WeChat's open platform (the app's code flow). */
 export const wechatExchange: WxExchange = async (code, app) => {

@@ -45,7 +45,7 @@ export interface CodeService {
 
 // Both steps lock the address for their transaction, so two server processes on one database
 // cannot both send within the resend interval, nor both accept the same code.
-export function createCodeService(db: Db, opts: { now: () => number; ttlSeconds: number; resendSeconds?: number; sender: CodeSender }): CodeService {
+export function createCodeService(db: Db, opts: { now: () => number, ttlSeconds: number, resendSeconds?: number, sender: CodeSender }): CodeService {
   const resendSeconds = opts.resendSeconds ?? RESEND_SECONDS
   const seconds = () => Math.floor(opts.now() / 1000)
   return {

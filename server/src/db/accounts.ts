@@ -20,7 +20,7 @@ export const users = {
   byAddress: (db: Db, kind: AddressKind, address: string) => (kind === 'phone' ? users.byPhone(db, address) : users.byEmail(db, address)),
   async create(
     db: Db,
-    u: { phone: string | null; email: string | null; passwordHash: string | null; name: string; wxOpenid?: string | null; wxNickname?: string | null },
+    u: { phone: string | null, email: string | null, passwordHash: string | null, name: string, wxOpenid?: string | null, wxNickname?: string | null },
     now: number,
   ): Promise<number> {
     const row = await db
@@ -52,7 +52,7 @@ export const users = {
 }
 
 export const sessions = {
-  create: (db: Db, s: { userId: number; tokenHash: string; now: number; expiresAt: number; device: string | null; version: string | null }) =>
+  create: (db: Db, s: { userId: number, tokenHash: string, now: number, expiresAt: number, device: string | null, version: string | null }) =>
     db
       .insertInto('sessions')
       .values({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt, device: s.device, version: s.version })
@@ -100,7 +100,7 @@ export const codes = {
 }
 
 export const tickets = {
-  create: (db: Db, t: { userId: number; kind: AddressKind; ticketHash: string; now: number; expiresAt: number }) =>
+  create: (db: Db, t: { userId: number, kind: AddressKind, ticketHash: string, now: number, expiresAt: number }) =>
     db
       .insertInto('verify_tickets')
       .values({ user_id: t.userId, kind: t.kind, ticket_hash: t.ticketHash, created_at: t.now, expires_at: t.expiresAt })
@@ -148,7 +148,7 @@ export const launches = {
 }
 
 export const uploads = {
-  record: (db: Db, u: { userId: number; kind: 'pic' | 'match'; matchId: number | null; fileName: string; mime: string; size: number; now: number }) =>
+  record: (db: Db, u: { userId: number, kind: 'pic' | 'match', matchId: number | null, fileName: string, mime: string, size: number, now: number }) =>
     db
       .insertInto('uploads')
       .values({ user_id: u.userId, kind: u.kind, match_id: u.matchId, file_name: u.fileName, mime: u.mime, size: u.size, created_at: u.now })

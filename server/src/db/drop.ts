@@ -13,7 +13,7 @@ async function dropPostgres(databaseUrl: string): Promise<string[]> {
   try {
     await client.query('BEGIN')
     const tables = (
-      await client.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()")
+      await client.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()')
     ).rows.map((r) => r.name)
     const named = tables.includes('uploads') ? (await client.query<{ file_name: string }>('SELECT file_name FROM uploads')).rows.map((r) => r.file_name) : []
     // identifiers come from the catalogue and are quoted; nothing here comes from input
@@ -35,7 +35,7 @@ function dropSqlite(dataDir: string): string[] {
   if (existsSync(file)) {
     const raw = new Database(file, { readonly: true, fileMustExist: true })
     try {
-      const hasUploads = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'uploads'").get()
+      const hasUploads = raw.prepare('SELECT 1 FROM sqlite_master WHERE type = \'table\' AND name = \'uploads\'').get()
       if (hasUploads) named = (raw.prepare('SELECT file_name FROM uploads').all() as Array<{ file_name: string }>).map((r) => r.file_name)
     } finally {
       raw.close()
@@ -45,6 +45,6 @@ function dropSqlite(dataDir: string): string[] {
   return named
 }
 
-export async function dropDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<string[]> {
+export async function dropDatabase(opts: { dataDir: string, databaseUrl?: string }): Promise<string[]> {
   return opts.databaseUrl ? dropPostgres(opts.databaseUrl) : dropSqlite(opts.dataDir)
 }

@@ -31,7 +31,7 @@ describe('openDatabase', () => {
     const t = await openTestDatabase()
     expect((await query<{ name: string }>(t.db, 'SELECT name FROM schema_migrations ORDER BY name')).map((r) => r.name)).toEqual(shipped)
     expect(engineOf(t.db)).toBe(testEngine)
-    await query(t.db, "INSERT INTO users (phone, name, created_at, updated_at) VALUES ('13800138000', 'a', 0, 0)")
+    await query(t.db, 'INSERT INTO users (phone, name, created_at, updated_at) VALUES (\'13800138000\', \'a\', 0, 0)')
     await t.db.destroy()
 
     const again = await openDatabase({ dataDir: t.dataDir, databaseUrl: t.databaseUrl })
@@ -121,9 +121,9 @@ describe('removing an account', () => {
     const gone = await add('13800000001', 'gone@example.com', 'a')
     const kept = await add('13800000002', null, 'b')
     for (const address of ['13800000001', 'gone@example.com', '13800000002']) {
-      await query(db, "INSERT INTO verification_codes (address, code_hash, created_at, expires_at) VALUES (?, 'h', 0, 300)", address)
+      await query(db, 'INSERT INTO verification_codes (address, code_hash, created_at, expires_at) VALUES (?, \'h\', 0, 300)', address)
     }
-    for (const id of [gone, kept]) await query(db, "INSERT INTO launch_reports (version, client, user_id, created_at) VALUES ('2.1.2', 'android', ?, 0)", id)
+    for (const id of [gone, kept]) await query(db, 'INSERT INTO launch_reports (version, client, user_id, created_at) VALUES (\'2.1.2\', \'android\', ?, 0)', id)
 
     await query(db, 'DELETE FROM users WHERE id = ?', gone)
 

@@ -24,7 +24,6 @@ export interface StorageOptions {
   migrationsDir?: string
 }
 
-
 export const SQLITE_FILE = 'zorvik.db'
 
 export const migrationsDirOf = (engine: Engine) => fileURLToPath(new URL(`./migrations/${engine}/`, import.meta.url))
@@ -177,5 +176,5 @@ export async function lockKey(tx: Tx, key: string): Promise<void> {
 }
 
 /** The rows an update or delete changed, the same way on both engines. */
-export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+export const changed = (result: { numUpdatedRows?: bigint, numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)

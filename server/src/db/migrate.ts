@@ -29,7 +29,7 @@ export class MigrationError extends Error {
 /** Line endings do not count: a checkout on another system is the same migration. */
 export const checksumOf = (text: string) => createHash('sha256').update(text.replace(/\r\n/g, '\n')).digest('hex')
 
-export function migrationFiles(dir: string): Array<{ name: string; text: string; checksum: string }> {
+export function migrationFiles(dir: string): Array<{ name: string, text: string, checksum: string }> {
   return readdirSync(dir)
     .filter((f) => MIGRATION_FILE.test(f))
     .sort()
@@ -50,12 +50,12 @@ export async function applyMigrations(target: MigrationTarget, dir: string): Pro
     )`)
     // databases made before checksums were recorded have the table without the column
     const columns = target.engine === 'sqlite'
-      ? await step.rows<{ name: string }>("SELECT name FROM pragma_table_info('schema_migrations')")
-      : await step.rows<{ name: string }>("SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'schema_migrations' AND table_schema = current_schema()")
+      ? await step.rows<{ name: string }>('SELECT name FROM pragma_table_info(\'schema_migrations\')')
+      : await step.rows<{ name: string }>('SELECT column_name AS name FROM information_schema.columns WHERE table_name = \'schema_migrations\' AND table_schema = current_schema()')
     if (!columns.some((c) => c.name === 'checksum')) await step.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT')
 
     const applied = new Map(
-      (await step.rows<{ name: string; checksum: string | null }>('SELECT name, checksum FROM schema_migrations')).map((r) => [r.name, r.checksum]),
+      (await step.rows<{ name: string, checksum: string | null }>('SELECT name, checksum FROM schema_migrations')).map((r) => [r.name, r.checksum]),
     )
     const byName = new Map(files.map((f) => [f.name, f]))
     for (const [name, checksum] of applied) {
@@ -68,8 +68,8 @@ export async function applyMigrations(target: MigrationTarget, dir: string): Pro
         await step.rows('UPDATE schema_migrations SET checksum = $1 WHERE name = $2', [file.checksum, name])
       } else if (checksum !== file.checksum) {
         throw new MigrationError(
-          `Migration ${name} was changed after it was applied to this database. Applied migrations must not be edited: ` +
-            'restore the file and put the change in a new migration.',
+          `Migration ${name} was changed after it was applied to this database. Applied migrations must not be edited: `
+          + 'restore the file and put the change in a new migration.',
         )
       }
     }

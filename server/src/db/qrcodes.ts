@@ -35,7 +35,7 @@ export function qrFileName(kind: QrKind, qrcode: string): string {
 }
 
 /** A black-on-white PNG of the QR code of `text`. */
-export function qrPng(text: string, opts: { scale?: number; margin?: number } = {}): Buffer {
+export function qrPng(text: string, opts: { scale?: number, margin?: number } = {}): Buffer {
   const scale = opts.scale ?? 8
   const margin = opts.margin ?? 4
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
@@ -91,7 +91,7 @@ export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x
 
 /** Every place, team and player code held in the database, by competition. */
 export async function listQrEntries(db: Db): Promise<QrEntry[]> {
-  const { rows } = await sql<QrEntry & { cid: number; k: number; s: number }>`
+  const { rows } = await sql<QrEntry & { cid: number, k: number, s: number }>`
     SELECT 'place' AS kind, p.id, p.qrcode, p.name || ' · ' || pr.name AS label, c.name AS competition, c.id AS cid, 0 AS k, p.sort AS s
       FROM places p JOIN projects pr ON pr.id = p.project_id JOIN competitions c ON c.id = p.competition_id
     UNION ALL

@@ -9,7 +9,6 @@ import { freshStorage, openTestDatabase, query, queryOne, type TestDatabase } fr
 const PASSWORD = 'Demo#Pass-2026'
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)
 
-
 const count = async (db: Db, sql: string, ...args: unknown[]) => (await queryOne<{ n: number }>(db, sql, ...args))!.n
 const values = async (db: Db, sql: string, ...args: unknown[]) => (await query<{ v: unknown }>(db, sql, ...args)).map((r) => r.v)
 /** every reference points at a row (PostgreSQL never lets one break; SQLite is asked) */
@@ -52,16 +51,16 @@ describe('competition schema', () => {
     })
 
     it.each([
-      ['an unknown role', "UPDATE memberships SET role = 'admin' WHERE id = 1"],
+      ['an unknown role', 'UPDATE memberships SET role = \'admin\' WHERE id = 1'],
       ['a team status above 3', 'UPDATE teams SET status = 4 WHERE id = 1'],
       ['a player status above 4', 'UPDATE players SET status = 5 WHERE id = 1'],
       ['a competition status above 4', 'UPDATE competitions SET status = 5 WHERE id = 1'],
-      ['an unknown battle kind', "UPDATE projects SET battle = 'duel' WHERE id = 1"],
-      ['an unknown timer precision', "UPDATE projects SET timer_precision = 'us' WHERE id = 1"],
-      ['a time-taken score on a choice item', "UPDATE score_items SET score_relate = 'remain' WHERE score_type = 1"],
-      ['options that are not JSON', "UPDATE score_items SET score_data = '[{' WHERE id = 1"],
+      ['an unknown battle kind', 'UPDATE projects SET battle = \'duel\' WHERE id = 1'],
+      ['an unknown timer precision', 'UPDATE projects SET timer_precision = \'us\' WHERE id = 1'],
+      ['a time-taken score on a choice item', 'UPDATE score_items SET score_relate = \'remain\' WHERE score_type = 1'],
+      ['options that are not JSON', 'UPDATE score_items SET score_data = \'[{\' WHERE id = 1'],
       ['a second result for the same ticket, side and round', 'INSERT INTO results (ticket, side, round_index, competition_id, project_id, add_time) SELECT ticket, side, round_index, competition_id, project_id, add_time FROM results LIMIT 1'],
-      ['a cancelled result without its time', "UPDATE results SET status = 'cancelled' WHERE status = 'valid'"],
+      ['a cancelled result without its time', 'UPDATE results SET status = \'cancelled\' WHERE status = \'valid\''],
       ['a training twin without its real competition', 'UPDATE competitions SET real_competition_id = NULL WHERE is_simulate = 1'],
     ])('refuses %s', async (_label, sql) => {
       await expect(query(db, sql)).rejects.toThrow(/constraint|invalid input syntax/i)
@@ -94,7 +93,7 @@ describe('seedIfEmpty', () => {
 
   it('does not seed a database where someone has already registered', async () => {
     const { db: other, dataDir: otherDir } = await emptyDatabase()
-    await query(other, "INSERT INTO users (phone, name, created_at, updated_at) VALUES ('13900000000', '', 1, 1)")
+    await query(other, 'INSERT INTO users (phone, name, created_at, updated_at) VALUES (\'13900000000\', \'\', 1, 1)')
     expect((await seedIfEmpty(other, { demoPassword: PASSWORD, dataDir: otherDir })).seeded).toBe(false)
     expect(await count(other, 'SELECT COUNT(*) AS n FROM competitions')).toBe(0)
   })
@@ -115,7 +114,7 @@ describe('seedIfEmpty', () => {
     expect(result.accounts.map((a) => a.role)).toEqual(expect.arrayContaining(['referee', 'checker', 'judger', 'manager', 'leader', 'user']))
     for (const account of result.accounts) {
       expect(account.password).toBe(PASSWORD)
-      const user = (await queryOne<{ id: number; password_hash: string; email: string }>(db, 'SELECT id, password_hash, email FROM users WHERE phone = ?', account.account))!
+      const user = (await queryOne<{ id: number, password_hash: string, email: string }>(db, 'SELECT id, password_hash, email FROM users WHERE phone = ?', account.account))!
       expect(user.password_hash).not.toContain(PASSWORD)
       expect(await verifyPassword(PASSWORD, user.password_hash)).toBe(true)
       expect(await verifyPassword('wrong', user.password_hash)).toBe(false)
@@ -125,7 +124,7 @@ describe('seedIfEmpty', () => {
 
   it.each(['referee', 'checker', 'judger', 'manager', 'leader'])('grants the %s account its role in the demo competition and its twin', async (role) => {
     const phone = result.accounts.find((a) => a.role === role)!.account
-    const rows = await query<{ is_simulate: number; enable: number; auth: string }>(
+    const rows = await query<{ is_simulate: number, enable: number, auth: string }>(
       db,
       `SELECT c.is_simulate, m.enable, m.auth FROM memberships m JOIN users u ON u.id = m.user_id JOIN competitions c ON c.id = m.competition_id
         WHERE u.phone = ? AND m.role = ? AND (c.id = ? OR c.real_competition_id = ?) ORDER BY c.is_simulate`,
@@ -148,7 +147,7 @@ describe('seedIfEmpty', () => {
 
   it('publishes competitions in every status and a training twin of the demo competition in progress', async () => {
     expect(await values(db, 'SELECT DISTINCT status AS v FROM competitions WHERE is_published = 1 AND is_simulate = 0 ORDER BY status')).toEqual([0, 1, 2, 3, 4])
-    const demo = (await queryOne<{ status: number; play_start: number; play_end: number }>(db, 'SELECT status, play_start, play_end FROM competitions WHERE id = ?', demoId))!
+    const demo = (await queryOne<{ status: number, play_start: number, play_end: number }>(db, 'SELECT status, play_start, play_end FROM competitions WHERE id = ?', demoId))!
     expect(demo.status).toBe(3)
     expect(demo.play_start).toBeLessThan(NOW / 1000)
     expect(demo.play_end).toBeGreaterThan(NOW / 1000)
@@ -164,8 +163,8 @@ describe('seedIfEmpty', () => {
   )
 
   it('covers every rule of a time-taken score', async () => {
-    const stored = (await values(db, "SELECT score_relate_rule AS v FROM score_items WHERE score_relate <> ''")) as Array<string | null>
-    const rules = stored.map((text) => (text === null ? null : (JSON.parse(text) as { operation: string; res_round: string })))
+    const stored = (await values(db, 'SELECT score_relate_rule AS v FROM score_items WHERE score_relate <> \'\'')) as Array<string | null>
+    const rules = stored.map((text) => (text === null ? null : (JSON.parse(text) as { operation: string, res_round: string })))
     expect(rules.map((r) => r?.res_round ?? 'none')).toEqual(expect.arrayContaining(['down', 'up', 'round', 'round_decimal', '', 'none']))
     expect(rules.filter((r) => r !== null).map((r) => r!.operation)).toEqual(expect.arrayContaining(['mul', 'div', '']))
   })
@@ -188,7 +187,7 @@ describe('seedIfEmpty', () => {
   })
 
   it('keeps places with QR codes, groups and referees, and teams with players', async () => {
-    const places = await query<{ qrcode: string; groups_n: number; referees_n: number; teams_n: number }>(
+    const places = await query<{ qrcode: string, groups_n: number, referees_n: number, teams_n: number }>(
       db,
       `SELECT p.qrcode, (SELECT COUNT(*) FROM place_groups g WHERE g.place_id = p.id) AS groups_n,
               (SELECT COUNT(*) FROM place_referees r WHERE r.place_id = p.id) AS referees_n,
@@ -202,19 +201,19 @@ describe('seedIfEmpty', () => {
       expect(Math.min(p.groups_n, p.referees_n, p.teams_n)).toBeGreaterThan(0)
     }
     expect(await count(db, 'SELECT COUNT(*) AS n FROM teams t WHERE t.competition_id = ? AND NOT EXISTS (SELECT 1 FROM team_players tp WHERE tp.team_id = t.id)', demoId)).toBe(0)
-    expect(await values(db, "SELECT DISTINCT substr(qrcode, 1, 4) AS v FROM teams WHERE competition_id = ?", demoId)).toEqual(['ZVT-'])
-    expect(await values(db, "SELECT DISTINCT substr(qrcode, 1, 4) AS v FROM players WHERE competition_id = ?", demoId)).toEqual(['ZVU-'])
+    expect(await values(db, 'SELECT DISTINCT substr(qrcode, 1, 4) AS v FROM teams WHERE competition_id = ?', demoId)).toEqual(['ZVT-'])
+    expect(await values(db, 'SELECT DISTINCT substr(qrcode, 1, 4) AS v FROM players WHERE competition_id = ?', demoId)).toEqual(['ZVU-'])
   })
 
   it('stores identity numbers only masked and hashed', async () => {
-    const p = (await queryOne<{ idcard_masked: string; idcard_hash: string }>(db, 'SELECT idcard_masked, idcard_hash FROM players WHERE competition_id = ? LIMIT 1', demoId))!
+    const p = (await queryOne<{ idcard_masked: string, idcard_hash: string }>(db, 'SELECT idcard_masked, idcard_hash FROM players WHERE competition_id = ? LIMIT 1', demoId))!
     expect(p.idcard_masked).toMatch(/^\d{4}\*{10}\d{3}[\dX]$/)
     expect(p.idcard_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(hashIdcard(' 11010120150101010x ')).toBe(hashIdcard('11010120150101010X'))
   })
 
   it('holds submitted results with totals, an alliance match, a correction and a cancellation', async () => {
-    const results = await query<{ score: number; scorecard: string; status: string; union_name: string; ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
+    const results = await query<{ score: number, scorecard: string, status: string, union_name: string, ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
     expect(results.length).toBeGreaterThan(10)
     for (const r of results) {
       expect(typeof r.score).toBe('number')
@@ -246,7 +245,7 @@ describe('seedIfEmpty', () => {
 describe('removing a referee account', () => {
   it('keeps the results the referee submitted, attributed by the copied name', async () => {
     const { db } = await seededDatabase()
-    const referee = (await queryOne<{ id: number; name: string; n: number }>(
+    const referee = (await queryOne<{ id: number, name: string, n: number }>(
       db,
       'SELECT u.id, u.name, COUNT(*) AS n FROM results r JOIN users u ON u.id = r.referee_user_id GROUP BY u.id ORDER BY n DESC, u.id LIMIT 1',
     ))!

@@ -78,7 +78,7 @@ interface ItemDef {
   max_num?: number
   quantifier?: string
   multiple?: number
-  score_data?: Array<{ name: string; score: number }>
+  score_data?: Array<{ name: string, score: number }>
   score_relate?: '' | 'remain' | 'consume'
   score_relate_rule?: Rule | null
 }
@@ -98,7 +98,7 @@ const timed = (name: string, desc: string, relate: 'remain' | 'consume', rule: R
   name, desc, score_type: 2, type: 1, score_relate: relate, score_relate_rule: rule, ...extra,
 })
 
-interface GroupDef { name: string; code: string; duration?: number; round?: number }
+interface GroupDef { name: string, code: string, duration?: number, round?: number }
 
 interface ProjectDef {
   key: string
@@ -198,7 +198,7 @@ const PROJECTS: ProjectDef[] = [
   },
 ]
 
-interface PlaceDef { code: string; project: string; groups: string[]; position: string; referees: string[]; teams: number[] }
+interface PlaceDef { code: string, project: string, groups: string[], position: string, referees: string[], teams: number[] }
 
 // team statuses per place, one entry per team: 0 待比赛, 1 比赛中, 2 已完赛, 3 终止或弃赛
 const DEMO_PLACES: PlaceDef[] = [
@@ -301,7 +301,7 @@ export async function demoAccounts(db: Db, demoPassword: string): Promise<SeedAc
  * Empties the database so that the next open builds it afresh: the SQLite files, or every table of
  * the PostgreSQL database. The uploads the old database named and the QR sheets go with it.
  */
-export async function resetDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<void> {
+export async function resetDatabase(opts: { dataDir: string, databaseUrl?: string }): Promise<void> {
   const named = await dropDatabase(opts)
   const uploads = join(opts.dataDir, 'uploads')
   for (const name of named) if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploads, name), { force: true })
@@ -311,8 +311,8 @@ export async function resetDatabase(opts: { dataDir: string; databaseUrl?: strin
 
 // ---------------------------------------------------------------- the seeder
 
-interface ProjectRow { id: number; def: ProjectDef; groups: Map<string, { id: number; duration: number; round: number; name: string }>; items: Array<ItemDef & { id: number }> }
-interface TeamRow { id: number; code: string; status: number; groupId: number; placeId: number; project: ProjectRow; players: number[] }
+interface ProjectRow { id: number, def: ProjectDef, groups: Map<string, { id: number, duration: number, round: number, name: string }>, items: Array<ItemDef & { id: number }> }
+interface TeamRow { id: number, code: string, status: number, groupId: number, placeId: number, project: ProjectRow, players: number[] }
 
 /** tables keyed by their two references, without an id of their own */
 const LINK_TABLES = new Set(['place_groups', 'place_referees', 'team_players', 'result_teams'])
@@ -320,7 +320,7 @@ const DAY = 86400
 const HOUR = 3600
 
 class Seeder {
-  private users = new Map<string, { id: number; name: string }>()
+  private users = new Map<string, { id: number, name: string }>()
   private rand = prng(20260501)
   private nameIndex = 0
   private ticketNo = 0
@@ -436,9 +436,25 @@ class Seeder {
   }
 
   private async competition(c: {
-    name: string; status: number; is_apply: number; cover: string; real?: number; host: string; organizer: string; cooperate: string
-    address: string; player_num: number; register_start: number; register_end: number; play_start: number; play_end: number
-    start_time: number; checkin_end: number; description: string; content: string; files: Array<[string, string]>
+    name: string
+    status: number
+    is_apply: number
+    cover: string
+    real?: number
+    host: string
+    organizer: string
+    cooperate: string
+    address: string
+    player_num: number
+    register_start: number
+    register_end: number
+    play_start: number
+    play_end: number
+    start_time: number
+    checkin_end: number
+    description: string
+    content: string
+    files: Array<[string, string]>
   }): Promise<number> {
     const id = await this.insert('competitions', {
       name: c.name, pic: assetUrl(c.cover), host: c.host, organizer: c.organizer, cooperate: c.cooperate, address: c.address,
@@ -462,7 +478,7 @@ class Seeder {
     })
     await this.insert('project_files', { project_id: id, name: `${def.name}规则.pdf`, path: docUrl(`rules-${def.key.toLowerCase()}.pdf`), sort: 0 })
     await this.insert('project_files', { project_id: id, name: '评分表样例.pdf', path: docUrl('score-sample.pdf'), sort: 1 })
-    const groups = new Map<string, { id: number; duration: number; round: number; name: string }>()
+    const groups = new Map<string, { id: number, duration: number, round: number, name: string }>()
     for (const [i, g] of def.groups.entries()) {
       const duration = g.duration ?? def.duration
       const round = g.round ?? def.round
@@ -492,14 +508,14 @@ class Seeder {
     return SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length]
   }
 
-  private nextIdcard(age: number, hour: number): { masked: string; hash: string } {
+  private nextIdcard(age: number, hour: number): { masked: string, hash: string } {
     const n = ++this.idcardNo
     const birthYear = new Date(hour * 1000).getUTCFullYear() - age
     const id = `110101${birthYear}0${(n % 9) + 1}1${n % 10}${String(n).padStart(3, '0')}${n % 10}`
     return { masked: maskIdcard(id), hash: hashIdcard(id) }
   }
 
-  private async event(competitionId: number, places: PlaceDef[], opts: { prefix: string; results: boolean; hour: number }): Promise<void> {
+  private async event(competitionId: number, places: PlaceDef[], opts: { prefix: string, results: boolean, hour: number }): Promise<void> {
     const { prefix, hour } = opts
     const playStart = hour - 3 * HOUR
     const orgs = await this.organisations(competitionId)
@@ -613,8 +629,8 @@ class Seeder {
   }
 
   private async result(
-    competitionId: number, placeId: number, project: ProjectRow, m: { id: number; ticket: string; at: number },
-    side: TeamRow[], sideIndex: number, round: number, referee: { id: number; name: string }, unionName: string,
+    competitionId: number, placeId: number, project: ProjectRow, m: { id: number, ticket: string, at: number },
+    side: TeamRow[], sideIndex: number, round: number, referee: { id: number, name: string }, unionName: string,
   ): Promise<void> {
     const def = project.def
     const group = [...project.groups.values()].find((g) => g.id === side[0].groupId)!
@@ -668,7 +684,7 @@ class Seeder {
     if (def.key === 'BY' && side[0].code.endsWith('01') && this.ticketNo % 2 === 0) await this.cancel(resultId, m.at + 1800)
   }
 
-  private async correct(resultId: number, oldScore: number, scorecard: Array<{ name: string; score: number | string }>, at: number): Promise<void> {
+  private async correct(resultId: number, oldScore: number, scorecard: Array<{ name: string, score: number | string }>, at: number): Promise<void> {
     const judger = this.users.get('judger')!
     const item = scorecard.find((s) => typeof s.score === 'number' && s.score > 0)!
     const newItemScore = (item.score as number) + 2
@@ -753,7 +769,7 @@ class Seeder {
 
 // ---------------------------------------------------------------- demo pictures and documents
 
-interface Asset { name: string; file: string; kind: 'pic' | 'match'; data: Buffer }
+interface Asset { name: string, file: string, kind: 'pic' | 'match', data: Buffer }
 
 const COVERS: Array<[string, number[], number[]]> = [
   ['cover-demo', [0x1e, 0x88, 0xe5], [0x26, 0xc6, 0xda]],

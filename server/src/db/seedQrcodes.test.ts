@@ -8,7 +8,6 @@ import { openTestDatabase, query, queryOne, type TestDatabase } from '../testing
 import { PNG_SIGNATURE, qrFileName, qrPng, writeQrCodes } from './qrcodes.ts'
 import { assetFile, seedIfEmpty } from './seed.ts'
 
-
 /** Width, height, colour type and the unfiltered greyscale rows of a PNG written by qrPng. */
 function readPng(png: Buffer) {
   expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
@@ -77,9 +76,9 @@ describe('QR sheets of the seed', () => {
   afterAll(() => t.close())
 
   it('writes a PNG for every place, team and player code', async () => {
-    const rows = await query<{ kind: 'place' | 'team' | 'player'; qrcode: string }>(
+    const rows = await query<{ kind: 'place' | 'team' | 'player', qrcode: string }>(
       db,
-      "SELECT 'place' AS kind, qrcode FROM places UNION ALL SELECT 'team', qrcode FROM teams UNION ALL SELECT 'player', qrcode FROM players",
+      'SELECT \'place\' AS kind, qrcode FROM places UNION ALL SELECT \'team\', qrcode FROM teams UNION ALL SELECT \'player\', qrcode FROM players',
     )
     expect(rows.length).toBeGreaterThan(50)
     for (const row of rows) {
@@ -109,7 +108,7 @@ describe('QR sheets of the seed', () => {
   it('escapes the texts it puts into the index page', async () => {
     const other = await openTestDatabase()
     await seedIfEmpty(other.db, { demoPassword: 'pw-for-qr', dataDir: other.dataDir })
-    await query(other.db, "UPDATE teams SET team_code = '<img src=x onerror=alert(1)>&' WHERE qrcode = 'ZVT-JS01'")
+    await query(other.db, 'UPDATE teams SET team_code = \'<img src=x onerror=alert(1)>&\' WHERE qrcode = \'ZVT-JS01\'')
     await writeQrCodes(other.db, other.dataDir)
     const html = readFileSync(join(other.dataDir, 'qrcodes', 'index.html'), 'utf8')
     expect(html).not.toContain('<img src=x')

@@ -295,7 +295,7 @@ describe('account removal', () => {
     const db = s.app.db
     const competition = await addCompetition(db)
     for (const id of [user.id, keeper.id]) {
-      await query(db, "INSERT INTO memberships (user_id, competition_id, role, auth, enable, created_at) VALUES (?, ?, 'referee', '[]', 1, 0)", id, competition)
+      await query(db, 'INSERT INTO memberships (user_id, competition_id, role, auth, enable, created_at) VALUES (?, ?, \'referee\', \'[]\', 1, 0)', id, competition)
     }
     expect((await s.post('/s/account/destroy', { code: '' }, user.token)).json().msg).toBe('请输入手机短信验证码')
     s.clock.advance(61)
@@ -325,7 +325,7 @@ describe('WeChat', () => {
 
   it('should find or create the user by openid and bind only a free openid', async () => {
     await s.close()
-    const accounts: Record<string, { openid: string; nickname: string }> = {
+    const accounts: Record<string, { openid: string, nickname: string }> = {
       c1: { openid: 'o-1', nickname: '微信小王' },
       c2: { openid: 'o-2', nickname: '阿李' },
     }

@@ -123,16 +123,16 @@ export default async function accountRoutes(app: FastifyInstance) {
     const b = fieldsOf(request, { code: f.str('微信授权码', { max: 200, trim: true }) })
     const wx = await exchangeWx(b.code)
     const known = await users.byOpenid(db, wx.openid)
-    const id =
-      known?.id ??
-      (await users
-        .create(db, { phone: null, email: null, passwordHash: null, name: wx.nickname || '微信用户', wxOpenid: wx.openid, wxNickname: wx.nickname }, now())
-        .catch(async (err: unknown) => {
+    const id
+      = known?.id
+        ?? (await users
+          .create(db, { phone: null, email: null, passwordHash: null, name: wx.nickname || '微信用户', wxOpenid: wx.openid, wxNickname: wx.nickname }, now())
+          .catch(async (err: unknown) => {
           // the first sign-in of one WeChat account on two processes at once makes one account
-          const holder = isUniqueViolation(err) ? await users.byOpenid(db, wx.openid) : undefined
-          if (!holder) throw err
-          return holder.id
-        }))
+            const holder = isUniqueViolation(err) ? await users.byOpenid(db, wx.openid) : undefined
+            if (!holder) throw err
+            return holder.id
+          }))
     return ok(await signIn(await mustUser(id)), '登录成功')
   })
 

@@ -9,7 +9,7 @@ const PNG = Buffer.from(
   'base64',
 )
 
-function multipart(parts: Array<{ name: string; value: Buffer | string; filename?: string; type?: string }>) {
+function multipart(parts: Array<{ name: string, value: Buffer | string, filename?: string, type?: string }>) {
   const boundary = '----zorviktest'
   const chunks: Buffer[] = []
   for (const p of parts) {
@@ -75,7 +75,7 @@ describe('uploads', () => {
     ['cut off', 'multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
     ['without a boundary', 'multipart/form-data', 'whatever'],
   ])('should refuse a multipart body %s as malformed and keep nothing', async (_name, type, payload) => {
-    const res = await s.app.inject({ method: 'POST', url: '/s/upload/pic', payload, headers: { 'content-type': type, stafftoken: token } })
+    const res = await s.app.inject({ method: 'POST', url: '/s/upload/pic', payload, headers: { 'content-type': type, 'stafftoken': token } })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 0, msg: '请求格式有误', data: null })
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])

@@ -39,7 +39,7 @@ export function imageKind(bytes: Buffer): ImageKind | null {
   return null
 }
 
-async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null; fields: Record<string, string> }> {
+async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null, fields: Record<string, string> }> {
   if (!request.isMultipart()) refuse('请求格式有误')
   const fields: Record<string, string> = {}
   let file: Buffer | null = null

@@ -6,8 +6,13 @@ import PageOutlet from '@/frame/PageOutlet.vue'
 import { createPageStack, setPageStack } from '@/frame/pageStack'
 import { useSystemInfoStore } from '@/stores'
 import CuCustom from './CuCustom.vue'
+import { setPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
 
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => {
+  setActivePinia(createPinia())
+  setPlatform(createFakePlatform())
+})
 afterEach(() => setPageStack(null))
 
 function bar(props: Record<string, unknown> = {}) {
@@ -51,7 +56,7 @@ describe('CuCustom', () => {
     await stack.navigateTo('/pages/b/b')
     await outlet.findAll('.cu-custom__back').at(-1)!.trigger('click')
     await flushPromises()
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/a/a'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/a/a'])
     outlet.unmount()
   })
 })

@@ -1,10 +1,14 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageOutlet from '@/frame/PageOutlet.vue'
 import { createPageStack, setPageStack, type RouteDef } from '@/frame/pageStack'
 import TabBar from './TabBar.vue'
+import { setPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
+
+beforeEach(() => setPlatform(createFakePlatform()))
 
 afterEach(() => setPageStack(null))
 
@@ -27,13 +31,13 @@ describe('TabBar', () => {
 
     await stack.reLaunch('/pages/matchList/matchList')
     const items = app.findAll('.tab-bar__item')
-    expect(items.map(i => i.text())).toEqual(['赛事', '我的比赛', '个人中心'])
+    expect(items.map((i) => i.text())).toEqual(['赛事', '我的比赛', '个人中心'])
     expect(app.find('.tab-bar__item--active').text()).toBe('赛事')
     expect(app.find('.tab-bar__item--active img').attributes('src')).toBe('/static/images/tabBar/news_hot_c.png')
 
     await items[2].trigger('click')
     await flushPromises()
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/my/my'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/my/my'])
     expect(app.find('.tab-bar__item--active').text()).toBe('个人中心')
 
     await stack.navigateTo('/pages/record/record')

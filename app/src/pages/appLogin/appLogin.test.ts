@@ -147,7 +147,7 @@ describe('appLogin', () => {
     await wrapper.get('[data-test=password]').setValue('secret1')
     await wrapper.get('[data-test=submit]').trigger('click')
     await flushPromises()
-    const sent = setup.sent('/s/login')[0].data as Record<string, any>
+    const sent = setup.sent('/s/login')[0].data as Record<string, unknown>
     expect(sent).toMatchObject({ email: 'a.b@example.com', phone: '', code: '', password: 'secret1', version: '2.1.2' })
     expect(sent.device).toMatchObject({ windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844, brand: 'zorvik', model: 'test' })
     expect(setup.platform.feedback.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' })

@@ -10,8 +10,7 @@ function tryParse(text: string): EditionRecord | null {
   try {
     const value: unknown = JSON.parse(text)
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as EditionRecord : null
-  }
-  catch {
+  } catch {
     return null
   }
 }
@@ -32,8 +31,7 @@ export function readEdition(obj: string | undefined, url: string): EditionRecord
   return tryParse(rest) ?? (() => {
     try {
       return tryParse(decodeURIComponent(rest))
-    }
-    catch {
+    } catch {
       return null
     }
   })()

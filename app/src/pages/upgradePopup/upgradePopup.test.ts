@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -53,7 +53,7 @@ describe('update screen', () => {
   }
 
   function button(text: string) {
-    const found = wrapper.findAll('button').find(b => b.text() === text)
+    const found = wrapper.findAll('button').find((b) => b.text() === text)
     if (!found) throw new Error(`no button ${text}`)
     return found
   }
@@ -62,10 +62,10 @@ describe('update screen', () => {
     await open(JSON.stringify({ edition_name: '2.2.0', describe: '新增记分功能', edition_number: 220 }))
     expect(wrapper.text()).toContain('V2.2.0')
     expect(wrapper.text()).toContain('新增记分功能')
-    expect(wrapper.findAll('.zk-page').filter(p => !(p.attributes('style') ?? '').includes('display: none'))).toHaveLength(2)
+    expect(wrapper.findAll('.zk-page').filter((p) => !(p.attributes('style') ?? '').includes('display: none'))).toHaveLength(2)
     await button('以后再说').trigger('click')
     await flushPromises()
-    expect(stack.currentPages().map(p => p.route)).toEqual(['pages/webview/webview'])
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/webview/webview'])
   })
 
   it('should reload for the build of its own origin', async () => {
@@ -75,13 +75,10 @@ describe('update screen', () => {
   })
 
   it('should open a download address elsewhere in a new tab', async () => {
-    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
     await open(JSON.stringify({ edition_name: '2.2.0', edition_url: 'https://downloads.example/zorvik-2.2.0.apk' }))
     await button('立即更新').trigger('click')
-    expect(click).toHaveBeenCalledTimes(1)
-    expect((click.mock.instances[0] as unknown as HTMLAnchorElement).href).toBe('https://downloads.example/zorvik-2.2.0.apk')
+    expect(platform.web.opened).toEqual(['https://downloads.example/zorvik-2.2.0.apk'])
     expect(platform.device.restarts).toBe(0)
-    click.mockRestore()
   })
 
   it('should say that the edition is unreadable and close', async () => {

@@ -1,6 +1,7 @@
 // What a browser can tell about the device, the app's own version, and the app's comings and
 // goings (page visibility stands for foreground and background).
 import { config } from '@/config'
+import { hideSplash } from './splash'
 import type { AppVersion, Device, SystemInfo } from '../types'
 
 const BRANDS: Array<[RegExp, string]> = [
@@ -102,14 +103,19 @@ export function createDevice(): Device {
       await fetch(path, { cache: 'reload' }).then(() => undefined, () => undefined)
     },
     restart() {
+      // a restart is a fresh start: the tab forgets its open pages
+      try {
+        sessionStorage.clear()
+      } catch {
+        // nothing kept
+      }
       location.reload()
     },
     exit() {
       showExitScreen()
       try {
         window.close()
-      }
-      catch {
+      } catch {
         // only windows opened by a script may close themselves
       }
     },
@@ -126,5 +132,18 @@ export function createDevice(): Device {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
+    onResize(handler) {
+      const listener = () => handler({ windowWidth: window.innerWidth, windowHeight: window.innerHeight })
+      window.addEventListener('resize', listener)
+      return () => window.removeEventListener('resize', listener)
+    },
+    onPageHide(handler) {
+      window.addEventListener('pagehide', handler)
+      return () => window.removeEventListener('pagehide', handler)
+    },
+    setTitle(title) {
+      document.title = title
+    },
+    hideSplash,
   }
 }

@@ -1,34 +1,38 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 
 const vant = vi.hoisted(() => ({
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
-  showDialog: vi.fn(),
-  showConfirmDialog: vi.fn(),
 }))
 vi.mock('vant', () => vant)
 
 const { createFeedback } = await import('./feedback')
+// the toast comes with the first message; load it once before the cases
+await import('./toast')
 
 beforeEach(() => {
-  Object.values(vant).forEach(fn => fn.mockReset())
+  Object.values(vant).forEach((fn) => fn.mockReset())
 })
 
 describe('browser feedback', () => {
-  it('should close the loading indicator on hideLoading', () => {
+  it('should close the loading indicator on hideLoading', async () => {
     const feedback = createFeedback()
     feedback.showLoading({ title: '加载中', mask: true })
+    await flushPromises()
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: true, duration: 0 }))
     feedback.hideLoading()
+    await flushPromises()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })
 
-  it('should keep a toast that replaced the indicator when the indicator is hidden', () => {
+  it('should keep a toast that replaced the indicator when the indicator is hidden', async () => {
     const feedback = createFeedback()
     feedback.showLoading({ title: '提交中' })
     feedback.showToast({ title: '请备注原因', icon: 'none' })
     feedback.hideLoading()
+    await flushPromises()
     expect(vant.closeToast).not.toHaveBeenCalled()
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '请备注原因', type: 'text', duration: 1500 }))
   })
@@ -36,20 +40,9 @@ describe('browser feedback', () => {
   it.each([
     ['success', 'success'],
     ['none', 'text'],
-  ] as const)('should show a toast with icon %s as a %s toast', (icon, type) => {
+  ] as const)('should show a toast with icon %s as a %s toast', async (icon, type) => {
     createFeedback().showToast({ title: '成功', icon, duration: 2000 })
+    await flushPromises()
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ type, duration: 2000 }))
-  })
-
-  it.each([
-    [true, 'resolve', { confirm: true, cancel: false }],
-    [true, 'reject', { confirm: false, cancel: true }],
-    [false, 'resolve', { confirm: true, cancel: false }],
-  ] as const)('should answer a modal with cancel %s that the user closes by %s', async (showCancel, outcome, expected) => {
-    const dialog = showCancel ? vant.showConfirmDialog : vant.showDialog
-    dialog.mockImplementation(() => (outcome === 'resolve' ? Promise.resolve('confirm') : Promise.reject(new Error('cancel'))))
-    const answer = await createFeedback().showModal({ title: '提示', content: '确定退出？', showCancel, confirmText: '退出' })
-    expect(answer).toEqual(expected)
-    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', message: '确定退出？', confirmButtonText: '退出', cancelButtonText: '取消' }))
   })
 })

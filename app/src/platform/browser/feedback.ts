@@ -1,8 +1,50 @@
 // Toasts, the loading indicator and dialogs with Vant. A toast and the loading indicator share
 // one slot: a toast replaces the indicator, and hideLoading() closes only an indicator, never a
 // toast that took its place (screens show a failure first and hide the indicator after).
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { createApp } from 'vue'
 import type { Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
+import { claimBackKey } from '../backKey'
+import { lazy } from './lazy'
+
+// the toast and the dialog come with their first use; calls made meanwhile keep their order
+const toasts = lazy(() => import('./toast'))
+const dialog = lazy(() => import('./ModalView.vue').then((m) => m.default))
+type ToastModule = Awaited<ReturnType<typeof toasts.get>>
+
+function withToasts(run: (module: ToastModule) => void): void {
+  void toasts.get().then(run, (error) => console.error('[feedback] the toast could not load', error))
+}
+
+/** Shows one dialog; a back press answers it with cancel. */
+async function openModal(options: ModalOptions): Promise<ModalResult> {
+  const ModalView = await dialog.get()
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let release: () => void = () => {}
+    let settled = false
+    const settle = (confirm: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve({ confirm, cancel: !confirm })
+    }
+    const app = createApp(ModalView, {
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancel: options.showCancel ?? true,
+      confirmText: options.confirmText ?? '确定',
+      cancelText: options.cancelText ?? '取消',
+      onAnswer: settle,
+      onClosed: () => {
+        app.unmount()
+        host.remove()
+      },
+    })
+    const view = app.mount(host) as unknown as { answer(confirm: boolean): void }
+    release = claimBackKey(() => view.answer(false))
+  })
+}
 
 export function createFeedback(): Feedback {
   let slot: 'toast' | 'loading' | null = null
@@ -10,46 +52,31 @@ export function createFeedback(): Feedback {
   return {
     showToast(options: ToastOptions) {
       slot = 'toast'
-      vantToast({
+      withToasts(({ showToast }) => showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
         duration: options.duration ?? 1500,
         forbidClick: false,
         wordBreak: 'break-word',
         onClose: () => { if (slot === 'toast') slot = null },
-      })
+      }))
     },
     showLoading(options: LoadingOptions = {}) {
       slot = 'loading'
-      showLoadingToast({
+      withToasts(({ showLoadingToast }) => showLoadingToast({
         message: options.title ?? '',
         forbidClick: options.mask ?? false,
         duration: 0,
         loadingType: 'spinner',
-      })
+      }))
     },
     hideLoading() {
       if (slot !== 'loading') return
       slot = null
-      closeToast()
+      withToasts(({ closeToast }) => closeToast())
     },
-    async showModal(options: ModalOptions): Promise<ModalResult> {
-      const showCancel = options.showCancel ?? true
-      const dialog = {
-        title: options.title ?? '',
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#2f80ff',
-        messageAlign: 'center' as const,
-      }
-      try {
-        await (showCancel ? showConfirmDialog(dialog) : showDialog(dialog))
-        return { confirm: true, cancel: false }
-      }
-      catch {
-        return { confirm: false, cancel: true }
-      }
+    showModal(options: ModalOptions): Promise<ModalResult> {
+      return openModal(options)
     },
   }
 }

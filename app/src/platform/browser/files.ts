@@ -1,7 +1,7 @@
 // Saved files stay as Blobs for the rest of the session; a document opens in a new tab, where the
 // browser's own viewer shows it.
 import type { Files } from '../types'
-import { openExternal } from '../external'
+import { openExternal } from './web'
 import { getFileName, loadBlob, registerBlob } from './fileRegistry'
 
 export function createFiles(): Files {

@@ -1,11 +1,15 @@
 // Pictures: picking through a file input, cropping, compressing on a canvas, full-screen preview,
 // data URLs, and rendering an element to JPEG.
-import { showImagePreview } from 'vant'
-import { domToJpeg } from 'modern-screenshot'
-import type { ChooseImageOptions, CropOptions, Images } from '../types'
+import type { ChooseImageOptions, CropOptions, Feedback, Images } from '../types'
 import { blobToDataURL, dataURLToBlob, extensionFor, getBlob, loadBlob, registerBlob } from './fileRegistry'
 import { openOverlay } from './overlay'
-import CropperView from './CropperView.vue'
+import { claimBackKey } from '../backKey'
+import { lazy, withLoading } from './lazy'
+
+// loaded on first use: the cropper with cropperjs, the screenshot library, the full-screen preview
+const cropper = lazy(() => import('./CropperView.vue').then((m) => m.default))
+const screenshot = lazy(() => import('modern-screenshot'))
+const preview = lazy(() => import('./preview'))
 
 function pickFiles(options: ChooseImageOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -44,7 +48,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 
 function canvasToBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob(blob => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), type, quality)
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), type, quality)
   })
 }
 
@@ -64,19 +68,19 @@ async function compressImage(path: string, quality: number): Promise<string> {
     // qualities are given as 0–100, as the device facility takes them
     const q = Math.min(1, Math.max(0.05, quality > 1 ? quality / 100 : quality))
     return registerBlob(await canvasToBlob(canvas, 'image/jpeg', q), 'compressed.jpg')
-  }
-  finally {
+  } finally {
     URL.revokeObjectURL(url)
   }
 }
 
-function cropImage(path: string, options: CropOptions): Promise<string | null> {
+async function cropImage(feedback: Feedback, path: string, options: CropOptions): Promise<string | null> {
+  const CropperView = await withLoading(feedback, cropper)
   return new Promise((resolve) => {
     let close: () => void = () => {}
     const onCancel = () => { close(); resolve(null) }
     const onConfirm = (canvas: HTMLCanvasElement) => {
       void canvasToBlob(canvas, 'image/png')
-        .then(blob => registerBlob(blob, 'cropped.png'))
+        .then((blob) => registerBlob(blob, 'cropped.png'))
         .then((cropped) => { close(); resolve(cropped) }, () => { close(); resolve(null) })
     }
     close = openOverlay(CropperView, {
@@ -90,16 +94,27 @@ function cropImage(path: string, options: CropOptions): Promise<string | null> {
   })
 }
 
-export function createImages(): Images {
+export function createImages(feedback: Feedback): Images {
   return {
     async chooseImage(options: ChooseImageOptions = {}) {
       const files = await pickFiles(options)
-      return files.map(file => registerBlob(file, file.name || `image.${extensionFor(file.type)}`))
+      return files.map((file) => registerBlob(file, file.name || `image.${extensionFor(file.type)}`))
     },
-    cropImage,
+    cropImage: (path, options) => cropImage(feedback, path, options),
     compressImage,
     previewImage(urls: string[], current = 0) {
-      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true })
+      void withLoading(feedback, preview).then(({ showImagePreview }) => {
+        // the back key closes the preview through the platform, never through the browser's history
+        let release: () => void = () => {}
+        const shown = showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, Math.min(current, urls.length - 1)),
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: () => release(),
+        })
+        release = claimBackKey(() => shown?.close())
+      }, (error) => console.error('[images] the preview could not load', error))
     },
     async readAsDataURL(path: string) {
       return blobToDataURL(await loadBlob(path))
@@ -108,7 +123,8 @@ export function createImages(): Images {
       const blob = dataURLToBlob(dataURL)
       return registerBlob(blob, `image.${extensionFor(blob.type)}`)
     },
-    renderToJpeg(element: HTMLElement) {
+    async renderToJpeg(element: HTMLElement) {
+      const { domToJpeg } = await withLoading(feedback, screenshot)
       return domToJpeg(element, { scale: 2, quality: 1, backgroundColor: '#ffffff' })
     },
     getFile(path: string) {

@@ -7,26 +7,50 @@ import { createImages } from './images'
 import { createNetwork } from './network'
 import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
-import { createStorage, storageFullWarning } from './storage'
+import { createStorage, storageFullWarning, unreadableNotice } from './storage'
 import { createWeChat } from './wechat'
+import { createSheetStore, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW } from '../sheetStore'
+import { createSheetsDb, nextFrame } from './sheetsDb'
+import { createWeb } from './web'
+import { createGuide, createRich, createSignature } from './extras'
 
 import './browser.css'
 
 export { attachHistory } from './history'
 export { hideSplash } from './splash'
+export { offerTestHandle } from './start'
+
+function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
+  const sheets = createSheetStore(createSheetsDb(), {
+    schedule: nextFrame,
+    onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
+    onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
+  })
+  // what is still on its way lands before the page goes away
+  const flush = () => { void sheets.flush() }
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') flush() })
+  window.addEventListener('pagehide', flush)
+  return sheets
+}
 
 export function createBrowserPlatform(): Platform {
   const feedback = createFeedback()
   return {
     feedback,
-    storage: createStorage(window.localStorage, storageFullWarning(feedback)),
+    sheets: createSheets(feedback),
+    storage: createStorage(window.localStorage, storageFullWarning(feedback), unreadableNotice(feedback)),
+    tabStorage: createStorage(window.sessionStorage),
     network: createNetwork(),
     device: createDevice(),
     permissions: createPermissions(),
-    scanner: createScanner(),
+    scanner: createScanner(feedback),
     wechat: createWeChat(feedback),
-    images: createImages(),
+    images: createImages(feedback),
     files: createFiles(),
+    web: createWeb(),
+    signature: createSignature(feedback),
+    guide: createGuide(feedback),
+    rich: createRich(),
     clock: { now: () => Date.now() },
   }
 }

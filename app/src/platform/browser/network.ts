@@ -37,15 +37,14 @@ function cleanHeaders(header?: Record<string, string>): Record<string, string> {
 }
 
 function hasHeader(header: Record<string, string>, name: string): boolean {
-  return Object.keys(header).some(key => key.toLowerCase() === name)
+  return Object.keys(header).some((key) => key.toLowerCase() === name)
 }
 
 function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
     return JSON.parse(text)
-  }
-  catch {
+  } catch {
     return text
   }
 }
@@ -56,8 +55,7 @@ async function request(options: RequestOptions): Promise<RequestResult> {
   let url = options.url
   if (options.method === 'GET') {
     url = withQuery(url, options.data)
-  }
-  else {
+  } else {
     if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json'
     init.body = JSON.stringify(options.data ?? {})
   }
@@ -68,11 +66,9 @@ async function request(options: RequestOptions): Promise<RequestResult> {
     const answer = await fetch(url, init)
     const text = await answer.text()
     return { statusCode: answer.status, data: parseBody(text) }
-  }
-  catch (error) {
+  } catch (error) {
     throw controller.signal.aborted ? new Error('request:fail timeout') : error
-  }
-  finally {
+  } finally {
     clearTimeout(timer)
   }
 }
@@ -121,8 +117,7 @@ async function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
           totalBytesExpectedToWrite: total,
         })
       }
-    }
-    else {
+    } else {
       const bytes = new Uint8Array(await answer.arrayBuffer())
       chunks.push(bytes)
       written = bytes.length
@@ -132,11 +127,9 @@ async function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
     const name = decodeURIComponent(new URL(options.url, location.href).pathname.split('/').pop() || 'download')
     const blob = new Blob(chunks as BlobPart[], { type })
     return { statusCode: answer.status, tempFilePath: registerBlob(blob, name) }
-  }
-  catch (error) {
+  } catch (error) {
     throw controller.signal.aborted ? new Error('downloadFile:fail timeout') : error
-  }
-  finally {
+  } finally {
     clearTimeout(timer)
   }
 }
@@ -155,8 +148,7 @@ function connectSocket(url: string, connectTimeout = DEFAULT_TIMEOUT): SocketTas
   const fail = (reason: unknown) => { for (const h of error) h(reason) }
   try {
     socket = new WebSocket(url)
-  }
-  catch (reason) {
+  } catch (reason) {
     setTimeout(() => fail(reason), 0)
   }
   const timer = setTimeout(() => {
@@ -174,7 +166,7 @@ function connectSocket(url: string, connectTimeout = DEFAULT_TIMEOUT): SocketTas
       clearTimeout(timer)
       for (const h of close) h({ code: event.code, reason: event.reason })
     }
-    socket.onerror = event => fail(event)
+    socket.onerror = (event) => fail(event)
     socket.onmessage = (event) => {
       const deliver = (text: string) => { for (const h of message) h(text) }
       if (typeof event.data === 'string') deliver(event.data)
@@ -183,10 +175,10 @@ function connectSocket(url: string, connectTimeout = DEFAULT_TIMEOUT): SocketTas
     }
   }
   return {
-    onOpen: h => { open.push(h) },
-    onClose: h => { close.push(h) },
-    onError: h => { error.push(h) },
-    onMessage: h => { message.push(h) },
+    onOpen: (h) => { open.push(h) },
+    onClose: (h) => { close.push(h) },
+    onError: (h) => { error.push(h) },
+    onMessage: (h) => { message.push(h) },
     send(data: string) {
       if (socket?.readyState === WebSocket.OPEN) socket.send(data)
       else fail(new Error('sendSocketMessage:fail not open'))
@@ -199,5 +191,5 @@ function connectSocket(url: string, connectTimeout = DEFAULT_TIMEOUT): SocketTas
 }
 
 export function createNetwork(): Network {
-  return { request, uploadFile, downloadFile, fetchBytes, connectSocket: url => connectSocket(url) }
+  return { request, uploadFile, downloadFile, fetchBytes, connectSocket: (url) => connectSocket(url) }
 }

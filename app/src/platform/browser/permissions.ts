@@ -7,10 +7,9 @@ async function probeCamera(): Promise<PermissionAnswer> {
   if (!media?.getUserMedia) return 1
   try {
     const stream = await media.getUserMedia({ video: true })
-    stream.getTracks().forEach(track => track.stop())
+    stream.getTracks().forEach((track) => track.stop())
     return 1
-  }
-  catch (error) {
+  } catch (error) {
     const name = (error as { name?: string })?.name
     if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return 1
     return 0

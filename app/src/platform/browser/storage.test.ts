@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../fake'
-import { STORAGE_FULL, createStorage, storageFullWarning } from './storage'
+import { STORAGE_FULL, UNREADABLE_DATA, createStorage, storageFullWarning, unreadableNotice } from './storage'
 
 beforeEach(() => localStorage.clear())
 
@@ -23,8 +23,54 @@ describe('browser storage', () => {
     storage.set('gone', 1)
     storage.remove('gone')
     expect(storage.get('gone')).toBeNull()
-    localStorage.setItem('broken', '{not json')
-    expect(storage.get('broken')).toBeNull()
+  })
+
+  it('should read values written before they were versioned', () => {
+    localStorage.setItem('userinfo', JSON.stringify({ token: 'old' }))
+    expect(createStorage().get('userinfo')).toEqual({ token: 'old' })
+  })
+
+  it.each([
+    ['broken JSON', '{"unRecordList":[{"id":"s1"'],
+    ['data of a newer app', JSON.stringify({ zorvik: 99, value: { unRecordList: [] } })],
+  ])('should set %s aside, never write over it, and tell once', (_case, text) => {
+    const told: string[] = []
+    const storage = createStorage(localStorage, () => {}, (key) => told.push(key))
+    localStorage.setItem('scanCode', text)
+    localStorage.setItem('user', '{')
+    expect(storage.get('scanCode')).toBeNull()
+    expect(storage.get('user')).toBeNull()
+    storage.set('scanCode', { unRecordList: [] })
+    expect(storage.get('scanCode')).toEqual({ unRecordList: [] })
+    const aside = Object.keys(localStorage).filter((k) => k.startsWith('scanCode.unreadable.'))
+    expect(aside).toHaveLength(1)
+    expect(localStorage.getItem(aside[0])).toBe(text)
+    expect(told).toEqual(['scanCode', 'user'])
+  })
+
+  it('should never write over unreadable data it could not set aside', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const backing = {
+      getItem: (key: string) => localStorage.getItem(key),
+      setItem: (key: string, value: string) => {
+        if (key.includes('.unreadable.')) throw new DOMException('quota', 'QuotaExceededError')
+        localStorage.setItem(key, value)
+      },
+      removeItem: (key: string) => localStorage.removeItem(key),
+    } as unknown as globalThis.Storage
+    localStorage.setItem('scanCode', '{broken')
+    const storage = createStorage(backing)
+    expect(storage.get('scanCode')).toBeNull()
+    storage.set('scanCode', { unRecordList: [] })
+    expect(localStorage.getItem('scanCode')).toBe('{broken')
+  })
+
+  it('should tell the user once about unreadable data', () => {
+    const { feedback } = createFakePlatform()
+    const tell = unreadableNotice(feedback)
+    tell()
+    tell()
+    expect(feedback.toasts.map((t) => t.title)).toEqual([UNREADABLE_DATA])
   })
 
   it('should report a write the device refuses and keep the earlier value', () => {
@@ -33,12 +79,12 @@ describe('browser storage', () => {
       ...localStorage,
       getItem: (key: string) => localStorage.getItem(key),
       setItem: (key: string, value: string) => {
-        if (value.length > 20) throw new DOMException('quota', 'QuotaExceededError')
+        if (value.length > 40) throw new DOMException('quota', 'QuotaExceededError')
         localStorage.setItem(key, value)
       },
     } as unknown as globalThis.Storage
     const failures: string[] = []
-    const storage = createStorage(backing, key => failures.push(key))
+    const storage = createStorage(backing, (key) => failures.push(key))
     storage.set('scanCode', { a: 1 })
     storage.set('scanCode', { unRecordList: ['a long stored sheet'] })
     expect(failures).toEqual(['scanCode'])
@@ -54,6 +100,6 @@ describe('browser storage', () => {
     warn()
     now = 60000
     warn()
-    expect(feedback.toasts.map(t => t.title)).toEqual([STORAGE_FULL, STORAGE_FULL])
+    expect(feedback.toasts.map((t) => t.title)).toEqual([STORAGE_FULL, STORAGE_FULL])
   })
 })

@@ -2,6 +2,8 @@
 // what the code under test asked for. Time is Vitest's: timers here use setTimeout, so
 // `vi.useFakeTimers()` drives time-outs, toast durations and the clock alike.
 import type {
+  GuideStep,
+  SignaturePad,
   AppVersion,
   DownloadOptions,
   DownloadResult,
@@ -19,6 +21,9 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../types'
+import { createFakeSheets, type FakeSheets } from './sheets'
+
+export type { FakeSheets } from './sheets'
 
 /** What a scripted network answer may be: a response, a transport failure, or no answer at all. */
 export type FakeAnswer<R> = R | Error | 'timeout'
@@ -47,8 +52,15 @@ export interface FakeSocket extends SocketTask {
   closeFromServer(code?: number, reason?: string): void
 }
 
+export interface FakePad extends SignaturePad {
+  canvas: HTMLCanvasElement
+  /** a stroke of the finger */
+  draw(): void
+}
+
 export interface FakePlatformOptions {
   storage?: Record<string, unknown>
+  tabStorage?: Record<string, unknown>
   systemInfo?: Partial<SystemInfo>
   /** null: the runtime reports no version */
   appVersion?: AppVersion | null
@@ -57,6 +69,8 @@ export interface FakePlatformOptions {
   download?: FakeHandler<DownloadOptions, DownloadResult>
   permissions?: Partial<Record<Permission, PermissionAnswer>>
   now?: number
+  /** the address the app's page is served from */
+  pageAddress?: string
 }
 
 export interface FakePlatform extends Platform {
@@ -76,6 +90,8 @@ export interface FakePlatform extends Platform {
     readonly writes: Record<string, number>
     failReads(fail: boolean): void
   }
+  tabStorage: Platform['tabStorage'] & { dump(): Record<string, unknown> }
+  sheets: FakeSheets
   network: Platform['network'] & {
     readonly requests: RequestOptions[]
     readonly uploads: UploadOptions[]
@@ -96,6 +112,12 @@ export interface FakePlatform extends Platform {
     readonly exits: number
     toForeground(): void
     toBackground(): void
+    /** the window takes a new size, as on a rotation */
+    resize(width: number, height: number): void
+    /** the page goes away */
+    pageHide(): void
+    readonly title: string
+    readonly splashHidden: boolean
   }
   permissions: Platform['permissions'] & {
     setAnswer(name: Permission, answer: PermissionAnswer): void
@@ -111,6 +133,12 @@ export interface FakePlatform extends Platform {
     files: Record<string, Blob>
   }
   files: Platform['files'] & { readonly opened: string[] }
+  web: Platform['web'] & { readonly opened: string[] }
+  signature: Platform['signature'] & {
+    /** the pads made, newest last; `draw` puts a stroke on one */
+    readonly pads: FakePad[]
+  }
+  guide: Platform['guide'] & { readonly shown: GuideStep[][] }
   clock: { now(): number, set(ms: number | null): void }
 }
 
@@ -153,6 +181,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const writes: Record<string, number> = {}
   let readsFail = false
   for (const [key, value] of Object.entries(options.storage ?? {})) stored.set(key, JSON.stringify(value))
+  const tabStored = new Map<string, string>(Object.entries(options.tabStorage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
 
   // network
   let requestHandler = options.request ?? ((o: RequestOptions) => unanswered(`${o.method} ${o.url}`))
@@ -177,6 +206,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let foreground = true
   const foregroundHandlers = new Set<() => void>()
   const backgroundHandlers = new Set<() => void>()
+  const resizeHandlers = new Set<(size: { windowWidth: number, windowHeight: number }) => void>()
+  const pageHideHandlers = new Set<() => void>()
+  let title = ''
+  let splashHidden = false
 
   // permissions and the rest
   const permissionAnswers: Partial<Record<Permission, PermissionAnswer>> = { ...options.permissions }
@@ -190,6 +223,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const imageFiles: Record<string, Blob> = {}
   const opened: string[] = []
   let fixedNow: number | null = options.now ?? null
+  const pageAddress = options.pageAddress ?? 'http://127.0.0.1:8080/'
+  const webOpened: string[] = []
+  const pads: FakePad[] = []
+  const guides: GuideStep[][] = []
+  const escapeHtml = (text: string) => `${text ?? ''}`.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  const resolveWeb = (address: string): string | null => {
+    try {
+      const url = new URL(address, pageAddress)
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+    } catch {
+      return null
+    }
+  }
 
   const take = <T>(queue: T[], what: string): Promise<Exclude<T, Error>> => {
     const next = queue.shift()
@@ -241,7 +287,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return socket
   }
 
-  return {
+  const platform: Omit<FakePlatform, 'sheets'> = {
     feedback: {
       get slot() { return slot },
       events,
@@ -285,6 +331,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       has: (key) => stored.has(key),
       writes,
       failReads: (fail) => { readsFail = fail },
+    },
+    tabStorage: {
+      get: <T>(key: string) => (tabStored.has(key) ? JSON.parse(tabStored.get(key)!) as T : null),
+      set: (key, value) => { tabStored.set(key, JSON.stringify(value ?? null)) },
+      remove: (key) => { tabStored.delete(key) },
+      dump: () => Object.fromEntries([...tabStored].map(([k, v]) => [k, JSON.parse(v)])),
     },
     network: {
       requests,
@@ -351,6 +403,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         foreground = false
         backgroundHandlers.forEach((h) => h())
       },
+      onResize(h) {
+        resizeHandlers.add(h)
+        return () => resizeHandlers.delete(h)
+      },
+      onPageHide(h) {
+        pageHideHandlers.add(h)
+        return () => pageHideHandlers.delete(h)
+      },
+      setTitle: (text) => { title = text },
+      hideSplash: () => { splashHidden = true },
+      get splashHidden() { return splashHidden },
+      get title() { return title },
+      resize(windowWidth, windowHeight) {
+        windowSize = { windowWidth, windowHeight }
+        resizeHandlers.forEach((h) => h({ ...windowSize }))
+      },
+      pageHide: () => pageHideHandlers.forEach((h) => h()),
     },
     permissions: {
       requestPermission(name) {
@@ -395,9 +464,52 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       opened,
     },
+    web: {
+      origin: () => new URL(pageAddress).origin,
+      host: () => new URL(pageAddress).hostname,
+      resolve: (address) => resolveWeb(address),
+      isOwnOrigin(address) {
+        const resolved = resolveWeb(address)
+        return resolved !== null && new URL(resolved).origin === new URL(pageAddress).origin
+      },
+      open(address) {
+        const resolved = address.startsWith('blob:') ? address : resolveWeb(address)
+        if (!resolved) return false
+        webOpened.push(resolved)
+        return true
+      },
+      opened: webOpened,
+    },
+    signature: {
+      pads,
+      async create(canvas) {
+        let strokes = 0
+        const pad: FakePad = {
+          canvas,
+          isEmpty: () => strokes === 0,
+          clear: () => { strokes = 0 },
+          draw: () => { strokes++ },
+          toDataURL: (type = 'image/png') => `data:${type};base64,${btoa(`strokes:${strokes}`)}`,
+          resize: () => undefined,
+          destroy: () => undefined,
+        }
+        pads.push(pad)
+        return pad
+      },
+    },
+    guide: {
+      shown: guides,
+      async start(steps) { guides.push(steps) },
+    },
+    rich: {
+      // the fake keeps the text and shows it escaped
+      markdown: async (text) => escapeHtml(text),
+      sanitize: async (html) => escapeHtml(html),
+    },
     clock: {
       now: () => fixedNow ?? Date.now(),
       set: (ms) => { fixedNow = ms },
     },
   }
+  return { ...platform, sheets: createFakeSheets(platform.feedback) } as FakePlatform
 }

@@ -1,0 +1,39 @@
+// The app itself, once the consent is given: the platform, the page stack and the frame.
+import { createApp } from 'vue'
+import App from './App.vue'
+import { config } from './config'
+import { routes } from './routes'
+import { createAppPinia } from './stores'
+import { getPlatform, setPlatform } from './platform'
+import { attachHistory, createBrowserPlatform, offerTestHandle } from './platform/browser'
+import { createPageStack, setPageStack } from './frame/pageStack'
+
+export function bootstrap(): void {
+  setPlatform(createBrowserPlatform())
+  const platform = getPlatform()
+
+  const stack = createPageStack(routes, {
+    defaultTitle: config.appTitle,
+    onExit: () => platform.device.exit(),
+    memory: platform.tabStorage,
+    setTitle: (title) => platform.device.setTitle(title),
+  })
+  setPageStack(stack)
+  attachHistory(() => stack.handleBack() === 'exit')
+
+  // journeys drive the page stack directly; an ordinary start offers no such handle
+  offerTestHandle({
+    navigateTo: (url: string) => stack.navigateTo(url),
+    redirectTo: (url: string) => stack.redirectTo(url),
+    reLaunch: (url: string) => stack.reLaunch(url),
+    switchTab: (url: string) => stack.switchTab(url),
+    navigateBack: (delta?: number) => stack.navigateBack(delta),
+    pages: () => stack.currentPages(),
+    sheets: platform.sheets,
+    rich: platform.rich,
+  })
+
+  const app = createApp(App)
+  app.use(createAppPinia())
+  app.mount('#app')
+}

@@ -1,0 +1,84 @@
+// The signature pad, the step-by-step guide and rich text: each library comes on first use.
+import type { Feedback, Guide, GuideOptions, GuideStep, Rich, Signature, SignaturePad, SignaturePadOptions } from '../types'
+import { lazy, withLoading } from './lazy'
+
+const signaturePad = lazy(() => import('signature_pad').then((m) => m.default))
+const driver = lazy(async () => {
+  const [library] = await Promise.all([import('driver.js'), import('driver.js/dist/driver.css')])
+  return library.driver
+})
+const markdown = lazy(async () => {
+  const [{ default: MarkdownIt }, { default: DOMPurify }] = await Promise.all([import('markdown-it'), import('dompurify')])
+  // raw HTML in the text stays text; links open outside the app
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: true })
+  return { md, purify: DOMPurify }
+})
+
+export function createSignature(feedback: Feedback): Signature {
+  return {
+    async create(canvas: HTMLCanvasElement, options: SignaturePadOptions = {}): Promise<SignaturePad> {
+      const SignaturePadClass = await withLoading(feedback, signaturePad)
+      const pad = new SignaturePadClass(canvas, {
+        penColor: options.penColor ?? '#000000',
+        backgroundColor: options.backgroundColor ?? 'rgba(255,255,255,0)',
+      })
+      const fit = () => {
+        const ratio = Math.max(window.devicePixelRatio || 1, 1)
+        const data = pad.toData()
+        canvas.width = canvas.offsetWidth * ratio
+        canvas.height = canvas.offsetHeight * ratio
+        canvas.getContext('2d')?.scale(ratio, ratio)
+        pad.clear()
+        pad.fromData(data)
+      }
+      fit()
+      return {
+        isEmpty: () => pad.isEmpty(),
+        clear: () => pad.clear(),
+        toDataURL: (type?: string) => pad.toDataURL(type),
+        resize: fit,
+        destroy: () => pad.off(),
+      }
+    },
+  }
+}
+
+export function createGuide(feedback: Feedback): Guide {
+  return {
+    async start(steps: GuideStep[], options: GuideOptions = {}): Promise<void> {
+      const makeDriver = await withLoading(feedback, driver)
+      await new Promise<void>((resolve) => {
+        const tour = makeDriver({
+          showProgress: false,
+          allowClose: true,
+          nextBtnText: options.nextText ?? '下一步',
+          prevBtnText: options.prevText ?? '上一步',
+          doneBtnText: options.doneText ?? '知道了',
+          steps: steps.map((step) => ({
+            element: step.element,
+            popover: { title: step.title, description: step.description },
+          })),
+          onDestroyed: () => resolve(),
+        })
+        tour.drive()
+      })
+    },
+  }
+}
+
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+export function createRich(): Rich {
+  return {
+    async markdown(text: string) {
+      const { md, purify } = await markdown.get()
+      const html = md.render(text ?? '')
+      // where the sanitizer cannot work, nothing is shown as markup
+      return purify.isSupported ? purify.sanitize(html, { ADD_ATTR: ['target'] }) : escape(text ?? '')
+    },
+    async sanitize(html: string) {
+      const { purify } = await markdown.get()
+      return purify.isSupported ? purify.sanitize(html ?? '') : escape(html ?? '')
+    },
+  }
+}

@@ -1,0 +1,75 @@
+// The score-sheet facility of the fake platform: the same batching and full-device rules as in
+// the browser, over an in-memory map with a capacity that a test can make full.
+import { createSheetStore, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetBackend, type SheetOp } from '../sheetStore'
+import type { Feedback, SheetRecord, Sheets, SheetSpace } from '../types'
+
+export interface FakeSheets extends Sheets {
+  /** true: the device is full now (nothing more fits; removing still frees room); false: room again */
+  fill(full: boolean): void
+  /** room for this many bytes in all (null: unlimited) */
+  setCapacity(bytes: number | null): void
+  /** what is on the "device", by id */
+  readonly stored: ReadonlyMap<string, SheetRecord>
+  /** bytes taken on the "device" */
+  used(): number
+  setSpace(space: Partial<SheetSpace>): void
+}
+
+export class FakeQuotaError extends Error {
+  constructor() {
+    super('quota exceeded')
+    this.name = 'QuotaExceededError'
+  }
+}
+
+/** a rough byte count: the text of the record plus its Blobs */
+function sizeOf(value: unknown): number {
+  if (value === null || value === undefined) return 4
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return value.size
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + sizeOf(item) + 1, 2)
+  if (typeof value === 'object') {
+    return Object.entries(value).reduce((sum, [key, item]) => sum + key.length + 3 + sizeOf(item), 2)
+  }
+  return JSON.stringify(value)?.length ?? 0
+}
+
+export function createFakeSheets(feedback: Feedback): FakeSheets {
+  const stored = new Map<string, SheetRecord>()
+  let capacity: number | null = null
+  let space: SheetSpace = { usage: 0, quota: 0, persisted: true }
+  const used = () => [...stored.values()].reduce((sum, sheet) => sum + sizeOf(sheet), 0)
+
+  const backend: SheetBackend = {
+    async apply(ops: SheetOp[]) {
+      const next = new Map(stored)
+      for (const op of ops) {
+        if (op.kind === 'put') next.set(op.sheet.id, op.sheet)
+        else next.delete(op.id)
+      }
+      const size = [...next.values()].reduce((sum, sheet) => sum + sizeOf(sheet), 0)
+      // a write that only frees room always lands
+      if (capacity !== null && size > capacity && size > used()) throw new FakeQuotaError()
+      stored.clear()
+      next.forEach((sheet, id) => stored.set(id, sheet))
+    },
+    get: async (id) => stored.get(id) ?? null,
+    all: async () => [...stored.values()],
+    isFull: (error) => error instanceof FakeQuotaError,
+    space: async () => ({ ...space }),
+  }
+
+  const store = createSheetStore(backend, {
+    schedule: (run) => queueMicrotask(run),
+    onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
+    onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
+  })
+
+  return {
+    ...store,
+    fill(full) { capacity = full ? used() : null },
+    setCapacity(bytes) { capacity = bytes },
+    stored,
+    used,
+    setSpace(next) { space = { ...space, ...next } },
+  }
+}

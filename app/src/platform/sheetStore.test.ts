@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { reactive } from 'vue'
+import { createFakePlatform, type FakePlatform } from './fake'
+import { createSheetStore, SheetStorageFull, snapshot, spaceIsLow, type SheetBackend, type SheetOp } from './sheetStore'
+import type { SheetRecord } from './types'
+
+const FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
+
+let platform: FakePlatform
+
+function sheet(id: string, time: number, extra: Record<string, unknown> = {}): SheetRecord {
+  return { id, time, scoreRemarkArr: ['', ''], signatureImgList: [], ...extra }
+}
+
+const toasts = () => platform.feedback.toasts.map((t) => t.title)
+
+beforeEach(() => {
+  platform = createFakePlatform()
+})
+
+describe('sheet storage', () => {
+  it('should keep one record per sheet, with its images as Blobs, listed by creation time', async () => {
+    const signature = new Blob(['x'.repeat(300)], { type: 'image/png' })
+    await Promise.all([
+      platform.sheets.put(sheet('b', 2000, { signatureImgList: [signature] })),
+      platform.sheets.put(sheet('a', 1000)),
+    ])
+    await platform.sheets.put(sheet('a', 1000, { scoreRemarkArr: ['犯规一次', ''] }))
+    expect([...platform.sheets.stored.keys()].sort()).toEqual(['a', 'b'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['a', 'b'])
+    expect((await platform.sheets.get('a'))?.scoreRemarkArr).toEqual(['犯规一次', ''])
+    const images = (await platform.sheets.get('b'))?.signatureImgList as Blob[]
+    expect(images[0]).toBeInstanceOf(Blob)
+    expect(images[0].size).toBe(300)
+    await platform.sheets.remove('b')
+    expect(await platform.sheets.get('b')).toBeNull()
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['a'])
+  })
+
+  it('should store the sheet as it was when put, reactive state included', async () => {
+    const live = reactive(sheet('r', 1, { consumeArrMs: [0, 0] }))
+    const written = platform.sheets.put(live)
+    ;(live.consumeArrMs as number[])[0] = 9999
+    await written
+    expect(platform.sheets.stored.get('r')?.consumeArrMs).toEqual([0, 0])
+    expect(snapshot({ a: [1, { b: 2 }], f: () => 1 })).toEqual({ a: [1, { b: 2 }] })
+  })
+
+  it('should write the changes of one step together, the newest of each sheet, and at once on flush', async () => {
+    const batches: SheetOp[][] = []
+    const runs: Array<() => void> = []
+    const memory = new Map<string, SheetRecord>()
+    const backend: SheetBackend = {
+      async apply(ops) {
+        batches.push(ops)
+        for (const op of ops) {
+          if (op.kind === 'put') memory.set(op.sheet.id, op.sheet)
+          else memory.delete(op.id)
+        }
+      },
+      get: async (id) => memory.get(id) ?? null,
+      all: async () => [...memory.values()],
+      isFull: () => false,
+      space: async () => ({ usage: 0, quota: 0, persisted: false }),
+    }
+    const store = createSheetStore(backend, { schedule: (run) => runs.push(run), onFull: vi.fn() })
+    void store.put(sheet('a', 1, { n: 1 }))
+    void store.put(sheet('a', 1, { n: 2 }))
+    void store.put(sheet('b', 2))
+    void store.remove('c')
+    expect(batches).toEqual([])
+    // the sheets written but not yet landed are read back as written
+    expect((await store.get('a'))?.n).toBe(2)
+    expect(runs).toHaveLength(1)
+    await store.flush()
+    expect(batches).toHaveLength(1)
+    expect(batches[0].map((op) => (op.kind === 'put' ? `put ${op.sheet.id} ${op.sheet.n ?? ''}` : `remove ${op.id}`)))
+      .toEqual(['put a 2', 'put b ', 'remove c'])
+  })
+
+  it('should tell the user at once when the device is full, keep what was stored, and land what still fits', async () => {
+    await platform.sheets.put(sheet('kept', 1, { remark: 'x'.repeat(400) }))
+    platform.sheets.setCapacity(platform.sheets.used() + 150)
+    const small = platform.sheets.put(sheet('small', 2))
+    const big = platform.sheets.put(sheet('big', 3, { image: new Blob(['y'.repeat(5000)]) }))
+    const bigger = platform.sheets.put(sheet('bigger', 4, { image: new Blob(['z'.repeat(9000)]) }))
+    await expect(small).resolves.toBeUndefined()
+    await expect(big).rejects.toBeInstanceOf(SheetStorageFull)
+    await expect(bigger).rejects.toBeInstanceOf(SheetStorageFull)
+    expect(toasts()).toEqual([FULL])
+    expect([...platform.sheets.stored.keys()].sort()).toEqual(['kept', 'small'])
+    expect(platform.sheets.stored.get('kept')?.remark).toBe('x'.repeat(400))
+    // nothing is lost: the sheets that did not fit are still there for the screens
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['kept', 'small', 'big', 'bigger'])
+    expect(await platform.sheets.get('big')).not.toBeNull()
+  })
+
+  it('should land the sheets that did not fit once there is room again, and tell again on the next full device', async () => {
+    await platform.sheets.put(sheet('a', 1))
+    platform.sheets.fill(true)
+    await expect(platform.sheets.put(sheet('b', 2, { image: new Blob(['b'.repeat(800)]) }))).rejects.toBeInstanceOf(SheetStorageFull)
+    // removing a sheet always lands, even on a full device
+    await platform.sheets.remove('a')
+    expect(platform.sheets.stored.has('a')).toBe(false)
+    platform.sheets.fill(false)
+    // the batched writes do not wait on the sheet that did not fit …
+    await platform.sheets.put(sheet('c', 3))
+    expect([...platform.sheets.stored.keys()].sort()).toEqual(['c'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['b', 'c'])
+    // … a flush (the page is hidden) tries it again
+    await platform.sheets.flush()
+    expect([...platform.sheets.stored.keys()].sort()).toEqual(['b', 'c'])
+    platform.sheets.fill(true)
+    await expect(platform.sheets.put(sheet('d', 4, { remark: 'd'.repeat(500) }))).rejects.toBeInstanceOf(SheetStorageFull)
+    expect(toasts()).toEqual([FULL, FULL])
+  })
+
+  it('should let a newer write of a sheet win over an older one that did not fit', async () => {
+    platform.sheets.setCapacity(600)
+    await expect(platform.sheets.put(sheet('a', 1, { remark: 'a'.repeat(900) }))).rejects.toBeInstanceOf(SheetStorageFull)
+    await platform.sheets.put(sheet('a', 1, { remark: 'short' }))
+    expect(platform.sheets.stored.get('a')?.remark).toBe('short')
+    expect((await platform.sheets.list()).map((s) => s.remark)).toEqual(['short'])
+  })
+
+  it.each([
+    [{ usage: 95, quota: 100 }, true],
+    [{ usage: 10 * 2 ** 20, quota: 40 * 2 ** 20 }, true],
+    [{ usage: 100 * 2 ** 20, quota: 2 ** 30 }, false],
+    [{ usage: 0, quota: 0 }, false],
+  ])('should warn early from the estimate %j: %s', async (space, low) => {
+    expect(spaceIsLow({ ...space, persisted: true })).toBe(low)
+    platform.sheets.setSpace(space)
+    await platform.sheets.checkSpace()
+    expect(toasts()).toEqual(low ? ['设备存储空间即将用满，请尽快提交记分表并清理空间'] : [])
+  })
+
+  it('should refuse a sheet without an id', async () => {
+    await expect(platform.sheets.put({ id: '' })).rejects.toThrow('a sheet needs an id')
+    await flushPromises()
+    expect(platform.sheets.stored.size).toBe(0)
+  })
+})

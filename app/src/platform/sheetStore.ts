@@ -1,0 +1,186 @@
+// Score sheets on the device: one record per sheet (images as Blobs), kept apart from the small
+// values of `storage`, because 200 sheets with their signatures and images do not fit there.
+// Writes are gathered and land together at the next frame (or at once on `flush`, which the
+// platform calls when the page is hidden). When the device is full, every write that still fits
+// lands, nothing stored before is touched, what did not fit stays in memory for the next try, and
+// the user is told at once. This module is the logic; the browser gives it IndexedDB and the fake
+// an in-memory map.
+import type { SheetRecord, Sheets, SheetSpace } from './types'
+
+export type SheetOp = { kind: 'put', sheet: SheetRecord } | { kind: 'remove', id: string }
+
+/** where the records live; `apply` is all or nothing */
+export interface SheetBackend {
+  apply(ops: SheetOp[]): Promise<void>
+  get(id: string): Promise<SheetRecord | null>
+  all(): Promise<SheetRecord[]>
+  /** true when the error says the device has no room left */
+  isFull(error: unknown): boolean
+  space(): Promise<SheetSpace>
+}
+
+export interface SheetStoreOptions {
+  /** runs the batched writes soon (the next frame in a browser) */
+  schedule: (run: () => void) => void
+  /** the device is full and a sheet did not fit: tell the user (called once until writes fit again) */
+  onFull: () => void
+  /** space runs low: warn the user early */
+  onLow?: (space: SheetSpace) => void
+}
+
+export const SHEET_STORAGE_FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
+export const SHEET_STORAGE_LOW = '设备存储空间即将用满，请尽快提交记分表并清理空间'
+
+/** the sheet did not fit on the device; it is kept in memory and written at the next try */
+export class SheetStorageFull extends Error {
+  constructor(id: string) {
+    super(`no room on the device for sheet ${id}`)
+    this.name = 'SheetStorageFull'
+  }
+}
+
+/** little room left: under 50 MB, or more than 90 % taken */
+export function spaceIsLow(space: SheetSpace): boolean {
+  if (!space.quota) return false
+  const free = space.quota - space.usage
+  return free < 50 * 1024 * 1024 || space.usage / space.quota > 0.9
+}
+
+/**
+ * A copy of what was put, as it was at that moment: plain objects and lists copied (reactive
+ * proxies included), Blobs and dates kept, functions dropped.
+ */
+export function snapshot<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return (typeof value === 'function' ? undefined : value) as T
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return value
+  if (value instanceof Date) return new Date(value.getTime()) as T
+  if (Array.isArray(value)) return value.map((item) => snapshot(item)) as T
+  const copy: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key]
+    if (typeof item !== 'function') copy[key] = snapshot(item)
+  }
+  return copy as T
+}
+
+interface Waiter { resolve: () => void, reject: (error: unknown) => void }
+interface Entry { op: SheetOp, waiters: Waiter[] }
+
+const idOf = (op: SheetOp) => (op.kind === 'put' ? op.sheet.id : op.id)
+
+function byTime(a: SheetRecord, b: SheetRecord): number {
+  const ta = Number(a.time ?? 0)
+  const tb = Number(b.time ?? 0)
+  return ta !== tb ? ta - tb : a.id < b.id ? -1 : a.id > b.id ? 1 : 0
+}
+
+export function createSheetStore(backend: SheetBackend, options: SheetStoreOptions): Sheets {
+  // writes not yet tried, and writes that did not fit (kept until they do)
+  const pending = new Map<string, Entry>()
+  const unsaved = new Map<string, SheetOp>()
+  let scheduled = false
+  let running: Promise<void> = Promise.resolve()
+  let told = false
+
+  function enqueue(op: SheetOp): Promise<void> {
+    const id = idOf(op)
+    unsaved.delete(id)
+    return new Promise<void>((resolve, reject) => {
+      const earlier = pending.get(id)
+      // a newer write of the same sheet replaces the older one; both callers learn the outcome
+      pending.set(id, { op, waiters: [...(earlier?.waiters ?? []), { resolve, reject }] })
+      if (!scheduled) {
+        scheduled = true
+        options.schedule(() => { void run(false) })
+      }
+    })
+  }
+
+  async function write(batch: Entry[]): Promise<void> {
+    if (batch.length === 0) return
+    try {
+      await backend.apply(batch.map((e) => e.op))
+      batch.forEach((e) => e.waiters.forEach((w) => w.resolve()))
+      return
+    } catch (error) {
+      if (batch.length === 1 || !backend.isFull(error)) {
+        settleFailed(batch, error)
+        return
+      }
+    }
+    // the whole batch did not fit: removals first (they make room), then each sheet alone
+    const ordered = [...batch.filter((e) => e.op.kind === 'remove'), ...batch.filter((e) => e.op.kind === 'put')]
+    for (const entry of ordered) await write([entry])
+  }
+
+  function settleFailed(batch: Entry[], error: unknown): void {
+    const full = backend.isFull(error)
+    if (!full) console.error('[sheets] write failed', error)
+    for (const entry of batch) {
+      const id = idOf(entry.op)
+      // a newer write of the sheet may have come meanwhile; it wins
+      if (!pending.has(id)) unsaved.set(id, entry.op)
+      entry.waiters.forEach((w) => w.reject(full ? new SheetStorageFull(id) : error))
+    }
+    if (full && !told) {
+      told = true
+      options.onFull()
+    }
+  }
+
+  /**
+   * Writes what is pending; with `retry`, the sheets that did not fit before are tried again too,
+   * each alone, after the new writes (a flush asked for, as when the page is hidden). The
+   * batched writes leave them alone, so a sheet too big for the device does not hold up the
+   * small writes that still fit.
+   */
+  function run(retry: boolean): Promise<void> {
+    scheduled = false
+    running = running.then(async () => {
+      const fresh: Entry[] = [...pending.values()]
+      pending.clear()
+      const retries = retry ? [...unsaved.values()].filter((op) => !fresh.some((e) => idOf(e.op) === idOf(op))) : []
+      for (const op of retries) unsaved.delete(idOf(op))
+      await write(fresh)
+      for (const op of retries) await write([{ op, waiters: [] }])
+      // the user hears again only of a new shortage, once everything had landed
+      if (unsaved.size === 0) told = false
+    })
+    return running
+  }
+
+  /** the newest word on a sheet that is not on the device yet */
+  function inMemory(id: string): SheetOp | undefined {
+    return pending.get(id)?.op ?? unsaved.get(id)
+  }
+
+  return {
+    put(sheet: SheetRecord) {
+      if (!sheet || typeof sheet.id !== 'string' || sheet.id === '') return Promise.reject(new Error('a sheet needs an id'))
+      return enqueue({ kind: 'put', sheet: snapshot(sheet) })
+    },
+    remove(id: string) {
+      return enqueue({ kind: 'remove', id })
+    },
+    async get(id: string) {
+      const op = inMemory(id)
+      if (op) return op.kind === 'put' ? snapshot(op.sheet) : null
+      return backend.get(id)
+    },
+    async list() {
+      const stored = await backend.all()
+      const byId = new Map(stored.map((sheet) => [sheet.id, sheet]))
+      for (const op of [...unsaved.values(), ...[...pending.values()].map((e) => e.op)]) {
+        if (op.kind === 'put') byId.set(op.sheet.id, snapshot(op.sheet))
+        else byId.delete(op.id)
+      }
+      return [...byId.values()].sort(byTime)
+    },
+    flush: () => run(true),
+    async checkSpace() {
+      const space = await backend.space()
+      if (spaceIsLow(space)) options.onLow?.(space)
+      return space
+    },
+  }
+}

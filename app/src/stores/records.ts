@@ -1,0 +1,135 @@
+// The records the stores hold, as the server sends them (snake_case) plus the client's own marks.
+// Members the screens do not name stay open (`[key: string]: unknown`).
+
+/** identifiers arrive as numbers or digit texts */
+export type Id = string | number
+
+/** a group of a place's project */
+export interface PlaceGroup {
+  id: Id
+  name: string
+  code: string
+  duration?: number | string
+  round?: number | string
+  [key: string]: unknown
+}
+
+/** the place answer of the referee console, with the four counts the console adds */
+export interface PlaceRecord {
+  match_id: Id
+  place_id: Id
+  project_id?: Id
+  match_name?: string
+  place_name?: string
+  project_name?: string
+  play_start?: number
+  play_end?: number
+  /** "union" for an alliance contest */
+  battle?: string
+  project_content?: string
+  group?: PlaceGroup[]
+  /** 1: the sheet counts up */
+  timer?: number | string
+  /** "ms": hundredths */
+  timer_precision?: string
+  /** "max", "sum", or the average */
+  result_type?: string
+  project_file?: Array<{ name: string, path: string }>
+  cancel_reason?: Array<{ title: string }>
+  teamCount?: number
+  teamFinish?: number
+  allPlayerCount?: number
+  allInPlayerCount?: number
+  [key: string]: unknown
+}
+
+/** a team row of the loaded place */
+export interface TeamRow {
+  team_id: Id
+  team_code: string
+  player?: string[]
+  group_id?: Id
+  status: number | string
+  in?: number
+  wait?: number
+  res_num?: number
+  /** taken into a group or an alliance */
+  checked?: boolean
+  [key: string]: unknown
+}
+
+/** a player of a scanned team */
+export interface PlayerRow {
+  player_id: Id
+  name: string
+  status?: number | string
+  team_id?: Id
+  team_code?: string
+  res_num?: number
+  checked?: boolean
+  [key: string]: unknown
+}
+
+/** the referee's last team scan */
+export interface ScanRecord {
+  /** local time of the scan, "YYYY-MM-DD HH:mm:ss" */
+  scantime: string
+  teamPlayerList: PlayerRow[]
+  [key: string]: unknown
+}
+
+/** one side of an alliance match */
+export interface Alliance {
+  name: string
+  team_id: Id[]
+  [key: string]: unknown
+}
+
+/** one group of a group match */
+export interface TeamGroup {
+  team_id: Id[]
+  [key: string]: unknown
+}
+
+/**
+ * A score sheet started on this device and not yet accepted by the server. The score sheet
+ * fills in the members of its items, rounds and signatures.
+ */
+export interface StoredSheet {
+  id: string
+  userinfo: { phone?: string, [key: string]: unknown } | null
+  placeData: PlaceRecord | null
+  duration: number
+  scorecardList: unknown[]
+  scorecardProject: Record<string, unknown>
+  signatureImgList: unknown[]
+  signatureImgUrlList: unknown[]
+  signatureIsLoaded: unknown[]
+  signatureResPath: unknown[]
+  scoreRemarkArr: string[]
+  scoreCountArr: unknown[]
+  consumeArr: number[]
+  consumeArrMs: number[]
+  scanData: ScanRecord | null
+  unionArr: Alliance[]
+  countIsDown: boolean
+  isMillisecond: boolean
+  teamArr: TeamGroup[]
+  minScore: number
+  /** Unix milliseconds */
+  time: number
+  isSubmit: boolean
+  ticket: string
+  playerNames: string[]
+  [key: string]: unknown
+}
+
+/** a project of the competition, as the staff console lists them */
+export interface ProjectRecord {
+  [key: string]: unknown
+}
+
+/** the staff console's last player scan */
+export interface PlayerScanRecord {
+  [key: string]: unknown
+}

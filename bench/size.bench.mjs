@@ -1,0 +1,103 @@
+// Size budget of a first visit: the gzip size of the JavaScript and CSS the browser loads until
+// the consent prompt is on screen, against a blank page built in the same run with the same
+// Vue, Pinia and Vant and the same components on screen (the consent prompt). Target: 1.3×.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../e2e/harness.ts'
+
+const TARGET = 1.3
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDir = path.join(root, 'app')
+// inside the repository, so that the blank page finds the same packages
+const work = mkdtempSync(path.join(root, 'bench', '.size-'))
+
+async function buildApp(outDir) {
+  await build({ configFile: path.join(appDir, 'vite.config.ts'), root: appDir, logLevel: 'error', build: { outDir, emptyOutDir: true } })
+}
+
+/** the blank page: a Pinia app that shows the consent prompt and nothing else */
+async function buildBlank(outDir) {
+  const dir = path.join(work, 'blank')
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="zh-Hans"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
+  writeFileSync(path.join(dir, 'main.ts'), [
+    'import { createApp, h } from \'vue\'',
+    'import { createPinia } from \'pinia\'',
+    'import ConsentPrompt from \'@/components/ConsentPrompt/ConsentPrompt.vue\'',
+    'createApp({ render: () => h(ConsentPrompt) }).use(createPinia()).mount(\'#app\')',
+  ].join('\n'))
+  await build({
+    configFile: false,
+    root: dir,
+    logLevel: 'error',
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+    resolve: { alias: { '@': path.join(appDir, 'src') } },
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+function serve(dir) {
+  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    let file = path.join(dir, decodeURIComponent(url.pathname))
+    if (!file.startsWith(dir)) { res.statusCode = 403; res.end(); return }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html')
+    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` })))
+}
+
+/** the JS and CSS a fresh visit loads until the consent prompt shows and the network is quiet */
+async function firstVisit(browser, dir) {
+  const { server, url } = await serve(dir)
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  const files = new Map()
+  page.on('response', async (response) => {
+    const name = new URL(response.url()).pathname
+    if (!/\.(js|css)$/.test(name)) return
+    try {
+      files.set(name, gzipSync(await response.body(), { level: 9 }).length)
+    } catch { /* a response without a body */ }
+  })
+  await page.goto(url)
+  await page.getByText('服务协议和隐私政策', { exact: true }).waitFor()
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  server.close()
+  return files
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
+const total = (files) => [...files.values()].reduce((a, b) => a + b, 0)
+
+try {
+  const appOut = path.join(work, 'app-dist')
+  const blankOut = path.join(work, 'blank-dist')
+  await buildApp(appOut)
+  await buildBlank(blankOut)
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
+  try {
+    const app = await firstVisit(browser, appOut)
+    const blank = await firstVisit(browser, blankOut)
+    const ratio = total(app) / total(blank)
+    for (const [name, size] of [...app].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}`)
+    console.log(`first visit (consent prompt): ${kb(total(app))} gzip in ${app.size} files`)
+    console.log(`blank page, same components:  ${kb(total(blank))} gzip in ${blank.size} files`)
+    console.log(`ratio ${ratio.toFixed(2)}× (target at most ${TARGET}×) ${ratio <= TARGET ? 'within the budget' : 'OVER THE BUDGET'}`)
+  } finally {
+    await browser.close()
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}
