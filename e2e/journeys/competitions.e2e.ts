@@ -20,8 +20,10 @@ const seen = (locator: Locator) => locator.filter({ visible: true }).first()
 const text = (page: Page, value: string) => seen(page.getByText(value, { exact: true }))
 const testId = (page: Page, id: string) => seen(page.locator(`[data-test="${id}"]`))
 
-async function api(pathName: string, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(stack.baseUrl + pathName, { method: 'POST', headers: { 'content-type': 'application/json', StaffToken: token }, body: JSON.stringify(body) })
+interface Answer { code: number, msg: string, data: unknown }
+
+async function api(pathName: string, body: Record<string, unknown>, token = ''): Promise<Answer> {
+  const res = await fetch(stack.baseUrl + pathName, { method: 'POST', headers: { 'content-type': 'application/json', 'StaffToken': token }, body: JSON.stringify(body) })
   return res.json()
 }
 
@@ -194,7 +196,7 @@ describe('competitions and applications', () => {
   it('should quit a competition through both confirmations', async () => {
     const owner = (await api('/s/login', { phone: quitter.phone, password: quitter.password, version: '2.1.2' }))
     expect(owner.code, JSON.stringify(owner)).toBe(1)
-    const applied = await api('/s/userMatch/apply', { match_id: await demoId(), role: 'leader', name: '孙退', phone: quitter.phone, remark: '' }, owner.data.token)
+    const applied = await api('/s/userMatch/apply', { match_id: await demoId(), role: 'leader', name: '孙退', phone: quitter.phone, remark: '' }, (owner.data as { token: string }).token)
     expect(applied.code, JSON.stringify(applied)).toBe(1)
     const id = /^\s*(\d+)/.exec((await admin('applications')).split('\n').find((l) => l.includes(quitter.phone))!)![1]
     await admin('approve', id)
@@ -222,7 +224,7 @@ describe('competitions and applications', () => {
     const [id] = addCompetitions([{
       name: '富文本安全检查赛',
       description: '简介',
-      content: '<p>欢迎参赛</p><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">点击报名</a><iframe src="/"></iframe>',
+      content: '<p>欢迎参赛</p><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">点击报名</a><iframe src="/"></iframe><a href="/docs/agreement.html">参赛协议</a>',
     }])
     const page = await signIn(REFEREE_ACCOUNT, demoPassword)
     const dialogs: string[] = []
@@ -236,6 +238,11 @@ describe('competitions and applications', () => {
     expect(await rich.locator('script, iframe, [onerror]').count()).toBe(0)
     expect(await rich.locator('a').first().getAttribute('href')).toBeNull()
     expect(dialogs).toEqual([])
+    // an ordinary link opens outside the app, which stays on the detail
+    const opened = page.context().waitForEvent('page')
+    await rich.getByText('参赛协议').click()
+    expect((await opened).url()).toContain('/docs/agreement.html')
+    expect((await openPages(page)).at(-1)).toBe('pages/matchMainDetail/matchMainDetail')
     await page.context().close()
   })
 
@@ -268,5 +275,5 @@ describe('competitions and applications', () => {
 
 async function demoId(): Promise<number> {
   const answer = await api('/s/index/matchList', { per_page: 20, current_page: 1, name: '示范赛' })
-  return answer.data.data.find((m: { name: string }) => m.name === DEMO).id
+  return (answer.data as { data: Array<{ id: number, name: string }> }).data.find((m) => m.name === DEMO)!.id
 }

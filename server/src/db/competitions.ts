@@ -83,11 +83,13 @@ export async function myCompetitionsPage(db: Db, userId: number, args: PageArgs 
     .limit(args.perPage).offset((args.page - 1) * args.perPage)
     .execute()
   const ids = rows.map((r) => Number(r.id))
-  const grants = ids.length === 0 ? [] : await db.selectFrom('memberships')
-    .select(['competition_id', 'role', 'auth', 'enable'])
-    .where('user_id', '=', userId).where('competition_id', 'in', ids)
-    .orderBy('id')
-    .execute()
+  const grants = ids.length === 0
+    ? []
+    : await db.selectFrom('memberships')
+        .select(['competition_id', 'role', 'auth', 'enable'])
+        .where('user_id', '=', userId).where('competition_id', 'in', ids)
+        .orderBy('id')
+        .execute()
   return { rows, grants, total: Number(n) }
 }
 
