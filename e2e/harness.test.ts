@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
-import { freePort, launchBrowser, makeFakeVideo, newestFor, newPage, parseOutbox, takeUnreportedPageErrors, type Stack } from './harness.ts'
+import { demoPassword, freePort, launchBrowser, makeFakeVideo, newestFor, newPage, parseOutbox, startStack, takeUnreportedPageErrors, type Stack } from './harness.ts'
 import { closingLine, countResults } from '../scripts/counts.mjs'
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zorvik-harness-'))
@@ -136,5 +136,24 @@ describe('page errors', () => {
     expect(first[0]).toContain('boom in the page')
     expect(takeUnreportedPageErrors()).toEqual([])
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
+  })
+})
+
+describe('server on PostgreSQL', () => {
+  it('should keep the data in its own cluster, not in the data folder, and stop both', async () => {
+    const stack = await startStack({ engine: 'postgres' })
+    try {
+      const login = await fetch(`${stack.baseUrl}/s/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000004', password: demoPassword }),
+      })
+      expect(((await login.json()) as { code: number }).code).toBe(1)
+      expect(stack.engine).toBe('postgres')
+      expect(existsSync(path.join(stack.dataDir, 'zorvik.db'))).toBe(false)
+      expect(existsSync(path.join(stack.dataDir, 'qrcodes', 'index.html'))).toBe(true)
+    } finally {
+      await stack.stop()
+    }
   })
 })

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
+import { startCluster } from '../server/test/postgres.ts'
 
 export const e2eDir = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(e2eDir, '..')
@@ -39,6 +40,8 @@ export interface OutboxEntry {
 export interface Stack {
   baseUrl: string
   dataDir: string
+  /** where the server keeps its data: SQLite in the data folder, or a PostgreSQL cluster of its own */
+  engine: 'sqlite' | 'postgres'
   /** Waits up to `timeoutMs` for a code sent to the address after the one the previous call returned. */
   readCode(address: string, timeoutMs?: number): Promise<string>
   /** Everything the server printed so far. */
@@ -85,8 +88,14 @@ function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null
 }
 
-export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+/**
+ * Starts the server with a fresh data folder. On PostgreSQL (`engine`, or E2E_ENGINE=postgres) it
+ * gets a throw-away cluster of its own, stopped with the server.
+ */
+export async function startStack(opts: { env?: Record<string, string>, engine?: 'sqlite' | 'postgres' } = {}): Promise<Stack> {
   if (!existsSync(path.join(clientDir, 'index.html'))) throw new Error(`No built client in ${clientDir}: run npm run build -w app`)
+  const engine = opts.engine ?? (process.env.E2E_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
+  const cluster = engine === 'postgres' ? await startCluster() : null
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
@@ -98,6 +107,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DATABASE_URL: cluster?.url() ?? '',
       CLIENT_DIR: clientDir,
       NODE_ENV: 'test',
       DEMO_PASSWORD: demoPassword,
@@ -117,6 +127,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   // A worker that ends without its afterAll must not leave a server or a data folder behind.
   const leftBehind = () => {
     if (!exited(child)) child.kill('SIGKILL')
+    cluster?.stopNow()
     rmSync(dataDir, { recursive: true, force: true })
   }
   process.once('exit', leftBehind)
@@ -129,6 +140,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
       await Promise.race([gone, sleep(5000)])
       if (!exited(child)) child.kill('SIGKILL')
     }
+    await cluster?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 
@@ -166,7 +178,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     }
   }
 
-  return { baseUrl, dataDir, readCode, output: () => output, stop }
+  return { baseUrl, dataDir, engine, readCode, output: () => output, stop }
 }
 
 export function findChromium(): string {

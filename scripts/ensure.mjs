@@ -1,7 +1,8 @@
 // Installs what a fresh machine lacks: npm dependencies, and for tests the Debian packages
-// the journeys need (a browser, Chinese fonts for screenshots, ffmpeg for the fake camera).
+// the journeys need (a browser, Chinese fonts for screenshots, ffmpeg for the fake camera) and
+// PostgreSQL, which the server's suite runs on besides SQLite.
 // Usage: node scripts/ensure.mjs [--system]
-import { existsSync, readFileSync, accessSync, constants } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, accessSync, constants } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -85,6 +86,17 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser') ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined)
 }
 
+/** The folder of initdb and pg_ctl: `pg_config --bindir`, or the newest Debian install. */
+export function findPostgres() {
+  const r = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' })
+  const dir = r.status === 0 ? r.stdout.trim() : ''
+  if (dir && existsSync(path.join(dir, 'initdb'))) return dir
+  const debian = '/usr/lib/postgresql'
+  if (!existsSync(debian)) return undefined
+  const versions = readdirSync(debian).filter((v) => existsSync(path.join(debian, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+  return versions.length ? path.join(debian, versions[0], 'bin') : undefined
+}
+
 function debInstalled(pkg) {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' })
   return r.status === 0 && r.stdout.includes('install ok installed')
@@ -105,6 +117,7 @@ export function missingSystemPackages() {
   }
   if (!hasChineseFont()) missing.push('fonts-noto-cjk')
   if (!onPath('ffmpeg')) missing.push('ffmpeg')
+  if (!findPostgres()) missing.push('postgresql')
   return missing
 }
 
@@ -115,6 +128,7 @@ export async function ensureSystemPackages() {
   if (!isRoot || !onPath('apt-get')) {
     const hint = `sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`
     if (missing.includes('chromium')) throw new Error(`The journeys need a browser. Install it: ${hint} (or set CHROMIUM_PATH)`)
+    if (missing.includes('postgresql')) throw new Error(`The server tests run on PostgreSQL too. Install it: ${hint}`)
     console.warn(`Missing for the journeys: ${missing.join(', ')}. Install them: ${hint}`)
     return
   }

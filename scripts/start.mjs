@@ -40,7 +40,9 @@ function printHints() {
   } else if (lan.length > 0) {
     console.log(`For phones in the same network start with HOST=0.0.0.0 and open ${scheme}://${lan[0].address}:${port}/ (see server/README.md)`)
   }
-  console.log(`Data: ${env.DATA_DIR} — demo QR codes in ${path.join(env.DATA_DIR, 'qrcodes')}${path.sep}index.html. Stop with Ctrl+C.\n`)
+  // the address of the database may carry a password: it is named, never printed
+  const store = env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL); uploads and outbox in ' : ''
+  console.log(`Data: ${store}${env.DATA_DIR} — demo QR codes in ${path.join(env.DATA_DIR, 'qrcodes')}${path.sep}index.html. Stop with Ctrl+C.\n`)
 }
 
 const { command, args } = serverCommand()

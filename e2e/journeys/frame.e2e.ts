@@ -39,21 +39,13 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-async function openApp(viewport: Viewport = viewports.phone): Promise<Page> {
+/** Opens the app and waits for its first screen: the login, or `ready` (e.g. for a stored sign-in). */
+async function openApp(viewport: Viewport = viewports.phone, before?: (page: Page) => Promise<void>, ready = loginTitle): Promise<Page> {
   const page = await newPage(browser, stack, viewport)
+  if (before) await before(page)
   await page.goto('/')
   expect(await acceptConsent(page)).toBe(true)
-  await page.getByText(loginTitle, { exact: true }).waitFor()
-  return page
-}
-
-/** A start with a sign-in record on the device: the login screen sends the user on at once. */
-async function openSignedIn(record: Record<string, unknown>): Promise<Page> {
-  const page = await newPage(browser, stack, viewports.phone)
-  await page.addInitScript((saved) => localStorage.setItem('userinfo', JSON.stringify(saved)), record)
-  await page.goto('/')
-  expect(await acceptConsent(page)).toBe(true)
-  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+  await page.getByText(ready, { exact: true }).waitFor()
   return page
 }
 
@@ -206,7 +198,10 @@ describe('footer and web page screen', () => {
   })
 
   it('should give the AI assistant the sign-in token and the competition, with an empty place', async () => {
-    const page = await openSignedIn({ token: 'tok-42', name: '裁判' })
+    // with a sign-in on the device the login gives way to the competition list at once
+    const page = await openApp(viewports.phone, async (p) => {
+      await p.addInitScript(() => localStorage.setItem('userinfo', JSON.stringify({ token: 'tok-42', name: '裁判' })))
+    }, '赛事列表')
     const ai = `${stack.baseUrl}/ai/`
     await drive(page, 'navigateTo', `/pages/webview/webview?url=${ai}&match_id=7&type=ai`)
     const frame = pageOf(page, 'pages/webview/webview').locator('iframe')

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
+import { rule } from './auth/rights.ts'
+import { ok } from './http/envelope.ts'
+import { f, fieldsOf } from './http/validate.ts'
 import { registerByPhone, startTestServer, type TestServer } from './testing.ts'
 
 let s: TestServer
@@ -18,6 +22,28 @@ describe('envelope and request handling', () => {
     const res = await s.app.inject({ method: method as 'GET' | 'POST', url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+  })
+
+  it('should answer a rights refusal, a validation failure and a crash with the same envelope', async () => {
+    s = await startTestServer()
+    s.app.post('/s/test/staffOnly', { config: { auth: rule.staff('revise') } }, async () => ok(null))
+    s.app.post('/s/test/fields', { config: { auth: rule.user } }, async (request) => ok(fieldsOf(request, { score: f.decimal('得分', { scale: 2 }) })))
+    s.app.post('/s/test/broken', { config: { auth: rule.user } }, async () => {
+      // a failing query, as when the database refuses a statement
+      await sql`SELECT * FROM no_such_table`.execute(s.app.db)
+      return ok(null)
+    })
+    const { token } = await registerByPhone(s, '13800138000')
+    const answers = await Promise.all([
+      s.post('/s/test/staffOnly', { match_id: 1 }, token),
+      s.post('/s/test/fields', { score: '1.005' }, token),
+      s.post('/s/test/broken', {}, token),
+    ])
+    expect(answers.map((r) => [r.statusCode, r.headers['content-type'], r.json()])).toEqual([
+      [200, 'application/json; charset=utf-8', { code: 0, msg: '无权限访问该赛事', data: null }],
+      [200, 'application/json; charset=utf-8', { code: 0, msg: '得分最多保留2位小数', data: null }],
+      [500, 'application/json; charset=utf-8', { code: 0, msg: '服务器内部错误', data: null }],
+    ])
   })
 
   it('should refuse malformed JSON with 请求格式有误', async () => {

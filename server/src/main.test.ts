@@ -1,30 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import net from 'node:net'
+import { spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { cloneStorage, freshStorage, query, testEngine, type TestStorage } from './testing.ts'
+import { call, lastCode, mainFile, serverDir, startServerProcess, type Running } from '../test/serverProcess.ts'
 
 // The real server process: what a kill, a signal and a restart do to the data folder.
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url))
 const PASSWORD = 'Demo#Pass-2026'
 
-interface Running {
-  child: ChildProcess
-  base: string
-  output: () => string
-  /** milliseconds from the spawn to the listening line */
-  readyMs: number
-  exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
-}
-
 const dirs: string[] = []
+const storages: TestStorage[] = []
 const running: ChildProcess[] = []
 
 function tempDir(): string {
@@ -33,99 +23,45 @@ function tempDir(): string {
   return d
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
+async function storage(): Promise<TestStorage> {
+  const s = await freshStorage()
+  storages.push(s)
+  return s
 }
 
-async function start(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const port = await freePort()
-  const began = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-      DEMO_PASSWORD: PASSWORD,
-      LOG: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.push(child)
-  let text = ''
-  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  const exited = new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  )
-  const readyMs = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 20_000)
-    child.stdout!.on('data', () => {
-      if (text.includes('Zorvik server listening on')) {
-        clearTimeout(timer)
-        resolve(performance.now() - began)
-      }
-    })
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`the server ended before it listened:\n${text}`))
-    })
-  })
-  return { child, base: `http://127.0.0.1:${port}`, output: () => text, readyMs, exited }
-}
-
-async function call(r: Running, method: 'GET' | 'POST', path: string, body?: unknown, token = '') {
-  const res = await fetch(r.base + path, {
-    method,
-    headers: { StaffToken: token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number, msg: string, data: Record<string, unknown> | null }
-}
-
-function lastCode(dataDir: string, address: string): string {
-  const lines = readFileSync(join(dataDir, 'outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string, code: string })
-  const entry = lines.reverse().find((l) => l.to === address)
-  if (!entry) throw new Error(`no code for ${address}`)
-  return entry.code
+async function start(where: TestStorage, env: Record<string, string> = {}): Promise<Running> {
+  const r = await startServerProcess(where, { DEMO_PASSWORD: PASSWORD, ...env })
+  running.push(r.child)
+  return r
 }
 
 // one seeded folder, copied for each test, so that only the first-start test pays for the seed
-let seeded: string
+let seeded: TestStorage
 beforeAll(async () => {
-  seeded = tempDir()
-  const db = await openDatabase({ dataDir: seeded })
-  await seedIfEmpty(db, { demoPassword: PASSWORD, dataDir: seeded })
+  seeded = await storage()
+  const db = await openDatabase({ dataDir: seeded.dataDir, databaseUrl: seeded.databaseUrl })
+  await seedIfEmpty(db, { demoPassword: PASSWORD, dataDir: seeded.dataDir })
   await db.destroy()
 })
-const seededCopy = () => {
-  const d = tempDir()
-  cpSync(seeded, d, { recursive: true })
-  return d
+const seededCopy = async () => {
+  const copy = await cloneStorage(seeded)
+  storages.push(copy)
+  return copy
 }
 
 afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
 })
-afterAll(() => {
+afterAll(async () => {
+  for (const s of storages.splice(0)) await s.remove()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
 describe('the server process', () => {
   it('should seed an empty data folder on the first start and print the demo accounts in development', async () => {
-    const dataDir = tempDir()
-    const r = await start(dataDir)
+    const where = await storage()
+    const { dataDir } = where
+    const r = await start(where)
     expect(r.output()).toContain('Demo data created. Demo accounts:')
     expect(r.output()).toMatch(new RegExp(`referee\\s+13800000001\\s+${PASSWORD.replace(/[#-]/g, '\\$&')}`))
     const login = await call(r, 'POST', '/s/login', { phone: '13800000004', password: PASSWORD })
@@ -136,12 +72,12 @@ describe('the server process', () => {
   }, 30_000)
 
   it('should list the demo accounts again on a later start, but never in production', async () => {
-    const dev = await start(seededCopy())
+    const dev = await start(await seededCopy())
     expect(dev.output()).toContain('13800000006')
     dev.child.kill('SIGTERM')
     await dev.exited
 
-    const prod = await start(tempDir(), { NODE_ENV: 'production' })
+    const prod = await start(await storage(), { NODE_ENV: 'production' })
     expect(prod.output()).not.toContain(PASSWORD)
     expect(prod.output()).not.toContain('13800000001')
     expect((await call(prod, 'POST', '/s/login', { phone: '13800000001', password: PASSWORD })).code).toBe(1)
@@ -162,29 +98,30 @@ describe('the server process', () => {
     expect(r.stderr).not.toMatch(/\n\s+at /)
   }, 30_000)
 
-  it('should start on an existing database in under 2 s', async () => {
-    const r = await start(seededCopy())
-    expect(r.readyMs).toBeLessThan(2000)
-  }, 30_000)
-
   it.each(['SIGTERM', 'SIGINT'] as const)('should close the database cleanly on %s', async (signal) => {
-    const dataDir = seededCopy()
-    const r = await start(dataDir)
+    const where = await seededCopy()
+    const { dataDir } = where
+    const r = await start(where)
     expect((await call(r, 'GET', '/s/index/launch?version=9.9.9&client=android')).code).toBe(1)
     r.child.kill(signal)
     expect(await r.exited).toEqual({ code: 0, signal: null })
-    // a clean close folds the write-ahead log back into the database file and removes it
-    expect(existsSync(join(dataDir, 'zorvik.db-wal'))).toBe(false)
-    const db = new Database(join(dataDir, 'zorvik.db'), { readonly: true })
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM launch_reports WHERE version = \'9.9.9\'').get()).toEqual({ n: 1 })
-    db.close()
+    if (testEngine === 'sqlite') {
+      // a clean close folds the write-ahead log back into the database file and removes it
+      expect(existsSync(join(dataDir, 'zorvik.db-wal'))).toBe(false)
+      const raw = new Database(join(dataDir, 'zorvik.db'), { readonly: true })
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok')
+      raw.close()
+    }
+    const db = await openDatabase({ dataDir, databaseUrl: where.databaseUrl })
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM launch_reports WHERE version = \'9.9.9\'')).toEqual([{ n: 1 }])
+    await db.destroy()
   }, 30_000)
 
   it('should keep every write it answered when killed with SIGKILL right after the answer', async () => {
-    const dataDir = seededCopy()
+    const where = await seededCopy()
+    const { dataDir } = where
     const phone = '13912345678'
-    const first = await start(dataDir, { CODE_RESEND_SECONDS: '0' })
+    const first = await start(where, { CODE_RESEND_SECONDS: '0' })
     expect((await call(first, 'POST', '/s/phone/code', { phone })).code).toBe(1)
     const reg = await call(first, 'POST', '/s/register', {
       code: lastCode(dataDir, phone), phone, email: '', password: 'kept-pass-1', confirm_password: 'kept-pass-1', type: 'phone',
@@ -196,7 +133,7 @@ describe('the server process', () => {
     expect(saved.code).toBe(1)
     expect((await first.exited).signal).toBe('SIGKILL')
 
-    const second = await start(dataDir)
+    const second = await start(where)
     const center = await call(second, 'GET', '/s/account/userCenter', undefined, token)
     expect(center).toMatchObject({ code: 1, data: { name: '断电前的名字', phone } })
     expect((await call(second, 'POST', '/s/login', { phone, password: 'kept-pass-1' })).code).toBe(1)

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
@@ -54,13 +54,23 @@ async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
  * A fresh database without rows and a data folder, on the engine under test. On PostgreSQL it is
  * copied from a migrated template (fast), or made empty with `migrated: false`.
  */
-export async function freshStorage(engine: Engine = testEngine, opts: { migrated?: boolean } = {}): Promise<TestStorage> {
+export async function freshStorage(engine: Engine = testEngine, opts: { migrated?: boolean, template?: string } = {}): Promise<TestStorage> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-test-'))
   if (engine === 'sqlite') return { dataDir, remove: async () => rmSync(dataDir, { recursive: true, force: true }) }
   const name = `t_${randomBytes(6).toString('hex')}`
-  const template = opts.migrated === false ? 'template0' : inject('pgTemplate')
+  const template = opts.template ?? (opts.migrated === false ? 'template0' : inject('pgTemplate'))
   // names are made here, never from input
-  await onAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`))
+  await onAdmin(async (c) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+      } catch (err) {
+        // the template cannot be copied while another copy of it is being made: wait for a turn
+        if (attempt > 100 || !/being accessed by other users/.test(String(err))) throw err
+        await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100))
+      }
+    }
+  })
   return {
     dataDir,
     databaseUrl: pgUrlFor(inject('pgAdminUrl'), name),
@@ -69,6 +79,16 @@ export async function freshStorage(engine: Engine = testEngine, opts: { migrated
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A copy of a storage (its data folder, and its database on PostgreSQL), which must be closed. */
+export async function cloneStorage(from: TestStorage): Promise<TestStorage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-test-'))
+  cpSync(from.dataDir, dataDir, { recursive: true })
+  if (!from.databaseUrl) return { dataDir, remove: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  const copy = await freshStorage('postgres', { template: new URL(from.databaseUrl).pathname.slice(1) })
+  rmSync(copy.dataDir, { recursive: true, force: true })
+  return { ...copy, dataDir, remove: async () => { await copy.remove(); rmSync(dataDir, { recursive: true, force: true }) } }
 }
 
 export interface TestDatabase extends TestStorage {

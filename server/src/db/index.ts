@@ -162,8 +162,9 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
 }
 
-/** Runs `work` in one transaction on either engine. */
+/** Runs `work` in one transaction on either engine; inside a transaction already, it joins that one. */
 export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Tx)
   return db.transaction().execute(work)
 }
 

@@ -44,7 +44,7 @@ export async function applyMigrations(target: MigrationTarget, dir: string): Pro
   const files = migrationFiles(dir)
   return target.locked(async (step) => {
     await step.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      name TEXT PRIMARY KEY,
+      name TEXT NOT NULL PRIMARY KEY,
       applied_at BIGINT NOT NULL,
       checksum TEXT
     )`)

@@ -136,8 +136,9 @@ export interface ProjectsTable {
   timer: Generated<number>
   timer_precision: Generated<string>
   duration: Generated<number>
-  ratio: Generated<number>
-  min_score: Generated<number>
+  /** decimal text */
+  ratio: Generated<string>
+  min_score: Generated<string>
   battle: Generated<string>
   result_type: Generated<string>
   cancel_reason: Generated<string>
@@ -173,7 +174,8 @@ export interface ScoreItemsTable {
   type: Generated<number>
   score_type: Generated<number>
   compute: Generated<number>
-  score: Generated<number>
+  /** unit score of a count item, decimal text */
+  score: Generated<string>
   max_num: Generated<number>
   quantifier: Generated<string>
   multiple: Generated<number>
@@ -330,16 +332,19 @@ export interface ResultsTable {
   team_id: number | null
   team_ids: Generated<string>
   union_name: Generated<string>
-  score: number | null
+  /** decimal text, with `score_cents` in hundredths */
+  score: string | null
+  score_cents: number | null
   round_scores: Generated<string>
   consume_ms: Generated<string>
-  consume: Generated<number>
-  remain: Generated<number>
+  /** seconds as decimal text */
+  consume: Generated<string>
+  remain: Generated<string>
   remark: Generated<string>
   remarks: Generated<string>
   scorecard: Generated<string>
-  ratio: Generated<number>
-  min_score: Generated<number>
+  ratio: Generated<string>
+  min_score: Generated<string>
   player_sign: Generated<string>
   referee_sign: Generated<string>
   screenshot: Generated<string>
@@ -352,6 +357,10 @@ export interface ResultsTable {
   cancelled_by_name: Generated<string>
   cancelled_at: Generated<number>
   add_time: number
+  /** the result spans the rounds round_index … round_index + round_count - 1 */
+  round_count: Generated<number>
+  /** advanced by every correction */
+  version: Generated<number>
 }
 
 export interface ResultTeamsTable {
@@ -362,8 +371,10 @@ export interface ResultTeamsTable {
 export interface ResultCorrectionsTable {
   id: Generated<number>
   result_id: number
-  old_score: number | null
-  score: number | null
+  old_score: string | null
+  old_score_cents: number | null
+  score: string | null
+  score_cents: number | null
   diff: Generated<string>
   old_scorecard: Generated<string>
   remark: string
@@ -371,6 +382,9 @@ export interface ResultCorrectionsTable {
   add_user_id: number | null
   add_user: Generated<string>
   add_time: number
+  from_version: Generated<number>
+  /** JSON [{round, item_id, name, old, new}]; item_id null: the round's total */
+  changes: Generated<string>
 }
 
 export interface TeamStatusChangesTable {
@@ -391,6 +405,27 @@ export interface RefereeArrivalsTable {
   user_id: number | null
   referee_name: Generated<string>
   arrived_at: number
+}
+
+export interface ResultRoundsTable {
+  result_id: number
+  round_index: number
+  score: string | null
+  score_cents: number | null
+  /** JSON [{id, name, desc, is_sum, opt, score}] */
+  items: Generated<string>
+  consume_ms: Generated<number>
+  remain_ms: Generated<number>
+  remark: Generated<string>
+}
+
+export interface SubmissionsTable {
+  ticket: string
+  body_hash: string
+  /** JSON of the answer given when the sheet was accepted */
+  answer: string
+  user_id: number | null
+  add_time: number
 }
 
 /** kept by the migration runner; the checksum stops a start on an edited applied file */
@@ -431,4 +466,6 @@ export interface Database {
   result_corrections: ResultCorrectionsTable
   team_status_changes: TeamStatusChangesTable
   referee_arrivals: RefereeArrivalsTable
+  result_rounds: ResultRoundsTable
+  submissions: SubmissionsTable
 }

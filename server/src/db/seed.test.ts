@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/password.ts'
 import { engineOf, openDatabase, type Db } from './index.ts'
 import { DEMO_COMPETITION_NAME, hashIdcard, resetDatabase, seedIfEmpty, type SeedResult } from './seed.ts'
+import { totalOfRound } from './results.ts'
+import { centsOf } from '../domain/scoring.ts'
 import { freshStorage, openTestDatabase, query, queryOne, type TestDatabase } from '../testing.ts'
 
 const PASSWORD = 'Demo#Pass-2026'
@@ -213,16 +215,34 @@ describe('seedIfEmpty', () => {
   })
 
   it('holds submitted results with totals, an alliance match, a correction and a cancellation', async () => {
-    const results = await query<{ score: number, scorecard: string, status: string, union_name: string, ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
+    const results = await query<{ score: string, scorecard: string, status: string, union_name: string, ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
     expect(results.length).toBeGreaterThan(10)
     for (const r of results) {
-      expect(typeof r.score).toBe('number')
+      expect(r.score).toMatch(/^-?\d+(\.\d{1,2})?$/)
       expect(JSON.parse(r.scorecard).length).toBeGreaterThan(0)
     }
     expect(results.map((r) => r.union_name).filter(Boolean).sort()).toEqual(['红方联盟', '蓝方联盟'])
     expect(results.some((r) => r.status === 'cancelled')).toBe(true)
     expect(await count(db, 'SELECT COUNT(*) AS n FROM result_corrections')).toBeGreaterThan(0)
     expect(await count(db, 'SELECT COUNT(*) AS n FROM match_starts WHERE ticket IN (SELECT ticket FROM results)')).toBeGreaterThan(0)
+  })
+
+  it('keeps every score as the scoring rules compute it, the corrected result included', async () => {
+    const rows = await query<{ id: number, ratio: string, min_score: string, rscore: string, round_score: string, items: string, version: number, score_cents: number }>(
+      db,
+      `SELECT r.id, r.ratio, r.min_score, r.score AS rscore, r.score_cents, r.version, rr.score AS round_score, rr.items
+         FROM results r JOIN result_rounds rr ON rr.result_id = r.id`,
+    )
+    expect(rows.length).toBeGreaterThan(10)
+    for (const r of rows) {
+      expect(r.round_score).toBe(totalOfRound({ items: JSON.parse(r.items) }, r.ratio, r.min_score))
+      expect(r.rscore).toBe(r.round_score)
+      expect(r.score_cents).toBe(centsOf(r.rscore))
+    }
+    const corrected = rows.filter((r) => r.version > 1)
+    expect(corrected.length).toBeGreaterThan(0)
+    const changes = await values(db, 'SELECT changes AS v FROM result_corrections')
+    for (const text of changes) expect(JSON.parse(text as string).some((c: { item_id: number | null }) => c.item_id === null)).toBe(true)
   })
 
   it('records an edition for the current client so that no update is offered', async () => {

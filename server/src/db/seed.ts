@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
-import { inTransaction, lockKey, type Db, type Schema } from './index.ts'
+import { Decimal } from 'decimal.js'
+import { inTransaction, lockKey, type Db, type Schema, type Tx } from './index.ts'
+import { correctResult, insertResult, type RoundItem } from './results.ts'
+import { decimalText, itemScore, type ItemEntry, type ScoringItem, type TimeRule } from '../domain/scoring.ts'
 import { encodePng, writeQrCodes } from './qrcodes.ts'
 import { dropDatabase } from './drop.ts'
 import { SAFE_UPLOAD_NAME } from '../routes/upload.ts'
@@ -61,11 +64,7 @@ const DEMO_USERS: DemoUser[] = [
 
 // ---------------------------------------------------------------- score items
 
-interface Rule {
-  operation: '' | 'mul' | 'div'
-  ratio: number
-  res_round: '' | 'down' | 'up' | 'round' | 'round_decimal'
-}
+type Rule = TimeRule
 
 interface ItemDef {
   name: string
@@ -233,22 +232,12 @@ function prng(seed: number): () => number {
   }
 }
 
-/** Truncates toward zero to 2 decimals; the round total is never rounded up. */
-function trunc2(value: number): number {
-  return Math.trunc(Math.round(value * 1e6) / 1e4) / 100
-}
-
-function applyRule(value: number, rule: Rule | null | undefined): number {
-  if (!rule) return value
-  let v = value
-  if (rule.operation === 'mul') v = v * rule.ratio
-  else if (rule.operation === 'div') v = v / rule.ratio
-  switch (rule.res_round) {
-    case 'down': return Math.floor(v)
-    case 'up': return Math.ceil(v)
-    case 'round': return Math.floor(v + 0.5)
-    case 'round_decimal': return Math.round(v * 100) / 100
-    default: return v
+/** A score item of the demo in the form the scoring rules read. */
+function scoringItem(it: ItemDef & { id: number }): ScoringItem {
+  return {
+    id: it.id, is_sum: it.is_sum ?? 1, type: it.type ?? 1, score_type: it.score_type ?? 1, compute: it.compute ?? 0,
+    score: it.score ?? 0, max_num: it.max_num ?? 0, multiple: it.multiple ?? 1, score_data: it.score_data ?? [],
+    score_relate: it.score_relate ?? '', score_relate_rule: it.score_relate_rule ?? null,
   }
 }
 
@@ -473,7 +462,7 @@ class Seeder {
       play_start: playStart, play_end: playEnd, party_min: def.partyMin, party: def.party,
       file: def.key === 'BC' ? '' : docUrl(`rules-${def.key.toLowerCase()}.pdf`), content: def.content,
       round: def.round, mode: def.mode, timer: def.timer, timer_precision: def.precision, duration: def.duration,
-      ratio: def.ratio, min_score: def.minScore, battle: def.battle, result_type: def.resultType,
+      ratio: decimalText(def.ratio), min_score: decimalText(def.minScore), battle: def.battle, result_type: def.resultType,
       cancel_reason: def.cancelReasons.map((title) => ({ title })), sort, created_at: this.now - 50 * DAY,
     })
     await this.insert('project_files', { project_id: id, name: `${def.name}规则.pdf`, path: docUrl(`rules-${def.key.toLowerCase()}.pdf`), sort: 0 })
@@ -489,7 +478,7 @@ class Seeder {
       ...it,
       id: await this.insert('score_items', {
         project_id: id, group_id: null, name: it.name, description: it.desc, is_sum: it.is_sum ?? 1, type: it.type ?? 1,
-        score_type: it.score_type ?? 1, compute: it.compute ?? 0, score: it.score ?? 0, max_num: it.max_num ?? 0,
+        score_type: it.score_type ?? 1, compute: it.compute ?? 0, score: decimalText(it.score ?? 0), max_num: it.max_num ?? 0,
         quantifier: it.quantifier ?? '', multiple: it.multiple ?? 1, score_data: it.score_data ?? [],
         score_relate: it.score_relate ?? '', score_relate_rule: it.score_relate_rule ?? null, sort: i,
       }),
@@ -637,21 +626,19 @@ class Seeder {
     const durationMs = group.duration * 1000
     const step = def.precision === 'ms' ? 10 : 1000
     const usedMs = Math.min(durationMs, Math.floor((durationMs * (0.45 + this.rand() * 0.5)) / step) * step)
-    const used = usedMs / 1000
-    const left = trunc2(group.duration - used)
-    let sumCents = 0
-    const scorecard = project.items.map((it) => {
-      let score: number | string = ''
+    const time = { usedMs, durationSeconds: group.duration }
+    // the referee's entries are drawn here; every score comes from the scoring rules
+    const items: RoundItem[] = project.items.map((it) => {
+      let entry: ItemEntry | null = null
       let opt: unknown = null
       if (it.score_type === 2 && it.score_relate) {
-        const t = it.score_relate === 'remain' ? left : used
-        score = applyRule(t, it.score_relate_rule)
+        entry = null
       } else if (it.score_type === 2) {
-        score = it.type === 2 ? -2 * Math.floor(this.rand() * 3) : Math.floor(this.rand() * 8) + 12
+        entry = { typed: it.type === 2 ? 2 * Math.floor(this.rand() * 3) : Math.floor(this.rand() * 8) + 12 }
       } else if (it.compute === 1) {
         const c = Math.floor(this.rand() * ((it.max_num ?? 1) + 1))
         opt = c
-        score = c * (it.score ?? 0)
+        entry = { count: c }
       } else if (it.score_data?.length) {
         const options = it.score_data
         const multiple = it.multiple ?? 1
@@ -661,40 +648,35 @@ class Seeder {
           ? Array.from({ length: multiple }, () => options[Math.floor(this.rand() * options.length)])
           : Array.from({ length: Math.min(options.length, 1 + Math.floor(this.rand() * multiple)) }, (_, k) => options[(first + k) % options.length])
         opt = picked.map((o) => o.name)
-        score = picked.reduce((a, o) => a + o.score, 0)
+        entry = { options: picked.map((o) => o.name) }
       }
-      if ((it.is_sum ?? 1) === 1 && typeof score === 'number') sumCents += Math.round(score * 100)
+      const score = decimalText(itemScore(scoringItem(it), entry, time))
       return { id: it.id, name: it.name, desc: it.desc, is_sum: it.is_sum ?? 1, opt, score }
     })
-    let total = trunc2((sumCents / 100) * def.ratio)
-    if (total < def.minScore) total = def.minScore
     const key = side[0].code
-    const resultId = await this.insert('results', {
-      match_start_id: m.id, ticket: m.ticket, side: sideIndex, round_index: round, competition_id: competitionId,
-      project_id: project.id, group_id: side[0].groupId, place_id: placeId, team_id: side[0].id, team_ids: side.map((t) => t.id),
-      union_name: unionName, score: total, round_scores: [String(total)], consume_ms: [usedMs],
-      consume: used, remain: left, remark: round === 0 ? '比赛过程顺利' : '', remarks: [round === 0 ? '比赛过程顺利' : ''], scorecard,
-      ratio: def.ratio, min_score: def.minScore, player_sign: assetUrl(`sign-captain-${(key.charCodeAt(key.length - 1) % 3) + 1}`),
+    const remark = round === 0 ? '比赛过程顺利' : ''
+    const resultId = await insertResult(this.db as Tx, {
+      match_start_id: m.id, ticket: m.ticket, side: sideIndex, competition_id: competitionId, project_id: project.id,
+      group_id: side[0].groupId, place_id: placeId, team_ids: side.map((t) => t.id), union_name: unionName,
+      ratio: decimalText(def.ratio), min_score: decimalText(def.minScore), result_type: def.resultType,
+      rounds: [{ round_index: round, items, consume_ms: usedMs, remain_ms: Math.max(0, durationMs - usedMs), remark }],
+      player_sign: assetUrl(`sign-captain-${(key.charCodeAt(key.length - 1) % 3) + 1}`),
       referee_sign: assetUrl('sign-referee'), screenshot: assetUrl('sheet-sample'),
-      referee_user_id: referee.id, referee_name: referee.name, status: 'valid', add_time: m.at + round * 30,
+      referee_user_id: referee.id, referee_name: referee.name, add_time: m.at + round * 30,
     })
-    for (const t of side) await this.insert('result_teams', { result_id: resultId, team_id: t.id })
     // a corrected result and a cancelled one, so both histories have content
-    if (def.key === 'JS' && round === 1 && side[0].code.endsWith('01')) await this.correct(resultId, total, scorecard, m.at + 3600)
+    if (def.key === 'JS' && round === 1 && side[0].code.endsWith('01')) await this.correct(resultId, round, items, def.resultType, m.at + 3600)
     if (def.key === 'BY' && side[0].code.endsWith('01') && this.ticketNo % 2 === 0) await this.cancel(resultId, m.at + 1800)
   }
 
-  private async correct(resultId: number, oldScore: number, scorecard: Array<{ name: string, score: number | string }>, at: number): Promise<void> {
+  /** Two more points on the first item that scored, recomputed like any correction. */
+  private async correct(resultId: number, round: number, items: RoundItem[], resultType: ProjectDef['resultType'], at: number): Promise<void> {
     const judger = this.users.get('judger')!
-    const item = scorecard.find((s) => typeof s.score === 'number' && s.score > 0)!
-    const newItemScore = (item.score as number) + 2
-    const newScore = oldScore + 2
-    const newCard = scorecard.map((s) => (s === item ? { ...s, score: newItemScore } : s))
-    await this.insert('result_corrections', {
-      result_id: resultId, old_score: oldScore, score: newScore, diff: [{ name: item.name, old: item.score, new: newItemScore }],
-      old_scorecard: scorecard, remark: '复核录像后补记得分', is_public: 1, add_user_id: judger.id, add_user: judger.name, add_time: at,
+    const item = items.find((s) => Number(s.score) > 0)!
+    await correctResult(this.db, {
+      resultId, fromVersion: 1, items: [{ round_index: round, id: item.id, score: decimalText(new Decimal(item.score).plus(2)) }],
+      remark: '复核录像后补记得分', isPublic: true, user: { id: judger.id, name: judger.name }, resultType, now: at,
     })
-    await this.db.updateTable('results').set({ score: newScore, scorecard: JSON.stringify(newCard) }).where('id', '=', resultId).execute()
   }
 
   private async cancel(resultId: number, at: number): Promise<void> {

@@ -276,6 +276,19 @@ describe('binding phone and e-mail', () => {
     expect(reuse.json().msg).toBe('请先验证原手机号')
   })
 
+  it('should spend a ticket once when two changes carry it at the same moment', async () => {
+    const user = await registerByPhone(s, PHONE)
+    s.clock.advance(61)
+    const oldCode = await sendCode(PHONE)
+    const ticket = (await s.post('/s/index/checkPhoneCode', { code: oldCode, phone: PHONE }, user.token)).json().data.ticket
+    const numbers = ['13600000000', '13500000000']
+    const codes = [await sendCode(numbers[0]), await sendCode(numbers[1])]
+    const answers = await Promise.all(numbers.map((phone, i) => s.post('/s/account/phone', { code: codes[i], phone, ticket }, user.token)))
+    expect(answers.map((r) => r.json().msg).sort()).toEqual(['绑定成功', '请先验证原手机号'].sort())
+    const bound = (await s.get('/s/account/userCenter', undefined, user.token)).json().data.phone
+    expect(numbers[answers.findIndex((r) => r.json().code === 1)]).toBe(bound)
+  })
+
   it('should refuse a ticket after ten minutes', async () => {
     const user = await registerByPhone(s, PHONE)
     s.clock.advance(61)

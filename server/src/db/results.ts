@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto'
+import { changed, inTransaction, lockKey, type Db, type Tx } from './index.ts'
+import { isUniqueViolation } from './errors.ts'
+import { refuse } from '../http/envelope.ts'
+import { centsOf, combine, decimalText, roundTotal, type DecimalText } from '../domain/scoring.ts'
+
+// Results, their rounds, submissions by ticket and corrections: the writes that must hold
+// together, each in one transaction, on either engine.
+
+/** One item of a round as the sheet keeps it; `score` is the signed decimal score. */
+export interface RoundItem {
+  id: number
+  name: string
+  desc: string
+  is_sum: number
+  opt: unknown
+  score: DecimalText | number | ''
+}
+
+export interface RoundInput {
+  round_index: number
+  items: RoundItem[]
+  consume_ms: number
+  remain_ms: number
+  remark: string
+}
+
+export interface ResultInput {
+  match_start_id: number | null
+  ticket: string
+  side: number
+  competition_id: number
+  project_id: number
+  group_id: number | null
+  place_id: number | null
+  team_ids: number[]
+  union_name: string
+  ratio: DecimalText
+  min_score: DecimalText
+  result_type: 'max' | 'sum' | 'average'
+  rounds: RoundInput[]
+  player_sign: string
+  referee_sign: string
+  screenshot: string
+  referee_user_id: number | null
+  referee_name: string
+  add_time: number
+}
+
+const scoreOf = (item: RoundItem) => (item.score === '' ? 0 : item.score)
+
+/** A round's total from its items, through the scoring rules. */
+export function totalOfRound(round: Pick<RoundInput, 'items'>, ratio: DecimalText, minScore: DecimalText): DecimalText {
+  return decimalText(roundTotal(round.items.map((i) => ({ is_sum: i.is_sum, score: scoreOf(i) })), ratio, minScore))
+}
+
+/** Writes one result with its rounds and teams; answers its id. Call inside a transaction. */
+export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
+  const rounds = [...r.rounds].sort((a, b) => a.round_index - b.round_index)
+  if (rounds.length === 0) throw new Error('a result needs at least one round')
+  const totals = rounds.map((round) => totalOfRound(round, r.ratio, r.min_score))
+  const score = decimalText(combine(totals, r.result_type)!)
+  const usedMs = rounds.reduce((sum, round) => sum + round.consume_ms, 0)
+  const leftMs = rounds.reduce((sum, round) => sum + round.remain_ms, 0)
+  const { id } = await tx
+    .insertInto('results')
+    .values({
+      match_start_id: r.match_start_id,
+      ticket: r.ticket,
+      side: r.side,
+      round_index: rounds[0].round_index,
+      round_count: rounds.length,
+      competition_id: r.competition_id,
+      project_id: r.project_id,
+      group_id: r.group_id,
+      place_id: r.place_id,
+      team_id: r.team_ids[0] ?? null,
+      team_ids: JSON.stringify(r.team_ids),
+      union_name: r.union_name,
+      score,
+      score_cents: centsOf(score),
+      round_scores: JSON.stringify(totals),
+      consume_ms: JSON.stringify(rounds.map((round) => round.consume_ms)),
+      consume: decimalText(usedMs / 1000),
+      remain: decimalText(leftMs / 1000),
+      remark: rounds[0].remark,
+      remarks: JSON.stringify(rounds.map((round) => round.remark)),
+      scorecard: JSON.stringify(rounds[0].items),
+      ratio: r.ratio,
+      min_score: r.min_score,
+      player_sign: r.player_sign,
+      referee_sign: r.referee_sign,
+      screenshot: r.screenshot,
+      referee_user_id: r.referee_user_id,
+      referee_name: r.referee_name,
+      add_time: r.add_time,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await tx
+    .insertInto('result_rounds')
+    .values(
+      rounds.map((round, k) => ({
+        result_id: id,
+        round_index: round.round_index,
+        score: totals[k],
+        score_cents: centsOf(totals[k]),
+        items: JSON.stringify(round.items),
+        consume_ms: round.consume_ms,
+        remain_ms: round.remain_ms,
+        remark: round.remark,
+      })),
+    )
+    .execute()
+  if (r.team_ids.length > 0) await tx.insertInto('result_teams').values(r.team_ids.map((team_id) => ({ result_id: id, team_id }))).execute()
+  return id
+}
+
+/** JSON with its keys in order, so that one body has one hash whatever order its keys came in. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined)
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value ?? null)
+}
+
+export const bodyHash = (body: unknown) => createHash('sha256').update(canonicalJson(body)).digest('hex')
+
+export const RESUBMITTED_OTHER = '该比赛的记分表已提交，内容与已提交的不一致'
+
+export interface Submission<A> {
+  ticket: string
+  /** the accepted request body; only its hash is kept */
+  body: unknown
+  userId: number | null
+  now: number
+  results: ResultInput[]
+  /** anything else the acceptance writes, in the same transaction */
+  alsoWrite?: (tx: Tx, resultIds: number[]) => Promise<void>
+  /** the answer to give and keep for this ticket */
+  answer: (resultIds: number[]) => A
+}
+
+/**
+ * Accepts a score sheet once per ticket. The same ticket with the same body answers the stored
+ * answer again (a resend after a lost answer); with another body it is refused with a reason.
+ */
+export async function acceptSubmission<A>(db: Db, s: Submission<A>): Promise<{ answer: A, repeated: boolean }> {
+  const hash = bodyHash(s.body)
+  const stored = async (tx: Db) => {
+    const row = await tx.selectFrom('submissions').select(['body_hash', 'answer']).where('ticket', '=', s.ticket).executeTakeFirst()
+    if (!row) return undefined
+    if (row.body_hash !== hash) refuse(RESUBMITTED_OTHER)
+    return { answer: JSON.parse(row.answer) as A, repeated: true }
+  }
+  try {
+    return await inTransaction(db, async (tx) => {
+      await lockKey(tx, `ticket:${s.ticket}`)
+      const earlier = await stored(tx)
+      if (earlier) return earlier
+      const ids: number[] = []
+      for (const r of s.results) ids.push(await insertResult(tx, r))
+      await s.alsoWrite?.(tx, ids)
+      const answer = s.answer(ids)
+      await tx
+        .insertInto('submissions')
+        .values({ ticket: s.ticket, body_hash: hash, answer: JSON.stringify(answer ?? null), user_id: s.userId, add_time: s.now })
+        .execute()
+      return { answer, repeated: false }
+    })
+  } catch (err) {
+    // another process accepted the ticket in the same moment: answer as for a resend
+    if (!isUniqueViolation(err)) throw err
+    const earlier = await stored(db)
+    if (!earlier) throw err
+    return earlier
+  }
+}
+
+export const CORRECTED_MEANWHILE = '该成绩已被他人校正，请刷新后重试'
+
+export interface Correction {
+  resultId: number
+  /** the result's version the corrector saw */
+  fromVersion: number
+  /** new item scores by round index and item id; unnamed items keep their values */
+  items: Array<{ round_index: number, id: number, score: DecimalText | number, opt?: unknown }>
+  remark: string
+  isPublic: boolean
+  user: { id: number | null, name: string }
+  resultType: 'max' | 'sum' | 'average'
+  now: number
+}
+
+export interface CorrectionChange {
+  round: number
+  /** null: the round's total */
+  item_id: number | null
+  name: string
+  old: DecimalText | number | ''
+  new: DecimalText | number | ''
+}
+
+/**
+ * Corrects item scores of a result: the rounds and the result are recomputed through the scoring
+ * rules, every changed value is kept old and new, and the result's version moves on. A correction
+ * made on a version that has changed meanwhile is refused.
+ */
+export async function correctResult(db: Db, c: Correction): Promise<{ version: number, score: DecimalText, changes: CorrectionChange[] }> {
+  return inTransaction(db, async (tx) => {
+    const result = await tx
+      .selectFrom('results')
+      .select(['id', 'version', 'score', 'score_cents', 'ratio', 'min_score', 'scorecard'])
+      .where('id', '=', c.resultId)
+      .executeTakeFirst()
+    if (!result) refuse('成绩不存在')
+    if (result.version !== c.fromVersion) refuse(CORRECTED_MEANWHILE)
+    const rounds = await tx.selectFrom('result_rounds').selectAll().where('result_id', '=', c.resultId).orderBy('round_index').execute()
+    const changes: CorrectionChange[] = []
+    const diff: Array<{ name: string, old: unknown, new: unknown }> = []
+    const totals: DecimalText[] = []
+    for (const round of rounds) {
+      const items = JSON.parse(round.items) as RoundItem[]
+      const next = items.map((item) => {
+        const change = c.items.find((e) => e.round_index === round.round_index && e.id === item.id)
+        if (!change || decimalText(change.score) === decimalText(scoreOf(item))) return item
+        const score = decimalText(change.score)
+        changes.push({ round: round.round_index, item_id: item.id, name: item.name, old: item.score, new: score })
+        diff.push({ name: item.name, old: item.score, new: score })
+        return { ...item, score, ...(change.opt !== undefined ? { opt: change.opt } : {}) }
+      })
+      const total = totalOfRound({ items: next }, result.ratio, result.min_score)
+      totals.push(total)
+      if (total !== round.score) changes.push({ round: round.round_index, item_id: null, name: '本轮得分', old: round.score ?? '', new: total })
+      await tx
+        .updateTable('result_rounds')
+        .set({ items: JSON.stringify(next), score: total, score_cents: centsOf(total) })
+        .where('result_id', '=', c.resultId)
+        .where('round_index', '=', round.round_index)
+        .execute()
+      if (round.round_index === rounds[0].round_index) result.scorecard = JSON.stringify(next)
+    }
+    if (changes.length === 0) refuse('成绩没有变化')
+    const score = decimalText(combine(totals, c.resultType)!)
+    // the version in the condition makes two corrections of one old state apply at most once
+    const updated = await tx
+      .updateTable('results')
+      .set({ score, score_cents: centsOf(score), round_scores: JSON.stringify(totals), scorecard: result.scorecard, version: c.fromVersion + 1 })
+      .where('id', '=', c.resultId)
+      .where('version', '=', c.fromVersion)
+      .executeTakeFirst()
+    if (changed(updated) !== 1) refuse(CORRECTED_MEANWHILE)
+    await tx
+      .insertInto('result_corrections')
+      .values({
+        result_id: c.resultId,
+        old_score: result.score,
+        old_score_cents: result.score_cents,
+        score,
+        score_cents: centsOf(score),
+        diff: JSON.stringify(diff),
+        old_scorecard: JSON.stringify(JSON.parse(rounds[0]?.items ?? '[]')),
+        changes: JSON.stringify(changes),
+        remark: c.remark,
+        is_public: c.isPublic ? 1 : 0,
+        add_user_id: c.user.id,
+        add_user: c.user.name,
+        add_time: c.now,
+        from_version: c.fromVersion,
+      })
+      .execute()
+    return { version: c.fromVersion + 1, score, changes }
+  }).catch((err: unknown) => {
+    if (isUniqueViolation(err)) refuse(CORRECTED_MEANWHILE)
+    throw err
+  })
+}
