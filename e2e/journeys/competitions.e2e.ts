@@ -82,7 +82,7 @@ const detailPage = (page: Page) => page.locator('.zk-page[data-page="pages/match
 
 async function openMine(page: Page): Promise<void> {
   await seen(page.locator('.tab-bar__item[data-tab="1"]')).click()
-  await seen(minePage(page).locator('[data-test="my-match"], [data-test="empty"]')).waitFor()
+  await minePage(page).waitFor({ state: 'visible' })
 }
 
 function card(scope: Locator, name: string): Locator {
@@ -148,6 +148,7 @@ describe('competitions and applications', () => {
     await page.getByText('返回', { exact: true }).filter({ visible: true }).first().click()
     await openMine(page)
     const entry = seen(card(minePage(page), DEMO))
+    await entry.waitFor()
     await expect(entry.locator('[data-test="roles"] .van-tag').allTextContents()).resolves.toEqual(['裁判'])
     await expect(entry.locator('[data-test="rights"] .van-tag').allTextContents()).resolves.toEqual(['执裁'])
     await screenshot(page, 'competitions-mine-phone')
@@ -207,6 +208,7 @@ describe('competitions and applications', () => {
     const page = await signIn(quitter.phone, quitter.password)
     await openMine(page)
     const entry = seen(card(minePage(page), DEMO))
+    await entry.waitFor()
     await entry.locator('[data-test="my-match-cover"]').hover()
     await page.mouse.down()
     await page.waitForTimeout(800)
@@ -268,6 +270,7 @@ describe('competitions and applications', () => {
     await expect.poll(() => listPage(page).locator('[data-test="match-card"]').count()).toBeGreaterThan(0)
     await screenshot(page, `competitions-list-${name}`)
     await openMine(page)
+    await seen(minePage(page).locator('[data-test="my-match"]')).waitFor()
     await screenshot(page, `competitions-mine-${name}`)
     await seen(page.locator('.tab-bar__item[data-tab="0"]')).click()
     await seen(listPage(page).getByText(DEMO, { exact: true })).click()
