@@ -2,5 +2,13 @@ import { defineConfig } from 'vitest/config'
 
 // Unit and component tests of the client and the server (on SQLite and on PostgreSQL); journeys run separately (e2e/).
 export default defineConfig({
-  test: { projects: ['app/vitest.config.ts', 'server/vitest.config.ts', 'server/vitest.postgres.config.ts'] },
+  test: {
+    projects: [
+      'app/vitest.config.ts',
+      'server/vitest.config.ts',
+      'server/vitest.postgres.config.ts',
+      'server/vitest.load.config.ts',
+      'server/vitest.load-postgres.config.ts',
+    ],
+  },
 })

@@ -285,6 +285,44 @@ export async function acceptConsent(page: Page, timeout = 5000): Promise<boolean
   return true
 }
 
+/** The seeded demo accounts, one per role, by role (see server/src/db/seed.ts). */
+export const demoPhones = {
+  referee: '13800000001',
+  checker: '13800000002',
+  judger: '13800000003',
+  manager: '13800000004',
+  leader: '13800000005',
+} as const
+
+/** Signs a demo account in through the API, as the login screen would; resolves to the user record. */
+export async function signInByApi(stack: Stack, phone: string, password = demoPassword): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${stack.baseUrl}/s/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, email: '', password, code: '', device: {}, version: '2.1.2' }),
+  }).then((r) => r.json()) as { code: number, msg: string, data: Record<string, unknown> }
+  if (answer.code !== 1) throw new Error(`The sign-in of ${phone} was refused: ${answer.msg}`)
+  return answer.data
+}
+
+/**
+ * A page of the app that starts signed in with `record` (from `signInByApi`) and with the consent
+ * given: it opens on the competition list. The record is put in place once, so that a sign-out
+ * in the journey stays signed out over reloads.
+ */
+export async function openSignedIn(browser: Browser, stack: Stack, record: Record<string, unknown>, viewport: Viewport = viewports.phone): Promise<Page> {
+  const page = await newPage(browser, stack, viewport)
+  await page.addInitScript((user) => {
+    if (sessionStorage.getItem('zorvik-journey-seeded')) return
+    sessionStorage.setItem('zorvik-journey-seeded', '1')
+    localStorage.setItem('privacyConsent', 'true')
+    localStorage.setItem('userinfo', JSON.stringify(user))
+  }, record)
+  await page.goto('/')
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+  return page
+}
+
 export type Navigation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
 
 /** Navigates inside the app as a screen would, e.g. drive(page, 'navigateTo', '/pages/x/x?k=v'). */

@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'server-postgres',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'src/**/*.load.test.ts'],
     env: { TEST_ENGINE: 'postgres' },
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -15,6 +15,8 @@ const lifecycle = vi.hoisted(() => ({
 vi.mock('@/service/appLifecycle', () => lifecycle)
 
 const { default: App } = await import('./App.vue')
+// the frame App loads beside the first screen, transformed once here rather than inside a case
+await Promise.all([import('@/frame/PageOutlet.vue'), import('@/components/TabBar/TabBar.vue')])
 
 let log: string[]
 const login = defineComponent({

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
-  acceptConsent,
-  demoPassword,
+  demoPhones,
   drive,
   launchBrowser,
-  newPage,
   openPages,
+  openSignedIn,
   pageOf,
   screenshot,
+  signInByApi,
   startStack,
   viewports,
   type Stack,
@@ -30,13 +30,7 @@ let record: Record<string, unknown>
 beforeAll(async () => {
   stack = await startStack()
   browser = await launchBrowser()
-  const answer = await fetch(`${stack.baseUrl}/s/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', email: '', password: demoPassword, code: '', device: {}, version: '2.1.2' }),
-  }).then((r) => r.json()) as { code: number, data: Record<string, unknown> }
-  expect(answer.code).toBe(1)
-  record = answer.data
+  record = await signInByApi(stack, demoPhones.referee)
 })
 
 afterAll(async () => {
@@ -45,14 +39,8 @@ afterAll(async () => {
 })
 
 /** the app signed in as the demo referee, on the personal centre */
-async function openSignedIn(viewport: Viewport): Promise<Page> {
-  const page = await newPage(browser, stack, viewport)
-  await page.addInitScript((user) => {
-    if (!localStorage.getItem('userinfo')) localStorage.setItem('userinfo', JSON.stringify(user))
-  }, record)
-  await page.goto('/')
-  expect(await acceptConsent(page)).toBe(true)
-  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+async function openMyTab(viewport: Viewport): Promise<Page> {
+  const page = await openSignedIn(browser, stack, record, viewport)
   await page.locator('.tab-bar').getByText('个人中心', { exact: true }).click()
   await pageOf(page, MY).getByText('退出登录', { exact: true }).waitFor()
   return page
@@ -60,7 +48,7 @@ async function openSignedIn(viewport: Viewport): Promise<Page> {
 
 describe('back key', () => {
   it.each(Object.entries(viewports))('should close the sign-out dialog alone on %s', async (name, viewport) => {
-    const page = await openSignedIn(viewport)
+    const page = await openMyTab(viewport)
     await pageOf(page, MY).getByText('退出登录', { exact: true }).click()
     const question = page.getByText('您确定要退出登录吗？', { exact: true })
     await question.waitFor()
@@ -84,7 +72,7 @@ describe('back key', () => {
   })
 
   it('should close a popup of the profile editor alone, then go back a page', async () => {
-    const page = await openSignedIn(viewports.phone)
+    const page = await openMyTab(viewports.phone)
     await pageOf(page, MY).locator('[data-test="user-block"]').click()
     const editor = pageOf(page, EDIT)
     await editor.waitFor({ state: 'visible' })
@@ -103,7 +91,7 @@ describe('back key', () => {
 
 describe('reload', () => {
   it.each(Object.entries(viewports))('should keep the open pages with their queries over a reload on %s', async (name, viewport) => {
-    const page = await openSignedIn(viewport)
+    const page = await openMyTab(viewport)
     await drive(page, 'navigateTo', pageUrl('pages/editUser/editUser'))
     await drive(page, 'navigateTo', pageUrl('pages/staff/teamList', { project_id: 4, name: '红队' }))
     await pageOf(page, 'pages/staff/teamList').waitFor({ state: 'visible' })

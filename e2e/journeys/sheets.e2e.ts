@@ -109,3 +109,26 @@ describe('rich text', () => {
     await page.context().close()
   })
 })
+
+describe('small stored values', () => {
+  it('should set unreadable stored data aside, tell the user once, and start', async () => {
+    const page = await newPage(browser, stack, viewports.tablet)
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('privacyConsent', 'true')
+      // the persisted "user" store and the launch bookkeeping, both read at every start
+      localStorage.setItem('user', '{"curMatchId":12,')
+      localStorage.setItem('versionArr', '["2.1.1"')
+    })
+    await page.goto('/')
+    await page.getByText('部分本机数据无法读取，已另行保存，其余数据不受影响', { exact: true }).waitFor()
+    await page.getByText('欢迎使用 Zorvik赛事APP！', { exact: true }).waitFor()
+    const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('.unreadable.')).map((k) => [k.split('.')[0], localStorage.getItem(k)]))
+    expect(kept.sort()).toEqual([['user', '{"curMatchId":12,'], ['versionArr', '["2.1.1"']])
+    // told once, for both
+    expect(await page.getByText('部分本机数据无法读取，已另行保存，其余数据不受影响', { exact: true }).count()).toBe(1)
+    await screenshot(page, 'storage-unreadable-tablet')
+    await page.context().close()
+  })
+})

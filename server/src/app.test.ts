@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { rule } from './auth/rights.ts'
 import { ok } from './http/envelope.ts'
 import { f, fieldsOf } from './http/validate.ts'
-import { registerByPhone, startTestServer, type TestServer } from './testing.ts'
+import { registerByPhone, startTestServer, testEngine, type TestServer } from './testing.ts'
 
 let s: TestServer
 afterEach(async () => {
@@ -143,5 +146,85 @@ describe('envelope and request handling', () => {
     const center = lines.map((l) => JSON.parse(l)).find((l) => l.path === '/s/account/userCenter')
     expect(center).toMatchObject({ method: 'GET', status: 200, code: 1 })
     expect(typeof center.ms).toBe('number')
+  })
+})
+
+const clientFolders: string[] = []
+afterAll(() => {
+  for (const d of clientFolders.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+function clientFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-client-'))
+  clientFolders.push(dir)
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>client-index</title>')
+  return dir
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the API', '/s/index/latestVersion'],
+    ['an unknown API route', '/s/no/such/thing'],
+    ['the client', '/'],
+    ['a client page address', '/pages/appLogin/appLogin'],
+    ['an upload', '/uploads/docs/rules.pdf'],
+    ['a legal page', '/docs/agreement.html'],
+    ['the AI note', '/ai/'],
+  ])('should protect %s against framing and sniffing', async (_name, url) => {
+    s = await startTestServer({ clientDir: clientFolder() })
+    mkdirSync(join(s.dataDir, 'uploads', 'docs'), { recursive: true })
+    writeFileSync(join(s.dataDir, 'uploads', 'docs', 'rules.pdf'), '%PDF-1.4')
+    const res = await s.get(url)
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain('frame-ancestors \'self\'')
+    expect(csp).toContain('script-src \'self\'')
+    expect(csp).toContain('object-src \'none\'')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('should let the client frame web sites and reach the analysis socket, and never force HTTPS', async () => {
+    s = await startTestServer()
+    const res = await s.get('/s/index/latestVersion')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain('frame-src \'self\' http: https:')
+    expect(csp).toMatch(/connect-src 'self' ws: wss:/)
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+})
+
+describe('a busy database', () => {
+  it.skipIf(testEngine !== 'sqlite')('should refuse with 服务器繁忙 while another process holds the write lock, log it, and work again after', async () => {
+    const lines: string[] = []
+    s = await startTestServer({ dbBusyTimeoutMs: 50, logger: true, logStream: { write: (l) => void lines.push(l) } })
+    const other = new Database(join(s.dataDir, 'zorvik.db'))
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const res = await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+      expect(lines.some((l) => JSON.parse(l).msg === 'database busy')).toBe(true)
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+    expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })).json().code).toBe(1)
+  })
+
+  it.skipIf(testEngine !== 'postgres')('should refuse with 服务器繁忙 while another connection locks the table on PostgreSQL', async () => {
+    s = await startTestServer({ dbBusyTimeoutMs: 50 })
+    const other = new pg.Client({ connectionString: s.app.settings.databaseUrl })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query('LOCK TABLE launch_reports IN EXCLUSIVE MODE')
+      const res = await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+      await other.query('ROLLBACK')
+    } finally {
+      await other.end()
+    }
+    expect((await s.get('/s/index/launch', { version: '2.1.2', client: 'android' })).json().code).toBe(1)
   })
 })

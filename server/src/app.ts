@@ -1,17 +1,22 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
+import { removeExpired, type Removed } from './limits/cleanup.ts'
 import { sessions } from './db/accounts.ts'
-import { Refusal, type Envelope } from './http/envelope.ts'
+import { Refusal, SERVER_BUSY, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { sides } from './routes/sides.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
+import { privateDir } from './privateFiles.ts'
+import { installSecurityHeaders } from './http/headers.ts'
+import { answerClientError } from './http/clientErrors.ts'
+import { serverSecret } from './auth/secret.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +25,8 @@ declare module 'fastify' {
     codes: CodeService
     /** the settings' clock in Unix seconds, as the database keeps times */
     nowSeconds: () => number
+    /** removes expired sessions, codes, tickets and old limit events (also run regularly) */
+    removeExpired: () => Promise<Removed>
   }
   interface FastifyRequest {
     envelopeCode: number | null
@@ -39,6 +46,10 @@ function envelope(reply: FastifyReply, status: number, code: 0 | 401, msg: strin
   return { code, msg, data: null }
 }
 
+/** a lock held elsewhere for longer than the database waits, or a conflict the database gave up on */
+const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED', '55P03', '40P01', '40001'])
+const isBusy = (err: { code?: unknown }) => typeof err.code === 'string' && BUSY_CODES.has(err.code)
+
 function clientIndex(clientDir: string | null): string | null {
   if (!clientDir) return null
   const file = join(clientDir, 'index.html')
@@ -56,12 +67,35 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     frameworkErrors: (_err, _request, reply) => {
       void (reply as unknown as FastifyReply).code(400).type('application/json; charset=utf-8').send({ code: 0, msg: '请求格式有误', data: null })
     },
+    clientErrorHandler: answerClientError,
+    // behind proxies the client address is the one the nearest trusted proxies were given
+    ...(settings.trustedProxies > 0 ? { trustProxy: (_address: string, hop: number) => hop < settings.trustedProxies } : {}),
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance
 
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: settings.poolSize })
+  // a bad key setting stops the start before the database is opened
+  const secret = serverSecret(settings.dataDir, settings.codeSecret)
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    poolSize: settings.poolSize,
+    busyTimeoutMs: settings.dbBusyTimeoutMs,
+  })
   const nowSeconds = () => Math.floor(settings.now() / 1000)
+  const cleanup = () => removeExpired(db, nowSeconds())
+  // at start only the sessions, as ever: the rest goes with the first regular cleaning
   await sessions.purgeExpired(db, nowSeconds())
+  app.decorate('removeExpired', cleanup)
+  if (settings.limits.cleanupSeconds > 0) {
+    const timer = setInterval(() => {
+      cleanup().then(
+        (removed) => app.log.info({ removed }, 'expired rows removed'),
+        (err: unknown) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'cleaning expired rows failed'),
+      )
+    }, settings.limits.cleanupSeconds * 1000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('nowSeconds', nowSeconds)
@@ -72,6 +106,8 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
       ttlSeconds: settings.codeTtlSeconds,
       resendSeconds: settings.codeResendSeconds,
       sender: settings.codeSender ?? outboxSender(settings.dataDir, settings.now),
+      secret,
+      limits: settings.limits,
     }),
   )
   app.addHook('onClose', async () => {
@@ -101,6 +137,11 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
 
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal) return envelope(reply, err.httpStatus, err.envelopeCode, err.message)
+    if (isBusy(err)) {
+      // another process holds the write lock for longer than we wait: a refusal to retry, not a crash
+      request.log.warn({ path: request.url.split('?')[0], reason: err.code }, 'database busy')
+      return envelope(reply, 503, 0, SERVER_BUSY)
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -131,6 +172,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     return envelope(reply, 404, 0, '接口不存在')
   })
 
+  await installSecurityHeaders(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 30 },
   })
@@ -155,7 +197,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   app.get('/ai/', { config: { auth: 'none' } }, (_req, reply) => reply.type('text/html; charset=utf-8').send(aiPage))
 
   const uploadRoot = uploadsDir(settings.dataDir)
-  mkdirSync(uploadRoot, { recursive: true })
+  privateDir(uploadRoot)
   await app.register(fastifyStatic, {
     root: uploadRoot,
     prefix: '/uploads/',

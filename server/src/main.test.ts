@@ -3,6 +3,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
@@ -77,16 +78,47 @@ describe('the server process', () => {
     dev.child.kill('SIGTERM')
     await dev.exited
 
-    const prod = await start(await storage(), { NODE_ENV: 'production' })
+    const prod = await start(await storage(), { NODE_ENV: 'production', DEMO_DATA: '1' })
     expect(prod.output()).not.toContain(PASSWORD)
     expect(prod.output()).not.toContain('13800000001')
     expect((await call(prod, 'POST', '/s/login', { phone: '13800000001', password: PASSWORD })).code).toBe(1)
   }, 30_000)
 
+  it('should create no demo data in production unless asked for', async () => {
+    const where = await storage()
+    const prod = await start(where, { NODE_ENV: 'production' })
+    expect((await call(prod, 'POST', '/s/login', { phone: '13800000001', password: PASSWORD })).msg).toBe('账号或密码错误')
+    prod.child.kill('SIGTERM')
+    await prod.exited
+    const db = await openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl })
+    try {
+      expect(await query(db, 'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM competitions) AS n')).toEqual([{ n: 0 }])
+    } finally {
+      await db.destroy()
+    }
+  }, 30_000)
+
+  it.each([
+    ['the server', [mainFile]],
+    ['the seed command', [fileURLToPath(new URL('./db/seedCli.ts', import.meta.url))]],
+  ])('should make %s refuse the published demo password in production', async (_name, args) => {
+    const { dataDir, databaseUrl } = await storage()
+    const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, NODE_ENV: 'production', DEMO_DATA: '1', DEMO_PASSWORD: '', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', LOG: 'off' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain('DEMO_PASSWORD of its own')
+    expect(existsSync(join(dataDir, 'zorvik.db'))).toBe(false)
+  }, 30_000)
+
   it.each([
     [{ TLS_CERT: '/no/such/cert.pem' }, 'TLS_CERT and TLS_KEY must be given together'],
     [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT cannot be read'],
-  ])('should stop with a clear message for the certificate settings %o', (tlsEnv, message) => {
+    [{ DATABASE_URL: 'mysql://db/zorvik' }, 'DATABASE_URL must be a postgres:// address'],
+  ])('should stop with a clear message for the settings %o', (tlsEnv, message) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', LOG: 'off', ...tlsEnv },

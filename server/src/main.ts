@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
-import { settingsFromEnv } from './settings.ts'
+import { settingsFromEnv, startRefusal } from './settings.ts'
 import type { Db } from './db/index.ts'
 import { MigrationError } from './db/migrate.ts'
 
@@ -13,7 +13,20 @@ interface SeedModule {
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const settings = settingsFromEnv(process.env, serverDir)
+const settings = (() => {
+  try {
+    return settingsFromEnv(process.env, serverDir)
+  } catch (err) {
+    // a malformed setting stops the start with its reason, not a stack trace
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  }
+})()
+const refusal = startRefusal(settings)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 if (!!settings.tlsCert !== !!settings.tlsKey) {
   console.error('TLS_CERT and TLS_KEY must be given together')
   process.exit(1)
@@ -32,13 +45,14 @@ const tls = settings.tlsCert
 
 const app = await buildApp(settings, { tls }).catch((err: unknown) => {
   // a migration that cannot run, or a database that cannot be reached, stops the start with its reason
-  console.error(err instanceof MigrationError ? err.message : err)
+  const reason = err instanceof MigrationError || (err as { code?: unknown })?.code ? (err as Error).message : err
+  console.error(reason instanceof Error || typeof reason !== 'string' ? reason : `The server cannot start: ${reason}`)
   process.exit(1)
 })
 
 // the demo data arrives with the seed module; a server without it still starts
 const seedUrl = new URL('./db/seed.ts', import.meta.url)
-const seed = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
+const seed = settings.demoData && existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seed) {
   const result = await seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
   if (!settings.production) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { settingsFromEnv } from './settings.ts'
+import { DEFAULT_DEMO_PASSWORD, settingsFromEnv, startRefusal } from './settings.ts'
+import { DEFAULT_LIMITS } from './limits/index.ts'
 
 describe('settingsFromEnv', () => {
   it('should use the documented defaults, with folders relative to the server folder', () => {
@@ -36,7 +37,64 @@ describe('settingsFromEnv', () => {
     })
   })
 
+  it('should keep SQLite without DATABASE_URL and take PostgreSQL and its pool size when set', () => {
+    expect(settingsFromEnv({}, '/srv')).toMatchObject({ databaseUrl: '', poolSize: 10 })
+    const url = 'postgres://zorvik:pw@db.internal:5432/zorvik?sslmode=require'
+    expect(settingsFromEnv({ DATABASE_URL: ` ${url} `, DATABASE_POOL_SIZE: '25' }, '/srv')).toMatchObject({ databaseUrl: url, poolSize: 25 })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/zorvik' }, /DATABASE_URL must be a postgres:\/\/ address/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be at least 1/],
+  ])('should stop on %o', (env, message) => {
+    expect(() => settingsFromEnv(env, '/srv')).toThrow(message)
+  })
+
   it('should stop on a number that is not one', () => {
     expect(() => settingsFromEnv({ PORT: 'eighty' }, '/srv')).toThrow(/PORT/)
+  })
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEMO_DATA: '1' }, true],
+    [{ DEMO_DATA: '0' }, false],
+  ])('should fill the demo data with %o: %s', (env, demoData) => {
+    expect(settingsFromEnv(env, '/srv').demoData).toBe(demoData)
+  })
+
+  it('should stop on a demo data flag that is not 0 or 1', () => {
+    expect(() => settingsFromEnv({ DEMO_DATA: 'yes' }, '/srv')).toThrow(/DEMO_DATA/)
+  })
+
+  it.each([
+    [false, true, DEFAULT_DEMO_PASSWORD, false],
+    [true, false, DEFAULT_DEMO_PASSWORD, false],
+    [true, true, 'Own#Pass-1', false],
+    [true, true, DEFAULT_DEMO_PASSWORD, true],
+  ])('should refuse to start (production %s, demo data %s, password %s): %s', (production, demoData, demoPassword, refused) => {
+    expect(startRefusal({ production, demoData, demoPassword }) !== null).toBe(refused)
+  })
+
+  it('should read the key and the limits a venue may change', () => {
+    const s = settingsFromEnv(
+      {
+        CODE_SECRET: ' k'.padEnd(40, 'k') + ' ', TRUSTED_PROXIES: '2', SIGNIN_CLIENT_FAILURES: '300', CODES_PER_CLIENT_HOUR: '90',
+        CODES_PER_CLIENT_DAY: '400', SESSIONS_PER_USER: '5', UPLOAD_QUOTA_MB_PER_DAY: '50',
+      },
+      '/srv',
+    )
+    expect(s.codeSecret).toBe('k'.repeat(39))
+    expect(s.trustedProxies).toBe(2)
+    expect(s.limits).toMatchObject({
+      signInClient: { lockAfter: 300, slowAfter: 30 }, codesPerClientHour: 90, codesPerClientDay: 400, sessionsPerUser: 5,
+      uploadBytesPerUserDay: 50 * 1024 * 1024, codesPerAddressDay: 10,
+    })
+    expect(settingsFromEnv({}, '/srv').limits).toEqual(DEFAULT_LIMITS)
+  })
+
+  it('should stop on a code key too short to be a secret', () => {
+    expect(() => settingsFromEnv({ CODE_SECRET: 'short' }, '/srv')).toThrow(/CODE_SECRET must be at least 32/)
   })
 })

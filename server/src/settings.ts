@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import type { CodeSender } from './codes/index.ts'
 import type { WxExchange } from './auth/wx.ts'
+import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.ts'
+import { MIN_SECRET_LENGTH } from './auth/secret.ts'
 
 /** connections per process; a few processes stay well within PostgreSQL's default of 100 */
 export const DEFAULT_POOL_SIZE = 10
@@ -25,6 +27,8 @@ export interface Settings {
   codeResendSeconds: number
   sessionTtlSeconds: number
   uploadMaxBytes: number
+  /** how long an operation waits for the database's write lock before it answers 服务器繁忙 */
+  dbBusyTimeoutMs: number
   logger: boolean
   /** where log lines go when `logger` is on (standard output by default) */
   logStream: { write(line: string): void } | null
@@ -32,6 +36,11 @@ export interface Settings {
   now: () => number
   /** where verification codes go; the outbox file by default */
   codeSender: CodeSender | null
+  /** key of the codes' HMAC; empty: a key generated into the data folder on the first start */
+  codeSecret: string
+  limits: LimitSettings
+  /** the client address comes from X-Forwarded-For of this many proxies in front (0: the connection's) */
+  trustedProxies: number
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string }
@@ -52,10 +61,14 @@ export function withDefaults(input: SettingsInput): Settings {
     codeResendSeconds: 60,
     sessionTtlSeconds: 30 * 24 * 3600,
     uploadMaxBytes: 10 * 1024 * 1024,
+    dbBusyTimeoutMs: 5000,
     logger: false,
     logStream: null,
     now: () => Date.now(),
     codeSender: null,
+    codeSecret: '',
+    limits: DEFAULT_LIMITS,
+    trustedProxies: 0,
     ...input,
   }
 }
@@ -66,6 +79,26 @@ export interface ServerSettings extends Settings {
   tlsCert: string
   tlsKey: string
   production: boolean
+  /** fill an empty database with the demo competition and its accounts (development by default) */
+  demoData: boolean
+}
+
+function flagOf(text: string | undefined, fallback: boolean, name: string): boolean {
+  if (text === undefined || text.trim() === '') return fallback
+  if (text.trim() === '1') return true
+  if (text.trim() === '0') return false
+  throw new Error(`${name} must be 0 or 1, got "${text}"`)
+}
+
+/**
+ * Why the server must not start with these settings, or null. Demo accounts in production are
+ * asked for explicitly, and never with the published password.
+ */
+export function startRefusal(s: Pick<ServerSettings, 'production' | 'demoData' | 'demoPassword'>): string | null {
+  if (s.production && s.demoData && s.demoPassword === DEFAULT_DEMO_PASSWORD) {
+    return 'DEMO_DATA=1 in production needs a DEMO_PASSWORD of its own: the default one is published'
+  }
+  return null
 }
 
 function intOf(text: string | undefined, fallback: number, name: string): number {
@@ -74,10 +107,34 @@ function intOf(text: string | undefined, fallback: number, name: string): number
   return Number(text.trim())
 }
 
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
 function databaseUrlOf(text: string | undefined): string {
   const url = (text ?? '').trim()
   if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
   return url
+}
+
+function secretOf(text: string | undefined): string {
+  const secret = text?.trim() ?? ''
+  if (secret && secret.length < MIN_SECRET_LENGTH) throw new Error(`CODE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
+  return secret
+}
+
+/** The limits a venue may need to widen (many users behind one address) or narrow. */
+function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
+  const d = DEFAULT_LIMITS
+  return {
+    ...d,
+    signInClient: { ...d.signInClient, lockAfter: intOf(env.SIGNIN_CLIENT_FAILURES, d.signInClient.lockAfter, 'SIGNIN_CLIENT_FAILURES') },
+    codesPerClientHour: intOf(env.CODES_PER_CLIENT_HOUR, d.codesPerClientHour, 'CODES_PER_CLIENT_HOUR'),
+    codesPerClientDay: intOf(env.CODES_PER_CLIENT_DAY, d.codesPerClientDay, 'CODES_PER_CLIENT_DAY'),
+    sessionsPerUser: intOf(env.SESSIONS_PER_USER, d.sessionsPerUser, 'SESSIONS_PER_USER'),
+    uploadBytesPerUserDay: intOf(env.UPLOAD_QUOTA_MB_PER_DAY, d.uploadBytesPerUserDay / 1024 / 1024, 'UPLOAD_QUOTA_MB_PER_DAY') * 1024 * 1024,
+  }
 }
 
 /** Settings of a running server, from its environment; `baseDir` is the server folder. */
@@ -87,7 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       dataDir: resolve(baseDir, env.DATA_DIR || './data'),
       clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
       databaseUrl: databaseUrlOf(env.DATABASE_URL),
-      poolSize: intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+      poolSize: atLeastOne(intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),
       wxAppId: env.WX_APP_ID || '',
@@ -97,11 +154,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       sessionTtlSeconds: intOf(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS') * 24 * 3600,
       uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
       logger: env.LOG !== 'off',
+      codeSecret: secretOf(env.CODE_SECRET),
+      trustedProxies: intOf(env.TRUSTED_PROXIES, 0, 'TRUSTED_PROXIES'),
+      limits: limitsFromEnv(env),
     }),
     port: intOf(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     production: env.NODE_ENV === 'production',
+    demoData: flagOf(env.DEMO_DATA, env.NODE_ENV !== 'production', 'DEMO_DATA'),
   }
 }

@@ -177,6 +177,19 @@ export async function registerByPhone(s: TestServer, phone: string, password = '
   return body.data as { token: string, id: number, name: string, phone: string, email: string, pic: string }
 }
 
+/** A multipart/form-data body, as the client's upload facility sends it. */
+export function multipart(parts: Array<{ name: string, value: Buffer | string, filename?: string, type?: string }>) {
+  const boundary = '----zorviktest'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
 /**
  * Runs a fixed SQL text of a test with its values bound to the "?" marks, on either engine,
  * and answers the rows (empty for statements without any).

@@ -136,6 +136,18 @@ describe('sheet storage', () => {
     expect(toasts()).toEqual(low ? ['设备存储空间即将用满，请尽快提交记分表并清理空间'] : [])
   })
 
+  it('should tell the user when the device refuses a sheet for another reason, and keep it for the next flush', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    platform.sheets.failWrites(new Error('the database is unavailable'))
+    await expect(platform.sheets.put(sheet('a', 1))).rejects.toThrow('the database is unavailable')
+    await expect(platform.sheets.put(sheet('b', 2))).rejects.toThrow('the database is unavailable')
+    expect(toasts()).toEqual(['记分表未能保存到本机，请勿关闭应用，并尽快提交'])
+    expect((await platform.sheets.list()).map((s) => s.id)).toEqual(['a', 'b'])
+    platform.sheets.failWrites(null)
+    await platform.sheets.flush()
+    expect([...platform.sheets.stored.keys()].sort()).toEqual(['a', 'b'])
+  })
+
   it('should refuse a sheet without an id', async () => {
     await expect(platform.sheets.put({ id: '' })).rejects.toThrow('a sheet needs an id')
     await flushPromises()

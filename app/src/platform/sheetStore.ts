@@ -24,12 +24,15 @@ export interface SheetStoreOptions {
   schedule: (run: () => void) => void
   /** the device is full and a sheet did not fit: tell the user (called once until writes fit again) */
   onFull: () => void
+  /** the device refused a sheet for another reason (no storage in this browser mode …), told likewise */
+  onFailed?: () => void
   /** space runs low: warn the user early */
   onLow?: (space: SheetSpace) => void
 }
 
 export const SHEET_STORAGE_FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
 export const SHEET_STORAGE_LOW = '设备存储空间即将用满，请尽快提交记分表并清理空间'
+export const SHEET_STORAGE_FAILED = '记分表未能保存到本机，请勿关闭应用，并尽快提交'
 
 /** the sheet did not fit on the device; it is kept in memory and written at the next try */
 export class SheetStorageFull extends Error {
@@ -122,9 +125,10 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       if (!pending.has(id)) unsaved.set(id, entry.op)
       entry.waiters.forEach((w) => w.reject(full ? new SheetStorageFull(id) : error))
     }
-    if (full && !told) {
+    if (!told) {
       told = true
-      options.onFull()
+      if (full) options.onFull()
+      else options.onFailed?.()
     }
   }
 

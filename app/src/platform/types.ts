@@ -281,6 +281,8 @@ export interface GuideOptions {
   nextText?: string
   prevText?: string
   doneText?: string
+  /** a button that ends the guide at once, on every step but the last, in place of going back */
+  skipText?: string
 }
 
 export interface Guide {

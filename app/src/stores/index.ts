@@ -20,8 +20,12 @@ export function createAppPinia(): Pinia {
   pinia.use(persistPlugin)
   // pending writes must reach storage before the page goes away
   if (!pageHideHooked) {
-    getPlatform().device.onPageHide(flushPersistedStores)
-    pageHideHooked = true
+    try {
+      getPlatform().device.onPageHide(flushPersistedStores)
+      pageHideHooked = true
+    } catch {
+      // no platform yet (a bare test): the next Pinia made after it hooks the page hide
+    }
   }
   return pinia
 }

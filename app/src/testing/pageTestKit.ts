@@ -16,15 +16,17 @@ export const pageEvents = {
   show: [] as Array<Handler>,
   unload: [] as Array<Handler>,
   resize: [] as Array<Handler<[{ windowWidth: number, windowHeight: number }]>>,
+  pullDownRefresh: [] as Array<Handler>,
+  backPress: [] as Array<() => boolean | void>,
   reachBottom: [] as Array<Handler>,
-  /** pull-down handlers; each gets the stop function that counts into `pullDownStops` */
-  pullDown: [] as Array<Handler<[() => void]>>,
+  /** counted by the stop function `pullDown()` hands to the handlers */
   pullDownStops: 0,
 }
 
 /** Fires the page's pull-down handlers with a stop function that counts the stops. */
 export function pullDown(): void {
-  pageEvents.pullDown.forEach((handler) => handler(() => { pageEvents.pullDownStops += 1 }))
+  const stop = () => { pageEvents.pullDownStops += 1 }
+  pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => void)(stop))
 }
 
 export function reachBottom(): void {
@@ -49,8 +51,10 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
     onHide: () => undefined,
     onUnload: (handler: Handler) => { pageEvents.unload.push(handler) },
     onResize: (handler: Handler<[{ windowWidth: number, windowHeight: number }]>) => { pageEvents.resize.push(handler) },
-    onBackPress: () => undefined,
-    onPullDownRefresh: (handler: Handler<[() => void]>) => { pageEvents.pullDown.push(handler) },
+    onBackPress: (handler: () => boolean | void) => { pageEvents.backPress.push(handler) },
+    onPullDownRefresh: (handler: Handler) => { pageEvents.pullDownRefresh.push(handler) },
+    stopPullDownRefresh: () => undefined,
+    pageScrollTo: () => undefined,
     onReachBottom: (handler: Handler) => { pageEvents.reachBottom.push(handler) },
     setNavigationBarTitle: () => undefined,
   }
@@ -59,7 +63,7 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
 export const chromeStub = defineComponent({
   props: { bgColor: { type: String, default: '' }, isBack: Boolean, isLeft: Boolean, isMiniPad: Boolean, isMiniPadP: Boolean, textColor: { type: String, default: '' } },
   setup(_props, { slots }) {
-    return () => h('div', { class: 'chrome-stub' }, [slots.backText?.(), slots.content?.()])
+    return () => h('div', { class: 'chrome-stub' }, [slots.backText?.(), slots.content?.(), slots.right?.()])
   },
 })
 
@@ -83,8 +87,9 @@ export async function setupPage(options: FakePlatformOptions & { answers?: Answe
   pageEvents.show.length = 0
   pageEvents.unload.length = 0
   pageEvents.resize.length = 0
+  pageEvents.pullDownRefresh.length = 0
+  pageEvents.backPress.length = 0
   pageEvents.reachBottom.length = 0
-  pageEvents.pullDown.length = 0
   pageEvents.pullDownStops = 0
   Object.values(navigation).forEach((fn) => fn.mockClear())
   const answers: Answers = { ...options.answers }

@@ -9,7 +9,7 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 export async function startSession(
   db: Db,
   userId: number,
-  opts: { now: number, ttlSeconds: number, device?: string | null, version?: string | null },
+  opts: { now: number, ttlSeconds: number, device?: string | null, version?: string | null, keep?: number },
 ): Promise<string> {
   const token = newSecret()
   await sessions.create(db, {
@@ -20,6 +20,8 @@ export async function startSession(
     device: opts.device ?? null,
     version: opts.version ?? null,
   })
+  // a user holds at most `keep` sessions: a new sign-in ends the oldest beyond them
+  if (opts.keep) await sessions.keepNewest(db, userId, opts.keep)
   return token
 }
 

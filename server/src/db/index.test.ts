@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -109,6 +110,22 @@ describe('openDatabase', () => {
     const both = await Promise.all([open(), open()])
     expect(await query(both[0], 'SELECT COUNT(*) AS n FROM a')).toEqual([{ n: 1 }])
     for (const db of both) await db.destroy()
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('closing a PostgreSQL database', () => {
+  it('should give back every connection, also when no query ran since the open', async () => {
+    const s = await freshStorage()
+    storages.push(s)
+    const db = await openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 3 })
+    await db.destroy()
+    // a database with a connection left cannot be dropped without force
+    const name = new URL(s.databaseUrl!).pathname.slice(1)
+    const admin = new URL(s.databaseUrl!)
+    admin.pathname = '/postgres'
+    const other = await openDatabase({ dataDir: s.dataDir, databaseUrl: admin.toString(), poolSize: 1, migrationsDir: folder() })
+    await expect(sql.raw(`DROP DATABASE ${name}`).execute(other)).resolves.toBeDefined()
+    await other.destroy()
   })
 })
 

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database as Schema } from './schema.ts'
 import { applyMigrations, type MigrationTarget } from './migrate.ts'
 import { DEFAULT_POOL_SIZE } from '../settings.ts'
+import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
 export type { Schema }
 /** The one query layer: every operation on the database goes through it, on either engine. */
@@ -22,6 +22,8 @@ export interface StorageOptions {
   poolSize?: number
   /** the folder of the engine's migration files; the shipped ones by default */
   migrationsDir?: string
+  /** SQLite: how long a write waits for a lock held by another connection before it gives up */
+  busyTimeoutMs?: number
 }
 
 export const SQLITE_FILE = 'zorvik.db'
@@ -51,13 +53,16 @@ function pgTypes() {
   }
 }
 
-export function openSqliteFile(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true })
-  const raw = new Database(join(dataDir, SQLITE_FILE))
+export function openSqliteFile(dataDir: string, busyTimeoutMs = 5000): Database.Database {
+  privateDir(dataDir)
+  // SQLite gives the -wal and -shm files the mode of the database file
+  const file = privateFile(join(dataDir, SQLITE_FILE))
+  narrowIfPresent(`${file}-wal`, `${file}-shm`, `${file}-journal`)
+  const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
   // FULL makes every commit reach the disk before the answer goes out, so a kill -9 loses nothing acknowledged.
   raw.pragma('synchronous = FULL')
-  raw.pragma('busy_timeout = 5000')
+  raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   return raw
 }
 
@@ -112,6 +117,8 @@ function postgresTarget(pool: pg.Pool): MigrationTarget {
       const client = await pool.connect()
       try {
         await client.query('BEGIN')
+        // migrations wait for one another as long as it takes
+        await client.query('SET LOCAL lock_timeout = 0')
         // a second process starting at the same moment waits here, then finds nothing left to do
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
         const result = await work({
@@ -140,6 +147,8 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       types: pgTypes(),
+      // as on SQLite: a lock held elsewhere for longer than this gives up (and answers 服务器繁忙)
+      options: `-c lock_timeout=${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`,
     })
     // a connection dropped while idle (database restart) must not take the process down
     pool.on('error', () => undefined)
@@ -149,9 +158,13 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       await pool.end()
       throw err
     }
-    return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    // Kysely starts its driver on the first query and ends the pool on destroy only once started:
+    // start it now, so that closing always gives the connections back
+    await sql`SELECT 1`.execute(db)
+    return db
   }
-  const raw = openSqliteFile(options.dataDir)
+  const raw = openSqliteFile(options.dataDir, options.busyTimeoutMs)
   try {
     await applyMigrations(sqliteTarget(raw), options.migrationsDir ?? migrationsDirOf('sqlite'))
   } catch (err) {

@@ -1,9 +1,10 @@
 import QRCode from 'qrcode'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
 
 // Printable sheets of the QR codes of places, teams and players, so that a phone can scan them
 // from another screen. The PNG is encoded here (synchronously) so that seeding stays one plain call.
@@ -110,17 +111,17 @@ export async function listQrEntries(db: Db): Promise<QrEntry[]> {
 export async function writeQrCodes(db: Db, dataDir: string): Promise<QrSheet> {
   const dir = join(dataDir, 'qrcodes')
   rmSync(dir, { recursive: true, force: true })
-  mkdirSync(dir, { recursive: true })
+  privateDir(dir)
   const used = new Set<string>()
   const files: QrSheet['files'] = []
   for (const entry of await listQrEntries(db)) {
     let file = qrFileName(entry.kind, entry.qrcode)
     if (used.has(file)) file = file.replace(/\.png$/, `-${entry.id}.png`)
     used.add(file)
-    writeFileSync(join(dir, file), qrPng(entry.qrcode))
+    writeFileSync(join(dir, file), qrPng(entry.qrcode), { mode: PRIVATE_FILE })
     files.push({ ...entry, file })
   }
-  writeFileSync(join(dir, 'index.html'), indexHtml(files))
+  writeFileSync(join(dir, 'index.html'), indexHtml(files), { mode: PRIVATE_FILE })
   return { dir, files }
 }
 

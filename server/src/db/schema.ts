@@ -69,6 +69,13 @@ export interface LaunchReportsTable {
   created_at: number
 }
 
+export interface LimitEventsTable {
+  id: Generated<number>
+  kind: string
+  subject: string
+  created_at: number
+}
+
 export interface UploadsTable {
   id: Generated<number>
   user_id: number | null
@@ -444,6 +451,7 @@ export interface Database {
   editions: EditionsTable
   launch_reports: LaunchReportsTable
   uploads: UploadsTable
+  limit_events: LimitEventsTable
   competitions: CompetitionsTable
   competition_files: CompetitionFilesTable
   organisations: OrganisationsTable

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
 import { Decimal } from 'decimal.js'
@@ -7,6 +7,7 @@ import { inTransaction, lockKey, type Db, type Schema, type Tx } from './index.t
 import { correctResult, insertResult, type RoundItem } from './results.ts'
 import { decimalText, itemScore, type ItemEntry, type ScoringItem, type TimeRule } from '../domain/scoring.ts'
 import { encodePng, writeQrCodes } from './qrcodes.ts'
+import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
 import { dropDatabase } from './drop.ts'
 import { SAFE_UPLOAD_NAME } from '../routes/upload.ts'
 
@@ -835,13 +836,13 @@ function sheetPicture(): Buffer {
 
 function writeDemoFiles(dataDir: string): void {
   const uploads = join(dataDir, 'uploads')
-  mkdirSync(join(uploads, 'docs'), { recursive: true })
-  for (const a of demoAssets()) writeFileSync(join(uploads, a.file), a.data)
-  for (const def of PROJECTS) writeFileSync(join(uploads, 'docs', `rules-${def.key.toLowerCase()}.pdf`), pdf(`Zorvik demo rules: ${def.key}`))
-  writeFileSync(join(uploads, 'docs', 'competition-rules.pdf'), pdf('Zorvik demo competition rules'))
-  writeFileSync(join(uploads, 'docs', 'safety.pdf'), pdf('Zorvik demo safety notes'))
-  writeFileSync(join(uploads, 'docs', 'registration.pdf'), pdf('Zorvik demo registration notes'))
-  writeFileSync(join(uploads, 'docs', 'score-sample.pdf'), pdf('Zorvik demo score sheet sample'))
+  privateDir(join(uploads, 'docs'))
+  for (const a of demoAssets()) writeFileSync(join(uploads, a.file), a.data, { mode: PRIVATE_FILE })
+  for (const def of PROJECTS) writeFileSync(join(uploads, 'docs', `rules-${def.key.toLowerCase()}.pdf`), pdf(`Zorvik demo rules: ${def.key}`), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'competition-rules.pdf'), pdf('Zorvik demo competition rules'), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'safety.pdf'), pdf('Zorvik demo safety notes'), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'registration.pdf'), pdf('Zorvik demo registration notes'), { mode: PRIVATE_FILE })
+  writeFileSync(join(uploads, 'docs', 'score-sample.pdf'), pdf('Zorvik demo score sheet sample'), { mode: PRIVATE_FILE })
 }
 
 /** A one-page PDF with a line of ASCII text; enough for the document viewer. */

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_POOL_SIZE } from '../settings.ts'
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
 import { openDatabase } from './index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
 
@@ -17,6 +17,12 @@ async function main(argv: string[]): Promise<number> {
   const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
   const where = databaseUrl ? 'the PostgreSQL database' : dataDir
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+  // running the seed is the explicit ask for demo data; the published password is still refused
+  const refusal = startRefusal({ production: process.env.NODE_ENV === 'production', demoData: true, demoPassword })
+  if (refusal) {
+    console.error(refusal)
+    return 1
+  }
   // in production the password stays in the setting and is not echoed
   const shown = process.env.NODE_ENV === 'production' ? '(DEMO_PASSWORD)' : demoPassword
   if (reset) {

@@ -9,6 +9,7 @@ export function ok<T>(data: T, msg = '成功'): Envelope<T> {
 }
 
 export const NOT_SIGNED_IN = '未登录或登录状态失效'
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
 /** A refusal the user should read: answered as code 0 with the reason in `msg`. */
 export class Refusal extends Error {

@@ -1,8 +1,11 @@
 import { refuse } from './envelope.ts'
 
 const CN_MOBILE = /^1[3-9]\d{9}$/
-// deliberately plain: one "@", a dot in the domain, no blanks
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]{2,}$/
+// A mailbox as mail systems deliver it: a dot-atom local part without quotes or markup, and a host
+// name of letter-digit-hyphen labels ending in an alphabetic top-level domain (no address literals).
+const ATOM = '[a-z0-9!#$%&*+/=?^_{|}~-]+'
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?'
+const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$`)
 
 export const isPhone = (text: string) => CN_MOBILE.test(text)
 export const isEmail = (text: string) => text.length <= 100 && EMAIL.test(text)
@@ -13,9 +16,14 @@ export function phoneOf(text: string): string {
   return phone
 }
 
-/** E-mail addresses are kept lower-cased, so one address is one account whatever its spelling. */
+/**
+ * The one spelling an address is kept and compared in: full-width letters typed through a Chinese input
+ * method become their plain forms, and case does not count, so one mailbox is one account.
+ */
+export const normalEmail = (text: string) => text.normalize('NFKC').trim().toLowerCase()
+
 export function emailOf(text: string): string {
-  const email = text.trim().toLowerCase()
+  const email = normalEmail(text)
   if (!isEmail(email)) refuse('邮箱格式有误')
   return email
 }

@@ -120,3 +120,53 @@ describe('decimals, booleans, lists and objects', () => {
     expect(run(schema, { code: '123456' })).toEqual({ code: '123456' })
   })
 })
+
+describe('text fields', () => {
+  const text = { name: f.optStr('昵称', { max: 100 }), note: f.optStr('备注', { max: 100, multiline: true }) }
+  const verdict = (input: Record<string, unknown>) => {
+    try {
+      parseFields(input, text)
+      return 'accepted'
+    } catch (err) {
+      if (err instanceof Refusal) return err.message
+      throw err
+    }
+  }
+
+  it.each([
+    ['NUL', 'a\u0000b'],
+    ['a bell', 'a\u0007b'],
+    ['DEL', 'a\u007fb'],
+    ['a C1 control', 'a\u0085b'],
+    ['a line feed in a one-line field', 'a\nb'],
+    ['a right-to-left override', 'abc\u202Etxt.exe'],
+    ['a left-to-right mark', '\u200Eadmin'],
+    ['a first-strong isolate', 'a\u2068b'],
+    ['a zero-width space', 'ad\u200Bmin'],
+    ['a zero-width non-joiner', 'a\u200Cb'],
+    ['a word joiner', 'a\u2060b'],
+    ['a byte-order mark inside', 'a\uFEFFb'],
+    ['a joiner between letters', 'a\u200Db'],
+    ['a lone high surrogate', 'a\uD83Db'],
+    ['a lone low surrogate', '\uDE00'],
+  ])('should refuse %s', (_name, value) => {
+    expect(verdict({ name: value })).toBe('昵称含有不支持的字符')
+  })
+
+  it.each([
+    ['Chinese', '张三丰'],
+    ['an emoji', '小明😀'],
+    ['a joined emoji', '👩‍💻程序员'],
+    ['a joined emoji with a skin tone', '👩🏽‍💻'],
+    ['a flag', '🇨🇳'],
+    ['Latin with accents', 'José Müller'],
+    ['full-width punctuation', '（一）、！'],
+  ])('should accept %s', (_name, value) => {
+    expect(verdict({ name: value })).toBe('accepted')
+  })
+
+  it('should take tabs and line breaks in a field of several lines only', () => {
+    expect(verdict({ note: '第一行\r\n第二行\t完' })).toBe('accepted')
+    expect(verdict({ note: '第一行\u0000' })).toBe('备注含有不支持的字符')
+  })
+})

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { Decimal } from 'decimal.js'
 import { refuse } from './envelope.ts'
+import { isCleanText } from './text.ts'
 
 // A small field checker shared by every operation. Each field carries its Chinese label,
 // so a refusal names the field the way the user knows it.
@@ -20,9 +21,13 @@ interface StrOptions {
   min?: number
   /** trims blanks before the checks (names, addresses); passwords and codes stay as sent */
   trim?: boolean
+  /** tab and line breaks are allowed; other invisible characters never are */
+  multiline?: boolean
   /** the refusal for a missing or empty value, instead of "请输入" + label (e.g. "请输入验证码") */
   empty?: string
 }
+
+export const unsupportedCharacters = (label: string) => `${label}含有不支持的字符`
 
 function strField(label: string, opts: StrOptions, required: boolean): Field<string> {
   return {
@@ -34,6 +39,7 @@ function strField(label: string, opts: StrOptions, required: boolean): Field<str
       }
       if (typeof value !== 'string') refuse(`${l}格式有误`)
       const text = opts.trim ? value.trim() : value
+      if (!isCleanText(text, { multiline: opts.multiline })) refuse(unsupportedCharacters(l))
       const len = [...text].length
       if (required && len === 0) refuse(opts.empty ?? `请输入${l}`)
       if (opts.min !== undefined && len > 0 && len < opts.min) refuse(`${l}不能少于${opts.min}个字符`)

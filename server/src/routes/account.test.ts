@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, multipart, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { PICTURES } from '../testPictures.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -142,6 +143,21 @@ describe('verification codes', () => {
     expect((await s.post('/s/phone/code', { phone: PHONE })).json().code).toBe(1)
   })
 
+  it('should send one code when several requests for an address arrive at the same moment', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => s.post('/s/phone/code', { phone: PHONE })))
+    expect(answers.map((r) => r.json().code).sort()).toEqual([0, 0, 1])
+    expect(s.sent.filter((m) => m.to === PHONE)).toHaveLength(1)
+  })
+
+  it('should accept a code once when it is posted twice at the same moment', async () => {
+    await registerByPhone(s, PHONE)
+    s.clock.advance(61)
+    const code = await sendCode(PHONE)
+    const body = { code, phone: PHONE, email: '', password: '' }
+    const answers = await Promise.all([s.post('/s/login', body), s.post('/s/login', body)])
+    expect(answers.map((r) => r.json().msg).sort()).toEqual(['登录成功', '验证码错误或已过期'].sort())
+  })
+
   it.each([
     ['/s/phone/code', { phone: '2380013800' }, '手机号格式有误'],
     ['/s/phone/code', {}, '缺少手机号'],
@@ -230,11 +246,33 @@ describe('profile', () => {
     expect((await s.post('/s/account/info', body, user.token)).json()).toEqual({ code: 0, msg, data: null })
   })
 
+  async function uploadAvatar(token: string, path = '/s/upload/pic') {
+    const { payload, headers } = multipart([{ name: 'file', value: PICTURES.png, filename: 'me.png', type: 'image/png' }])
+    const res = await s.app.inject({ method: 'POST', url: path, payload, headers: { ...headers, stafftoken: token } })
+    return res.json().data.url as string
+  }
+
   it('should save a trimmed name and an uploaded picture', async () => {
     const user = await registerByPhone(s, PHONE)
-    const pic = '/uploads/0123456789abcdef0123456789abcdef.png'
+    const pic = await uploadAvatar(user.token)
     expect((await s.post('/s/account/info', { name: ' 小明 ', pic }, user.token)).json().code).toBe(1)
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data).toMatchObject({ name: '小明', pic })
+    // the same picture again with a new name, and no picture at all, are fine too
+    expect((await s.post('/s/account/info', { name: '小红', pic }, user.token)).json().code).toBe(1)
+    expect((await s.post('/s/account/info', { name: '小红', pic: '' }, user.token)).json().code).toBe(1)
+  })
+
+  it.each([
+    ['a web address', async () => 'https://example.com/me.png'],
+    ['an upload address that was never answered', async () => '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['the avatar of another user', async () => uploadAvatar((await registerByPhone(s, '13900139000')).token)],
+    ['a score sheet picture', async (token: string) => uploadAvatar(token, '/r/match/upload')],
+    ['our upload on another host', async (token: string) => `https://evil.example${await uploadAvatar(token)}`],
+  ])('should keep only own uploaded avatars, refusing %s', async (_name, picOf) => {
+    const user = await registerByPhone(s, PHONE)
+    const pic = await picOf(user.token)
+    expect((await s.post('/s/account/info', { name: '小明', pic }, user.token)).json()).toEqual({ code: 0, msg: '头像地址无效', data: null })
+    expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.pic).toBe('')
   })
 })
 
@@ -357,6 +395,12 @@ describe('WeChat', () => {
     expect((await s.post('/s/account/wx', { code: 'c2' }, user.token)).json()).toMatchObject({ code: 1, data: { wx: { nickname: '阿李' } } })
     expect((await s.get('/s/account/userCenter', undefined, user.token)).json().data.wx).toEqual({ nickname: '阿李' })
   })
+
+  it('should drop invisible and reordering characters of a WeChat nickname', async () => {
+    await s.close()
+    s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-7', nickname: ' 小\u202E王\u200B ' }) })
+    expect((await s.post('/s/login/wx', { code: 'c7' })).json().data).toMatchObject({ name: '小王', wx: { nickname: '小王' } })
+  })
 })
 
 describe('refused requests store nothing', () => {
@@ -377,6 +421,24 @@ describe('refused requests store nothing', () => {
     expect((await s.post('/s/register', { ...body, ...change })).json()).toEqual({ code: 0, msg, data: null })
     expect(await usersNow()).toEqual([])
     expect((await s.post('/s/register', body)).json().code).toBe(1)
+  })
+
+  it.each([
+    ['a NUL', '小\u0000明'],
+    ['a right-to-left override', '小明\u202Egnp.exe'],
+    ['a zero-width space', '小\u200B明'],
+    ['an unpaired surrogate', '小明\uD800'],
+  ])('should refuse a name with %s and keep the old one', async (_name, name) => {
+    const user = await registerByPhone(s, PHONE)
+    expect((await s.post('/s/account/info', { name, pic: '' }, user.token)).json()).toEqual({ code: 0, msg: '昵称含有不支持的字符', data: null })
+    expect((await usersNow())[0]).toMatchObject({ name: '138****8000' })
+  })
+
+  it('should take an address with a zero-width space for no second account', async () => {
+    await registerByPhone(s, PHONE)
+    const res = await s.post('/s/email/code', { email: 'a@b.co\u200B' })
+    expect(res.json()).toEqual({ code: 0, msg: '邮箱含有不支持的字符', data: null })
+    expect(s.sent.filter((m) => m.channel === 'email')).toEqual([])
   })
 
   it('should answer a wrong code for a registered address like one for a free address', async () => {

@@ -11,13 +11,17 @@ import { sessions, tickets, uploads, users, type UserRow } from '../db/accounts.
 import { isUniqueViolation } from '../db/errors.ts'
 import { inTransaction } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { checkPassword, emailOf, maskPhone, phoneOf } from '../http/formats.ts'
+import { checkPassword, emailOf, maskPhone, normalEmail, phoneOf } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
+import { withoutUnsafeCharacters } from '../http/text.ts'
 import { CODE_REFUSED } from './index.ts'
+import { accountSubject, clientSubject } from '../limits/index.ts'
+import { beginSignIn } from '../limits/signIn.ts'
+import { boundDeviceRecord } from '../limits/device.ts'
 import { SAFE_UPLOAD_NAME, uploadsDir } from './upload.ts'
 
 const LOGIN_REFUSED = '账号或密码错误'
-const SAFE_UPLOAD_PATH = /^\/uploads\/[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+const AVATAR_UPLOAD = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
 
 const codeField = f.optStr('验证码', { max: 10, trim: true })
 const phoneField = f.optStr('手机号', { max: 20, trim: true })
@@ -30,21 +34,28 @@ export default async function accountRoutes(app: FastifyInstance) {
   const { db, settings } = app
   const now = () => app.nowSeconds()
 
+  const sessionOptions = (device: string | null = null, version: string | null = null) => ({
+    now: now(),
+    ttlSeconds: settings.sessionTtlSeconds,
+    keep: settings.limits.sessionsPerUser,
+    device: boundDeviceRecord(device, settings.limits.deviceRecordChars),
+    version,
+  })
   const signIn = async (user: UserRow, device: string | null = null, version: string | null = null) =>
-    userRecord(user, await startSession(db, user.id, { now: now(), ttlSeconds: settings.sessionTtlSeconds, device, version }))
+    userRecord(user, await startSession(db, user.id, sessionOptions(device, version)))
 
   const mustUser = async (id: number) => (await users.byId(db, id)) ?? refuse('账号不存在')
   const unknownAccountHash = await hashPassword(randomBytes(16).toString('hex'))
 
   app.post('/phone/code', { config: { auth: rule.optional } }, async (request) => {
     const b = fieldsOf(request, { phone: f.str('手机号', { max: 20, trim: true }) })
-    await app.codes.send('sms', phoneOf(b.phone))
+    await app.codes.send('sms', phoneOf(b.phone), request.ip)
     return ok(null, '发送成功')
   })
 
   app.post('/email/code', { config: { auth: rule.optional } }, async (request) => {
     const b = fieldsOf(request, { email: f.str('邮箱', { max: 100, trim: true }) })
-    await app.codes.send('email', emailOf(b.email))
+    await app.codes.send('email', emailOf(b.email), request.ip)
     return ok(null, '发送成功')
   })
 
@@ -70,7 +81,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const record = await inTransaction(db, async (tx) => {
       const id = await users.create(tx, { phone: byPhone ? address : null, email: byPhone ? null : address, passwordHash, name }, now())
       const user = (await users.byId(tx, id))!
-      return userRecord(user, await startSession(tx, id, { now: now(), ttlSeconds: settings.sessionTtlSeconds }))
+      return userRecord(user, await startSession(tx, id, sessionOptions()))
     }).catch((err: unknown) => {
       // two registrations of one address at the same moment: the second finds it taken
       if (isUniqueViolation(err)) refuse(byPhone ? '该手机号已注册' : '该邮箱已注册')
@@ -90,17 +101,28 @@ export default async function accountRoutes(app: FastifyInstance) {
     })
     if (!b.phone && !b.email) refuse('请输入手机号/邮箱')
     const byPhone = !!b.phone
-    const address = byPhone ? b.phone : b.email.toLowerCase()
+    const address = byPhone ? b.phone : normalEmail(b.email)
     const byCode = !b.password && !!b.code
     if (!b.password && !b.code) refuse('请输入密码')
-    const user = await users.byAddress(db, byPhone ? 'phone' : 'email', address)
+    const kind = byPhone ? 'phone' : 'email'
+    const user = await users.byAddress(db, kind, address)
     if (byCode) {
-      // an unknown account is refused like a wrong code, and its code is not spent
-      if (!user || !(await app.codes.consume(address, b.code))) refuse(CODE_REFUSED)
+      // an unknown account does the same work and is refused like a wrong code; its code is not spent
+      const spent = await app.codes.consume(address, b.code, { known: !!user })
+      if (!user || !spent) refuse(CODE_REFUSED)
     } else {
+      // counted per typed address, known or not, and per client; refused before any hashing when over
+      const attempt = await beginSignIn(
+        db,
+        { account: settings.limits.signInAccount, client: settings.limits.signInClient },
+        now(),
+        accountSubject(kind, address),
+        clientSubject(request.ip),
+      )
       // an unknown account costs the same hashing time as a known one
       const matches = await verifyPassword(b.password, user?.password_hash || unknownAccountHash)
       if (!user?.password_hash || !matches) refuse(LOGIN_REFUSED)
+      await attempt.succeeded()
     }
     return ok(await signIn(user, b.device, b.version || null), '登录成功')
   })
@@ -116,7 +138,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       refuse('微信授权失败，请重试')
     }
     if (!account.openid) refuse('微信授权失败，请重试')
-    return { openid: account.openid, nickname: [...(account.nickname ?? '')].slice(0, 50).join('') }
+    return { openid: account.openid, nickname: [...withoutUnsafeCharacters(account.nickname ?? '').trim()].slice(0, 50).join('') }
   }
 
   app.post('/login/wx', { config: { auth: rule.none } }, async (request) => {
@@ -165,7 +187,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     checkPassword(b.password)
     if (b.password !== b.confirm_password) refuse('两次新密码不一致')
     const user = await users.byAddress(db, b.type, address)
-    if (!user || !(await app.codes.consume(address, b.code))) refuse(CODE_REFUSED)
+    // an unknown address does the same work as a known one before the same refusal
+    const spent = await app.codes.consume(address, b.code, { known: !!user })
+    if (!user || !spent) refuse(CODE_REFUSED)
     const hash = await hashPassword(b.password)
     await inTransaction(db, async (tx) => {
       await users.setPassword(tx, user.id, hash, now())
@@ -184,10 +208,19 @@ export default async function accountRoutes(app: FastifyInstance) {
     const name = b.name.trim()
     if (!name) refuse('请输入昵称')
     if ([...name].length > 20) refuse('昵称不能超过20个字')
-    if (b.pic && !SAFE_UPLOAD_PATH.test(b.pic) && !isWebAddress(b.pic)) refuse('头像地址无效')
+    if (b.pic !== user.pic && !(await isOwnAvatar(user.id, b.pic))) refuse('头像地址无效')
     await users.setProfile(db, user.id, name, b.pic, now())
     return ok(null, '保存成功')
   })
+
+  /** an avatar is a picture this user uploaded as one, by the address the upload answered; or none */
+  async function isOwnAvatar(userId: number, pic: string): Promise<boolean> {
+    if (pic === '') return true
+    const name = AVATAR_UPLOAD.exec(pic)?.[1]
+    if (!name) return false
+    const row = await db.selectFrom('uploads').select('id').where('file_name', '=', name).where('user_id', '=', userId).where('kind', '=', 'pic').executeTakeFirst()
+    return !!row
+  }
 
   // Binding or changing the phone and the e-mail follow one rule: a bound address is changed only
   // with a live ticket from verifying it, and the code must have been sent to the new address.
@@ -251,15 +284,6 @@ export default async function accountRoutes(app: FastifyInstance) {
     }
     return ok(null, '已注销')
   })
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const u = new URL(text)
-    return u.protocol === 'https:' || u.protocol === 'http:'
-  } catch {
-    return false
-  }
 }
 
 /** The account's address for a phone or e-mail request: an empty one is asked for, a malformed one refused. */

@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { editions, launches, tickets } from '../db/accounts.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
+import { normalEmail } from '../http/formats.ts'
 import { currentUser, rule } from '../auth/rights.ts'
 import { newSecret, sha256 } from '../auth/sessions.ts'
+import { inTransaction, lockKey } from '../db/index.ts'
+import { clientSubject, HOUR, recordEvent, requireRoom } from '../limits/index.ts'
 
 export const TICKET_SECONDS = 10 * 60
 export const CODE_REFUSED = '验证码错误或已过期'
@@ -30,7 +33,15 @@ export default async function indexRoutes(app: FastifyInstance) {
       version: f.optStr('版本号', { max: 50, trim: true }),
       client: f.optStr('客户端平台', { max: 50, trim: true }),
     })
-    await launches.record(db, q.version, q.client, request.user?.id ?? null, app.nowSeconds())
+    // needs no sign-in, so each client address may report only so often
+    const subject = clientSubject(request.ip)
+    const now = app.nowSeconds()
+    await inTransaction(db, async (tx) => {
+      await lockKey(tx, `launch:${subject}`)
+      await requireRoom(tx, 'launch', subject, app.settings.limits.launchesPerClientHour, HOUR, now, () => '请求过于频繁，请稍后再试')
+      await recordEvent(tx, 'launch', subject, now)
+      await launches.record(tx, q.version, q.client, request.user?.id ?? null, now)
+    })
     return ok(null)
   })
 
@@ -56,7 +67,7 @@ export default async function indexRoutes(app: FastifyInstance) {
     const user = currentUser(request)
     const b = fieldsOf(request, { code: f.optStr('验证码', { max: 10 }), email: f.str('邮箱', { max: 100, trim: true }) })
     if (!user.email) refuse('当前账号未绑定邮箱')
-    if (b.email.toLowerCase() !== user.email.toLowerCase()) refuse('邮箱与当前绑定的不一致')
+    if (normalEmail(b.email) !== normalEmail(user.email)) refuse('邮箱与当前绑定的不一致')
     if (!b.code) refuse('请输入验证码')
     if (!(await app.codes.consume(user.email, b.code))) refuse(CODE_REFUSED)
     return ok({ ticket: await issueTicket(user.id, 'email') }, '验证成功')

@@ -1,25 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { imageKind, sizeText } from './upload.ts'
-import { query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { sizeText } from './upload.ts'
+import { multipart, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { PICTURES, pngClaiming } from '../testPictures.ts'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
-
-function multipart(parts: Array<{ name: string, value: Buffer | string, filename?: string, type?: string }>) {
-  const boundary = '----zorviktest'
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`
-    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 let s: TestServer
 let token: string
@@ -81,6 +70,33 @@ describe('uploads', () => {
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
   })
 
+  it.each([
+    ['a PNG', PICTURES.png, 'png', 'image/png'],
+    ['a JPEG', PICTURES.jpg, 'jpg', 'image/jpeg'],
+    ['a GIF', PICTURES.gif, 'gif', 'image/gif'],
+    ['a WebP', PICTURES.webpExtended, 'webp', 'image/webp'],
+  ])('should store %s that reads as a picture', async (_name, bytes, ext, mime) => {
+    const res = await upload('/r/match/upload', [{ name: 'file', value: bytes, filename: `x.${ext}`, type: mime }])
+    expect(res.json().data.url).toMatch(new RegExp(`^/uploads/[a-f0-9]{32}\\.${ext}$`))
+  })
+
+  it.each([
+    ['zeros behind a PNG signature', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(1500)]), '图片已损坏，请重新选择'],
+    ['a PNG cut off', PNG.subarray(0, PNG.length - 12), '图片已损坏，请重新选择'],
+    ['a PNG claiming 20001 × 1 pixels', pngClaiming(20_001, 1), '图片尺寸过大，请缩小后重新上传'],
+    ['a PNG claiming 8000 × 8000 pixels', pngClaiming(8000, 8000), '图片尺寸过大，请缩小后重新上传'],
+  ])('should refuse %s and keep nothing', async (_name, bytes, msg) => {
+    const res = await upload('/s/upload/pic', [{ name: 'file', value: bytes, filename: 'x.png', type: 'image/png' }])
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+    expect(await query(s.app.db, 'SELECT id FROM uploads')).toEqual([])
+  })
+
+  it('should take a picture of 20000 × 2500 pixels, at the limits', async () => {
+    const res = await upload('/s/upload/pic', [{ name: 'file', value: pngClaiming(20_000, 2500), filename: 'x.png', type: 'image/png' }])
+    expect(res.json().code).toBe(1)
+  })
+
   it('should refuse a JSON body on an upload address', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/r/match/upload', payload: { file: 'x' }, headers: { stafftoken: token } })
     expect(res.json()).toEqual({ code: 0, msg: '请求格式有误', data: null })
@@ -112,16 +128,6 @@ describe('uploads', () => {
     [2048, '2KB'],
   ])('should word a limit of %i bytes as %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text)
-  })
-
-  it.each([
-    ['jpeg', [0xff, 0xd8, 0xff, 0xe0], 'jpg'],
-    ['gif', [...Buffer.from('GIF89a')], 'gif'],
-    ['webp', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')], 'webp'],
-    ['pdf', [...Buffer.from('%PDF-1.4')], null],
-    ['svg', [...Buffer.from('<svg xmlns=')], null],
-  ])('should tell the kind of %s by its bytes', (_n, bytes, ext) => {
-    expect(imageKind(Buffer.from(bytes))?.ext ?? null).toBe(ext)
   })
 })
 

@@ -3,9 +3,12 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
+import { PRIVATE_FILE } from '../privateFiles.ts'
 import { currentUser, rule } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
+import { readImage } from './images.ts'
+import { DAY, waitText } from '../limits/index.ts'
 
 export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 /** what /uploads/ serves: uploaded pictures and the competitions' documents under docs/ */
@@ -14,29 +17,15 @@ export const isServedUpload = (path: string) =>
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 const ONLY_IMAGES = '只能上传图片'
+// far above what a phone camera, a signature pad or a rendered score sheet gives; a header asking for
+// more is a decompression bomb or a broken file
+export const IMAGE_MAX_SIDE = 20_000
+export const IMAGE_MAX_PIXELS = 50_000_000
 
 /** "10MB" for the default limit; smaller limits in KB */
 export function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024)
   return Number.isInteger(mb) ? `${mb}MB` : `${Math.round(bytes / 1024)}KB`
-}
-
-interface ImageKind {
-  ext: 'jpg' | 'png' | 'gif' | 'webp'
-  mime: string
-}
-
-/** The kind of picture by its first bytes; the name and the declared type are not trusted. */
-export function imageKind(bytes: Buffer): ImageKind | null {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
-  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
-  const head = bytes.subarray(0, 6).toString('latin1')
-  if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
-    return { ext: 'webp', mime: 'image/webp' }
-  }
-  return null
 }
 
 async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | null, fields: Record<string, string> }> {
@@ -61,15 +50,43 @@ async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | nul
   return { file, fields }
 }
 
+/** The user's uploads of the last day: how many, how many bytes, and when the oldest of them was. */
+async function uploadsOfDay(app: FastifyInstance, userId: number, now: number) {
+  const row = await app.db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes'), eb.fn.min<number>('created_at').as('oldest')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow()
+  return { n: Number(row.n), bytes: Number(row.bytes ?? 0), oldest: Number(row.oldest ?? now) }
+}
+
+/** Each user may store so many pictures and bytes a day; refused before the body is even read. */
+async function requireQuota(app: FastifyInstance, userId: number, size: number) {
+  const { limits } = app.settings
+  const now = app.nowSeconds()
+  const day = await uploadsOfDay(app, userId, now)
+  if (day.n >= limits.uploadsPerUserDay || day.bytes + size > limits.uploadBytesPerUserDay) {
+    refuse(`今日上传已达上限，请${waitText(day.oldest + DAY - now)}后再试`)
+  }
+}
+
 async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' | 'match') {
   const user = currentUser(request)
+  await requireQuota(app, user.id, 0)
   const { file, fields } = await readUpload(request)
   const extra = kind === 'match' ? parseFields(fields, { match_id: f.optInt('赛事编号', { min: 1 }) }) : { match_id: null }
   if (!file || file.length === 0) refuse('请选择图片')
-  const image = imageKind(file)
-  if (!image) refuse(ONLY_IMAGES)
+  const reading = readImage(file)
+  if (reading.kind === 'not-an-image') refuse(ONLY_IMAGES)
+  if (reading.kind === 'broken') refuse('图片已损坏，请重新选择')
+  const { image } = reading
+  if (image.width > IMAGE_MAX_SIDE || image.height > IMAGE_MAX_SIDE || image.width * image.height > IMAGE_MAX_PIXELS) {
+    refuse('图片尺寸过大，请缩小后重新上传')
+  }
+  await requireQuota(app, user.id, file.length)
   const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-  writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx' })
+  writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx', mode: PRIVATE_FILE })
   await uploads.record(app.db, {
     userId: user.id,
     kind,

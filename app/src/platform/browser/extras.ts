@@ -1,5 +1,6 @@
 // The signature pad, the step-by-step guide and rich text: each library comes on first use.
 import type { Feedback, Guide, GuideOptions, GuideStep, Rich, Signature, SignaturePad, SignaturePadOptions } from '../types'
+import { claimBackKey } from '../backKey'
 import { lazy, withLoading } from './lazy'
 
 const signaturePad = lazy(() => import('signature_pad').then((m) => m.default))
@@ -47,19 +48,52 @@ export function createGuide(feedback: Feedback): Guide {
   return {
     async start(steps: GuideStep[], options: GuideOptions = {}): Promise<void> {
       const makeDriver = await withLoading(feedback, driver)
+      const skip = options.skipText
+      const last = steps.length - 1
       await new Promise<void>((resolve) => {
+        let release = () => {}
+        // the library reports its end only once a step has finished moving in; a quick tap must end it too
+        const finish = () => {
+          release()
+          resolve()
+        }
+        const end = () => {
+          tour.destroy()
+          finish()
+        }
         const tour = makeDriver({
           showProgress: false,
-          allowClose: true,
+          allowClose: !skip,
+          ...(skip ? { showButtons: ['next' as const], overlayClickBehavior: 'none' as const } : {}),
           nextBtnText: options.nextText ?? '下一步',
           prevBtnText: options.prevText ?? '上一步',
           doneBtnText: options.doneText ?? '知道了',
-          steps: steps.map((step) => ({
+          popoverClass: 'zk-guide',
+          steps: steps.map((step, index) => ({
             element: step.element,
-            popover: { title: step.title, description: step.description },
+            popover: {
+              title: step.title,
+              description: step.description,
+              onPopoverRender: (popover) => {
+                if (!skip || index === last) return
+                const button = popover.footerButtons.ownerDocument.createElement('button')
+                button.type = 'button'
+                button.className = 'zk-guide__skip'
+                button.textContent = skip
+                button.addEventListener('click', end)
+                popover.footerButtons.prepend(button)
+              },
+            },
           })),
-          onDestroyed: () => resolve(),
+          onNextClick: () => {
+            if (tour.isLastStep()) end()
+            else tour.moveNext()
+          },
+          onCloseClick: end,
+          onDestroyed: finish,
         })
+        // the back key ends the guide, as it closes any overlay
+        release = claimBackKey(end)
         tour.drive()
       })
     },

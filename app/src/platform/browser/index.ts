@@ -9,7 +9,7 @@ import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
 import { createStorage, storageFullWarning, unreadableNotice } from './storage'
 import { createWeChat } from './wechat'
-import { createSheetStore, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW } from '../sheetStore'
+import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW } from '../sheetStore'
 import { createSheetsDb, nextFrame } from './sheetsDb'
 import { createWeb } from './web'
 import { createGuide, createRich, createSignature } from './extras'
@@ -25,6 +25,7 @@ function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
     schedule: nextFrame,
     onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
     onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
+    onFailed: () => feedback.showToast({ title: SHEET_STORAGE_FAILED, icon: 'none', duration: 3000 }),
   })
   // what is still on its way lands before the page goes away
   const flush = () => { void sheets.flush() }

@@ -1,9 +1,11 @@
 // The score-sheet facility of the fake platform: the same batching and full-device rules as in
 // the browser, over an in-memory map with a capacity that a test can make full.
-import { createSheetStore, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetBackend, type SheetOp } from '../sheetStore'
+import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetBackend, type SheetOp } from '../sheetStore'
 import type { Feedback, SheetRecord, Sheets, SheetSpace } from '../types'
 
 export interface FakeSheets extends Sheets {
+  /** the next writes fail for a reason other than a full device (null: they work again) */
+  failWrites(error: Error | null): void
   /** true: the device is full now (nothing more fits; removing still frees room); false: room again */
   fill(full: boolean): void
   /** room for this many bytes in all (null: unlimited) */
@@ -36,11 +38,13 @@ function sizeOf(value: unknown): number {
 export function createFakeSheets(feedback: Feedback): FakeSheets {
   const stored = new Map<string, SheetRecord>()
   let capacity: number | null = null
+  let writeError: Error | null = null
   let space: SheetSpace = { usage: 0, quota: 0, persisted: true }
   const used = () => [...stored.values()].reduce((sum, sheet) => sum + sizeOf(sheet), 0)
 
   const backend: SheetBackend = {
     async apply(ops: SheetOp[]) {
+      if (writeError) throw writeError
       const next = new Map(stored)
       for (const op of ops) {
         if (op.kind === 'put') next.set(op.sheet.id, op.sheet)
@@ -62,11 +66,13 @@ export function createFakeSheets(feedback: Feedback): FakeSheets {
     schedule: (run) => queueMicrotask(run),
     onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
     onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
+    onFailed: () => feedback.showToast({ title: SHEET_STORAGE_FAILED, icon: 'none', duration: 3000 }),
   })
 
   return {
     ...store,
     fill(full) { capacity = full ? used() : null },
+    failWrites(error) { writeError = error },
     setCapacity(bytes) { capacity = bytes },
     stored,
     used,

@@ -1,0 +1,403 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
+import { useScanCodeStore, useUserStore } from '@/stores'
+import type { RequestOptions } from '@/platform'
+import AppReferee from './appReferee.vue'
+
+vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
+vi.mock('@/components/CuCustom/CuCustom.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
+
+const place = (battle = 'single', extra: Record<string, unknown> = {}) => ({
+  match_id: 3, place_id: 11, project_id: 2, match_name: '示范赛', place_name: 'A01 赛台', project_name: '机器人竞技',
+  play_start: 1767225600, play_end: 1767261600, battle, group: [{ id: 5, name: '小学组', code: 'XX', duration: 60, round: 2 }],
+  timer: 2, timer_precision: 's', result_type: 'max', project_file: [], cancel_reason: [{ title: '未到场' }, { title: '违规' }], ...extra,
+})
+const team = (id: number, code: string, status = 0, inCount = 2, wait = 0, res = 0) =>
+  ({ team_id: id, team_code: code, player: ['张一', '李二'], group_id: 5, status, in: inCount, wait, res_num: res })
+const threeTeams = [team(1, 'JS01', 0, 2, 1, 1), team(2, 'JS02', 2), team(3, 'JS03', 0)]
+
+let setup: PageSetup
+let wrapper: VueWrapper
+
+async function open(options: { storage?: Record<string, unknown>, answers?: Record<string, unknown>, width?: number, scanCode?: Record<string, unknown> } = {}) {
+  setup = await setupPage({
+    storage: options.storage,
+    systemInfo: options.width ? { windowWidth: options.width } : undefined,
+    answers: {
+      'GET /r/match/latestNotify': envelope(null),
+      'POST /r/match/index': envelope({ place: place(), team: threeTeams }),
+      ...options.answers,
+    },
+  })
+  useUserStore().setUserinfo({ token: 't', phone: '13800000001' })
+  useUserStore().setCurMatchId(3)
+  if (options.scanCode) useScanCodeStore().$patch(options.scanCode)
+  wrapper = await mountPage(AppReferee, setup)
+  return wrapper
+}
+
+const click = async (selector: string) => {
+  await wrapper.get(`[data-test="${selector}"]`).trigger('click')
+  await flushPromises()
+}
+const cards = () => wrapper.findAll('[data-test="team-card"]')
+const bodyOf = (path: string) => setup.sent(path).map((r: RequestOptions) => r.data)
+
+async function scanPlace(code = 'ZVP-A01') {
+  setup.platform.scanner.queue(code)
+  await click('place-scan')
+}
+
+describe('appReferee', () => {
+  afterEach(() => {
+    wrapper?.unmount()
+    document.body.innerHTML = ''
+    vi.useRealTimers()
+  })
+
+  it('should load the scanned place, add the counts and store what the score sheet reads', async () => {
+    await open()
+    await scanPlace()
+    const store = useScanCodeStore()
+    expect(bodyOf('/r/match/index')).toEqual([{ place_qrcode: 'ZVP-A01', match_id: 3 }])
+    expect(store.scanPlaseCode).toBe('ZVP-A01')
+    expect(store.placeData).toMatchObject({ place_id: 11, teamCount: 3, teamFinish: 1, allPlayerCount: 7, allInPlayerCount: 6 })
+    expect(store.teamList.map((t) => t.checked)).toEqual([false, false, false])
+    expect(cards()).toHaveLength(3)
+    expect(cards()[0].text()).toContain('已检录2未检录1')
+    expect(cards()[1].text()).toContain('共2人已全部检录')
+    expect(cards()[0].text()).toContain('小学组(XX)')
+    expect(wrapper.get('[data-test="said-hi-text"]').text()).toBe('您即将执裁的是机器人竞技项目，A01 赛台赛台，本赛台共有3支队伍，7名选手参加比赛。如您需要进一步了解本项目裁判规则或有其他问题，请点我头像吧！')
+    expect(wrapper.find('[data-test="team-scan"]').exists()).toBe(true)
+    expect(setup.platform.permissions.asked).toEqual(['CAMERA'])
+  })
+
+  it('should set the mode to "once" and hide the team scan for an alliance place', async () => {
+    await open({ answers: { 'POST /r/match/index': envelope({ place: place('union'), team: threeTeams }) } })
+    useScanCodeStore().setMode('loop')
+    await scanPlace()
+    expect(useScanCodeStore().mode).toBe('once')
+    expect(wrapper.find('[data-test="team-scan"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="union-btn"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="team-btn"]').exists()).toBe(false)
+  })
+
+  it('should keep the place shown before when the code is unknown, and drop a half-formed group', async () => {
+    await open()
+    await scanPlace()
+    await click('team-btn')
+    await cards()[0].trigger('click')
+    setup.answer('POST /r/match/index', envelope(null))
+    await scanPlace('not-a-code')
+    expect(toastTitles(setup.platform)).toEqual(['网络错误或赛台码无效'])
+    expect(useScanCodeStore().scanPlaseCode).toBe('ZVP-A01')
+    expect(cards()).toHaveLength(3)
+    expect(wrapper.find('[data-test="select-done"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="team-btn"]').exists()).toBe(true)
+  })
+
+  it('should do nothing when the camera is refused', async () => {
+    await open()
+    setup.platform.permissions.setAnswer('CAMERA', 0)
+    setup.platform.scanner.queue('ZVP-A01')
+    await click('place-scan')
+    expect(setup.sent('/r/match/index')).toHaveLength(0)
+    expect(toastTitles(setup.platform)).toEqual([])
+  })
+
+  it('should resume the stored place silently on every show, and answer the back key with "ignore"', async () => {
+    await open({ scanCode: { scanPlaseCode: 'ZVP-A01' } })
+    expect(setup.sent('/r/match/index')).toHaveLength(1)
+    expect(setup.platform.feedback.events.some((e) => e.type === 'loading')).toBe(false)
+    pageEvents.show.forEach((handler) => handler())
+    await flushPromises()
+    expect(setup.sent('/r/match/index')).toHaveLength(2)
+    expect(pageEvents.backPress.map((handler) => handler())).toEqual([true])
+  })
+
+  it('should end a pull-down at once without a stored place, and reload the stored place otherwise', async () => {
+    await open()
+    const stop = vi.fn()
+    pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => void)(stop))
+    await flushPromises()
+    expect(stop).toHaveBeenCalledTimes(1)
+    expect(toastTitles(setup.platform)).toEqual(['暂无数据 请扫描赛台码'])
+    expect(setup.sent('/r/match/index')).toHaveLength(0)
+    await scanPlace()
+    const again = vi.fn()
+    pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => void)(again))
+    await flushPromises()
+    expect(setup.sent('/r/match/index')).toHaveLength(2)
+    expect(again).toHaveBeenCalled()
+    expect(setup.platform.feedback.events.filter((e) => e.type === 'loading')).toHaveLength(2)
+  })
+
+  it('should refuse a team scan before a place is loaded', async () => {
+    setup = await setupPage({ answers: { 'GET /r/match/latestNotify': envelope(null), 'POST /r/match/index': envelope({ place: place(), team: [] }) } })
+    useUserStore().setCurMatchId(3)
+    wrapper = await mountPage(AppReferee, setup)
+    await scanPlace()
+    await click('team-scan')
+    expect(toastTitles(setup.platform)).toContain('请先扫赛台码')
+    expect(setup.sent('/r/match/scan')).toHaveLength(0)
+  })
+
+  it('should store the scan record and the place, then open the team page', async () => {
+    const players = [{ player_id: 21, name: '张一', status: 1, team_id: 1, team_code: 'JS01', res_num: 1 }]
+    await open({ answers: { 'POST /r/match/scan': envelope(players) } })
+    await scanPlace()
+    setup.platform.scanner.queue('ZVT-JS01')
+    await click('team-scan')
+    const store = useScanCodeStore()
+    expect(bodyOf('/r/match/scan')).toEqual([{ qrcode: 'ZVT-JS01', match_id: 3 }])
+    expect(store.data?.teamPlayerList).toEqual([{ ...players[0], checked: false }])
+    expect(store.data?.scantime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(store.placeData).toMatchObject({ place_id: 11, teamCount: 3 })
+    expect(navigation.navigateTo).toHaveBeenCalledWith('/pages/teamInfo/teamInfo')
+  })
+
+  it('should ask before a team scan with an unsubmitted sheet here and stop when declined', async () => {
+    const sheet = { userinfo: { phone: '13800000001' }, placeData: { place_id: 11 }, isSubmit: false }
+    await open({ scanCode: { unRecordList: [sheet] } })
+    await scanPlace()
+    expect(wrapper.get('[data-test="unsubmitted"]').text()).toContain('1 场')
+    setup.platform.feedback.queueModal('cancel')
+    setup.platform.scanner.queue('ZVT-JS01')
+    await click('team-scan')
+    expect(setup.platform.feedback.modals.at(-1)?.content).toBe('您有未提交的记分表，确定开始新的比赛吗？')
+    expect(setup.sent('/r/match/scan')).toHaveLength(0)
+  })
+
+  it.each([
+    ['another user', { userinfo: { phone: '13900000000' }, placeData: { place_id: 11 }, isSubmit: false }],
+    ['another place', { userinfo: { phone: '13800000001' }, placeData: { place_id: 12 }, isSubmit: false }],
+  ])('should show no warning for an unsubmitted sheet of %s', async (_what, sheet) => {
+    await open({ scanCode: { unRecordList: [sheet] } })
+    await scanPlace()
+    expect(wrapper.find('[data-test="unsubmitted"]').exists()).toBe(false)
+  })
+
+  it.each([
+    [[0, 0, 2, 2], 'none'],
+    [[2, 0, 2, 3], 'button'],
+    [[2, 3, 2, 3], 'label'],
+  ])('should show the place-finished control for states %j: %s', async (states, shown) => {
+    const rows = states.map((s, i) => team(i + 1, `T${i}`, s))
+    await open({ answers: { 'POST /r/match/index': envelope({ place: place(), team: rows }) } })
+    await scanPlace()
+    expect(wrapper.find('[data-test="confirm-place-done"]').exists()).toBe(shown === 'button')
+    expect(wrapper.find('[data-test="place-done"]').exists()).toBe(shown === 'label')
+  })
+
+  it('should refuse to finish an empty group, then form one and start it with the writes before sending', async () => {
+    await open({ answers: { 'POST /r/match/start': envelope({ group_id: 5, ticket: 'tk-1' }) } })
+    await scanPlace()
+    const store = useScanCodeStore()
+    store.setUnionArr([{ name: 'old', team_id: [9] }])
+    await click('team-btn')
+    expect(wrapper.find('[data-test="score-btn"]').exists()).toBe(false)
+    await click('select-done')
+    expect(toastTitles(setup.platform)).toContain('未勾选任何队伍')
+    await cards()[2].trigger('click')
+    await cards()[0].trigger('click')
+    await click('select-done')
+    expect(wrapper.get('[data-test="group-summary"]').text()).toContain('JS03(已比0场) JS01(已比1场)')
+    await click('team-btn')
+    expect(toastTitles(setup.platform)).toContain('当前已组队 请先取消')
+    await click('start-group')
+    expect(bodyOf('/r/match/start')).toEqual([{ match_id: 3, place_id: 11, team_id: [3, 1] }])
+    expect(store.teamArr).toEqual([{ team_id: [3, 1] }])
+    expect(store.unionArr).toEqual([])
+    expect(store.data).toBeNull()
+    expect(store.groupId).toBe(5)
+    expect(store.ticket).toBe('tk-1')
+    expect(navigation.navigateTo).toHaveBeenCalledWith('/pages/record/record')
+    // the group stays formed for another start
+    expect(wrapper.find('[data-test="group-summary"]').exists()).toBe(true)
+  })
+
+  it('should keep the writes made before sending when the start is refused', async () => {
+    await open({ answers: { 'POST /r/match/start': envelope(null, 0, '队伍已终止或弃赛，无法开始比赛') } })
+    await scanPlace()
+    await click('team-btn')
+    await cards()[1].trigger('click')
+    await click('select-done')
+    await click('start-group')
+    const store = useScanCodeStore()
+    expect(toastTitles(setup.platform)).toEqual(['队伍已终止或弃赛，无法开始比赛'])
+    expect(store.teamArr).toEqual([{ team_id: [2] }])
+    expect(store.ticket).toBe('')
+    expect(navigation.navigateTo).not.toHaveBeenCalledWith('/pages/record/record')
+  })
+
+  it('should clear the marks when the group is cancelled so its teams can be ticked again', async () => {
+    await open()
+    await scanPlace()
+    await click('team-btn')
+    await cards()[0].trigger('click')
+    await click('select-done')
+    expect(useScanCodeStore().teamList).toHaveLength(3)
+    await click('cancel-group')
+    expect(setup.platform.feedback.modals.at(-1)?.content).toBe('取消组队比赛，清空所有已选队伍，确定吗？')
+    expect(wrapper.find('[data-test="group-summary"]').exists()).toBe(false)
+    await click('team-btn')
+    await cards()[0].trigger('click')
+    await click('select-done')
+    expect(wrapper.get('[data-test="group-summary"]').text()).toContain('JS01')
+  })
+
+  it('should form two alliances, refuse a third and send the first alliance before the second', async () => {
+    const rows = [team(1, 'LM01'), team(2, 'LM02'), team(3, 'LM03'), team(4, 'LM04')]
+    await open({ answers: {
+      'POST /r/match/index': envelope({ place: place('union'), team: rows }),
+      'POST /r/match/start': envelope({ group_id: 6, ticket: 'tk-2' }),
+    } })
+    await scanPlace()
+    const formAlliance = async (indexes: number[], name: string) => {
+      await click('union-btn')
+      for (const i of indexes) await cards()[i].trigger('click')
+      await click('select-done')
+      await wrapper.get('[data-test="alliance-name"]').setValue(name)
+      await click('alliance-confirm')
+    }
+    await click('union-btn')
+    await click('select-done')
+    expect(toastTitles(setup.platform)).toContain('未勾选任何队伍')
+    await click('select-cancel')
+    await formAlliance([3, 1], '红方联盟')
+    expect(wrapper.get('[data-test="alliance-summary"]').text()).toContain('组2个联盟后，才能开始比赛')
+    expect(wrapper.find('[data-test="start-alliances"]').exists()).toBe(false)
+    // a team of the first alliance cannot be ticked again
+    expect(cards()[3].find('.van-checkbox__icon--disabled').exists()).toBe(true)
+    await cards()[3].trigger('click')
+    await cards()[0].trigger('click')
+    await click('select-done')
+    expect(wrapper.get('[data-test="alliance-dialog"]').text()).toContain('已选：LM01(已比0场)')
+    await click('alliance-confirm')
+    expect(toastTitles(setup.platform)).toContain('请输入联盟名称')
+    await wrapper.get('[data-test="alliance-name"]').setValue('红方联盟')
+    await click('alliance-confirm')
+    await click('union-btn')
+    expect(toastTitles(setup.platform)).toContain('当前已组2个联盟 请先取消')
+    await click('start-alliances')
+    const store = useScanCodeStore()
+    expect(bodyOf('/r/match/start')).toEqual([{ match_id: 3, place_id: 11, team_id: [4, 2, 1] }])
+    expect(store.unionArr).toEqual([{ name: '红方联盟', team_id: [4, 2] }, { name: '红方联盟', team_id: [1] }])
+    expect(store.teamArr).toEqual([])
+    expect(store.data).toBeNull()
+    expect(store.ticket).toBe('tk-2')
+  })
+
+  it('should keep the teams of a formed alliance out of reach after a reload', async () => {
+    const rows = [team(1, 'LM01'), team(2, 'LM02'), team(3, 'LM03')]
+    await open({ answers: { 'POST /r/match/index': envelope({ place: place('union'), team: rows }) } })
+    await scanPlace()
+    await click('union-btn')
+    await cards()[0].trigger('click')
+    await click('select-done')
+    await wrapper.get('[data-test="alliance-name"]').setValue('红方联盟')
+    await click('alliance-confirm')
+    pageEvents.show.forEach((handler) => handler())
+    await flushPromises()
+    expect(setup.sent('/r/match/index')).toHaveLength(2)
+    expect(useScanCodeStore().teamList.map((t) => t.checked)).toEqual([false, false, false])
+    expect(cards()[0].find('.van-checkbox__icon--disabled').exists()).toBe(true)
+    expect(cards()[1].find('.van-checkbox__icon--disabled').exists()).toBe(false)
+  })
+
+  it('should refuse a termination without a reason, then send the tag taken as reason and reopen the console', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await open({ answers: { 'POST /r/match/cancel': envelope(null, 1, '操作成功') } })
+    await scanPlace()
+    await cards()[0].trigger('click')
+    expect(wrapper.get('[data-test="team-dialog"]').text()).toContain('JS01队 待比赛')
+    await click('team-cancel')
+    await click('cancel-confirm')
+    expect(toastTitles(setup.platform)).toContain('请备注原因')
+    expect(setup.sent('/r/match/cancel')).toHaveLength(0)
+    await wrapper.findAll('[data-test="cancel-tag"]')[1].trigger('click')
+    await click('cancel-confirm')
+    expect(bodyOf('/r/match/cancel')).toEqual([{ match_id: 3, team_id: 1, remark: '违规' }])
+    vi.advanceTimersByTime(800)
+    expect(navigation.redirectTo).toHaveBeenCalledWith('/pages/appReferee/appReferee')
+  })
+
+  it.each([
+    ['team-continue', '/r/match/team/continue', '即将设置JS01队状态为比赛中，确定吗？'],
+    ['team-complete', '/r/match/team/complete', '即将设置JS01队为完成比赛状态，确定吗？'],
+  ])('should confirm %s, send it and reload the place', async (button, path, question) => {
+    await open({ answers: { [`POST ${path}`]: envelope(null, 1, '设置成功') } })
+    await scanPlace()
+    await cards()[0].trigger('click')
+    await click(button)
+    expect(setup.platform.feedback.modals.at(-1)?.content).toBe(question)
+    expect(bodyOf(path)).toEqual([{ match_id: 3, team_id: 1 }])
+    expect(setup.sent('/r/match/index')).toHaveLength(2)
+    expect(toastTitles(setup.platform)).toContain('设置成功')
+    expect(wrapper.get('[data-test="team-dialog"]').isVisible()).toBe(false)
+  })
+
+  it('should filter by team code and put the whole list back on close', async () => {
+    await open()
+    await scanPlace()
+    await click('search-btn')
+    await wrapper.get('[data-test="search-input"]').setValue('s03')
+    await click('search-go')
+    expect(cards().map((c) => c.attributes('data-team'))).toEqual(['JS03'])
+    // a reload while searching keeps the filter and refreshes the kept list
+    setup.answer('POST /r/match/index', envelope({ place: place(), team: [...threeTeams, team(4, 'JS13')] }))
+    await cards()[0].trigger('click')
+    setup.answer('POST /r/match/team/complete', envelope(null, 1, '已完成'))
+    await click('team-complete')
+    expect(cards().map((c) => c.attributes('data-team'))).toEqual(['JS03'])
+    await click('search-close')
+    expect(cards()).toHaveLength(4)
+  })
+
+  it('should show the full guide on "?" with teams listed, again after it was shown', async () => {
+    await open({ storage: { ai_visible: 1 } })
+    await click('first-hi-close')
+    const shown = setup.platform.guide.shown
+    expect(shown[0].map((s) => s.description)).toEqual(['我是您的AI裁判助理，可以为您解答比赛项目规则以及APP使用问题等，有问题尽管问我~', '新手指引：点此扫描赛台码'])
+    expect(shown[0][1].element).toMatch(/^\[data-console="\w+"\] \[data-guide="placeScanBtn"\]$/)
+    expect(document.querySelectorAll(shown[0][1].element!)).toHaveLength(1)
+    await scanPlace()
+    await click('said-hi-close')
+    const store = useScanCodeStore()
+    expect(store.isFirstScan).toBe(false)
+    expect(shown[1]).toHaveLength(9)
+    // every step names a control that is on the console
+    for (const step of shown[1]) expect(document.querySelectorAll(step.element!), step.element).toHaveLength(1)
+    await click('help')
+    expect(store.isFirstScan).toBe(false)
+    expect(shown[2][0].description).toBe('点此扫描选手队别码开始比赛')
+  })
+
+  it('should open no greeting on load when the AI assistant is off', async () => {
+    await open({ storage: { ai_visible: 0 } })
+    expect(wrapper.find('[data-test="first-hi-close"]').exists()).toBe(false)
+    await click('help')
+    expect(setup.platform.guide.shown.map((steps) => steps.map((s) => s.description))).toEqual([['新手指引：点此扫描赛台码']])
+  })
+
+  it('should write the mode chosen in the rules dialog, and lock it with an unsubmitted sheet here', async () => {
+    await open()
+    await scanPlace()
+    await click('rule-btn')
+    expect(document.body.querySelector('[data-test="rules-settings"]')?.textContent).toContain('小学组：时长 60轮次 2')
+    ;(document.body.querySelector('[data-test="mode-loop"]') as HTMLElement).click()
+    await flushPromises()
+    expect(useScanCodeStore().mode).toBe('loop')
+    useScanCodeStore().setUnRecordList([{ userinfo: { phone: '13800000001' }, placeData: { match_id: 3, place_id: 11 }, isSubmit: false } as never])
+    await flushPromises()
+    expect(document.body.querySelector('[data-test="mode-locked"]')?.textContent).toBe('单次多轮(1次n轮)')
+  })
+
+  it('should open the notice dialog at once when the notice asks for it', async () => {
+    await open({ answers: { 'GET /r/match/latestNotify': envelope({ title: '注意', content: '按时签到', add_time: '2026-05-01 09:00', is_dialog: 1 }) } })
+    expect(setup.platform.feedback.modals[0]).toMatchObject({ title: '注意', content: '按时签到 2026-05-01 09:00' })
+    expect(wrapper.get('[data-test="notice"]').text()).toContain('注意 按时签到')
+  })
+})
