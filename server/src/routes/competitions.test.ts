@@ -179,7 +179,8 @@ describe('my competitions and the review', () => {
   it('should list what applicants typed without terminal control sequences', async () => {
     const id = await competition({ name: '示范赛' })
     const user = await registerByPhone(s, '13800138000')
-    await apply(user.token, id, 'referee', { name: '钱\u001b[2J新', remark: '第一行\n第二行' })
+    // the form refuses such texts now; rows kept from before may still carry them
+    await s.app.db.insertInto('applications').values({ user_id: user.id, competition_id: id, role: 'referee', name: '钱\u001b[2J新', phone: '13900000001', remark: '第一行\n第二行', add_time: 1 }).execute()
     const [, row] = (await admin('applications')).out
     expect(row).not.toMatch(/[\u0000-\u0008\u000a-\u001f]/)
     expect(row).toContain('钱 [2J新')
