@@ -4,6 +4,7 @@ import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'
 import { createAppPinia } from './stores'
+import { sheetKeeper } from './service/sheetKeeper'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
@@ -35,5 +36,7 @@ export function bootstrap(): void {
 
   const app = createApp(App)
   app.use(createAppPinia())
+  // the score sheets started on this device come back from their own storage
+  void sheetKeeper.restore()
   app.mount('#app')
 }

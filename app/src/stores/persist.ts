@@ -10,6 +10,13 @@ export const persistedStoreIds = ['user', 'scanCode', 'teamList'] as const
 /** fields kept under a key of their own: the sign-in record lives under "userinfo" alone */
 const ownKeys: Record<string, Record<string, string>> = { user: { userinfo: 'userinfo' } }
 
+/**
+ * Fields kept by a facility of their own and never written here: the stored score sheets live
+ * one record per sheet in the sheet storage (see service/sheetKeeper). A copy written by an
+ * older version is still read back once, so that it can be moved there.
+ */
+const keptElsewhere: Record<string, string[]> = { scanCode: ['unRecordList'] }
+
 const pending = new Map<object, () => void>()
 let scheduled = false
 
@@ -72,7 +79,9 @@ export function persistPlugin({ store }: PiniaPluginContext): void {
     schedule(store, () => {
       const storage = getPlatform().storage
       const rest: Record<string, unknown> = {}
+      const elsewhere = keptElsewhere[store.$id] ?? []
       for (const [key, value] of Object.entries(store.$state)) {
+        if (elsewhere.includes(key)) continue
         if (key in separate) storage.set(separate[key], value)
         else rest[key] = value
       }

@@ -99,8 +99,9 @@ describe('stores', () => {
     expect(platform.storage.writes.scanCode).toBeUndefined()
     await tick()
     expect(platform.storage.writes).toEqual({ scanCode: 1 })
-    expect(platform.storage.get<{ ticket: string, unRecordList: unknown[] }>('scanCode'))
-      .toMatchObject({ ticket: 'k', unRecordList: [{ id: '1' }] })
+    expect(platform.storage.get<{ ticket: string }>('scanCode')).toMatchObject({ ticket: 'k', playerNames: ['a', 'b'] })
+    // the stored sheets have a storage of their own
+    expect(platform.storage.get('scanCode')).not.toHaveProperty('unRecordList')
   })
 
   it('should write pending changes at once when flushed', () => {
@@ -109,10 +110,10 @@ describe('stores', () => {
     expect(platform.storage.get('user')).toMatchObject({ realName: '李四' })
   })
 
-  it('should keep the referee sheets when the "user" key is removed, and write "user" back on the next change', async () => {
+  it('should keep the referee state when the "user" key is removed, and write "user" back on the next change', async () => {
     useUserStore().setUserinfo({ token: 't' })
     useUserStore().setCurMatchId(5)
-    useScanCodeStore().setUnRecordList([sheet('s1')])
+    useScanCodeStore().setTicket('T-5')
     await tick()
 
     platform.storage.remove('user')
@@ -126,6 +127,12 @@ describe('stores', () => {
     restart()
     expect(useUserStore().userinfo).toBeNull()
     expect(useUserStore().curMatchId).toBe('')
+    expect(useScanCodeStore().ticket).toBe('T-5')
+  })
+
+  it('should read back sheets an older version kept with the "scanCode" store', () => {
+    platform.storage.set('scanCode', { ticket: 'old', unRecordList: [{ id: 's1' }] })
+    restart()
     expect(useScanCodeStore().unRecordList).toEqual([{ id: 's1' }])
   })
 

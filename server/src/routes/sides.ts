@@ -3,6 +3,7 @@ import accountRoutes from './account.ts'
 import competitionRoutes from './competitions.ts'
 import indexRoutes from './index.ts'
 import refereeRoutes from './referee.ts'
+import sheetRoutes from './sheets.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 
 // The two sides of the API, each a prefixed group of area plugins. A new area adds its plugin
@@ -11,5 +12,5 @@ export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
   '/s': [indexRoutes, accountRoutes, competitionRoutes, pictureUpload],
   /** the referee side */
-  '/r': [refereeRoutes, sheetUpload],
+  '/r': [refereeRoutes, sheetUpload, sheetRoutes],
 }

@@ -1,0 +1,294 @@
+// The score sheet page's state and handlers: loading or resuming a sheet, entry events, round
+// moves, the preview, the round timers' live times and leaving. Every change of the sheet is
+// handed to the sheet keeper, so it is on the device at once.
+import { computed, reactive, ref, shallowRef } from 'vue'
+import { navigateBack, pageScrollTo, usePageTimeout } from '@/frame'
+import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
+import { httpService, showFailure } from '@/service/httpService'
+import { session } from '@/service/session'
+import { sheetKeeper } from '@/service/sheetKeeper'
+import { useScanCodeStore, type Alliance, type ScanRecord, type TeamGroup } from '@/stores'
+import {
+  buildSheet,
+  changeCount,
+  chooseOption,
+  computeRound,
+  newSheetId,
+  revealRandom,
+  scorecardProblems,
+  sidesOf,
+  storedSheet,
+  timeTakenScore,
+  type ScoreItem,
+  type ScoreOption,
+  type ScorecardAnswer,
+  type StoredSheet,
+} from '@/score'
+
+export type SheetKind = 'single' | 'group' | 'union'
+
+/** What the page needs of a round timer. */
+export interface RoundTimer {
+  readonly running: boolean
+  start(): void
+  pause(): void
+}
+
+const REVEAL_DELAY = 800
+
+function randomId(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
+}
+
+export function useRecordSheet() {
+  const store = useScanCodeStore()
+
+  const sheet = ref<StoredSheet | null>(null)
+  const problems = ref<string[]>([])
+  const missing = ref(false)
+  const currentRound = ref(0)
+  const editable = ref(true)
+  const submitting = ref(false)
+  const timerEnded = ref(false)
+  const previewShown = ref(false)
+  const fromHistory = ref(false)
+  // the timers' latest values: written on every tick, so deliberately not reactive
+  let liveTimes: number[] = []
+  const timers = shallowRef<Array<RoundTimer | null>>([])
+  let moveToEnd = false
+  const later = usePageTimeout()
+
+  const sides = computed(() => sidesOf(sheet.value?.unionArr))
+  const kind = computed<SheetKind>(() => {
+    if (sides.value === 2) return 'union'
+    return (sheet.value?.teamArr?.length ?? 0) > 0 ? 'group' : 'single'
+  })
+  const rounds = computed(() => sheet.value?.consumeArrMs.length ?? 0)
+  // loop mode shows the round moves and the preview, where a loop sheet is signed and submitted
+  const isLoop = computed(() => store.mode === 'loop')
+
+  function initial(target: StoredSheet): number {
+    return target.countIsDown ? 1000 * target.duration : 0
+  }
+
+  let saving = false
+  /** Hands the sheet to the keeper after an edit; the edits of one step make one write. */
+  function save(toEnd = false): void {
+    moveToEnd = moveToEnd || toEnd
+    if (saving) return
+    saving = true
+    queueMicrotask(() => {
+      saving = false
+      const current = sheet.value
+      const end = moveToEnd
+      moveToEnd = false
+      if (current) sheetKeeper.changed(current, { toEnd: end })
+    })
+  }
+
+  function open(target: StoredSheet, found?: string[]): void {
+    liveTimes = [...target.consumeArrMs]
+    sheet.value = reactive(target) as StoredSheet
+    problems.value = found ?? scorecardProblems(target.scorecardProject, target.scorecardList)
+  }
+
+  // plain copies: the sheet must hold no store record (it is cloned into the device storage)
+  function plain<T>(value: T): T {
+    return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T
+  }
+
+  async function loadNew(): Promise<void> {
+    const place = store.placeData
+    showLoading({ title: '加载中' })
+    let answer: ScorecardAnswer
+    try {
+      const res = await httpService.http('GET', '/match/scorecard', { match_id: place?.match_id, place_id: place?.place_id, group_id: store.groupId })
+      answer = (res?.data && typeof res.data === 'object' ? res.data : {}) as ScorecardAnswer
+    } catch (failure) {
+      showFailure(failure)
+      hideLoading()
+      return
+    }
+    const count = sidesOf(store.unionArr)
+    const built = buildSheet(answer, count, Math.random, randomId)
+    const stored = storedSheet(built, {
+      id: newSheetId(sheetKeeper.all().map((entry) => entry.id), randomId),
+      userinfo: plain(session.get()) as Record<string, unknown> | null,
+      placeData: plain(store.placeData),
+      scanData: plain(store.data),
+      unionArr: plain(store.unionArr),
+      teamArr: plain(store.teamArr),
+      ticket: store.ticket,
+      playerNames: plain(store.playerNames),
+      groupId: store.groupId,
+      time: getPlatform().clock.now(),
+    }, count)
+    open(stored, scorecardProblems(answer.project, answer.task))
+    sheetKeeper.add(stored)
+    hideLoading()
+  }
+
+  function resume(id: string): void {
+    fromHistory.value = true
+    const found = sheetKeeper.find(id)
+    if (!found) {
+      missing.value = true
+      return
+    }
+    // the store describes the resumed match from now on
+    store.setData(found.scanData as ScanRecord | null)
+    store.setUnionArr(found.unionArr as Alliance[])
+    store.setTeamArr(found.teamArr as TeamGroup[])
+    editable.value = !found.isSubmit
+    open(found)
+  }
+
+  function cellOf(item: ScoreItem, side: number) {
+    return item.roundScoreCardArr[currentRound.value]?.[side]
+  }
+
+  function chooseCheckbox(list: ScoreOption[], id: string, multiple: number, item: ScoreItem, side: number): void {
+    const cell = cellOf(item, side)
+    if (!cell) return
+    const refusal = chooseOption(list, id, multiple, item, cell)
+    if (refusal) showToast({ title: refusal, icon: 'none' })
+    else save()
+  }
+
+  function countChange(value: number, item: ScoreItem, side: number): void {
+    const cell = cellOf(item, side)
+    if (!cell) return
+    changeCount(value, item, cell)
+    save()
+  }
+
+  function typedChange(): void {
+    save()
+  }
+
+  function randomItem(item: ScoreItem, side: number): void {
+    const round = currentRound.value
+    showLoading({ title: '获取随机项' })
+    later(() => {
+      hideLoading()
+      if (revealRandom(item, round, side)) save()
+    }, REVEAL_DELAY)
+  }
+
+  function currentTimer(): RoundTimer | null {
+    return timers.value[currentRound.value] ?? null
+  }
+
+  /** Pauses the current round's timer; tells whether it was running. */
+  function pauseCurrent(): boolean {
+    const timer = currentTimer()
+    if (!timer?.running) return false
+    timer.pause()
+    return true
+  }
+
+  function takeLive(round: number): void {
+    if (sheet.value && liveTimes[round] !== undefined) sheet.value.consumeArrMs[round] = liveTimes[round]
+  }
+
+  function takeTime(item: ScoreItem, side: number): void {
+    const target = sheet.value
+    const cell = cellOf(item, side)
+    if (!target || !cell) return
+    if (pauseCurrent()) showToast({ title: '已自动暂停计时并获取', icon: 'none' })
+    takeLive(currentRound.value)
+    const value = timeTakenScore(target, currentRound.value, item.score_relate, item.score_relate_rule)
+    if (value !== null) cell.score = value
+    save()
+  }
+
+  function computeTotals(): void {
+    if (!sheet.value) return
+    computeRound(sheet.value, currentRound.value, sides.value)
+    save()
+  }
+
+  function moveRound(by: number): void {
+    computeTotals()
+    pauseCurrent()
+    currentRound.value = Math.min(Math.max(0, currentRound.value + by), Math.max(0, rounds.value - 1))
+    pageScrollTo(0, 300)
+  }
+
+  function openPreview(): void {
+    pauseCurrent()
+    for (let r = 0; r < rounds.value; r++) takeLive(r)
+    computeTotals()
+    save()
+    previewShown.value = true
+  }
+
+  function closePreview(): void {
+    previewShown.value = false
+  }
+
+  function timerTick(round: number, value: number): void {
+    liveTimes[round] = value
+  }
+
+  function timerReset(round: number): void {
+    if (!sheet.value) return
+    liveTimes[round] = initial(sheet.value)
+    sheet.value.consumeArrMs[round] = liveTimes[round]
+    save()
+  }
+
+  function timerClose(round: number): void {
+    timerEnded.value = true
+    takeLive(round)
+    save()
+  }
+
+  async function enableTimer(): Promise<void> {
+    const answer = await showModal({ title: '启用计时', content: '已结束计时，确定再启用计时吗？', showCancel: true })
+    if (answer.confirm) timerEnded.value = false
+  }
+
+  function remarkChanged(): void {
+    save(true)
+  }
+
+  function toggleView(): void {
+    store.setIsListScoreTable(!store.isListScoreTable)
+  }
+
+  async function leave(): Promise<void> {
+    if (!editable.value) {
+      void navigateBack()
+      return
+    }
+    const wasRunning = pauseCurrent()
+    const answer = await showModal({ title: '提示', content: '未提交记分表，已暂存本地，确定返回吗？', showCancel: true })
+    if (!answer.confirm) {
+      if (wasRunning) currentTimer()?.start()
+      return
+    }
+    takeLive(currentRound.value)
+    if (sheet.value) sheetKeeper.changed(sheet.value, { toEnd: true })
+    void navigateBack()
+  }
+
+  function setTimer(round: number, timer: RoundTimer | null): void {
+    const list = timers.value
+    if (list[round] === timer) return
+    const next = list.slice()
+    next[round] = timer
+    timers.value = next
+  }
+
+  return {
+    sheet, problems, missing, currentRound, editable, submitting, timerEnded, previewShown, fromHistory,
+    sides, kind, rounds, isLoop,
+    liveTime: (round: number) => liveTimes[round] ?? 0,
+    loadNew, resume, chooseCheckbox, countChange, typedChange, randomItem, takeTime, computeTotals, moveRound,
+    openPreview, closePreview, timerTick, timerReset, timerClose, enableTimer, remarkChanged, toggleView, leave, setTimer,
+    pauseCurrent, takeLive,
+  }
+}
+
+export type RecordSheet = ReturnType<typeof useRecordSheet>

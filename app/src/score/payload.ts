@@ -1,0 +1,120 @@
+// The submission bodies of "/r/match/finish" (one team) and "/r/match/union" (a group or two
+// alliances). Keys are built in the order the server documents them.
+import { is, itemKind } from './kinds'
+import { signedValue } from './totals'
+import { consumedMs } from './timing'
+import type { Numeric, ScoreItem, SheetState } from './types'
+
+export interface ScorecardEntry {
+  id: Numeric
+  opt: Array<string[] | number> | null
+  score: Array<number | string>
+}
+
+export interface SideRecord {
+  name?: string
+  team_id: Numeric[]
+  consume: number[]
+  score: Array<string | number | null>
+  player_sign: string
+  referee_sign: string
+  remark: string[]
+  scorecard: Array<ScorecardEntry | null>
+}
+
+export interface PlaceRef {
+  match_id?: Numeric
+  project_id?: Numeric
+  place_id?: Numeric
+}
+
+export interface Submission {
+  place: PlaceRef
+  groupId: Numeric
+  ticket: string
+  screenshot: string
+  /** [side][0] the side's captain, [0][1] the referee */
+  signatureImgUrlList: string[][]
+}
+
+type SheetPart = Pick<SheetState, 'scorecardList' | 'scorecardProject' | 'scoreCountArr' | 'scoreRemarkArr' | 'consumeArrMs' | 'countIsDown' | 'duration'>
+
+function roundsOf(sheet: SheetPart): number[] {
+  return sheet.consumeArrMs.map((_, r) => r)
+}
+
+function entryOf(item: ScoreItem, side: number, rounds: number[]): ScorecardEntry | null {
+  const cells = rounds.map((r) => item.roundScoreCardArr[r]?.[side])
+  const score = cells.map((cell) => (cell ? signedValue(cell) : ''))
+  if (is(item.score_type, 2)) return { id: item.id, opt: null, score }
+  const kind = itemKind(item)
+  if (kind === 'choice' || kind === 'random') return { id: item.id, opt: cells.map((cell) => [...(cell?.selectItemNames ?? [])]), score }
+  if (kind === 'count') return { id: item.id, opt: cells.map((cell) => cell?.computeCount ?? 0), score }
+  return null
+}
+
+/** One side's scorecard, item by item. */
+export function scorecardOf(sheet: SheetPart, side: number): Array<ScorecardEntry | null> {
+  const rounds = roundsOf(sheet)
+  return sheet.scorecardList.map((item) => entryOf(item, side, rounds))
+}
+
+function sideScores(sheet: SheetPart, side: number): Array<string | number | null> {
+  return roundsOf(sheet).map((r) => {
+    const totals = sheet.scoreCountArr[r]
+    return Array.isArray(totals) ? totals[side] ?? null : null
+  })
+}
+
+function sideRecord(sheet: SheetPart, side: number, teamIds: Numeric[], s: Submission, name?: string): SideRecord {
+  const record: Partial<SideRecord> = {}
+  if (name !== undefined) record.name = name
+  Object.assign(record, {
+    team_id: teamIds,
+    consume: roundsOf(sheet).map((r) => consumedMs(sheet, r)),
+    score: sideScores(sheet, side),
+    player_sign: s.signatureImgUrlList[side]?.[0] ?? '',
+    referee_sign: s.signatureImgUrlList[0]?.[1] ?? '',
+    remark: roundsOf(sheet).map((r) => sheet.scoreRemarkArr[r] ?? ''),
+    scorecard: scorecardOf(sheet, side),
+  })
+  return record as SideRecord
+}
+
+/** The body of "/r/match/finish" for a single-team sheet. */
+export function finishBody(sheet: SheetPart, teamId: Numeric, s: Submission): Record<string, unknown> {
+  const side = sideRecord(sheet, 0, [teamId], s)
+  return {
+    match_id: s.place.match_id,
+    project_id: s.place.project_id,
+    group_id: s.groupId,
+    place_id: s.place.place_id,
+    team_id: teamId,
+    ticket: s.ticket,
+    consume: side.consume,
+    score: side.score,
+    player_sign: side.player_sign,
+    referee_sign: side.referee_sign,
+    remark: side.remark,
+    scorecard: side.scorecard,
+    screenshot: s.screenshot,
+  }
+}
+
+export interface UnionSide {
+  name?: string
+  team_id: Numeric[]
+}
+
+/** The body of "/r/match/union": one record per side (the group, or the two alliances). */
+export function unionBody(sheet: SheetPart, sides: UnionSide[], s: Submission): Record<string, unknown> {
+  return {
+    match_id: s.place.match_id,
+    project_id: s.place.project_id,
+    group_id: s.groupId,
+    place_id: s.place.place_id,
+    ticket: s.ticket,
+    union: sides.map((side, index) => sideRecord(sheet, index, [...(side.team_id ?? [])], s, side.name)),
+    screenshot: s.screenshot,
+  }
+}

@@ -1,0 +1,125 @@
+// Keeps the score sheets started on this device. The "scanCode" store's `unRecordList` is what
+// every screen reads; the sheet storage of the platform holds one record per sheet, so a change
+// of one sheet writes that sheet alone, whatever the number of others. This module is the one
+// place that adds, updates and removes stored sheets.
+// A page edits its sheet and hands it here after each change; the list then holds that very
+// sheet, marked raw, so no change is ever traversed through all the other sheets, and the write
+// copies this sheet alone.
+import { markRaw, toRaw } from 'vue'
+import { getPlatform, type SheetRecord as DeviceRecord } from '@/platform'
+import { useScanCodeStore } from '@/stores'
+import type { StoredSheet } from '@/score'
+
+/** What the sheet storage holds per sheet: the sheet itself with its place in the list. */
+type SheetRecord = StoredSheet & { seq: number }
+
+const order = new Map<string, number>()
+let lastSeq = 0
+let writes: Promise<unknown> = Promise.resolve()
+
+// a sheet is plain data; JSON also sees through store records put into it (proxies)
+function copyOf<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+/** The sheet itself, never proxied again: a page that edits it keeps the proxy it made first. */
+function kept(sheet: StoredSheet): StoredSheet {
+  return markRaw(toRaw(sheet))
+}
+
+function list(): StoredSheet[] {
+  // sheets read back at start are plain objects: mark them too, once
+  return (useScanCodeStore().unRecordList as unknown as StoredSheet[]).map((sheet) => markRaw(toRaw(sheet)))
+}
+
+function setList(sheets: StoredSheet[]): void {
+  useScanCodeStore().setUnRecordList(sheets as unknown as Parameters<ReturnType<typeof useScanCodeStore>['setUnRecordList']>[0])
+}
+
+// the sheet storage tells the user of a full device itself, and keeps the sheet for its next try
+function failed(error: unknown): void {
+  if (!(error instanceof Error && error.name === 'SheetStorageFull')) console.error('[sheets] keeping a sheet failed', error)
+}
+
+function write(sheet: StoredSheet, toEnd: boolean): void {
+  let seq = order.get(sheet.id)
+  if (seq === undefined || toEnd) {
+    seq = ++lastSeq
+    order.set(sheet.id, seq)
+  }
+  // the storage copies what it is given at once, so the page may go on editing
+  const done = getPlatform().sheets.put({ ...sheet, seq } as unknown as DeviceRecord).catch(failed)
+  writes = writes.then(() => done)
+}
+
+export const sheetKeeper = {
+  /** All stored sheets, oldest first. */
+  all(): StoredSheet[] {
+    return list()
+  },
+  /** An editable copy of a stored sheet, or null. */
+  find(id: string): StoredSheet | null {
+    const found = list().find((sheet) => sheet.id === id)
+    return found ? copyOf(found) : null
+  },
+  /** A new sheet; a page that edits it makes its reactive proxy before handing it here. */
+  add(sheet: StoredSheet): void {
+    const copy = kept(sheet)
+    setList([...list().filter((entry) => entry.id !== copy.id), copy])
+    write(copy, true)
+  },
+  /** Stores this sheet's current state; `toEnd` moves it behind all others. */
+  changed(sheet: StoredSheet, options: { toEnd?: boolean } = {}): void {
+    const current = list()
+    const at = current.findIndex((entry) => entry.id === sheet.id)
+    const copy = kept(sheet)
+    const toEnd = at < 0 || options.toEnd === true
+    if (toEnd) {
+      setList([...current.filter((entry) => entry.id !== sheet.id), copy])
+    } else if (current[at] !== copy) {
+      const next = current.slice()
+      next[at] = copy
+      setList(next)
+    }
+    write(copy, toEnd)
+  },
+  remove(id: string): void {
+    setList(list().filter((sheet) => sheet.id !== id))
+    order.delete(id)
+    const done = getPlatform().sheets.remove(id).catch(failed)
+    writes = writes.then(() => done)
+  },
+  /**
+   * Reads the stored sheets back at start. Sheets an older version kept with the store are
+   * moved into the sheet storage; a sheet added meanwhile stays.
+   */
+  async restore(): Promise<void> {
+    let records: SheetRecord[]
+    try {
+      records = await getPlatform().sheets.list() as unknown as SheetRecord[]
+    } catch (error) {
+      failed(error)
+      return
+    }
+    // in the order of the list when last written; sheets of an older version by their time
+    const seqOf = (r: SheetRecord) => (Number.isFinite(r.seq) ? r.seq : 0)
+    const stored = records.filter((r) => r && typeof r.id === 'string').sort((a, b) => seqOf(a) - seqOf(b))
+    const sheets = stored.map((record) => {
+      const { seq, ...sheet } = record
+      order.set(sheet.id, seqOf(record))
+      lastSeq = Math.max(lastSeq, seqOf(record))
+      void seq
+      return markRaw(sheet as StoredSheet)
+    })
+    const known = new Set(sheets.map((sheet) => sheet.id))
+    const meanwhile = list().filter((sheet) => !known.has(sheet.id))
+    setList([...sheets, ...meanwhile])
+    for (const sheet of meanwhile) if (!order.has(sheet.id)) write(sheet, true)
+  },
+  /** Resolves once every write asked for so far has ended. */
+  settled(): Promise<void> {
+    return writes.then(() => undefined)
+  },
+}
+
+export type SheetKeeper = typeof sheetKeeper

@@ -1,0 +1,204 @@
+// Score sheet figures, in a real browser against the real server:
+// 1. one score change on a sheet of 40 items × 5 rounds × 2 sides, with 100 other stored sheets
+//    and with none: the main-thread time of the change and the time until it is written;
+// 2. a running round timer on that sheet: main-thread work per second against the same page idle,
+//    long tasks, and whether the items re-render on ticks.
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import type { Page } from 'playwright-core'
+import { clientDir, drive, launchBrowser, newPage, pageOf, repoRoot, startStack, viewports, type Stack } from '../e2e/harness.ts'
+import { arrangeDevice, signIn, startMatch, storedSheets, withDatabase } from '../e2e/sheets.ts'
+
+const CHANGES = 60
+const OTHER_SHEETS = 100
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+function summary(values: number[]): { median: number, p95: number } {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) }
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`
+
+/** 40 items over 5 rounds on the alliance project: the seed's 4 and 36 more of every kind. */
+function bigScorecard(stack: Stack): void {
+  withDatabase(stack, (db) => {
+    db.prepare('UPDATE project_groups SET round = 5 WHERE project_id = 5').run()
+    db.prepare('UPDATE projects SET round = 5, mode = \'loop\' WHERE id = 5').run()
+    const insert = db.prepare(
+      `INSERT INTO score_items (project_id, group_id, name, description, is_sum, type, score_type, compute, score, max_num, quantifier, multiple, score_data, score_relate, score_relate_rule, sort)
+       VALUES (5, NULL, ?, '说明文字', 1, ?, ?, ?, 2, 10, '个', ?, ?, '', NULL, ?)`,
+    )
+    const options = JSON.stringify([{ name: '甲', score: 1 }, { name: '乙', score: 2 }, { name: '丙', score: 3 }, { name: '丁', score: 4 }])
+    for (let i = 0; i < 36; i++) {
+      const kind = i % 4
+      // typed, choice of two, count, random draw of two
+      insert.run(`任务${i + 5}`, kind === 0 && i % 8 === 0 ? 2 : 1, kind === 0 ? 2 : 1, kind === 1 ? 0 : kind === 2 ? 1 : kind === 3 ? 2 : 0, kind === 0 ? 1 : 2, kind === 1 || kind === 3 ? options : '[]', 10 + i)
+    }
+  })
+}
+
+async function openBigSheet(page: Page, stack: Stack, others: number): Promise<Page> {
+  const referee = await signIn(stack)
+  const state = startMatch(stack, referee, { place: 'E01', teams: [['LM01', 'LM03'], ['LM02', 'LM04']], kind: 'union', mode: 'loop' })
+  // the functions this file hands to the page carry the name helper of the TypeScript loader
+  await page.context().addInitScript('window.__name = (f) => f')
+  await arrangeDevice(page, referee, state)
+  // notes when each sheet write is on the device (its transaction completed)
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { __committed: number }
+    w.__committed = 0
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args)
+      this.transaction.addEventListener('complete', () => { w.__committed = performance.now() })
+      return request
+    }
+  })
+  await page.goto(`${stack.baseUrl}/`)
+  await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
+  await drive(page, 'navigateTo', '/pages/record/record')
+  await pageOf(page, 'pages/record/record').locator('[data-test=typed-field]').first().waitFor()
+  if (others === 0) return page
+  // the other sheets: copies of this one under their own ids, as if started earlier on the device
+  const [mine] = await storedSheets(page)
+  await page.evaluate(([count, sheet]) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('zorvik', 1)
+    open.onsuccess = () => {
+      const tx = open.result.transaction('sheets', 'readwrite')
+      for (let i = 0; i < count; i++) tx.objectStore('sheets').put({ ...sheet, id: `other-${i}`, seq: -count + i })
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    }
+  }), [others, mine] as const)
+  // a new tab of the same browser: the app starts with the 101 sheets on the device
+  const next = await page.context().newPage()
+  await page.close()
+  await next.goto(`${stack.baseUrl}/`)
+  await next.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
+  await drive(next, 'navigateTo', '/pages/record/record')
+  await pageOf(next, 'pages/record/record').locator('[data-test=typed-field]').first().waitFor()
+  return next
+}
+
+const SPAN_MS = 60
+
+/**
+ * Types into a typed cell, one change at a time, and takes per change: the main-thread time
+ * (the browser's own task time over the change and its write, less that of the same span
+ * without a change) and the time until its write is on the device.
+ */
+async function changes(page: Page): Promise<Array<{ work: number, written: number }>> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
+  }
+  const step = (value: string | null) => page.evaluate(async ([text, span]) => {
+    const w = window as unknown as { __committed: number }
+    const start = performance.now()
+    if (text !== null) {
+      const field = document.querySelector<HTMLInputElement>('.zk-page[data-page="pages/record/record"] [data-test=typed-field]')!
+      field.value = text
+      field.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+    await new Promise((resolve) => setTimeout(resolve, span))
+    return text === null ? 0 : w.__committed - start
+  }, [value, SPAN_MS] as const)
+  const idle: number[] = []
+  const times: Array<{ work: number, written: number }> = []
+  for (let i = 0; i < CHANGES; i++) {
+    const a = await taskMs()
+    await step(null)
+    const b = await taskMs()
+    const written = await step(`${(i % 90) + 1}`)
+    const c = await taskMs()
+    idle.push(b - a)
+    times.push({ work: c - b, written })
+  }
+  const base = summary(idle).median
+  return times.map((t) => ({ work: Math.max(0, t.work - base), written: t.written }))
+}
+
+interface ChangeFigures { work: { median: number, p95: number }, written: { median: number, p95: number }, stored: number, bytes: number }
+
+async function scoreChange(stack: Stack, others: number): Promise<ChangeFigures> {
+  const browser = await launchBrowser()
+  try {
+    const page = await openBigSheet(await newPage(browser, stack, viewports.tablet), stack, others)
+    const times = (await changes(page)).slice(5)
+    const sheets = await storedSheets(page)
+    return {
+      work: summary(times.map((t) => t.work)),
+      written: summary(times.map((t) => t.written)),
+      stored: sheets.length,
+      bytes: JSON.stringify(sheets[sheets.length - 1]).length,
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+async function timerWork(stack: Stack): Promise<void> {
+  const browser = await launchBrowser()
+  try {
+    const page = await newPage(browser, stack, viewports.tablet)
+    await openBigSheet(page, stack, 0)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number, __mutations: number }
+      w.__longTasks = 0
+      w.__mutations = 0
+      new PerformanceObserver((list) => { w.__longTasks += list.getEntries().length }).observe({ type: 'longtask' })
+      const items = document.querySelector('.zk-page[data-page="pages/record/record"] [data-test=list-view]')!
+      new MutationObserver((records) => { w.__mutations += records.length }).observe(items, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    const span = 5000
+    const idleStart = await taskSeconds()
+    await page.waitForTimeout(span)
+    const idle = (await taskSeconds()) - idleStart
+    await pageOf(page, 'pages/record/record').locator('[data-test=timer-start]').first().click()
+    const runStart = await taskSeconds()
+    await page.waitForTimeout(span)
+    const running = (await taskSeconds()) - runStart
+    const { longTasks, mutations } = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number, __mutations: number }
+      return { longTasks: w.__longTasks, mutations: w.__mutations }
+    })
+    const perSecond = (v: number) => (v * 1000) / (span / 1000)
+    console.log(`running timer, main-thread work per second: ${ms(perSecond(running))} (idle page ${ms(perSecond(idle))}, ratio ${(running / Math.max(idle, 1e-6)).toFixed(1)})`)
+    console.log(`running timer: ${longTasks} long tasks; ${mutations} changes in the items while ticking (target: 0 and 0)`)
+  } finally {
+    await browser.close()
+  }
+}
+
+if (!existsSync(path.join(clientDir, 'index.html'))) {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
+  if (built.status !== 0) process.exit(1)
+}
+const stack = await startStack()
+try {
+  bigScorecard(stack)
+  const none = await scoreChange(stack, 0)
+  const many = await scoreChange(stack, OTHER_SHEETS)
+  const line = (f: { median: number, p95: number }) => `median ${ms(f.median)}, p95 ${ms(f.p95)}`
+  const ratio = (a: { median: number, p95: number }, b: { median: number, p95: number }) => `median ${(a.median / b.median).toFixed(2)}, p95 ${(a.p95 / b.p95).toFixed(2)}`
+  console.log(`one score change on a sheet of 40 items × 5 rounds × 2 sides (${Math.round(none.bytes / 1024)} KB as JSON)`)
+  console.log(`  main-thread time of the change, no other sheet: ${line(none.work)}; with ${many.stored - 1} others: ${line(many.work)} (target p95 < 4 ms)`)
+  console.log(`  until the write is on the device, no other sheet: ${line(none.written)}; with ${many.stored - 1} others: ${line(many.written)}`)
+  console.log(`  ratio with others / none: main thread ${ratio(many.work, none.work)}; write ${ratio(many.written, none.written)} (target ≤ 1.2)`)
+  await timerWork(stack)
+} finally {
+  await stack.stop()
+}

@@ -1,0 +1,202 @@
+// Journeys of the score sheet: a started match put straight into the server's database and the
+// referee's stored state, the way the console leaves it after a match start.
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { demoPassword, findChromium, type Stack, type Viewport } from './harness.ts'
+
+export const REFEREE_PHONE = '13800000001'
+
+export interface UserRecordFixture {
+  token: string
+  name: string
+  phone: string
+  [key: string]: unknown
+}
+
+export async function signIn(stack: Stack, phone = REFEREE_PHONE): Promise<UserRecordFixture> {
+  const answer = await fetch(`${stack.baseUrl}/s/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: demoPassword }),
+  }).then((r) => r.json()) as { code: number, msg: string, data: UserRecordFixture }
+  if (answer.code !== 1) throw new Error(`sign-in of ${phone} refused: ${answer.msg}`)
+  return answer.data
+}
+
+export interface MatchFixture {
+  /** the place code, e.g. "A01" */
+  place: string
+  /** team codes: one team, one group, or two alliances */
+  teams: string[] | [string[], string[]]
+  kind: 'single' | 'group' | 'union'
+  mode?: 'once' | 'loop'
+  playerNames?: string[]
+  allianceNames?: [string, string]
+}
+
+export type ScanCodeFixture = Record<string, unknown>
+
+function db(stack: Stack, readonly = false) {
+  return new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly })
+}
+
+/** Runs statements on the journey's database, e.g. to add items for one case. */
+export function withDatabase<T>(stack: Stack, work: (database: Database.Database) => T): T {
+  const database = db(stack)
+  try {
+    return work(database)
+  } finally {
+    database.close()
+  }
+}
+
+/** Records a match start and gives the "scanCode" state the console leaves behind. */
+export function startMatch(stack: Stack, user: UserRecordFixture, fixture: MatchFixture): ScanCodeFixture {
+  return withDatabase(stack, (database) => {
+    const place = database.prepare(
+      `SELECT p.id, p.code, p.name, p.competition_id, p.project_id, pr.name AS project_name, pr.battle
+       FROM places p JOIN projects pr ON pr.id = p.project_id WHERE p.code = ? AND p.competition_id = 1`,
+    ).get(fixture.place) as { id: number, code: string, name: string, competition_id: number, project_id: number, project_name: string, battle: string }
+    const groups = database.prepare(
+      'SELECT g.id, g.name FROM place_groups pg JOIN project_groups g ON g.id = pg.group_id WHERE pg.place_id = ? ORDER BY pg.sort',
+    ).all(place.id) as Array<{ id: number, name: string }>
+    const teamRows = database.prepare('SELECT id, team_code, group_id FROM teams WHERE place_id = ? ORDER BY team_code').all(place.id) as Array<{ id: number, team_code: string, group_id: number }>
+    const idOf = (code: string) => {
+      const row = teamRows.find((t) => t.team_code === code)
+      if (!row) throw new Error(`no team ${code} at ${fixture.place}`)
+      return row.id
+    }
+    const sides = fixture.kind === 'union' ? (fixture.teams as [string[], string[]]).map((codes) => codes.map(idOf)) : [(fixture.teams as string[]).map(idOf)]
+    const teamIds = sides.flat()
+    const groupId = teamRows.find((t) => t.id === teamIds[0])!.group_id
+    const ticket = `T-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
+    const userId = (database.prepare('SELECT id FROM users WHERE phone = ?').get(user.phone) as { id: number }).id
+    database.prepare(
+      `INSERT INTO match_starts (competition_id, project_id, place_id, group_id, kind, team_ids, ticket, referee_user_id, referee_name, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(place.competition_id, place.project_id, place.id, groupId, fixture.kind, JSON.stringify(teamIds), ticket, userId, user.name, Math.floor(Date.now() / 1000))
+    const playedRows = database.prepare(
+      `SELECT t.id AS team_id, t.team_code, (SELECT COUNT(DISTINCT r.ticket) FROM results r JOIN result_teams rt ON rt.result_id = r.id WHERE rt.team_id = t.id) AS res_num
+       FROM teams t WHERE t.place_id = ? ORDER BY t.team_code`,
+    ).all(place.id) as Array<{ team_id: number, team_code: string, res_num: number }>
+    const placeData = {
+      match_id: place.competition_id, place_id: place.id, project_id: place.project_id, project_name: place.project_name,
+      place_name: place.name, place_code: place.code, battle: place.battle, group: groups,
+    }
+    let data: unknown = null
+    if (fixture.kind === 'single') {
+      const team = playedRows.find((t) => t.team_id === teamIds[0])!
+      const players = database.prepare(
+        'SELECT p.id AS player_id, p.name, p.status FROM team_players tp JOIN players p ON p.id = tp.player_id WHERE tp.team_id = ? ORDER BY p.id',
+      ).all(team.team_id) as Array<{ player_id: number, name: string, status: number }>
+      data = { scantime: Math.floor(Date.now() / 1000), teamPlayerList: players.map((p) => ({ ...p, team_id: team.team_id, team_code: team.team_code, res_num: team.res_num })) }
+    }
+    const names = fixture.allianceNames ?? ['红方联盟', '蓝方联盟']
+    return {
+      data,
+      placeData,
+      playerNames: fixture.kind === 'single' ? fixture.playerNames ?? [] : [],
+      groupId,
+      scanPlaseCode: `ZVP-${place.code}`,
+      unionArr: fixture.kind === 'union' ? sides.map((ids, i) => ({ name: names[i], team_id: ids })) : [],
+      teamArr: fixture.kind === 'group' ? [{ team_id: teamIds }] : [],
+      teamList: playedRows,
+      unRecordList: [],
+      isListScoreTable: true,
+      ticket,
+      isFirstScan: false,
+      mode: fixture.mode ?? 'once',
+    }
+  })
+}
+
+/** Puts the signed-in referee and the started match into the device storage before the app starts. */
+export async function arrangeDevice(page: Page, user: UserRecordFixture, scanCode: ScanCodeFixture): Promise<void> {
+  await page.context().addInitScript(([record, state]) => {
+    if (sessionStorage.getItem('__arranged')) return
+    sessionStorage.setItem('__arranged', '1')
+    // small values are kept versioned, as the app writes them
+    const keep = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify({ zorvik: 1, value }))
+    keep('userinfo', record)
+    keep('user', { curMatch: null, curMatchId: 1, realName: '', phone: '', isSimulate: false })
+    keep('scanCode', state)
+    keep('isFirstHelp', true)
+    keep('privacyConsent', true)
+  }, [user, scanCode] as const)
+}
+
+export interface OwnBrowser {
+  browser: Browser
+  process: ChildProcess
+  /** SIGKILL to the browser's whole process group: no clean close, nothing flushed. */
+  kill(): Promise<void>
+}
+
+/** A chromium started by us on a profile folder, so it can be killed like a crashing phone app. */
+export async function launchOwnBrowser(profileDir: string): Promise<OwnBrowser> {
+  const child = spawn(findChromium(), [
+    // as Playwright does: no sandbox (it refuses to start as root otherwise)
+    '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, 'about:blank',
+  ], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] })
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => reject(new Error(`chromium did not start:\n${text}`)), 30_000)
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1])
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`chromium ended (${code}):\n${text}`)))
+  })
+  const browser = await chromium.connectOverCDP(endpoint)
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    const gone = new Promise((resolve) => child.once('exit', resolve))
+    process.kill(-child.pid!, 'SIGKILL')
+    await gone
+  }
+  return { browser, process: child, kill }
+}
+
+/** A page of our own browser at a viewport, on the server of the journey. */
+export async function ownPage(own: OwnBrowser, viewport: Viewport): Promise<Page> {
+  const context = own.browser.contexts()[0]
+  const page = context.pages()[0] ?? await context.newPage()
+  await page.setViewportSize(viewport)
+  return page
+}
+
+/** A stored sheet as the journeys read it back. */
+export interface DeviceSheet {
+  id: string
+  seq: number
+  scorecardList: Array<{ name: string, roundScoreCardArr: Array<Array<{ score: unknown }>> }>
+  scoreRemarkArr: string[]
+  scoreCountArr: unknown[]
+  consumeArrMs: number[]
+  [key: string]: unknown
+}
+
+/** The stored sheets as the device holds them (one record per sheet), in the order of the list. */
+export async function storedSheets(page: Page): Promise<DeviceSheet[]> {
+  return page.evaluate(() => new Promise<DeviceSheet[]>((resolve, reject) => {
+    const open = indexedDB.open('zorvik', 1)
+    open.onupgradeneeded = () => { open.result.createObjectStore('sheets', { keyPath: 'id' }) }
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const all = open.result.transaction('sheets').objectStore('sheets').getAll()
+      all.onerror = () => reject(all.error)
+      all.onsuccess = () => {
+        const records = all.result as DeviceSheet[]
+        open.result.close()
+        resolve(records.sort((a, b) => a.seq - b.seq))
+      }
+    }
+  }))
+}

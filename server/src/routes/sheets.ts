@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import { rule } from '../auth/rights.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { f, fieldsOf } from '../http/validate.ts'
+import { scorecardOf } from '../domain/scorecard.ts'
+
+// The referee's score sheets: what a sheet is made of.
+export default async function sheetRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  // GET /r/match/scorecard: the scoring settings and items of the place's project for one group
+  app.get('/match/scorecard', { config: { auth: rule.referee('place') } }, async (request) => {
+    const q = fieldsOf(request, {
+      match_id: f.int('赛事编号', { min: 1 }),
+      place_id: f.int('赛台编号', { min: 1 }),
+      group_id: f.int('组别编号', { min: 1 }),
+    })
+    const place = request.place!
+    if (place.competition_id !== q.match_id) refuse('该赛台不属于当前赛事')
+    const group = await db
+      .selectFrom('project_groups')
+      .innerJoin('place_groups', 'place_groups.group_id', 'project_groups.id')
+      .select(['project_groups.id', 'project_groups.name', 'project_groups.round', 'project_groups.duration'])
+      .where('place_groups.place_id', '=', place.id)
+      .where('project_groups.id', '=', q.group_id)
+      .where('project_groups.project_id', '=', place.project_id)
+      .executeTakeFirst()
+    if (!group) refuse('该赛台不进行此组别的比赛')
+    const project = await db
+      .selectFrom('projects')
+      .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
+      .where('id', '=', place.project_id)
+      .executeTakeFirstOrThrow()
+    const items = await db
+      .selectFrom('score_items')
+      .select([
+        'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
+        'multiple', 'score_data', 'score_relate', 'score_relate_rule',
+      ])
+      .where('project_id', '=', place.project_id)
+      .where((eb) => eb.or([eb('group_id', 'is', null), eb('group_id', '=', group.id)]))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok(scorecardOf(project, group, items))
+  })
+}
