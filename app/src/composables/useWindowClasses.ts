@@ -1,25 +1,25 @@
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, type ComputedRef } from 'vue'
 import { getPlatform } from '@/platform'
 import { onResize } from '@/frame'
 
 export interface WindowClasses {
-  windowWidth: Ref<number>
-  /** above 960: the card grids take three columns */
-  isWide: ComputedRef<boolean>
-  /** above 600 and at most 960: compact text */
+  width: ComputedRef<number>
+  /** above 600 and at most 960 */
   isMiniPad: ComputedRef<boolean>
   /** at most 600 */
   isMiniPadP: ComputedRef<boolean>
+  /** above 834 */
+  isLandscape: ComputedRef<boolean>
 }
 
-/** The screen size classes of the window, read again on every resize of the page. */
+/** The screen size classes of a page, read again on every resize; call it in a page's setup. */
 export function useWindowClasses(): WindowClasses {
-  const windowWidth = ref(getPlatform().device.getWindowSize().windowWidth)
-  onResize((size) => { windowWidth.value = size.windowWidth })
+  const width = ref(getPlatform().device.getWindowSize().windowWidth)
+  onResize((size) => { width.value = size.windowWidth })
   return {
-    windowWidth,
-    isWide: computed(() => windowWidth.value > 960),
-    isMiniPad: computed(() => windowWidth.value > 600 && windowWidth.value <= 960),
-    isMiniPadP: computed(() => windowWidth.value <= 600),
+    width: computed(() => width.value),
+    isMiniPad: computed(() => width.value > 600 && width.value <= 960),
+    isMiniPadP: computed(() => width.value <= 600),
+    isLandscape: computed(() => width.value > 834),
   }
 }
