@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedIfEmpty } from '../db/seed.ts'
 import { openTestDatabase, queryOne, type TestDatabase } from '../testing.ts'
+import { adminCommand } from './command.ts'
 import { csvField, exportResults } from './export.ts'
 
 let t: TestDatabase
@@ -49,5 +50,30 @@ describe('the results export', () => {
     ['a number', 12, '12'],
   ])('should write %s safely', (_name, value, text) => {
     expect(csvField(value)).toBe(text)
+  })
+})
+
+describe('npm run admin -- export', () => {
+  it.each([
+    [['export'], 2],
+    [['export', 'x'], 2],
+    [['export', '0'], 2],
+    [['export', '999999'], 1],
+  ])('should answer %j with exit code %i and write nothing', async (argv, code) => {
+    const err: string[] = []
+    const folder = join(t.dataDir, 'cli-refused')
+    const args = argv.length === 1 ? argv : [...argv, folder]
+    await expect(adminCommand(t.db, args, { now: 0, print: () => {}, error: (l) => err.push(l) })).resolves.toBe(code)
+    expect(err.length).toBe(1)
+    expect(existsSync(folder)).toBe(false)
+  })
+
+  it('should write both files through the organiser\'s command', async () => {
+    const out: string[] = []
+    const folder = join(t.dataDir, 'cli')
+    const { id } = (await queryOne<{ id: number }>(t.db, 'SELECT competition_id AS id FROM results LIMIT 1'))!
+    await expect(adminCommand(t.db, ['export', String(id), folder], { now: 0, print: (l) => out.push(l), error: () => {} })).resolves.toBe(0)
+    expect(out.join('\n')).toContain(join(folder, `results-${id}.csv`))
+    expect(readFileSync(join(folder, `result-log-${id}.csv`), 'utf8').startsWith('\uFEFF')).toBe(true)
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
+import competitionRoutes from './competitions.ts'
 import indexRoutes from './index.ts'
 import placeRoutes from './places.ts'
 import refereeRoutes from './referee.ts'
@@ -12,7 +13,7 @@ import { pictureUpload, sheetUpload } from './upload.ts'
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
 export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
-  '/s': [indexRoutes, accountRoutes, placeRoutes, pictureUpload, staffRoutes, resultRoutes],
+  '/s': [indexRoutes, accountRoutes, competitionRoutes, placeRoutes, pictureUpload, staffRoutes, resultRoutes],
   /** the referee side */
   '/r': [refereeRoutes, sheetUpload, sheetRoutes, refereeResultRoutes],
 }

@@ -63,7 +63,7 @@ async function open(options: { status?: number, auth?: string[], storage?: Recor
   const user = useUserStore()
   user.setUserinfo({ token: 't' })
   user.setCurMatchId(3)
-  user.setCurMatch({ role: 'checker', enable: 1, auth: options.auth ?? ['check_player'], match: { name: '示范赛', status: options.status ?? 3, play_start: PLAY_START, play_end: PLAY_START + 86400, pic: '' } })
+  user.setCurMatch({ id: 3, match_id: 3, role: ['checker'], enable: 1, auth: options.auth ?? ['check_player'], match: { name: '示范赛', status: options.status ?? 3, register_start: 0, register_end: 0, play_start: PLAY_START, play_end: PLAY_START + 86400, pic: '', simulate_match_id: 0 } })
   const wrapper = mount(AppStaff, { attachTo: document.body, global: { plugins: [setup.pinia], stubs: { CuCustom: barStub, FooterContent: chromeStub } } })
   pageEvents.load.forEach((handler) => handler({}))
   pageEvents.show.forEach((handler) => handler())
