@@ -44,6 +44,8 @@ export interface Stack {
   dataDir: string
   /** where the server keeps its data: SQLite in the data folder, or a PostgreSQL cluster of its own */
   engine: 'sqlite' | 'postgres'
+  /** the server's DATABASE_URL on PostgreSQL, '' on SQLite (for commands run beside the server) */
+  databaseUrl: string
   /** Waits up to `timeoutMs` for a code sent to the address after the one the previous call returned. */
   readCode(address: string, timeoutMs?: number): Promise<string>
   /** Everything the server printed so far. */
@@ -182,7 +184,7 @@ export async function startStack(opts: { env?: Record<string, string>, engine?: 
     }
   }
 
-  return { baseUrl, aiPort, dataDir, engine, readCode, output: () => output, stop }
+  return { baseUrl, aiPort, databaseUrl: cluster?.url() ?? '', dataDir, engine, readCode, output: () => output, stop }
 }
 
 export function findChromium(): string {

@@ -201,7 +201,7 @@ describe('footer and web page screen', () => {
     // with a sign-in on the device the login gives way to the competition list at once
     const page = await openApp(viewports.phone, async (p) => {
       await p.addInitScript(() => localStorage.setItem('userinfo', JSON.stringify({ token: 'tok-42', name: '裁判' })))
-    }, '赛事列表')
+    }, 'Zorvik科创赛事')
     const ai = `${stack.baseUrl}/ai/`
     await drive(page, 'navigateTo', `/pages/webview/webview?url=${ai}&match_id=7&type=ai`)
     const frame = pageOf(page, 'pages/webview/webview').locator('iframe')

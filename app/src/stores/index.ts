@@ -3,7 +3,7 @@ import { getPlatform } from '@/platform'
 import { flushPersistedStores, persistPlugin } from './persist'
 
 export { useUserStore } from './user'
-export type { UserRecord, MembershipEntry, UserState } from './user'
+export type { UserRecord, MatchSummary, MembershipEntry, MembershipMatch, UserState } from './user'
 export { useSystemInfoStore } from './systemInfo'
 export { useScanCodeStore } from './scanCode'
 export { useTeamListStore } from './teamList'

@@ -12,12 +12,33 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
-/** One competition of the user with the role granted there. */
+/** What every competition record carries: name, picture, state (0–4) and its four dates (Unix seconds). */
+export interface MatchSummary {
+  name: string
+  pic: string
+  status: number
+  register_start: number
+  register_end: number
+  play_start: number
+  play_end: number
+}
+
+/** The competition of a membership entry, as the server sends it. */
+export interface MembershipMatch extends MatchSummary {
+  /** the training twin; above 0 when there is one */
+  simulate_match_id: number
+  [key: string]: unknown
+}
+
+/** One competition of the user with the roles and permission codes granted there. */
 export interface MembershipEntry {
-  role: string
-  auth: string[] | string
+  id: number
+  match_id: number
+  /** 0: barred from this competition */
   enable: number
-  match: Record<string, unknown>
+  role: string[]
+  auth: string[]
+  match: MembershipMatch
   [key: string]: unknown
 }
 

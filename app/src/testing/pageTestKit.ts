@@ -18,6 +18,19 @@ export const pageEvents = {
   resize: [] as Array<Handler<[{ windowWidth: number, windowHeight: number }]>>,
   pullDownRefresh: [] as Array<Handler>,
   backPress: [] as Array<() => boolean | void>,
+  reachBottom: [] as Array<Handler>,
+  /** counted by the stop function `pullDown()` hands to the handlers */
+  pullDownStops: 0,
+}
+
+/** Fires the page's pull-down handlers with a stop function that counts the stops. */
+export function pullDown(): void {
+  const stop = () => { pageEvents.pullDownStops += 1 }
+  pageEvents.pullDownRefresh.forEach((handler) => (handler as (end: () => void) => void)(stop))
+}
+
+export function reachBottom(): void {
+  pageEvents.reachBottom.forEach((handler) => handler())
 }
 
 export const navigation = {
@@ -42,7 +55,7 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
     onPullDownRefresh: (handler: Handler) => { pageEvents.pullDownRefresh.push(handler) },
     stopPullDownRefresh: () => undefined,
     pageScrollTo: () => undefined,
-    onReachBottom: () => undefined,
+    onReachBottom: (handler: Handler) => { pageEvents.reachBottom.push(handler) },
     setNavigationBarTitle: () => undefined,
   }
 }
@@ -76,6 +89,8 @@ export async function setupPage(options: FakePlatformOptions & { answers?: Answe
   pageEvents.resize.length = 0
   pageEvents.pullDownRefresh.length = 0
   pageEvents.backPress.length = 0
+  pageEvents.reachBottom.length = 0
+  pageEvents.pullDownStops = 0
   Object.values(navigation).forEach((fn) => fn.mockClear())
   const answers: Answers = { ...options.answers }
   const platform = createFakePlatform({

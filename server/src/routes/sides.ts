@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
+import competitionRoutes from './competitions.ts'
 import indexRoutes from './index.ts'
 import placeRoutes from './places.ts'
 import refereeRoutes from './referee.ts'
+import resultRoutes, { refereeResultRoutes } from './results.ts'
 import sheetRoutes from './sheets.ts'
+import staffRoutes from './staff.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 import submissionRoutes from './submission.ts'
 
@@ -11,7 +14,7 @@ import submissionRoutes from './submission.ts'
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
 export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
-  '/s': [indexRoutes, accountRoutes, placeRoutes, pictureUpload],
+  '/s': [indexRoutes, accountRoutes, competitionRoutes, placeRoutes, pictureUpload, staffRoutes, resultRoutes],
   /** the referee side */
-  '/r': [refereeRoutes, sheetUpload, sheetRoutes, submissionRoutes],
+  '/r': [refereeRoutes, sheetUpload, sheetRoutes, submissionRoutes, refereeResultRoutes],
 }

@@ -1,0 +1,30 @@
+import { resolve } from 'node:path'
+import { DEFAULT_POOL_SIZE } from '../settings.ts'
+import { openDatabase } from '../db/index.ts'
+import { adminCommand } from './command.ts'
+
+// npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]
+// Works on the server's database: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server.
+
+async function main(argv: string[]): Promise<number> {
+  const dataDir = resolve(process.env.DATA_DIR || './data')
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+  const db = await openDatabase({ dataDir, databaseUrl, poolSize: Math.min(2, DEFAULT_POOL_SIZE) })
+  try {
+    return await adminCommand(db, argv, {
+      now: Math.floor(Date.now() / 1000),
+      print: (line) => console.log(line),
+      error: (line) => console.error(line),
+    })
+  } finally {
+    await db.destroy()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  },
+)

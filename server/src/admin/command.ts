@@ -1,0 +1,87 @@
+// The organiser's review of role applications, without touching the database by hand:
+//   applications            list the applications waiting for review
+//   approve <id>            grant the role (in the competition and in its training twin)
+//   refuse <id> [reason…]   refuse, with the reason the applicant will read
+//   export <competition id> [folder]   the ranked results and the correction and cancellation log as CSV
+import { resolve } from 'node:path'
+import type { Db } from '../db/index.ts'
+import { pendingApplications, reviewApplication } from '../db/competitions.ts'
+import { ROLE_AUTH } from '../db/seed.ts'
+import { exportResults } from './export.ts'
+
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]'
+
+const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
+
+export interface CommandIo {
+  /** Unix seconds */
+  now: number
+  print(line: string): void
+  error(line: string): void
+}
+
+/** local time of this machine, "YYYY-MM-DD HH:mm" */
+function time(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+// what applicants typed reaches the organiser's terminal: no control sequences, one line each
+function plain(value: unknown): string {
+  return `${value ?? ''}`.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+}
+
+function idOf(text: string | undefined): number | null {
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null
+}
+
+/** Runs one command; resolves to the exit code. */
+export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promise<number> {
+  const [command, ...rest] = argv
+  if (command === 'applications' && rest.length === 0) {
+    const rows = await pendingApplications(db)
+    if (rows.length === 0) {
+      io.print('没有待审核的申请')
+      return 0
+    }
+    io.print('编号\t角色\t姓名\t手机\t赛事\t申请时间\t账号\t备注')
+    for (const r of rows) {
+      const account = r.account_phone || r.account_email || '-'
+      io.print([r.id, ROLE_NAMES[r.role] ?? r.role, r.name, r.phone, r.match_name, time(r.add_time), account, r.remark || '-'].map(plain).join('\t'))
+    }
+    return 0
+  }
+  if (command === 'approve' || command === 'refuse') {
+    const id = idOf(rest[0])
+    if (id === null || (command === 'approve' && rest.length > 1)) {
+      io.error(USAGE)
+      return 2
+    }
+    const approve = command === 'approve'
+    const review = await reviewApplication(db, id, { approve, reason: rest.slice(1).join(' ').trim(), auth: ROLE_AUTH, now: io.now })
+    if (!review.ok) {
+      io.error(review.reason)
+      return 1
+    }
+    io.print(`申请 ${id}（${plain(review.name)}，${ROLE_NAMES[review.role]}，${plain(review.match_name)}）${approve ? '已通过' : '不通过'}`)
+    return 0
+  }
+  if (command === 'export') {
+    const id = idOf(rest[0])
+    if (id === null || id === 0 || rest.length > 2) {
+      io.error(USAGE)
+      return 2
+    }
+    try {
+      const done = await exportResults(db, id, resolve(rest[1] ?? '.'))
+      io.print(`${done.rankings} result rows and ${done.logEntries} log entries written:\n${done.files.join('\n')}`)
+      return 0
+    } catch (err) {
+      io.error(err instanceof Error ? err.message : String(err))
+      return 1
+    }
+  }
+  io.error(USAGE)
+  return 2
+}
