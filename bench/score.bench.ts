@@ -70,7 +70,11 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<P
     const open = indexedDB.open('zorvik', 1)
     open.onsuccess = () => {
       const tx = open.result.transaction('sheets', 'readwrite')
-      for (let i = 0; i < count; i++) tx.objectStore('sheets').put({ ...sheet, id: `other-${i}`, seq: -count + i })
+      // in the form the app writes them: one JSON text per sheet beside its Blobs
+      for (let i = 0; i < count; i++) {
+        const other = { ...sheet, id: `other-${i}`, seq: -count + i }
+        tx.objectStore('sheets').put({ id: other.id, time: other.time, format: 'packed-sheet-1', text: JSON.stringify(other), blobs: [], marks: 0 })
+      }
       tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error)
     }
