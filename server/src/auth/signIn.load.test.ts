@@ -31,11 +31,17 @@ describe('a flood of wrong sign-ins', () => {
       const look = setInterval(() => arrived >= 20 && (clearInterval(look), resolve()), 1)
     })
 
-    const began = performance.now()
-    const plain = await fetch(`${base}/s/index/latestVersion`)
-    const ms = performance.now() - began
+    // the median of a few plain requests, so that one scheduling hiccup of a busy machine
+    // does not decide; a server stalled by the hashing fails every one of them
+    const times: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const began = performance.now()
+      const plain = await fetch(`${base}/s/index/latestVersion`)
+      expect(((await plain.json()) as { code: number }).code).toBe(1)
+      times.push(performance.now() - began)
+    }
+    const ms = times.sort((a, b) => a - b)[2]!
     const answeredThen = answered
-    expect(((await plain.json()) as { code: number }).code).toBe(1)
     const codes = await flood.answers
     expect(codes).toHaveLength(200)
     expect(codes.every((c) => c === 0)).toBe(true)
