@@ -114,7 +114,7 @@ export const sheetKeeper = {
       order.set(sheet.id, seqOf(record))
       lastSeq = Math.max(lastSeq, seqOf(record))
       void seq
-      return markRaw(sheet as StoredSheet)
+      return markRaw<StoredSheet>(sheet)
     })
     const known = new Set(sheets.map((sheet) => sheet.id))
     const meanwhile = list().filter((sheet) => !known.has(sheet.id))
