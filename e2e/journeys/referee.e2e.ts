@@ -84,6 +84,17 @@ async function openConsole(browser: Browser, viewport: Viewport = viewports.phon
 }
 
 /** Closes the first-time greeting and skips the short guide that follows it. */
+/** The sheet ignores the back key; its bar's "返回" and the leave dialog bring the console back. */
+async function leaveSheet(page: Page): Promise<void> {
+  const sheet = pageOf(page, RECORD)
+  await page.goBack()
+  await page.waitForTimeout(300)
+  await expect(sheet.isVisible()).resolves.toBe(true)
+  await sheet.locator('[data-test=leave]').click()
+  await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
+  await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
+}
+
 async function passGreeting(page: Page): Promise<void> {
   const c = onConsole(page)
   await c.test('first-hi-close').click()
@@ -194,8 +205,7 @@ describe('starting matches', () => {
     expect(saved.unionArr).toEqual([])
     expect(await openPages(page)).toEqual(expect.arrayContaining([CONSOLE, RECORD]))
     expect(await openPages(page)).not.toContain(TEAM_PAGE)
-    await page.goBack()
-    await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
+    await leaveSheet(page)
     await expect(c.card('JS04').getByText('比赛中', { exact: true }).count()).resolves.toBe(1)
     await page.context().close()
   })
@@ -223,8 +233,7 @@ describe('starting matches', () => {
     expect(saved.teamArr[0].team_id).toHaveLength(2)
     expect(saved.data).toBeNull()
     expect(saved.ticket).not.toBe('')
-    await page.goBack()
-    await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
+    await leaveSheet(page)
     // the group stays formed for another start
     await c.test('group-summary').waitFor()
 
