@@ -108,6 +108,16 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await visible(page.getByRole('button', { name: '确定', exact: true })).click()
 }
 
+/** Ticks the team cards at these places of the list and names them as an alliance with a suggestion. */
+async function formAlliance(page: Page, indexes: number[], name: string): Promise<void> {
+  const c = onConsole(page)
+  const cards = c.screen.locator('[data-test="team-card"]')
+  for (const i of indexes) await cards.nth(i).click()
+  await c.test('select-done').click()
+  await visible(c.screen.locator('[data-test="alliance-tag"]').getByText(name, { exact: true })).click()
+  await c.test('alliance-confirm').click()
+}
+
 /** Loads a place through the scanner's typed-code field and closes its introduction. */
 async function typePlace(page: Page, code: string): Promise<void> {
   const c = onConsole(page)
@@ -256,13 +266,7 @@ describe('starting matches', () => {
     await typePlace(page, 'ZVP-E01')
     const c = onConsole(page)
     expect(await c.screen.locator('[data-test="team-scan"]').count()).toBe(0)
-    const cards = c.screen.locator('[data-test="team-card"]')
-    const alliance = async (indexes: number[], name: string) => {
-      for (const i of indexes) await cards.nth(i).click()
-      await c.test('select-done').click()
-      await visible(c.screen.locator('[data-test="alliance-tag"]').getByText(name, { exact: true })).click()
-      await c.test('alliance-confirm').click()
-    }
+    const alliance = (indexes: number[], name: string) => formAlliance(page, indexes, name)
     await c.test('union-btn').click()
     await alliance([2, 3], '红方联盟')
     await expect(c.test('alliance-summary').textContent()).resolves.toContain('组2个联盟后，才能开始比赛')
@@ -327,11 +331,8 @@ describe('from the console into the sheet', () => {
     expect(saved.ticket).toBe(start.ticket)
     expect(`${saved.groupId}`).toBe(`${start.group_id}`)
     await screenshot(page, shot)
-    await visible(sheet.locator('[data-test="leave"]')).click()
-    await visible(page.getByText('未提交记分表，已暂存本地，确定返回吗？', { exact: true })).waitFor()
-    await visible(page.locator('.van-dialog__confirm')).click()
+    await leaveSheet(page)
     const c = onConsole(page)
-    await c.screen.waitFor({ state: 'visible' })
     await expect(c.test('unsubmitted').textContent()).resolves.toContain('1 场')
   }
 
@@ -368,15 +369,16 @@ describe('from the console into the sheet', () => {
     await typePlace(page, 'ZVP-A01')
     const c = onConsole(page)
     await c.test('team-btn').click()
-    await c.card('JS05').click()
+    // JS05 may have been terminated by a journey above
     await c.card('JS04').click()
+    await c.card('JS03').click()
     await c.test('select-done').click()
     await c.test('start-group').click()
     const sheet = pageOf(page, RECORD)
     await sheet.waitFor({ state: 'visible' })
     const codes = await sheet.locator('[data-test="group-codes"]').textContent()
     // the sheet's own form of the team codes: code(n场)
-    expect(codes).toMatch(/^JS05\(\d+场\) JS04\(\d+场\) $/)
+    expect(codes).toMatch(/^JS04\(\d+场\) JS03\(\d+场\) $/)
     await scoreAndLeave(page, 'ZVP-A01', `console-group-sheet-${_size}`)
     await page.context().close()
   })
@@ -386,13 +388,7 @@ describe('from the console into the sheet', () => {
     await passGreeting(page)
     await typePlace(page, 'ZVP-E01')
     const c = onConsole(page)
-    const cards = c.screen.locator('[data-test="team-card"]')
-    const alliance = async (indexes: number[], name: string) => {
-      for (const i of indexes) await cards.nth(i).click()
-      await c.test('select-done').click()
-      await visible(c.screen.locator('[data-test="alliance-tag"]').getByText(name, { exact: true })).click()
-      await c.test('alliance-confirm').click()
-    }
+    const alliance = (indexes: number[], name: string) => formAlliance(page, indexes, name)
     await c.test('union-btn').click()
     await alliance([2, 3], '红方联盟')
     await alliance([4, 5], '蓝方联盟')
