@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'
-import { createAppPinia } from './stores'
+import { createAppPinia, handover } from './stores'
 import { sheetKeeper } from './service/sheetKeeper'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, createBrowserPlatform, offerTestHandle } from './platform/browser'
@@ -32,6 +32,8 @@ export function bootstrap(): void {
     pages: () => stack.currentPages(),
     sheets: platform.sheets,
     rich: platform.rich,
+    // the record the place list hands to the team list
+    placeData: () => handover.getPlaceData(),
   })
 
   const app = createApp(App)

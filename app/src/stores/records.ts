@@ -96,10 +96,46 @@ export type { StoredSheet } from '@/score/stored'
 
 /** a project of the competition, as the staff console lists them */
 export interface ProjectRecord {
+  id: Id
+  name: string
+  group?: Array<{ id: Id, name: string, code?: string }>
   [key: string]: unknown
 }
 
-/** the staff console's last player scan */
+/** one submitted result of a team or player */
+export interface ResultEntry {
+  result_id: Id
+  score: string | number
+  /** seconds used */
+  consume?: number
+  /** display text */
+  add_time: string
+  [key: string]: unknown
+}
+
+/** the staff console's last player scan: the server's answer plus the local time of the scan */
 export interface PlayerScanRecord {
+  /** "YYYY-MM-DD HH:mm:ss" */
+  scantime: string
+  /** "success", "checked", "stop", or another value for a withdrawn player */
+  check_state: string
+  /** Unix s, 0 = none */
+  check_time: number
+  /** 1 male, 2 female */
+  gender?: number
+  name: string
+  pic?: string
+  result?: ResultEntry[]
+  team_code?: string
+  project_name?: string
+  group_name?: string
+  place?: string
+  position_details?: string
+  seat?: string
+  train_name?: string
+  /** extra registration labels and values, in order */
+  reg_extra?: Record<string, unknown>
+  play_start?: number
+  play_end?: number
   [key: string]: unknown
 }

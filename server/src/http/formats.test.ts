@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emailOf } from './formats.ts'
+import { displayTime, emailOf } from './formats.ts'
 import { Refusal } from './envelope.ts'
 
 function verdict(text: string): string {
@@ -43,5 +43,16 @@ describe('e-mail addresses', () => {
     ['Chinese letters', '张三@b.cn'],
   ])('should refuse %s', (_name, typed) => {
     expect(verdict(typed)).toBe('邮箱格式有误')
+  })
+})
+
+describe('displayTime', () => {
+  it.each([
+    [0, ''],
+    // 2026-04-18 08:00:00 UTC is 16:00 at the events
+    [Date.UTC(2026, 3, 18, 8, 0, 0) / 1000, '2026-04-18 16:00:00'],
+    [Date.UTC(2026, 11, 31, 16, 0, 5) / 1000, '2027-01-01 00:00:05'],
+  ])('should show %i as "%s" whatever the host\'s zone', (seconds, text) => {
+    expect(displayTime(seconds)).toBe(text)
   })
 })

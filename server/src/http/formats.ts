@@ -36,3 +36,14 @@ export function checkPassword(password: string): void {
 }
 
 export const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
+
+// The screens show a submission time as the server sends it: in the events' own time zone, not in
+// the zone of the machine that hosts the server.
+const EVENT_TIME = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+})
+
+/** Unix seconds as "YYYY-MM-DD HH:mm:ss" in the events' time zone; 0 is the empty text. */
+export function displayTime(seconds: number): string {
+  return seconds ? EVENT_TIME.format(new Date(seconds * 1000)) : ''
+}

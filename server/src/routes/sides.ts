@@ -1,15 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
 import indexRoutes from './index.ts'
+import placeRoutes from './places.ts'
 import refereeRoutes from './referee.ts'
+import resultRoutes, { refereeResultRoutes } from './results.ts'
 import sheetRoutes from './sheets.ts'
+import staffRoutes from './staff.ts'
 import { pictureUpload, sheetUpload } from './upload.ts'
 
 // The two sides of the API, each a prefixed group of area plugins. A new area adds its plugin
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
 export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
-  '/s': [indexRoutes, accountRoutes, pictureUpload],
+  '/s': [indexRoutes, accountRoutes, placeRoutes, pictureUpload, staffRoutes, resultRoutes],
   /** the referee side */
-  '/r': [refereeRoutes, sheetUpload, sheetRoutes],
+  '/r': [refereeRoutes, sheetUpload, sheetRoutes, refereeResultRoutes],
 }

@@ -1,0 +1,36 @@
+// The ranked team records of the team list and the score list, and the search by team code that
+// both run on the loaded list.
+
+export interface TeamResultEntry {
+  result_id: number
+  score: string | number
+  consume?: string | number | null
+  add_time: string
+}
+
+export interface TeamResultRecord {
+  id: number
+  team_code: string
+  party?: number
+  group_name?: string
+  status: number
+  abandon?: string
+  teammate: Array<{ player_id: number, name: string }>
+  result: TeamResultEntry[]
+  final_score: string | number
+  rank: number
+}
+
+export const RESULT_CAPTIONS: Record<string, string> = { max: '按最高分排名', sum: '按合计分排名', average: '按平均分排名' }
+export const TEAM_STATUS = ['待比赛', '比赛中', '已完赛', '终止或弃赛']
+
+/** The server's order, numbered from 1. */
+export function numbered(list: Array<Omit<TeamResultRecord, 'rank'>>): TeamResultRecord[] {
+  return list.map((team, i) => ({ ...team, rank: i + 1 }))
+}
+
+/** Teams whose code contains the key, case aside. */
+export function byTeamCode(list: TeamResultRecord[], key: string): TeamResultRecord[] {
+  const k = key.trim().toLowerCase()
+  return list.filter((t) => t.team_code.toLowerCase().includes(k))
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { inTransaction } from '../db/index.ts'
+import { insertResult, type RoundItem } from '../db/results.ts'
+import { hashIdcard } from '../db/seed.ts'
+import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+
+let s: TestServer
+let fx: Awaited<ReturnType<typeof fixture>>
+
+const item = (id: number, score: string, is_sum = 1): RoundItem => ({ id, name: `项${id}`, desc: '', is_sum, opt: null, score })
+
+/** A competition with one "sum" project, two groups, two places, a chief referee, a referee and a manager without `revise`. */
+async function fixture() {
+  const db = s.app.db
+  const competition = await addCompetition(db)
+  const judger = await registerByPhone(s, '13900000001')
+  const referee = await registerByPhone(s, '13900000002')
+  const manager = await registerByPhone(s, '13900000003')
+  const member = (user: number, role: string, auth: string[]) =>
+    db.insertInto('memberships').values({ user_id: user, competition_id: competition, role: role as 'judger', auth: JSON.stringify(auth), created_at: 0 }).execute()
+  await member(judger.id, 'judger', ['view_score', 'revise'])
+  await member(referee.id, 'referee', [])
+  await member(manager.id, 'manager', ['view_score', 'player_team'])
+  const project = (await db.insertInto('projects').values({ competition_id: competition, name: '搬运', result_type: 'sum', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  const group = async (name: string, sort: number) =>
+    (await db.insertInto('project_groups').values({ project_id: project, name, code: name, round: 1, duration: 60, sort }).returning('id').executeTakeFirstOrThrow()).id
+  const junior = await group('小学组', 0)
+  const senior = await group('中学组', 1)
+  const place = async (code: string) =>
+    (await db.insertInto('places').values({ competition_id: competition, project_id: project, code, name: `${code} 赛台`, qrcode: `ZVP-${code}`, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  const a01 = await place('A01')
+  const a02 = await place('A02')
+  await db.insertInto('place_groups').values([{ place_id: a01, group_id: junior, sort: 0 }, { place_id: a01, group_id: senior, sort: 1 }]).execute()
+  await db.insertInto('place_referees').values({ place_id: a01, user_id: referee.id, created_at: 0 }).execute()
+  const org = (await db.insertInto('organisations').values({ competition_id: competition, name: '实验小学' }).returning('id').executeTakeFirstOrThrow()).id
+  const teams: Record<string, number> = {}
+  const players: Record<string, number> = {}
+  let idx = 0
+  for (const [code, at, groupId, status] of [['T1', a01, junior, 2], ['T2', a01, junior, 2], ['T3', a01, junior, 2], ['T4', a01, junior, 0], ['T5', a02, senior, 3]] as const) {
+    teams[code] = (await db.insertInto('teams').values({
+      competition_id: competition, project_id: project, group_id: groupId, place_id: at, organisation_id: org, team_code: code, qrcode: `ZVT-${code}`, status, created_at: 0, updated_at: 0,
+    }).returning('id').executeTakeFirstOrThrow()).id
+    for (const k of [0, 1]) {
+      const name = `${code}选手${k + 1}`
+      idx++
+      players[name] = (await db.insertInto('players').values({
+        competition_id: competition, organisation_id: org, name, qrcode: `ZVU-${code}-${k}`, status: k === 0 ? 3 : idx % 5, idcard_masked: `1101**********${String(idx).padStart(4, '0')}`, idcard_hash: hashIdcard(`11010120100101${String(idx).padStart(4, '0')}`), created_at: 0, updated_at: 0,
+      }).returning('id').executeTakeFirstOrThrow()).id
+      await db.insertInto('team_players').values({ team_id: teams[code], player_id: players[name], sort: k }).execute()
+    }
+  }
+  let ticket = 0
+  const result = (team: string, scores: string[], consumeMs: number, addTime: number, at = a01) =>
+    inTransaction(db, (tx) => insertResult(tx, {
+      match_start_id: null, ticket: `ZVK-${++ticket}`, side: 0, competition_id: competition, project_id: project, group_id: junior, place_id: at,
+      team_ids: [teams[team]], union_name: '', ratio: '1.5', min_score: '0', result_type: 'sum',
+      rounds: [{ round_index: 0, items: [item(1, scores[0]), item(2, scores[1]), item(3, '5', 0)], consume_ms: consumeMs, remain_ms: 60000 - consumeMs, remark: '顺利' }],
+      player_sign: '/uploads/p.png', referee_sign: '/uploads/r.png', screenshot: '/uploads/s.jpg', referee_user_id: referee.id, referee_name: '裁判甲', add_time: addTime,
+    }))
+  // T1: 15 + 15 = 30 in 50 s; T2: 30 in 40 s; T3: 7.5 + 3.01 (cut from 3.015) = 10.51
+  const r = {
+    t1a: await result('T1', ['10', '0'], 20000, 1000),
+    t1b: await result('T1', ['12', '-2'], 30000, 2000),
+    t2: await result('T2', ['20', '0'], 40000, 3000),
+    t3a: await result('T3', ['5', '0'], 10000, 4000),
+    t3b: await result('T3', ['2.01', '0'], 10000, 5000),
+    t5: await result('T5', ['9', '0'], 10000, 6000, a02),
+  }
+  return { competition, project, junior, senior, a01, a02, org, judger, referee, manager, teams, players, r }
+}
+
+beforeEach(async () => {
+  s = await startTestServer()
+  fx = await fixture()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const list = async (query: Record<string, string> = {}, token = fx.judger.token) =>
+  (await s.get('/s/match/team/list', { match_id: String(fx.competition), project_id: String(fx.project), group_id: String(fx.junior), place_id: '', play_start: '', play_end: '', ...query }, token)).json()
+const view = async (resultId: number) => (await s.get('/s/match/team/scorecard', { match_id: String(fx.competition), result_id: String(resultId) }, fx.judger.token)).json()
+const correct = (resultId: number, scores: string[], extra: Record<string, unknown> = {}, token = fx.judger.token) => s.post('/s/match/team/score', {
+  match_id: fx.competition, result_id: resultId, score: 999, remark: '复核录像', is_public: 1,
+  scorecard: scores.map((score, k) => ({ id: k + 1, score })), ...extra,
+}, token)
+
+describe('the ranked team list', () => {
+  it('should rank by the project rule, break ties by less time, and list teams without results last', async () => {
+    const body = await list()
+    expect(body.code).toBe(1)
+    expect(body.data.map((t: { team_code: string, final_score: string }) => [t.team_code, t.final_score])).toEqual([['T2', '30'], ['T1', '30'], ['T3', '10.51'], ['T4', '']])
+    const t1 = body.data[1]
+    expect(t1).toMatchObject({ party: 2, group_name: '小学组', status: 2, teammate: [{ name: 'T1选手1' }, { name: 'T1选手2' }] })
+    expect(t1.result.map((r: { score: string, consume: string }) => [r.score, r.consume])).toEqual([['15', '20'], ['15', '30']])
+    expect(t1.result[0].add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  })
+
+  it.each<[string, () => Record<string, string>, string[][]]>([
+    ['a window', () => ({ play_start: '1500', play_end: '4500' }), [['T2', '30'], ['T1', '15'], ['T3', '7.5'], ['T4', '']]],
+    ['an end equal to the start', () => ({ play_start: '2000', play_end: '2000' }), [['T1', '15'], ['T2', ''], ['T3', ''], ['T4', '']]],
+    ['a place and its group', () => ({ project_id: '', place_id: String(fx.a02), group_id: String(fx.senior) }), [['T5', '13.5']]],
+  ])('should narrow the results to %s', async (_name, q, expected) => {
+    const body = await list(q())
+    expect(body.data.map((t: { team_code: string, final_score: string }) => [t.team_code, t.final_score])).toEqual(expected)
+  })
+
+  it('should refuse a window that ends before it starts, and staff without the right to see scores', async () => {
+    expect(await list({ play_start: '2000', play_end: '1999' })).toMatchObject({ code: 0, msg: '结束时间应晚于开始时间' })
+    expect((await s.get('/s/match/team/list', { match_id: String(fx.competition) }, fx.referee.token)).json()).toMatchObject({ code: 0, msg: '无权限访问该赛事' })
+  })
+
+  it('should offer the projects and the places with their groups and result types', async () => {
+    const body = (await s.get('/s/match/team/resultOptions', { match_id: String(fx.competition) }, fx.judger.token)).json()
+    expect(body.data.project).toEqual([{ id: fx.project, name: '搬运', result_type: 'sum', group: [{ id: fx.junior, name: '小学组' }, { id: fx.senior, name: '中学组' }] }])
+    expect(body.data.place.map((p: { name: string, group: unknown[] }) => [p.name, p.group.length])).toEqual([['A01 赛台', 2], ['A02 赛台', 0]])
+  })
+})
+
+describe('the viewer, corrections and cancellations', () => {
+  it('should show a result with its items, signatures and an empty log', async () => {
+    const body = await view(fx.r.t1b)
+    expect(body.data).toMatchObject({
+      match_id: fx.competition, team_code: 'T1', score: '15', ratio: '1.5', min_score: '0', consume: '30', remain: '30', remark: '顺利',
+      screenshot: '/uploads/s.jpg', player_sign: '/uploads/p.png', referee_sign: '/uploads/r.png', referee_name: '裁判甲', union: [], log: [],
+    })
+    expect(body.data.scorecard.map((i: { score: string }) => i.score)).toEqual(['12', '-2', '5'])
+  })
+
+  it('should recompute the total on the server and log the old and new values with who, remark and public flag', async () => {
+    const res = (await correct(fx.r.t1b, ['10', '-2', '5'])).json()
+    expect(res).toMatchObject({ code: 1, data: { score: '12' } })
+    const body = await view(fx.r.t1b)
+    expect(body.data.score).toBe('12')
+    expect(body.data.log).toEqual([{
+      old_score: '15', score: '12', diff: [{ name: '项1', old: '12', new: '10' }], remark: '复核录像', add_user: '139****0001', add_time: Math.floor(s.clock.ms / 1000), is_public: 1,
+    }])
+    expect((await list()).data.find((t: { team_code: string }) => t.team_code === 'T1').final_score).toBe('27')
+  })
+
+  it.each([
+    ['an empty remark', { remark: '  ' }, '请输入成绩校正备注'],
+    ['an unparsable score', { scorecard: [{ id: 1, score: '1e3' }] }, '得分应为数字'],
+    ['no change at all', { scorecard: [{ id: 1, score: '12' }] }, '成绩没有变化'],
+  ])('should refuse a correction with %s', async (_name, extra, msg) => {
+    expect((await correct(fx.r.t1b, ['0'], extra)).json()).toMatchObject({ code: 0, msg })
+  })
+
+  it('should refuse corrections and cancellations to staff without the right revise', async () => {
+    expect((await correct(fx.r.t1b, ['1'], {}, fx.manager.token)).json()).toMatchObject({ code: 0, msg: '无权限进行此操作' })
+    const cancel = await s.post('/s/match/cancel/scorecard', { match_id: fx.competition, result_id: fx.r.t1b, remark: '重复', is_public: 0 }, fx.manager.token)
+    expect(cancel.json()).toMatchObject({ code: 0, msg: '无权限进行此操作' })
+  })
+
+  it('should apply two corrections sent at the same moment one after the other: both logged in order, the total the last one\'s', async () => {
+    const [a, b] = await Promise.all([correct(fx.r.t2, ['8', '0'], { remark: '甲' }), correct(fx.r.t2, ['6', '0'], { remark: '乙' })])
+    expect([a.json().code, b.json().code]).toEqual([1, 1])
+    const log = (await view(fx.r.t2)).data.log as Array<{ old_score: string, score: string, remark: string }>
+    expect(log).toHaveLength(2)
+    // the second correction starts from the total the first one left
+    expect(log[1].old_score).toBe(log[0].score)
+    const last = log[1]
+    expect(last.score).toBe(last.remark === '甲' ? '12' : '9')
+    expect((await view(fx.r.t2)).data.score).toBe(last.score)
+  })
+
+  it('should cancel a result once, keep it on record and drop it from the ranking', async () => {
+    expect((await s.post('/s/match/cancel/scorecard', { match_id: fx.competition, result_id: fx.r.t2, remark: ' ', is_public: 0 }, fx.judger.token)).json())
+      .toMatchObject({ code: 0, msg: '请备注取消原因' })
+    const done = await s.post('/s/match/cancel/scorecard', { match_id: fx.competition, result_id: fx.r.t2, remark: '重复提交', is_public: 1 }, fx.judger.token)
+    expect(done.json()).toMatchObject({ code: 1 })
+    const again = await s.post('/s/match/cancel/scorecard', { match_id: fx.competition, result_id: fx.r.t2, remark: '重复提交', is_public: 1 }, fx.judger.token)
+    expect(again.json()).toMatchObject({ code: 0, msg: '该成绩已取消' })
+    expect((await correct(fx.r.t2, ['1', '0'])).json()).toMatchObject({ code: 0, msg: '该成绩已取消' })
+    const t2 = (await list()).data.find((t: { team_code: string }) => t.team_code === 'T2')
+    expect(t2).toMatchObject({ result: [], final_score: '' })
+    const row = await query<{ status: string, cancel_reason: string, cancel_public: number }>(s.app.db, 'SELECT status, cancel_reason, cancel_public FROM results WHERE id = ?', fx.r.t2)
+    expect(row).toEqual([{ status: 'cancelled', cancel_reason: '重复提交', cancel_public: 1 }])
+  })
+})
+
+describe('the referee side', () => {
+  it('should rank the results of the referee\'s place and show its results, and refuse another place', async () => {
+    const body = (await s.post('/r/match/team/result', { match_id: fx.competition, project_id: fx.project, group_id: fx.junior, place_id: fx.a01 }, fx.referee.token)).json()
+    expect(body.data.map((t: { team_code: string }) => t.team_code)).toEqual(['T2', 'T1', 'T3', 'T4'])
+    const own = (await s.get('/r/match/team/scorecard', { match_id: String(fx.competition), result_id: String(fx.r.t2) }, fx.referee.token)).json()
+    expect(own).toMatchObject({ code: 1, data: { team_code: 'T2', score: '30' } })
+    const other = (await s.get('/r/match/team/scorecard', { match_id: String(fx.competition), result_id: String(fx.r.t5) }, fx.referee.token)).json()
+    expect(other).toMatchObject({ code: 0, msg: '您不是该赛台的裁判' })
+    const otherPlace = (await s.post('/r/match/team/result', { match_id: fx.competition, place_id: fx.a02 }, fx.referee.token)).json()
+    expect(otherPlace).toMatchObject({ code: 0, msg: '您不是该赛台的裁判' })
+  })
+})
+
+describe('players and teams', () => {
+  const page = (path: string, body: Record<string, unknown>) => s.post(path, {
+    match_id: fx.competition, per_page: 3, current_page: 1, name: '', team_code: '', idcard: '', status: [], project_id: [], group_id: [], train_id: [], ...body,
+  }, fx.manager.token).then((r) => r.json())
+
+  it('should page players in the query and combine the filters', async () => {
+    const first = await page('/s/player/list', {})
+    expect(first.data).toMatchObject({ total: 10, last_page: 4 })
+    expect(first.data.data).toHaveLength(3)
+    const last = await page('/s/player/list', { current_page: 4 })
+    expect(last.data.data.map((p: { name: string }) => p.name)).toEqual(['T5选手2'])
+    const finished = await page('/s/player/list', { status: [3], team_code: 't1' })
+    expect(finished.data.data.map((p: { name: string }) => p.name)).toEqual(['T1选手1'])
+    const byIdcard = await page('/s/player/list', { idcard: '110101201001010003' })
+    expect(byIdcard.data.data).toHaveLength(1)
+    expect(byIdcard.data.data[0].idcard).toContain('**')
+    expect((await page('/s/player/list', { name: '%' })).data.total).toBe(0)
+  })
+
+  it('should page teams with their members and filter by status and group', async () => {
+    const body = await page('/s/team/list', { status: [2, 3], group_id: [fx.junior] })
+    expect(body.data.total).toBe(3)
+    expect(body.data.data[0]).toMatchObject({ team_code: 'T1', party: 2, project: '搬运', group: '小学组', place: 'A01 赛台', train_name: '实验小学' })
+    expect(body.data.data[0].player.map((p: { name: string }) => p.name)).toEqual(['T1选手1', 'T1选手2'])
+    expect((await page('/s/team/list', {}).then((b) => b)).data.total).toBe(5)
+  })
+
+  it('should show a player with teammates and the team\'s valid results, and refuse unknown players', async () => {
+    const body = (await s.get('/s/player/info', { match_id: String(fx.competition), id: String(fx.players['T1选手1']) }, fx.manager.token)).json()
+    expect(body.data).toMatchObject({ name: 'T1选手1', team_code: 'T1', project_name: '搬运', group_name: '小学组', place: 'A01 赛台', train_name: '实验小学', reg_extra: {} })
+    expect(body.data.teammate.map((t: { name: string }) => t.name)).toEqual(['T1选手2'])
+    expect(body.data.result.map((r: { score: string }) => r.score)).toEqual(['15', '15'])
+    expect((await s.get('/s/player/info', { match_id: String(fx.competition), id: '99999' }, fx.manager.token)).json()).toMatchObject({ code: 0, msg: '选手不存在' })
+  })
+
+  it('should list the organisations and the projects with their groups', async () => {
+    const orgs = (await s.get('/s/match/trainLIst', { match_id: String(fx.competition) }, fx.manager.token)).json()
+    expect(orgs.data).toEqual([{ id: fx.org, name: '实验小学' }])
+    const projects = (await s.get('/s/project/selector', { match_id: String(fx.competition) }, fx.manager.token)).json()
+    expect(projects.data).toEqual([{ id: fx.project, name: '搬运', group: [{ id: fx.junior, name: '小学组' }, { id: fx.senior, name: '中学组' }] }])
+  })
+})

@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { currentUser, requirePlaceReferee, rule } from '../auth/rights.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { f, fieldsOf } from '../http/validate.ts'
+import { cancelResult, correctByStaff, resultView, teamStandings } from '../db/standings.ts'
+import { playerDetail, playerPage, teamPage } from '../db/people.ts'
+import type { Db } from '../db/index.ts'
+
+// Results and people on the staff side, and a referee's view of the results of his places.
+
+const id = (label: string) => f.int(label, { min: 1 })
+const optId = (label: string) => f.optInt(label, { min: 1 })
+const optSeconds = (label: string) => f.optInt(label, { min: 0 })
+const ids = (label: string) => f.list(label, f.int('', { min: 0 }), { max: 200 })
+
+/** Projects with their groups, and places with their groups and their project's result type. */
+async function resultOptions(db: Db, competitionId: number) {
+  const projects = await db.selectFrom('projects').select(['id', 'name', 'result_type']).where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
+  const groups = projects.length === 0
+    ? []
+    : await db.selectFrom('project_groups').select(['id', 'name', 'project_id']).where('project_id', 'in', projects.map((p) => p.id)).orderBy('sort').orderBy('id').execute()
+  const places = await db
+    .selectFrom('places')
+    .innerJoin('projects', 'projects.id', 'places.project_id')
+    .select(['places.id', 'places.name', 'projects.result_type'])
+    .where('places.competition_id', '=', competitionId)
+    .orderBy('places.sort')
+    .orderBy('places.code')
+    .execute()
+  const placeGroups = places.length === 0
+    ? []
+    : await db
+        .selectFrom('place_groups')
+        .innerJoin('project_groups', 'project_groups.id', 'place_groups.group_id')
+        .select(['place_groups.place_id', 'project_groups.id', 'project_groups.name'])
+        .where('place_groups.place_id', 'in', places.map((p) => p.id))
+        .orderBy('place_groups.sort')
+        .execute()
+  return {
+    project: projects.map((p) => ({ ...p, group: groups.filter((g) => g.project_id === p.id).map((g) => ({ id: g.id, name: g.name })) })),
+    place: places.map((p) => ({ ...p, group: placeGroups.filter((g) => g.place_id === p.id).map((g) => ({ id: g.id, name: g.name })) })),
+  }
+}
+
+const peopleFields = {
+  per_page: f.int('每页条数', { min: 1, max: 100 }),
+  current_page: f.int('页码', { min: 1 }),
+  name: f.optStr('姓名', { max: 50, trim: true }),
+  team_code: f.optStr('队别号', { max: 50, trim: true }),
+  idcard: f.optStr('证件号', { max: 30, trim: true }),
+  status: ids('状态'),
+  project_id: ids('项目'),
+  group_id: ids('组别'),
+  train_id: ids('学校/机构'),
+}
+
+export default async function resultRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  app.get('/match/team/resultOptions', { config: { auth: rule.staff('view_score') } }, async (request) => ok(await resultOptions(db, request.competitionId!)))
+
+  app.get('/match/team/list', { config: { auth: rule.staff('view_score') } }, async (request) => {
+    const q = fieldsOf(request, {
+      project_id: optId('项目'), group_id: optId('组别'), place_id: optId('赛台'), play_start: optSeconds('开始时间'), play_end: optSeconds('结束时间'),
+    })
+    if (q.play_start !== null && q.play_end !== null && q.play_end < q.play_start) refuse('结束时间应晚于开始时间')
+    const { teams } = await teamStandings(db, {
+      competitionId: request.competitionId!, projectId: q.project_id, groupId: q.group_id, placeId: q.place_id, from: q.play_start, to: q.play_end,
+    })
+    return ok(teams)
+  })
+
+  app.get('/match/team/scorecard', { config: { auth: rule.staff('view_score') } }, async (request) => {
+    const q = fieldsOf(request, { result_id: id('成绩') })
+    const view = await resultView(db, request.competitionId!, q.result_id)
+    if (!view) refuse('成绩不存在')
+    const { place_id: _place, ...data } = view
+    return ok(data)
+  })
+
+  app.post('/match/team/score', { config: { auth: rule.staff('revise') } }, async (request) => {
+    const b = fieldsOf(request, {
+      result_id: id('成绩'),
+      remark: f.str('成绩校正备注', { max: 500, trim: true, empty: '请输入成绩校正备注' }),
+      is_public: f.bool('是否公开', true),
+      scorecard: f.list('评分项', f.obj('', { id: id('评分项'), score: f.decimal('得分', { scale: 2, min: -100000, max: 100000 }) }), { min: 1, max: 200 }),
+    })
+    const user = currentUser(request)
+    const done = await correctByStaff(db, {
+      competitionId: request.competitionId!, resultId: b.result_id, items: b.scorecard, remark: b.remark, isPublic: b.is_public,
+      user: { id: user.id, name: user.name }, now: app.nowSeconds(),
+    })
+    return ok({ score: done.score, version: done.version }, '校正成功')
+  })
+
+  app.post('/match/cancel/scorecard', { config: { auth: rule.staff('revise') } }, async (request) => {
+    const b = fieldsOf(request, {
+      result_id: id('成绩'),
+      remark: f.str('取消原因', { max: 200, trim: true, empty: '请备注取消原因' }),
+      is_public: f.bool('是否公开'),
+    })
+    const user = currentUser(request)
+    await cancelResult(db, { competitionId: request.competitionId!, resultId: b.result_id, reason: b.remark, isPublic: b.is_public, user: { id: user.id, name: user.name }, now: app.nowSeconds() })
+    return ok(null, '已取消')
+  })
+
+  app.get('/player/info', { config: { auth: rule.staff() } }, async (request) => {
+    const q = fieldsOf(request, { id: id('选手') })
+    const player = await playerDetail(db, request.competitionId!, q.id)
+    if (!player) refuse('选手不存在')
+    return ok(player)
+  })
+
+  const peoplePage = (kind: 'player' | 'team') => async (request: FastifyRequest) => {
+    const b = fieldsOf(request, peopleFields)
+    const filter = {
+      competitionId: request.competitionId!, name: b.name, teamCode: b.team_code, idcard: kind === 'player' ? b.idcard : '', status: b.status,
+      projectIds: b.project_id, groupIds: b.group_id, trainIds: b.train_id, perPage: b.per_page, page: b.current_page,
+    }
+    return ok(kind === 'player' ? await playerPage(db, filter) : await teamPage(db, filter))
+  }
+  app.post('/player/list', { config: { auth: rule.staff('player_team') } }, peoplePage('player'))
+  app.post('/team/list', { config: { auth: rule.staff('player_team') } }, peoplePage('team'))
+
+  // the address is spelt so by the clients
+  app.get('/match/trainLIst', { config: { auth: rule.staff() } }, async (request) =>
+    ok(await db.selectFrom('organisations').select(['id', 'name']).where('competition_id', '=', request.competitionId!).orderBy('id').execute()))
+
+  app.get('/project/selector', { config: { auth: rule.staff() } }, async (request) => ok((await resultOptions(db, request.competitionId!)).project.map(({ result_type: _t, ...p }) => p)))
+}
+
+/** The referee side: the ranked results of the referee's place, and one result of one of his places. */
+export async function refereeResultRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  app.post('/match/team/result', { config: { auth: rule.referee('place') } }, async (request) => {
+    const b = fieldsOf(request, { project_id: optId('项目'), group_id: optId('组别') })
+    const place = request.place!
+    const { teams } = await teamStandings(db, {
+      competitionId: place.competition_id, projectId: b.project_id ?? place.project_id, groupId: b.group_id, placeId: place.id, resultPlaceId: place.id,
+    })
+    return ok(teams)
+  })
+
+  app.get('/match/team/scorecard', { config: { auth: rule.user } }, async (request) => {
+    const q = fieldsOf(request, { match_id: id('赛事'), result_id: id('成绩') })
+    const view = await resultView(db, q.match_id, q.result_id)
+    if (!view || view.place_id === null) refuse('成绩不存在')
+    await requirePlaceReferee(db, currentUser(request).id, 'place', view.place_id)
+    const { place_id: _place, ...data } = view
+    return ok(data)
+  })
+}
