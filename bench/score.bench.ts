@@ -58,6 +58,19 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<P
       this.transaction.addEventListener('complete', () => { w.__committed = performance.now() })
       return request
     }
+    // where the writes go through a worker: its answer comes once the transaction has completed
+    const onmessage = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!
+    Object.defineProperty(Worker.prototype, 'onmessage', {
+      configurable: true,
+      get(this: Worker) { return onmessage.get!.call(this) },
+      set(this: Worker, handler: ((event: MessageEvent) => void) | null) {
+        onmessage.set!.call(this, handler && ((event: MessageEvent) => {
+          const data = event.data as { n?: unknown, error?: unknown } | null
+          if (data && typeof data.n === 'number' && !data.error) w.__committed = performance.now()
+          handler.call(this, event)
+        }))
+      },
+    })
   })
   await page.goto(`${stack.baseUrl}/`)
   await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
@@ -70,7 +83,11 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<P
     const open = indexedDB.open('zorvik', 1)
     open.onsuccess = () => {
       const tx = open.result.transaction('sheets', 'readwrite')
-      for (let i = 0; i < count; i++) tx.objectStore('sheets').put({ ...sheet, id: `other-${i}`, seq: -count + i })
+      // in the form the app writes them: one JSON text per sheet beside its Blobs
+      for (let i = 0; i < count; i++) {
+        const other = { ...sheet, id: `other-${i}`, seq: -count + i }
+        tx.objectStore('sheets').put({ id: other.id, time: other.time, format: 'packed-sheet-1', text: JSON.stringify(other), blobs: [], marks: 0 })
+      }
       tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error)
     }

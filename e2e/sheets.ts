@@ -193,7 +193,9 @@ export async function storedSheets(page: Page): Promise<DeviceSheet[]> {
       const all = open.result.transaction('sheets').objectStore('sheets').getAll()
       all.onerror = () => reject(all.error)
       all.onsuccess = () => {
-        const records = all.result as DeviceSheet[]
+        // a sheet is kept as one JSON text beside its Blobs; older records are plain objects
+        const records = (all.result as Array<Record<string, unknown>>)
+          .map((r) => (r.format === 'packed-sheet-1' && typeof r.text === 'string' ? JSON.parse(r.text) : r) as DeviceSheet)
         open.result.close()
         resolve(records.sort((a, b) => a.seq - b.seq))
       }

@@ -18,6 +18,7 @@ import {
   type Stack,
   type Viewport,
 } from '../harness.ts'
+import { storedSheets } from '../sheets.ts'
 
 // The referee console against the real server: the place scanned through the fake camera, a
 // team scanned by camera or typed, single-team, group and alliance starts, a termination and
@@ -105,6 +106,16 @@ async function typeCode(page: Page, code: string): Promise<void> {
   const field = visible(page.getByPlaceholder('手动输入', { exact: true }))
   await field.fill(code)
   await visible(page.getByRole('button', { name: '确定', exact: true })).click()
+}
+
+/** Ticks the team cards at these places of the list and names them as an alliance with a suggestion. */
+async function formAlliance(page: Page, indexes: number[], name: string): Promise<void> {
+  const c = onConsole(page)
+  const cards = c.screen.locator('[data-test="team-card"]')
+  for (const i of indexes) await cards.nth(i).click()
+  await c.test('select-done').click()
+  await visible(c.screen.locator('[data-test="alliance-tag"]').getByText(name, { exact: true })).click()
+  await c.test('alliance-confirm').click()
 }
 
 /** Loads a place through the scanner's typed-code field and closes its introduction. */
@@ -255,13 +266,7 @@ describe('starting matches', () => {
     await typePlace(page, 'ZVP-E01')
     const c = onConsole(page)
     expect(await c.screen.locator('[data-test="team-scan"]').count()).toBe(0)
-    const cards = c.screen.locator('[data-test="team-card"]')
-    const alliance = async (indexes: number[], name: string) => {
-      for (const i of indexes) await cards.nth(i).click()
-      await c.test('select-done').click()
-      await visible(c.screen.locator('[data-test="alliance-tag"]').getByText(name, { exact: true })).click()
-      await c.test('alliance-confirm').click()
-    }
+    const alliance = (indexes: number[], name: string) => formAlliance(page, indexes, name)
     await c.test('union-btn').click()
     await alliance([2, 3], '红方联盟')
     await expect(c.test('alliance-summary').textContent()).resolves.toContain('组2个联盟后，才能开始比赛')
@@ -288,6 +293,112 @@ describe('starting matches', () => {
     await screenshot(page, 'referee-tablet-rules')
     await visible(page.locator('[data-test="rules-ok"]')).click()
     await expect.poll(async () => (await store(page)).mode).toBe('loop')
+    await page.context().close()
+  })
+})
+
+// From the console into the sheet: the sheet opens on the real scorecard with the start's own
+// ticket and group, a score change is on the device, and back on the console the warning counts it.
+describe('from the console into the sheet', () => {
+  /** the newest match start at a place, as the server recorded it */
+  function lastStart(placeCode: string): { ticket: string, group_id: number, project_name: string, team_ids: string } {
+    const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
+    try {
+      return db.prepare(
+        `SELECT s.ticket, s.group_id, s.team_ids, pr.name AS project_name FROM match_starts s
+         JOIN places p ON p.id = s.place_id JOIN projects pr ON pr.id = s.project_id
+         WHERE p.code = ? ORDER BY s.id DESC LIMIT 1`,
+      ).get(placeCode.replace(/^ZVP-/, '')) as { ticket: string, group_id: number, project_name: string, team_ids: string }
+    } finally {
+      db.close()
+    }
+  }
+
+  async function scoreAndLeave(page: Page, placeCode: string, shot: string): Promise<void> {
+    const sheet = pageOf(page, RECORD)
+    await sheet.waitFor({ state: 'visible' })
+    const start = lastStart(placeCode)
+    await expect(sheet.locator('[data-test="project-name"]').textContent()).resolves.toBe(start.project_name)
+    const field = visible(sheet.locator('[data-test="typed-field"]'))
+    await field.pressSequentially('7')
+    // the stored sheet carries the start's ticket and group and holds the change
+    await expect.poll(async () => {
+      const [kept] = await storedSheets(page)
+      const scores = kept?.scorecardList.flatMap((item) => item.roundScoreCardArr[0].map((cell) => `${cell.score}`)) ?? []
+      return kept ? { ticket: kept.ticket, groupId: `${kept.groupId}`, seven: scores.includes('7') } : null
+    }, { timeout: 5000 }).toEqual({ ticket: start.ticket, groupId: `${start.group_id}`, seven: true })
+    const saved = await store(page)
+    expect(saved.ticket).toBe(start.ticket)
+    expect(`${saved.groupId}`).toBe(`${start.group_id}`)
+    await screenshot(page, shot)
+    await leaveSheet(page)
+    const c = onConsole(page)
+    await expect(c.test('unsubmitted').textContent()).resolves.toContain('1 场')
+  }
+
+  it('should scan a team, tick its players, start and score it on the real scorecard', async () => {
+    const page = await openConsole(noCamera, viewports.tablet)
+    await passGreeting(page)
+    await typePlace(page, 'ZVP-A01')
+    const c = onConsole(page)
+    await c.test('team-scan').click()
+    await typeCode(page, 'ZVT-JS04')
+    const teamPage = pageOf(page, TEAM_PAGE)
+    await teamPage.waitFor({ state: 'visible', timeout: 15000 })
+    const rows = teamPage.locator('[data-test="player"]')
+    await rows.nth(0).click()
+    await rows.nth(2).click()
+    const names = await teamPage.locator('.player__name').allTextContents()
+    await visible(teamPage.locator('[data-test="start"]')).click()
+    const sheet = pageOf(page, RECORD)
+    await sheet.waitFor({ state: 'visible' })
+    await expect(sheet.locator('[data-test="team-line"]').textContent()).resolves.toMatch(/JS04\(已比\d+场\)/)
+    await expect(sheet.locator('[data-test="player-names"]').textContent()).resolves.toBe(`${names[0]}、${names[2]}`)
+    await scoreAndLeave(page, 'ZVP-A01', 'console-team-sheet-tablet')
+    // back lands on the console, not on the team's page
+    expect(await openPages(page)).not.toContain(TEAM_PAGE)
+    await page.context().close()
+  })
+
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ] as const)('should start a group on the %s and score it on the real scorecard', async (_size, viewport) => {
+    const page = await openConsole(noCamera, viewport)
+    await passGreeting(page)
+    await typePlace(page, 'ZVP-A01')
+    const c = onConsole(page)
+    await c.test('team-btn').click()
+    // JS05 may have been terminated by a journey above
+    await c.card('JS04').click()
+    await c.card('JS03').click()
+    await c.test('select-done').click()
+    await c.test('start-group').click()
+    const sheet = pageOf(page, RECORD)
+    await sheet.waitFor({ state: 'visible' })
+    const codes = await sheet.locator('[data-test="group-codes"]').textContent()
+    // the sheet's own form of the team codes: code(n场)
+    expect(codes).toMatch(/^JS04\(\d+场\) JS03\(\d+场\) $/)
+    await scoreAndLeave(page, 'ZVP-A01', `console-group-sheet-${_size}`)
+    await page.context().close()
+  })
+
+  it('should start two alliances and score both sides on the real scorecard', async () => {
+    const page = await openConsole(noCamera, viewports.tabletLandscape)
+    await passGreeting(page)
+    await typePlace(page, 'ZVP-E01')
+    const c = onConsole(page)
+    const alliance = (indexes: number[], name: string) => formAlliance(page, indexes, name)
+    await c.test('union-btn').click()
+    await alliance([2, 3], '红方联盟')
+    await alliance([4, 5], '蓝方联盟')
+    await c.test('start-alliances').click()
+    const sheet = pageOf(page, RECORD)
+    await sheet.waitFor({ state: 'visible' })
+    // two score columns, headed by the two alliances
+    await expect(sheet.locator('[data-test="list-view"] .list__head').textContent()).resolves.toMatch(/红方联盟.*蓝方联盟/)
+    await visible(sheet.locator('[data-test="total-1"]')).waitFor()
+    await scoreAndLeave(page, 'ZVP-E01', 'console-alliance-sheet-landscape')
     await page.context().close()
   })
 })

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from './fake'
-import { createSheetStore, SheetStorageFull, snapshot, spaceIsLow, type SheetBackend, type SheetOp } from './sheetStore'
+import { createSheetStore, isPacked, pack, SheetStorageFull, spaceIsLow, unpack, type SheetBackend, type SheetOp } from './sheetStore'
 import type { SheetRecord } from './types'
 
 const FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
@@ -44,7 +44,22 @@ describe('sheet storage', () => {
     ;(live.consumeArrMs as number[])[0] = 9999
     await written
     expect(platform.sheets.stored.get('r')?.consumeArrMs).toEqual([0, 0])
-    expect(snapshot({ a: [1, { b: 2 }], f: () => 1 })).toEqual({ a: [1, { b: 2 }] })
+  })
+
+  it('should pack a sheet into one text with its Blobs beside it, and read older plain records as they are', () => {
+    const image = new Blob(['png'], { type: 'image/png' })
+    const alone = JSON.stringify(image)
+    const packed = pack({ id: 'p', time: 5, a: [1, { b: 2 }], images: [[image, '']], f: () => 1 })
+    expect(isPacked(packed)).toBe(true)
+    expect(typeof packed.text).toBe('string')
+    expect(packed.blobs).toEqual([image])
+    const back = unpack(packed)
+    expect(back).toEqual({ id: 'p', time: 5, a: [1, { b: 2 }], images: [[image, '']] })
+    expect((back.images as Blob[][])[0][0]).toBe(image)
+    // Blobs elsewhere are left as they were
+    expect(JSON.stringify(image)).toBe(alone)
+    const plain = { id: 'old', time: 1, scoreRemarkArr: ['x'] }
+    expect(unpack(plain)).toBe(plain)
   })
 
   it('should write the changes of one step together, the newest of each sheet, and at once on flush', async () => {
@@ -55,7 +70,7 @@ describe('sheet storage', () => {
       async apply(ops) {
         batches.push(ops)
         for (const op of ops) {
-          if (op.kind === 'put') memory.set(op.sheet.id, op.sheet)
+          if (op.kind === 'put') memory.set(op.sheet.id, unpack(op.sheet))
           else memory.delete(op.id)
         }
       },
@@ -75,7 +90,7 @@ describe('sheet storage', () => {
     expect(runs).toHaveLength(1)
     await store.flush()
     expect(batches).toHaveLength(1)
-    expect(batches[0].map((op) => (op.kind === 'put' ? `put ${op.sheet.id} ${op.sheet.n ?? ''}` : `remove ${op.id}`)))
+    expect(batches[0].map((op) => (op.kind === 'put' ? `put ${op.sheet.id} ${unpack(op.sheet).n ?? ''}` : `remove ${op.id}`)))
       .toEqual(['put a 2', 'put b ', 'remove c'])
   })
 

@@ -49,21 +49,62 @@ export function spaceIsLow(space: SheetSpace): boolean {
   return free < 50 * 1024 * 1024 || space.usage / space.quota > 0.9
 }
 
+const PACKED = 'packed-sheet-1'
+// where a Blob stood in the text of a packed sheet
+const BLOB = '\u0000blob'
+
 /**
- * A copy of what was put, as it was at that moment: plain objects and lists copied (reactive
- * proxies included), Blobs and dates kept, functions dropped.
+ * A sheet as it goes to the device: its data as one JSON text and its images beside it as Blobs.
+ * The device copies one text far faster than the many small objects of a sheet (a sheet of 40
+ * items over 5 rounds and 2 sides is some 100 KB of them), and the text is the copy that lets the
+ * page go on editing. Records of an older version, stored as plain objects, are read as they are.
  */
-export function snapshot<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return (typeof value === 'function' ? undefined : value) as T
-  if (typeof Blob !== 'undefined' && value instanceof Blob) return value
-  if (value instanceof Date) return new Date(value.getTime()) as T
-  if (Array.isArray(value)) return value.map((item) => snapshot(item)) as T
-  const copy: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) {
-    const item = (value as Record<string, unknown>)[key]
-    if (typeof item !== 'function') copy[key] = snapshot(item)
+export interface PackedSheet extends SheetRecord {
+  format: typeof PACKED
+  text: string
+  blobs: Blob[]
+}
+
+export function isPacked(record: SheetRecord): record is PackedSheet {
+  return record.format === PACKED && typeof record.text === 'string'
+}
+
+type BlobProto = { toJSON?: () => unknown }
+
+/**
+ * The sheet as it is now, packed: plain data (reactive proxies included) as JSON gives it, Blobs
+ * kept, functions dropped. A replacer function would be called for every value of the sheet and
+ * cost more than the text itself; Blobs alone get a `toJSON` while the text is made.
+ */
+export function pack(sheet: SheetRecord): PackedSheet {
+  const blobs: Blob[] = []
+  const proto = (typeof Blob === 'undefined' ? null : Blob.prototype) as BlobProto | null
+  const own = proto ? Object.getOwnPropertyDescriptor(proto, 'toJSON') : undefined
+  if (proto) {
+    Object.defineProperty(proto, 'toJSON', {
+      configurable: true,
+      writable: true,
+      value(this: Blob) { return { [BLOB]: blobs.push(this) - 1 } },
+    })
   }
-  return copy as T
+  try {
+    return { id: sheet.id, time: sheet.time, format: PACKED, text: JSON.stringify(sheet), blobs }
+  } finally {
+    if (proto) {
+      if (own) Object.defineProperty(proto, 'toJSON', own)
+      else delete proto.toJSON
+    }
+  }
+}
+
+/** The sheet a record holds: a packed one read back, an older plain one as it is. */
+export function unpack(record: SheetRecord): SheetRecord {
+  if (!isPacked(record)) return record
+  if (!Array.isArray(record.blobs) || record.blobs.length === 0) return JSON.parse(record.text) as SheetRecord
+  return JSON.parse(record.text, (_key, value: unknown) => {
+    const at = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[BLOB] : undefined
+    return typeof at === 'number' ? record.blobs[at] : value
+  }) as SheetRecord
 }
 
 interface Waiter { resolve: () => void, reject: (error: unknown) => void }
@@ -161,24 +202,25 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
   return {
     put(sheet: SheetRecord) {
       if (!sheet || typeof sheet.id !== 'string' || sheet.id === '') return Promise.reject(new Error('a sheet needs an id'))
-      return enqueue({ kind: 'put', sheet: snapshot(sheet) })
+      return enqueue({ kind: 'put', sheet: pack(sheet) })
     },
     remove(id: string) {
       return enqueue({ kind: 'remove', id })
     },
     async get(id: string) {
       const op = inMemory(id)
-      if (op) return op.kind === 'put' ? snapshot(op.sheet) : null
-      return backend.get(id)
+      if (op) return op.kind === 'put' ? unpack(op.sheet) : null
+      const found = await backend.get(id)
+      return found ? unpack(found) : null
     },
     async list() {
       const stored = await backend.all()
       const byId = new Map(stored.map((sheet) => [sheet.id, sheet]))
       for (const op of [...unsaved.values(), ...[...pending.values()].map((e) => e.op)]) {
-        if (op.kind === 'put') byId.set(op.sheet.id, snapshot(op.sheet))
+        if (op.kind === 'put') byId.set(op.sheet.id, op.sheet)
         else byId.delete(op.id)
       }
-      return [...byId.values()].sort(byTime)
+      return [...byId.values()].map(unpack).sort(byTime)
     },
     flush: () => run(true),
     async checkSpace() {

@@ -6,7 +6,7 @@
 // sheet, marked raw, so no change is ever traversed through all the other sheets, and the write
 // copies this sheet alone.
 import { markRaw, toRaw } from 'vue'
-import { getPlatform, type SheetRecord as DeviceRecord } from '@/platform'
+import { getPlatform } from '@/platform'
 import { useScanCodeStore } from '@/stores'
 import type { StoredSheet } from '@/score'
 
@@ -16,6 +16,11 @@ type SheetRecord = StoredSheet & { seq: number }
 const order = new Map<string, number>()
 let lastSeq = 0
 let writes: Promise<unknown> = Promise.resolve()
+
+/** what the device gave back is a sheet of ours when it has an id */
+function isKept(record: unknown): record is SheetRecord {
+  return typeof record === 'object' && record !== null && typeof (record as { id?: unknown }).id === 'string'
+}
 
 // a sheet is plain data; JSON also sees through store records put into it (proxies)
 function copyOf<T>(value: T): T {
@@ -29,11 +34,11 @@ function kept(sheet: StoredSheet): StoredSheet {
 
 function list(): StoredSheet[] {
   // sheets read back at start are plain objects: mark them too, once
-  return (useScanCodeStore().unRecordList as unknown as StoredSheet[]).map((sheet) => markRaw(toRaw(sheet)))
+  return useScanCodeStore().unRecordList.map((sheet) => markRaw(toRaw(sheet)))
 }
 
 function setList(sheets: StoredSheet[]): void {
-  useScanCodeStore().setUnRecordList(sheets as unknown as Parameters<ReturnType<typeof useScanCodeStore>['setUnRecordList']>[0])
+  useScanCodeStore().setUnRecordList(sheets)
 }
 
 // the sheet storage tells the user of a full device itself, and keeps the sheet for its next try
@@ -48,7 +53,7 @@ function write(sheet: StoredSheet, toEnd: boolean): void {
     order.set(sheet.id, seq)
   }
   // the storage copies what it is given at once, so the page may go on editing
-  const done = getPlatform().sheets.put({ ...sheet, seq } as unknown as DeviceRecord).catch(failed)
+  const done = getPlatform().sheets.put({ ...sheet, seq }).catch(failed)
   writes = writes.then(() => done)
 }
 
@@ -94,22 +99,22 @@ export const sheetKeeper = {
    * moved into the sheet storage; a sheet added meanwhile stays.
    */
   async restore(): Promise<void> {
-    let records: SheetRecord[]
+    const records: SheetRecord[] = []
     try {
-      records = await getPlatform().sheets.list() as unknown as SheetRecord[]
+      for (const record of await getPlatform().sheets.list()) if (isKept(record)) records.push(record)
     } catch (error) {
       failed(error)
       return
     }
     // in the order of the list when last written; sheets of an older version by their time
     const seqOf = (r: SheetRecord) => (Number.isFinite(r.seq) ? r.seq : 0)
-    const stored = records.filter((r) => r && typeof r.id === 'string').sort((a, b) => seqOf(a) - seqOf(b))
+    const stored = records.sort((a, b) => seqOf(a) - seqOf(b))
     const sheets = stored.map((record) => {
       const { seq, ...sheet } = record
       order.set(sheet.id, seqOf(record))
       lastSeq = Math.max(lastSeq, seqOf(record))
       void seq
-      return markRaw(sheet as StoredSheet)
+      return markRaw<StoredSheet>(sheet)
     })
     const known = new Set(sheets.map((sheet) => sheet.id))
     const meanwhile = list().filter((sheet) => !known.has(sheet.id))

@@ -91,38 +91,8 @@ export interface TeamGroup {
   [key: string]: unknown
 }
 
-/**
- * A score sheet started on this device and not yet accepted by the server. The score sheet
- * fills in the members of its items, rounds and signatures.
- */
-export interface StoredSheet {
-  id: string
-  userinfo: { phone?: string, [key: string]: unknown } | null
-  placeData: PlaceRecord | null
-  duration: number
-  scorecardList: unknown[]
-  scorecardProject: Record<string, unknown>
-  signatureImgList: unknown[]
-  signatureImgUrlList: unknown[]
-  signatureIsLoaded: unknown[]
-  signatureResPath: unknown[]
-  scoreRemarkArr: string[]
-  scoreCountArr: unknown[]
-  consumeArr: number[]
-  consumeArrMs: number[]
-  scanData: ScanRecord | null
-  unionArr: Alliance[]
-  countIsDown: boolean
-  isMillisecond: boolean
-  teamArr: TeamGroup[]
-  minScore: number
-  /** Unix milliseconds */
-  time: number
-  isSubmit: boolean
-  ticket: string
-  playerNames: string[]
-  [key: string]: unknown
-}
+/** A score sheet started on this device and not yet accepted by the server: the score sheet's own type. */
+export type { StoredSheet } from '@/score/stored'
 
 /** a project of the competition, as the staff console lists them */
 export interface ProjectRecord {

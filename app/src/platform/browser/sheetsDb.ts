@@ -1,60 +1,56 @@
-// The score sheets' IndexedDB: one database, one object store keyed by the sheet id.
+// The score sheets' storage in the browser: IndexedDB, written through a worker.
 import type { SheetBackend, SheetOp } from '../sheetStore'
+import { applyOps, opener, request, STORE, type WriterAnswer } from './sheetsIdb'
 import type { SheetRecord, SheetSpace } from '../types'
 
-const DB_NAME = 'zorvik'
-const STORE = 'sheets'
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'))
-    tx.onerror = () => reject(tx.error)
-  })
+/**
+ * The writes go through a worker where the browser has one: copying a sheet into the database
+ * then costs the page nothing but handing over its text. Reads stay here; they are rare.
+ */
+function writer(db: () => Promise<IDBDatabase>): (ops: SheetOp[]) => Promise<void> {
+  let worker: Worker | null = null
+  try {
+    worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./sheetsWriter.ts', import.meta.url), { type: 'module' })
+  } catch {
+    worker = null
+  }
+  if (!worker) return async (ops) => applyOps(await db(), ops)
+  const waiting = new Map<number, { resolve: () => void, reject: (error: unknown) => void }>()
+  let next = 0
+  let broken = false
+  const fail = (reason: unknown) => {
+    broken = true
+    waiting.forEach((w) => w.reject(reason))
+    waiting.clear()
+  }
+  worker.onmessage = (event: MessageEvent<WriterAnswer>) => {
+    const w = waiting.get(event.data.n)
+    if (!w) return
+    waiting.delete(event.data.n)
+    if (event.data.error) w.reject(new DOMException(event.data.error.message, event.data.error.name))
+    else w.resolve()
+  }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    fail(new Error(`the sheet writer stopped: ${event.message}`))
+  }
+  const posted = worker
+  return async (ops) => {
+    // a writer that failed to start leaves the writes to the page
+    if (broken) return applyOps(await db(), ops)
+    const n = ++next
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(n, { resolve, reject })
+      posted.postMessage({ n, ops })
+    })
+  }
 }
 
 export function createSheetsDb(): SheetBackend {
-  let opened: Promise<IDBDatabase> | null = null
-  const db = () => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(DB_NAME, 1)
-      open.onupgradeneeded = () => {
-        if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE, { keyPath: 'id' })
-      }
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-      open.onblocked = () => reject(new Error('the sheet database is blocked by another tab'))
-    }).catch((error: unknown) => {
-      opened = null
-      throw error
-    })
-    return opened
-  }
-
+  const db = opener()
+  const apply = writer(db)
   return {
-    async apply(ops: SheetOp[]) {
-      const tx = (await db()).transaction(STORE, 'readwrite')
-      const store = tx.objectStore(STORE)
-      const finished = done(tx)
-      try {
-        for (const op of ops) {
-          if (op.kind === 'put') store.put(op.sheet)
-          else store.delete(op.id)
-        }
-      } catch (error) {
-        tx.abort()
-        await finished.catch(() => undefined)
-        throw error
-      }
-      await finished
-    },
+    apply,
     async get(id: string) {
       const tx = (await db()).transaction(STORE, 'readonly')
       return (await request(tx.objectStore(STORE).get(id)) as SheetRecord | undefined) ?? null

@@ -1,6 +1,6 @@
 // The score-sheet facility of the fake platform: the same batching and full-device rules as in
 // the browser, over an in-memory map with a capacity that a test can make full.
-import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetBackend, type SheetOp } from '../sheetStore'
+import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, unpack, type SheetBackend, type SheetOp } from '../sheetStore'
 import type { Feedback, SheetRecord, Sheets, SheetSpace } from '../types'
 
 export interface FakeSheets extends Sheets {
@@ -47,7 +47,8 @@ export function createFakeSheets(feedback: Feedback): FakeSheets {
       if (writeError) throw writeError
       const next = new Map(stored)
       for (const op of ops) {
-        if (op.kind === 'put') next.set(op.sheet.id, op.sheet)
+        // the map shows what a put sheet reads back as
+        if (op.kind === 'put') next.set(op.sheet.id, unpack(op.sheet))
         else next.delete(op.id)
       }
       const size = [...next.values()].reduce((sum, sheet) => sum + sizeOf(sheet), 0)
