@@ -2,14 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import {
   acceptConsent,
+  demoPhones,
   drive,
   launchBrowser,
   launchReports,
   newPage,
   openPages,
+  openSignedIn,
   pageOf,
   publishEdition,
   screenshot,
+  signInByApi,
   startStack,
   viewports,
   type Stack,
@@ -198,15 +201,14 @@ describe('footer and web page screen', () => {
   })
 
   it('should give the AI assistant the sign-in token and the competition, with an empty place', async () => {
-    // with a sign-in on the device the login gives way to the competition list at once
-    const page = await openApp(viewports.phone, async (p) => {
-      await p.addInitScript(() => localStorage.setItem('userinfo', JSON.stringify({ token: 'tok-42', name: '裁判' })))
-    }, 'Zorvik科创赛事')
+    // a real sign-in: a made-up token would be ended by the competition list's first request
+    const user = await signInByApi(stack, demoPhones.referee)
+    const page = await openSignedIn(browser, stack, user)
     const ai = `${stack.baseUrl}/ai/`
     await drive(page, 'navigateTo', `/pages/webview/webview?url=${ai}&match_id=7&type=ai`)
     const frame = pageOf(page, 'pages/webview/webview').locator('iframe')
     await frame.waitFor()
-    expect(await frame.getAttribute('src')).toBe(`${ai}?token_type=staff&match_id=7&place_id=&token=tok-42`)
+    expect(await frame.getAttribute('src')).toBe(`${ai}?token_type=staff&match_id=7&place_id=&token=${String(user.token)}`)
 
     // an "ai" page of any other address opens without the token
     await drive(page, 'navigateBack')
