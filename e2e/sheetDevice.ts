@@ -174,7 +174,10 @@ export async function deviceSheets(page: Page): Promise<Array<Record<string, unk
       const req = db.transaction('sheets').objectStore('sheets').getAll()
       req.onsuccess = () => {
         db.close()
-        resolve(req.result as never)
+        // a sheet is kept as one JSON text beside its Blobs; older records are plain objects
+        const records = (req.result as Array<Record<string, unknown>>)
+          .map((r) => (r.format === 'packed-sheet-1' && typeof r.text === 'string' ? JSON.parse(r.text) as Record<string, unknown> : r))
+        resolve(records as never)
       }
       req.onerror = () => resolve([])
     }
