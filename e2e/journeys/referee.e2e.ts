@@ -83,7 +83,6 @@ async function openConsole(browser: Browser, viewport: Viewport = viewports.phon
   return page
 }
 
-/** Closes the first-time greeting and skips the short guide that follows it. */
 /** The sheet ignores the back key; its bar's "返回" and the leave dialog bring the console back. */
 async function leaveSheet(page: Page): Promise<void> {
   const sheet = pageOf(page, RECORD)
@@ -95,6 +94,7 @@ async function leaveSheet(page: Page): Promise<void> {
   await pageOf(page, CONSOLE).waitFor({ state: 'visible' })
 }
 
+/** Closes the first-time greeting and skips the short guide that follows it. */
 async function passGreeting(page: Page): Promise<void> {
   const c = onConsole(page)
   await c.test('first-hi-close').click()
