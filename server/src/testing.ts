@@ -212,3 +212,14 @@ export async function addCompetition(db: Db, name = '测试赛事'): Promise<num
   const row = await db.insertInto('competitions').values({ name, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
+
+/** Inserts one row into any table for a test's fixture; resolves to its id. */
+export async function insertRow(db: Db, table: string, row: Record<string, unknown>): Promise<number> {
+  const done = await db.insertInto(table as never).values(row as never).returning('id' as never).executeTakeFirstOrThrow()
+  return (done as { id: number }).id
+}
+
+/** Inserts one row into a table that has no id column (links such as memberships of a place). */
+export async function addRow(db: Db, table: string, row: Record<string, unknown>): Promise<void> {
+  await db.insertInto(table as never).values(row as never).execute()
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCompetition, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, addRow as addTableRow, insertRow, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
 let fx: Awaited<ReturnType<typeof fixture>>
@@ -14,14 +14,8 @@ afterEach(async () => {
 
 type Row = Record<string, unknown>
 
-async function insert(table: string, row: Row): Promise<number> {
-  const done = await s.app.db.insertInto(table as never).values(row as never).returning('id' as never).executeTakeFirstOrThrow()
-  return (done as { id: number }).id
-}
-
-async function addRow(table: string, row: Row): Promise<void> {
-  await s.app.db.insertInto(table as never).values(row as never).execute()
-}
+const insert = (table: string, row: Row) => insertRow(s.app.db, table, row)
+const addRow = (table: string, row: Row) => addTableRow(s.app.db, table, row)
 
 /**
  * A competition with an ordinary place A01 (referees one and two), an alliance place E01 (referee
