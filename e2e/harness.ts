@@ -385,10 +385,15 @@ export function publishEdition(stack: Stack, edition: EditionFixture): void {
 
 /** The launch reports the server received, oldest first. */
 export function launchReports(stack: Stack): Array<{ version: string, client: string }> {
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
+  return withDatabase(stack, (db) => db.prepare('SELECT version, client FROM launch_reports ORDER BY id').all() as Array<{ version: string, client: string }>, { readonly: true })
+}
+
+/** Runs statements on the journey's SQLite database (the default engine), then closes it. */
+export function withDatabase<T>(stack: Stack, work: (database: Database.Database) => T, opts: { readonly?: boolean } = {}): T {
+  const database = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: opts.readonly ?? false })
   try {
-    return db.prepare('SELECT version, client FROM launch_reports ORDER BY id').all() as Array<{ version: string, client: string }>
+    return work(database)
   } finally {
-    db.close()
+    database.close()
   }
 }

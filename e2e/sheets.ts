@@ -1,10 +1,10 @@
 // Journeys of the score sheet: a started match put straight into the server's database and the
 // referee's stored state, the way the console leaves it after a match start.
 import { spawn, type ChildProcess } from 'node:child_process'
-import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import { demoPassword, findChromium, type Stack, type Viewport } from './harness.ts'
+import { demoPassword, findChromium, withDatabase, type Stack, type Viewport } from './harness.ts'
+
+export { withDatabase }
 
 export const REFEREE_PHONE = '13800000001'
 
@@ -37,20 +37,6 @@ export interface MatchFixture {
 }
 
 export type ScanCodeFixture = Record<string, unknown>
-
-function db(stack: Stack, readonly = false) {
-  return new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly })
-}
-
-/** Runs statements on the journey's database, e.g. to add items for one case. */
-export function withDatabase<T>(stack: Stack, work: (database: Database.Database) => T): T {
-  const database = db(stack)
-  try {
-    return work(database)
-  } finally {
-    database.close()
-  }
-}
 
 /** Records a match start and gives the "scanCode" state the console leaves behind. */
 export function startMatch(stack: Stack, user: UserRecordFixture, fixture: MatchFixture): ScanCodeFixture {

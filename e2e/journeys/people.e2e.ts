@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import path from 'node:path'
-import { demoPhones, drive, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
+import { demoPhones, drive, withDatabase, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
 
 // A referee's score list of his place next to the chief referee's ranking, and the staff's
 // players-and-teams search down to a player and a teammate.
@@ -16,12 +14,9 @@ beforeAll(async () => {
   selectors.setTestIdAttribute('data-test')
   stack = await startStack()
   browser = await launchBrowser()
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-  try {
+  withDatabase(stack, (db) => {
     competitionId = (db.prepare('SELECT competition_id AS id FROM results GROUP BY competition_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { id: number }).id
-  } finally {
-    db.close()
-  }
+  }, { readonly: true })
 })
 
 afterAll(async () => {
@@ -31,16 +26,13 @@ afterAll(async () => {
 
 /** The place A01 as the referee console keeps it once scanned. */
 function placeA01() {
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-  try {
+  return withDatabase(stack, (db) => {
     const place = db.prepare(`SELECT places.id, places.name, places.project_id, projects.name AS project_name, projects.result_type
-      FROM places JOIN projects ON projects.id = places.project_id WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as Record<string, string | number>
+    FROM places JOIN projects ON projects.id = places.project_id WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as Record<string, string | number>
     const group = db.prepare(`SELECT project_groups.id, project_groups.name, project_groups.code FROM place_groups
-      JOIN project_groups ON project_groups.id = place_groups.group_id WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(place.id)
+    JOIN project_groups ON project_groups.id = place_groups.group_id WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(place.id)
     return { match_id: competitionId, place_id: place.id, project_id: place.project_id, place_name: place.name, project_name: place.project_name, result_type: place.result_type, group }
-  } finally {
-    db.close()
-  }
+  }, { readonly: true })
 }
 
 const codes = (page: Page, route: string) => pageOf(page, route).getByTestId('team-code').allInnerTexts()

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import { Decimal } from 'decimal.js'
-import { demoPhones, drive, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { demoPhones, drive, withDatabase, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 
 // The chief referee's ranked team list on the seeded competition: the results of a team and its
 // final score, the viewer with the sheet image and signatures, a correction and a cancellation,
@@ -18,12 +16,9 @@ beforeAll(async () => {
   selectors.setTestIdAttribute('data-test')
   stack = await startStack()
   browser = await launchBrowser()
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-  try {
+  withDatabase(stack, (db) => {
     competitionId = (db.prepare('SELECT competition_id AS id FROM results WHERE status = \'valid\' GROUP BY competition_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { id: number }).id
-  } finally {
-    db.close()
-  }
+  }, { readonly: true })
 })
 
 afterAll(async () => {
