@@ -378,6 +378,18 @@ describe('reach-bottom and resize', () => {
     expect(log).toEqual(['login:bottom', 'login:bottom'])
   })
 
+  it('should tell the page again when it has grown while at the bottom and is scrolled to the new bottom', async () => {
+    await stack.start()
+    log = []
+    await scrollPage('pages/login/login', 1200)
+    expect(log).toEqual(['login:bottom'])
+    // the next page arrived without a scroll in between; one jump lands on the new bottom
+    await scrollPage('pages/login/login', 3200, 4000)
+    expect(log).toEqual(['login:bottom', 'login:bottom'])
+    await scrollPage('pages/login/login', 3190, 4000)
+    expect(log).toEqual(['login:bottom', 'login:bottom'])
+  })
+
   it('should not tell a page that fits the window, nor a hidden page', async () => {
     await stack.start()
     log = []
