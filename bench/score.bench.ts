@@ -8,9 +8,9 @@ import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { clientDir, drive, launchBrowser, newPage, pageOf, repoRoot, startStack, viewports, type Stack } from '../e2e/harness.ts'
-import { arrangeDevice, signIn, startMatch, storedSheets, withDatabase } from '../e2e/sheets.ts'
+import { arrangeDevice, encodeSheet, signIn, startMatch, storedSheets, withDatabase } from '../e2e/sheets.ts'
 
-const CHANGES = 60
+const CHANGES = 150
 const OTHER_SHEETS = 100
 
 function quantile(sorted: number[], q: number): number {
@@ -79,19 +79,17 @@ async function openBigSheet(page: Page, stack: Stack, others: number): Promise<P
   if (others === 0) return page
   // the other sheets: copies of this one under their own ids, as if started earlier on the device
   const [mine] = await storedSheets(page)
-  await page.evaluate(([count, sheet]) => new Promise<void>((resolve, reject) => {
+  // in the form the app writes them
+  const records = Array.from({ length: others }, (_, i) => encodeSheet({ ...mine, id: `other-${i}`, seq: -others + i }))
+  await page.evaluate((list) => new Promise<void>((resolve, reject) => {
     const open = indexedDB.open('zorvik', 1)
     open.onsuccess = () => {
       const tx = open.result.transaction('sheets', 'readwrite')
-      // in the form the app writes them: one JSON text per sheet beside its Blobs
-      for (let i = 0; i < count; i++) {
-        const other = { ...sheet, id: `other-${i}`, seq: -count + i }
-        tx.objectStore('sheets').put({ id: other.id, time: other.time, format: 'packed-sheet-1', text: JSON.stringify(other), blobs: [], marks: 0 })
-      }
+      for (const record of list) tx.objectStore('sheets').put(record)
       tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error)
     }
-  }), [others, mine] as const)
+  }), records)
   // a new tab of the same browser: the app starts with the 101 sheets on the device
   const next = await page.context().newPage()
   await page.close()

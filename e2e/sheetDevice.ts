@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { demoPassword, type Stack } from './harness.ts'
+import { decodeSheet, rawRecordsInBrowser } from './sheets.ts'
 
 export const demoReferee = '13800000001'
 export const otherReferee = '13800000007'
@@ -161,25 +162,6 @@ export async function sign(pad: Locator): Promise<void> {
 
 /** The score sheets the app keeps on the device (its IndexedDB), as records. */
 export async function deviceSheets(page: Page): Promise<Array<Record<string, unknown> & { id: string, signatureImgUrlList?: string[][] }>> {
-  return page.evaluate(() => new Promise((resolve) => {
-    const open = indexedDB.open('zorvik', 1)
-    open.onerror = () => resolve([])
-    open.onsuccess = () => {
-      const db = open.result
-      if (!db.objectStoreNames.contains('sheets')) {
-        db.close()
-        resolve([])
-        return
-      }
-      const req = db.transaction('sheets').objectStore('sheets').getAll()
-      req.onsuccess = () => {
-        db.close()
-        // a sheet is kept as one JSON text beside its Blobs; older records are plain objects
-        const records = (req.result as Array<Record<string, unknown>>)
-          .map((r) => (r.format === 'packed-sheet-1' && typeof r.text === 'string' ? JSON.parse(r.text) as Record<string, unknown> : r))
-        resolve(records as never)
-      }
-      req.onerror = () => resolve([])
-    }
-  }))
+  const records = await page.evaluate(rawRecordsInBrowser, false)
+  return records.map(decodeSheet) as never
 }

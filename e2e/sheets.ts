@@ -169,22 +169,75 @@ export interface DeviceSheet {
   [key: string]: unknown
 }
 
-/** The stored sheets as the device holds them (one record per sheet), in the order of the list. */
-export async function storedSheets(page: Page): Promise<DeviceSheet[]> {
-  return page.evaluate(() => new Promise<DeviceSheet[]>((resolve, reject) => {
+/** A raw record of the device's sheet store, its Blobs left out (they stay in the browser). */
+export type RawSheetRecord = Record<string, unknown>
+
+/** in the browser: the sheet store's raw records, as texts */
+export function rawRecordsInBrowser(create: boolean): Promise<RawSheetRecord[]> {
+  return new Promise((resolve, reject) => {
     const open = indexedDB.open('zorvik', 1)
-    open.onupgradeneeded = () => { open.result.createObjectStore('sheets', { keyPath: 'id' }) }
-    open.onerror = () => reject(open.error)
+    open.onupgradeneeded = () => { if (create) open.result.createObjectStore('sheets', { keyPath: 'id' }) }
+    open.onerror = () => (create ? reject(open.error) : resolve([]))
     open.onsuccess = () => {
-      const all = open.result.transaction('sheets').objectStore('sheets').getAll()
-      all.onerror = () => reject(all.error)
+      const db = open.result
+      if (!db.objectStoreNames.contains('sheets')) {
+        db.close()
+        resolve([])
+        return
+      }
+      const all = db.transaction('sheets').objectStore('sheets').getAll()
+      all.onerror = () => (create ? reject(all.error) : resolve([]))
       all.onsuccess = () => {
-        // a sheet is kept as one JSON text beside its Blobs; older records are plain objects
-        const records = (all.result as Array<Record<string, unknown>>)
-          .map((r) => (r.format === 'packed-sheet-1' && typeof r.text === 'string' ? JSON.parse(r.text) : r) as DeviceSheet)
-        open.result.close()
-        resolve(records.sort((a, b) => a.seq - b.seq))
+        db.close()
+        // Blobs stay here; the texts go back
+        resolve((all.result as RawSheetRecord[]).map((r) => ({
+          ...r,
+          blobs: undefined,
+          parts: Array.isArray(r.parts) ? (r.parts as Array<{ text?: unknown } | null>).map((part) => (part ? { text: part.text } : null)) : r.parts,
+        })))
       }
     }
-  }))
+  })
+}
+
+// The device's format read and written here on its own, not with the app's code, so the journeys
+// check what is really on the device: a sheet is a head (JSON text) and parts, the items without
+// their per-round fields (kept as 0 in their place, as the items are in the head), then per round one entry per item with
+// those fields' values in this order.
+const ROUND_FIELDS = ['roundScoreCardArr', 'scoreCheckboxArr', 'showRandomItemArr']
+
+type Item = Record<string, unknown>
+
+/**
+ * A record of the device as the sheet it holds: one JSON text (older), a JSON text for the head
+ * with one per part, or a plain object.
+ */
+export function decodeSheet(record: RawSheetRecord): Record<string, unknown> {
+  if (typeof record.text !== 'string') return record
+  const head = JSON.parse(record.text) as Record<string, unknown>
+  if (record.format !== 'packed-sheet-2' || !Array.isArray(record.parts)) return head
+  const [bare, ...rounds] = (record.parts as Array<{ text: string }>).map((part) => JSON.parse(part.text) as unknown[])
+  const items = (bare as Item[]).map((item, i) => {
+    const whole = { ...item }
+    ROUND_FIELDS.forEach((field, f) => { if (field in whole) whole[field] = rounds.map((round) => (round[i] as unknown[])[f]) })
+    return whole
+  })
+  return { ...head, scorecardList: items }
+}
+
+/** A sheet of the journeys as the device holds it, in the app's form. */
+export function encodeSheet(sheet: Record<string, unknown>): RawSheetRecord {
+  const scorecardList = sheet.scorecardList as Item[]
+  const head = { ...sheet, scorecardList: 0 }
+  const count = Math.max(0, ...scorecardList.map((item) => (item.roundScoreCardArr as unknown[]).length))
+  const bare = scorecardList.map((item) => ({ ...item, ...Object.fromEntries(ROUND_FIELDS.filter((f) => f in item).map((f) => [f, 0])) }))
+  const rounds = Array.from({ length: count }, (_, r) => scorecardList.map((item) => ROUND_FIELDS.map((f) => (item[f] as unknown[] | undefined)?.[r] ?? null)))
+  const text = (value: unknown) => ({ text: JSON.stringify(value), blobs: [] })
+  return { id: sheet.id, time: sheet.time, format: 'packed-sheet-2', ...text(head), parts: [bare, ...rounds].map(text) }
+}
+
+/** The stored sheets as the device holds them (one record per sheet), in the order of the list. */
+export async function storedSheets(page: Page): Promise<DeviceSheet[]> {
+  const records = await page.evaluate(rawRecordsInBrowser, true)
+  return records.map((r) => decodeSheet(r) as unknown as DeviceSheet).sort((a, b) => a.seq - b.seq)
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from './fake'
-import { createSheetStore, isPacked, pack, SheetStorageFull, spaceIsLow, unpack, type SheetBackend, type SheetOp } from './sheetStore'
+import { createSheetStore, isPacked, pack, SheetStorageFull, spaceIsLow, unpack, withStoredParts, type SheetBackend, type SheetOp } from './sheetStore'
 import type { SheetRecord } from './types'
 
 const FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
@@ -167,5 +167,105 @@ describe('sheet storage', () => {
     await expect(platform.sheets.put({ id: '' })).rejects.toThrow('a sheet needs an id')
     await flushPromises()
     expect(platform.sheets.stored.size).toBe(0)
+  })
+})
+
+describe('sheets in parts', () => {
+  /** a backend that keeps records as written, merging parts as the device does, and notes what travelled */
+  function partsBackend() {
+    const memory = new Map<string, SheetRecord>()
+    const sent: SheetOp[][] = []
+    const control = { failNext: false }
+    const backend: SheetBackend = {
+      async apply(ops) {
+        sent.push(ops)
+        if (control.failNext) {
+          control.failNext = false
+          throw new Error('disk error')
+        }
+        const next = new Map(memory)
+        for (const op of ops) {
+          if (op.kind === 'put') next.set(op.sheet.id, withStoredParts(op.sheet, next.get(op.sheet.id)))
+          else next.delete(op.id)
+        }
+        memory.clear()
+        next.forEach((v, k) => memory.set(k, v))
+      },
+      get: async (id) => memory.get(id) ?? null,
+      all: async () => [...memory.values()],
+      isFull: () => false,
+      space: async () => ({ usage: 0, quota: 0, persisted: false }),
+    }
+    const store = createSheetStore(backend, { schedule: (run) => queueMicrotask(run), onFull: vi.fn() })
+    /** per put sent: which parts travelled (index) */
+    const travelled = () => sent.map((ops) => ops.map((op) => (op.kind === 'put' ? (op.sheet.parts as unknown[]).flatMap((p, i) => (p ? [i] : [])) : 'remove')))
+    return { memory, sent, store, travelled, control }
+  }
+
+  const split = (head: string, parts: unknown[]) => sheet('s', 1, { head, parts })
+
+  it('should pack and send only the parts a change names, and read the sheet back whole', async () => {
+    const { store, travelled } = partsBackend()
+    const parts = [{ items: ['甲', '乙'] }, [1, 2], [3, 4]]
+    await store.put(split('一', parts))
+    parts[2] = [3, 5]
+    await store.put(split('二', parts), { parts: [2] })
+    // a change outside the parts sends the head alone
+    await store.put(split('三', parts), { parts: [] })
+    expect(travelled()).toEqual([[[0, 1, 2]], [[2]], [[]]])
+    const back = await store.get('s')
+    expect(back).toMatchObject({ head: '三', parts: [{ items: ['甲', '乙'] }, [1, 2], [3, 5]] })
+    expect((await store.list())[0]).toEqual(back)
+  })
+
+  it('should keep both changes when two puts of one step name different parts', async () => {
+    const { store, memory } = partsBackend()
+    const parts: unknown[] = [['bare'], ['r0'], ['r1']]
+    await store.put(split('a', parts))
+    parts[1] = ['r0 changed']
+    const first = store.put(split('b', parts), { parts: [1] })
+    parts[2] = ['r1 changed']
+    const second = store.put(split('c', parts), { parts: [2] })
+    await Promise.all([first, second])
+    expect(unpack(memory.get('s')!)).toMatchObject({ head: 'c', parts: [['bare'], ['r0 changed'], ['r1 changed']] })
+  })
+
+  it('should write the whole sheet again when the device lost it meanwhile', async () => {
+    const { store, memory, travelled } = partsBackend()
+    const parts: unknown[] = [['bare'], ['r0']]
+    await store.put(split('a', parts))
+    // the storage was cleared behind the app's back
+    memory.clear()
+    parts[1] = ['r0 changed']
+    await store.put(split('b', parts), { parts: [1] })
+    expect(travelled().slice(1)).toEqual([[[1]], [[0, 1]]])
+    expect(unpack(memory.get('s')!)).toMatchObject({ head: 'b', parts: [['bare'], ['r0 changed']] })
+  })
+
+  it('should send every part again after a write that failed, and after a removal', async () => {
+    const { store, memory, travelled, control } = partsBackend()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const parts: unknown[] = [['bare'], ['r0'], ['r1']]
+    await store.put(split('a', parts))
+    control.failNext = true
+    parts[2] = ['r1 changed']
+    await expect(store.put(split('b', parts), { parts: [2] })).rejects.toThrow('disk error')
+    // what the device holds is not known after a failed write: the next one sends it all
+    parts[1] = ['r0 changed']
+    await store.put(split('c', parts), { parts: [1] })
+    expect(travelled().slice(1)).toEqual([[[2]], [[0, 1, 2]]])
+    expect(unpack(memory.get('s')!)).toMatchObject({ head: 'c', parts: [['bare'], ['r0 changed'], ['r1 changed']] })
+    await store.remove('s')
+    await store.put(split('d', parts), { parts: [1] })
+    expect(travelled().at(-1)).toEqual([[0, 1, 2]])
+    expect(unpack(memory.get('s')!)).toMatchObject({ head: 'd', parts: [['bare'], ['r0 changed'], ['r1 changed']] })
+  })
+
+  it('should refuse to store a put whose missing parts the device does not hold', () => {
+    const incoming = { id: 's', format: 'packed-sheet-2', text: '{}', blobs: [], parts: [null, { text: '1', blobs: [] }] }
+    expect(() => withStoredParts(incoming, null)).toThrow(expect.objectContaining({ name: 'SheetPartsMissing' }))
+    expect(() => withStoredParts(incoming, { id: 's', format: 'packed-sheet-1', text: '{}', blobs: [] })).toThrow()
+    const held = { id: 's', format: 'packed-sheet-2', text: '{"old":1}', blobs: [], parts: [{ text: '"kept"', blobs: [] }, { text: '0', blobs: [] }] }
+    expect(unpack(withStoredParts(incoming, held))).toEqual({ parts: ['kept', 1] })
   })
 })

@@ -50,33 +50,42 @@ export function spaceIsLow(space: SheetSpace): boolean {
 }
 
 const PACKED = 'packed-sheet-1'
+const PACKED_PARTS = 'packed-sheet-2'
 // where a Blob stood in the text of a packed sheet
 const BLOB = '\u0000blob'
 
-/**
- * A sheet as it goes to the device: its data as one JSON text and its images beside it as Blobs.
- * The device copies one text far faster than the many small objects of a sheet (a sheet of 40
- * items over 5 rounds and 2 sides is some 100 KB of them), and the text is the copy that lets the
- * page go on editing. Records of an older version, stored as plain objects, are read as they are.
- */
-export interface PackedSheet extends SheetRecord {
-  format: typeof PACKED
+/** a piece of a sheet as JSON text, its Blobs beside it */
+export interface PackedText {
   text: string
   blobs: Blob[]
 }
 
+/**
+ * A sheet as it goes to the device: its data as JSON text and its images beside it as Blobs.
+ * The device copies one text far faster than the many small objects of a sheet (a sheet of 40
+ * items over 5 rounds and 2 sides is some 100 KB of them), and the text is the copy that lets the
+ * page go on editing. A sheet that carries `parts` has each part packed on its own, so a change
+ * packs and sends only the parts it touched; on the way to the device a part the device already
+ * holds travels as null and is taken from the stored record. Records of an older version (one
+ * text, or plain objects) are read as they are.
+ */
+export interface PackedSheet extends SheetRecord, PackedText {
+  format: typeof PACKED | typeof PACKED_PARTS
+  parts?: Array<PackedText | null>
+}
+
 export function isPacked(record: SheetRecord): record is PackedSheet {
-  return record.format === PACKED && typeof record.text === 'string'
+  return (record.format === PACKED || record.format === PACKED_PARTS) && typeof record.text === 'string'
 }
 
 type BlobProto = { toJSON?: () => unknown }
 
 /**
- * The sheet as it is now, packed: plain data (reactive proxies included) as JSON gives it, Blobs
- * kept, functions dropped. A replacer function would be called for every value of the sheet and
- * cost more than the text itself; Blobs alone get a `toJSON` while the text is made.
+ * A value packed: plain data (reactive proxies included) as JSON gives it, Blobs kept, functions
+ * dropped. A replacer function would be called for every value and cost more than the text
+ * itself; Blobs alone get a `toJSON` while the text is made.
  */
-export function pack(sheet: SheetRecord): PackedSheet {
+function packText(value: unknown): PackedText {
   const blobs: Blob[] = []
   const proto = (typeof Blob === 'undefined' ? null : Blob.prototype) as BlobProto | null
   const own = proto ? Object.getOwnPropertyDescriptor(proto, 'toJSON') : undefined
@@ -88,7 +97,7 @@ export function pack(sheet: SheetRecord): PackedSheet {
     })
   }
   try {
-    return { id: sheet.id, time: sheet.time, format: PACKED, text: JSON.stringify(sheet), blobs }
+    return { text: JSON.stringify(value) ?? 'null', blobs }
   } finally {
     if (proto) {
       if (own) Object.defineProperty(proto, 'toJSON', own)
@@ -97,14 +106,71 @@ export function pack(sheet: SheetRecord): PackedSheet {
   }
 }
 
+function unpackText(packed: PackedText): unknown {
+  if (!Array.isArray(packed.blobs) || packed.blobs.length === 0) return JSON.parse(packed.text)
+  return JSON.parse(packed.text, (_key, value: unknown) => {
+    const at = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[BLOB] : undefined
+    return typeof at === 'number' ? packed.blobs[at] : value
+  })
+}
+
+/** what a put may say of the sheet's parts: the ones it changed (the others are as last put) */
+export interface SheetChange {
+  parts?: number[]
+}
+
+/**
+ * The sheet as it is now, packed. With `earlier` (the last pack of this sheet) and the parts a
+ * change touched, the other parts are taken from `earlier` unpacked again.
+ */
+export function pack(sheet: SheetRecord, earlier?: PackedSheet, change?: SheetChange): PackedSheet {
+  const parts = Array.isArray(sheet.parts) ? sheet.parts as unknown[] : null
+  if (!parts) return { id: sheet.id, time: sheet.time, format: PACKED, ...packText(sheet) }
+  const { parts: _parts, ...head } = sheet
+  void _parts
+  const touched = change?.parts ? new Set(change.parts) : null
+  const reuse = touched !== null && earlier?.parts !== undefined && earlier.parts.length === parts.length
+  return {
+    id: sheet.id,
+    time: sheet.time,
+    format: PACKED_PARTS,
+    ...packText(head),
+    // a part is read only when it is packed (the caller may build its parts on demand)
+    parts: Array.from({ length: parts.length }, (_, i) => (reuse && !touched.has(i) && earlier.parts![i]) || packText(parts[i])),
+  }
+}
+
 /** The sheet a record holds: a packed one read back, an older plain one as it is. */
 export function unpack(record: SheetRecord): SheetRecord {
   if (!isPacked(record)) return record
-  if (!Array.isArray(record.blobs) || record.blobs.length === 0) return JSON.parse(record.text) as SheetRecord
-  return JSON.parse(record.text, (_key, value: unknown) => {
-    const at = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[BLOB] : undefined
-    return typeof at === 'number' ? record.blobs[at] : value
-  }) as SheetRecord
+  const sheet = unpackText(record) as SheetRecord
+  if (record.format === PACKED_PARTS && Array.isArray(record.parts)) {
+    sheet.parts = record.parts.map((part) => (part ? unpackText(part) : null))
+  }
+  return sheet
+}
+
+/** a write named parts of a sheet the device holds no more (it was removed meanwhile) */
+export const PARTS_MISSING = 'SheetPartsMissing'
+
+/**
+ * The record to store for a put whose unchanged parts travelled as null: those parts are taken
+ * from the record the device holds. Throws (named `PARTS_MISSING`) when it holds no such parts.
+ */
+export function withStoredParts(incoming: SheetRecord, stored: SheetRecord | null | undefined): SheetRecord {
+  if (!isPacked(incoming) || !incoming.parts?.includes(null)) return incoming
+  const held = stored && isPacked(stored) ? stored.parts : undefined
+  if (!held || held.length !== incoming.parts.length || incoming.parts.some((part, i) => !part && !held[i])) {
+    const error = new Error(`sheet ${incoming.id} is not on the device as it was last written`)
+    error.name = PARTS_MISSING
+    throw error
+  }
+  return { ...incoming, parts: incoming.parts.map((part, i) => part ?? held[i]) }
+}
+
+/** true when the put carries parts that must come from the stored record */
+export function needsStoredParts(record: SheetRecord): boolean {
+  return isPacked(record) && record.parts?.includes(null) === true
 }
 
 interface Waiter { resolve: () => void, reject: (error: unknown) => void }
@@ -122,6 +188,9 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
   // writes not yet tried, and writes that did not fit (kept until they do)
   const pending = new Map<string, Entry>()
   const unsaved = new Map<string, SheetOp>()
+  // the last pack of each sheet, and the parts of it the device holds (as packed)
+  const last = new Map<string, PackedSheet>()
+  const onDevice = new Map<string, Array<PackedText | null>>()
   let scheduled = false
   let running: Promise<void> = Promise.resolve()
   let told = false
@@ -140,13 +209,33 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     })
   }
 
-  async function write(batch: Entry[]): Promise<void> {
+  /**
+   * The operation as it travels: the parts of a sheet that the device already holds as packed
+   * go as null, so a change sends only what it touched.
+   */
+  function wire(op: SheetOp): SheetOp {
+    if (op.kind !== 'put' || !isPacked(op.sheet) || !op.sheet.parts) return op
+    const held = onDevice.get(op.sheet.id)
+    if (!held || held.length !== op.sheet.parts.length) return op
+    return { kind: 'put', sheet: { ...op.sheet, parts: op.sheet.parts.map((part, i) => (part === held[i] ? null : part)) } }
+  }
+
+  function landed(op: SheetOp): void {
+    if (op.kind === 'put' && isPacked(op.sheet) && op.sheet.parts) onDevice.set(op.sheet.id, op.sheet.parts)
+    else onDevice.delete(idOf(op))
+  }
+
+  async function write(batch: Entry[], again = false): Promise<void> {
     if (batch.length === 0) return
     try {
-      await backend.apply(batch.map((e) => e.op))
+      await backend.apply(batch.map((e) => wire(e.op)))
+      batch.forEach((e) => landed(e.op))
       batch.forEach((e) => e.waiters.forEach((w) => w.resolve()))
       return
     } catch (error) {
+      batch.forEach((e) => onDevice.delete(idOf(e.op)))
+      // the device lost a sheet behind our back (storage cleared): write the sheets whole
+      if (!again && error instanceof Error && error.name === PARTS_MISSING) return write(batch, true)
       if (batch.length === 1 || !backend.isFull(error)) {
         settleFailed(batch, error)
         return
@@ -200,11 +289,14 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
   }
 
   return {
-    put(sheet: SheetRecord) {
+    put(sheet: SheetRecord, change?: SheetChange) {
       if (!sheet || typeof sheet.id !== 'string' || sheet.id === '') return Promise.reject(new Error('a sheet needs an id'))
-      return enqueue({ kind: 'put', sheet: pack(sheet) })
+      const packed = pack(sheet, last.get(sheet.id), change)
+      last.set(sheet.id, packed)
+      return enqueue({ kind: 'put', sheet: packed })
     },
     remove(id: string) {
+      last.delete(id)
       return enqueue({ kind: 'remove', id })
     },
     async get(id: string) {

@@ -227,7 +227,12 @@ export interface SheetSpace {
  * and written with the next writes, and what was stored before stays as it was.
  */
 export interface Sheets {
-  put(sheet: SheetRecord): Promise<void>
+  /**
+   * Stores the sheet as it is now. A sheet may carry `parts` (an array): each part is kept on
+   * its own, and a put that names the parts it changed (`change.parts`, by index) copies only
+   * those; the others must be as they were at the last put of this sheet.
+   */
+  put(sheet: SheetRecord, change?: { parts?: number[] }): Promise<void>
   get(id: string): Promise<SheetRecord | null>
   /** every stored sheet, by creation time */
   list(): Promise<SheetRecord[]>

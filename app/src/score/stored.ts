@@ -96,3 +96,59 @@ export function teamCodesText(ids: Numeric[] | null | undefined, teams: TeamRow[
     .map((team) => `${team.team_code ?? ''}(${team.res_num ?? 0}场) `)
     .join('')
 }
+
+// the fields of an item that hold one entry per round
+const ROUND_FIELDS = ['roundScoreCardArr', 'scoreCheckboxArr', 'showRandomItemArr'] as const
+
+/**
+ * A stored sheet in pieces for the device: the items without their rounds first, then one piece
+ * per round, so a score change in one round rewrites that round alone. The rest of the sheet
+ * (small: totals, times, remarks, signatures…) stays in `head`.
+ */
+export interface SplitSheet {
+  /** the sheet with its items left out (0 in their place, so the fields keep their order) */
+  head: Omit<StoredSheet, 'scorecardList'> & { scorecardList: 0 }
+  parts: unknown[]
+}
+
+/** The part that holds round `round` of the items. */
+export const roundPart = (round: number) => 1 + round
+
+export function splitSheet(sheet: StoredSheet): SplitSheet {
+  const head = { ...sheet, scorecardList: 0 as const }
+  const items = Array.isArray(sheet.scorecardList) ? sheet.scorecardList : []
+  const rounds = items.reduce((most, item) => Math.max(most, ...ROUND_FIELDS.map((f) => (Array.isArray(item[f]) ? item[f].length : 0))), 0)
+  // the round fields keep their place among the item's keys, as 0
+  const bare = () => items.map((item) => {
+    const copy: Record<string, unknown> = { ...item }
+    for (const field of ROUND_FIELDS) if (field in copy) copy[field] = 0
+    return copy
+  })
+  const round = (r: number) => items.map((item) => ROUND_FIELDS.map((f) => (Array.isArray(item[f]) && r < item[f].length ? item[f][r] : null)))
+  // each part is made when it is read: a change in one round reads that round alone
+  const parts: unknown[] = []
+  for (let i = 0; i <= rounds; i++) {
+    Object.defineProperty(parts, i, { enumerable: true, get: () => (i === 0 ? bare() : round(i - 1)) })
+  }
+  return { head, parts }
+}
+
+/** The sheet `splitSheet` took apart; a round missing from an item stays missing. */
+export function joinSheet(head: Record<string, unknown>, parts: unknown[]): StoredSheet {
+  const [bare, ...rounds] = parts as [Array<Record<string, unknown>> | null | undefined, ...Array<unknown[][] | null>]
+  const items = (Array.isArray(bare) ? bare : []).map((item, i) => {
+    const joined: Record<string, unknown> = { ...item }
+    ROUND_FIELDS.forEach((field, f) => {
+      if (!(field in joined)) return
+      const values: unknown[] = []
+      rounds.forEach((round, r) => {
+        const entry = Array.isArray(round) ? round[i]?.[f] : undefined
+        if (entry !== null && entry !== undefined) values[r] = entry
+      })
+      // keep the array dense up to the last round that had an entry
+      joined[field] = Array.from({ length: values.length }, (_, r) => values[r] ?? null)
+    })
+    return joined
+  })
+  return { ...head, scorecardList: items } as unknown as StoredSheet
+}

@@ -8,10 +8,25 @@
 import { markRaw, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
 import { useScanCodeStore } from '@/stores'
-import type { StoredSheet } from '@/score'
+import { joinSheet, roundPart, splitSheet, type StoredSheet } from '@/score'
 
-/** What the sheet storage holds per sheet: the sheet itself with its place in the list. */
+/**
+ * What the sheet storage holds per sheet: the sheet in pieces (its items without their rounds,
+ * then one piece per round, so a score change rewrites its round alone) with its place in the
+ * list. Sheets an older version stored whole are read as they are.
+ */
 type SheetRecord = StoredSheet & { seq: number }
+
+/** what a change touched: the rounds whose items changed (none: only the rest of the sheet) */
+export interface SheetTouch {
+  rounds: number[]
+}
+
+function fromRecord(record: SheetRecord & { parts?: unknown }): SheetRecord {
+  if (!Array.isArray(record.parts)) return record
+  const { parts, ...head } = record
+  return joinSheet(head, parts) as SheetRecord
+}
 
 const order = new Map<string, number>()
 let lastSeq = 0
@@ -46,14 +61,16 @@ function failed(error: unknown): void {
   if (!(error instanceof Error && error.name === 'SheetStorageFull')) console.error('[sheets] keeping a sheet failed', error)
 }
 
-function write(sheet: StoredSheet, toEnd: boolean): void {
+function write(sheet: StoredSheet, toEnd: boolean, touched?: SheetTouch): void {
   let seq = order.get(sheet.id)
   if (seq === undefined || toEnd) {
     seq = ++lastSeq
     order.set(sheet.id, seq)
   }
+  const { head, parts } = splitSheet(sheet)
+  const change = touched ? { parts: touched.rounds.map(roundPart) } : undefined
   // the storage copies what it is given at once, so the page may go on editing
-  const done = getPlatform().sheets.put({ ...sheet, seq }).catch(failed)
+  const done = getPlatform().sheets.put({ ...head, seq, parts }, change).catch(failed)
   writes = writes.then(() => done)
 }
 
@@ -73,8 +90,12 @@ export const sheetKeeper = {
     setList([...list().filter((entry) => entry.id !== copy.id), copy])
     write(copy, true)
   },
-  /** Stores this sheet's current state; `toEnd` moves it behind all others. */
-  changed(sheet: StoredSheet, options: { toEnd?: boolean } = {}): void {
+  /**
+   * Stores this sheet's current state; `toEnd` moves it behind all others. `touched` names the
+   * rounds the change was in, when it was in the items of those rounds or outside the items
+   * only; without it, all of the sheet is written.
+   */
+  changed(sheet: StoredSheet, options: { toEnd?: boolean, touched?: SheetTouch } = {}): void {
     const current = list()
     const at = current.findIndex((entry) => entry.id === sheet.id)
     const copy = kept(sheet)
@@ -86,7 +107,7 @@ export const sheetKeeper = {
       next[at] = copy
       setList(next)
     }
-    write(copy, toEnd)
+    write(copy, toEnd, options.touched)
   },
   remove(id: string): void {
     setList(list().filter((sheet) => sheet.id !== id))
@@ -101,7 +122,7 @@ export const sheetKeeper = {
   async restore(): Promise<void> {
     const records: SheetRecord[] = []
     try {
-      for (const record of await getPlatform().sheets.list()) if (isKept(record)) records.push(record)
+      for (const record of await getPlatform().sheets.list()) if (isKept(record)) records.push(fromRecord(record))
     } catch (error) {
       failed(error)
       return

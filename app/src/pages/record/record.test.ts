@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
-import type { StoredSheet } from '@/score'
+import { joinSheet, type StoredSheet } from '@/score'
 import { exampleItems } from '@/score/fixtures'
 import Record from './record.vue'
 
@@ -46,8 +46,8 @@ async function open(options: { kind?: 'single' | 'group' | 'union', mode?: strin
 
 /** the sheets as the device holds them, oldest first */
 function stored(): StoredSheet[] {
-  const records = [...setup.platform.sheets.stored.values()] as unknown as Array<StoredSheet & { seq: number }>
-  return records.sort((a, b) => a.seq - b.seq)
+  const records = [...setup.platform.sheets.stored.values()] as unknown as Array<Record<string, unknown> & { seq: number, parts: unknown[] }>
+  return records.sort((a, b) => a.seq - b.seq).map(({ parts, ...head }) => joinSheet(head, parts))
 }
 
 async function settle() {

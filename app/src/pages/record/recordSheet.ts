@@ -72,19 +72,36 @@ export function useRecordSheet() {
   }
 
   let saving = false
-  /** Hands the sheet to the keeper after an edit; the edits of one step make one write. */
-  function save(toEnd = false): void {
+  // what the edits of this step touched: the rounds whose items changed, or everything (null)
+  let touched: Set<number> | null = new Set()
+  /**
+   * Hands the sheet to the keeper after an edit; the edits of one step make one write. An edit
+   * in the items of one round names it (`round`), one outside the items names none (`[]`), so
+   * only what changed is copied; without `rounds`, the whole sheet is written.
+   */
+  function save(toEnd = false, rounds?: number[]): void {
     moveToEnd = moveToEnd || toEnd
+    if (touched) {
+      if (rounds) rounds.forEach((r) => touched!.add(r))
+      else touched = null
+    }
     if (saving) return
     saving = true
     queueMicrotask(() => {
       saving = false
       const current = sheet.value
       const end = moveToEnd
+      const rounds = touched
       moveToEnd = false
-      if (current) sheetKeeper.changed(current, { toEnd: end })
+      touched = new Set()
+      if (current) sheetKeeper.changed(current, { toEnd: end, touched: rounds ? { rounds: [...rounds] } : undefined })
     })
   }
+
+  /** the items of the current round changed */
+  const saveRound = () => save(false, [currentRound.value])
+  /** only what lies outside the items changed (totals, times, remarks) */
+  const saveOutside = (toEnd = false) => save(toEnd, [])
 
   function open(target: StoredSheet, found?: string[]): void {
     liveTimes = [...target.consumeArrMs]
@@ -152,18 +169,18 @@ export function useRecordSheet() {
     if (!cell) return
     const refusal = chooseOption(list, id, multiple, item, cell)
     if (refusal) showToast({ title: refusal, icon: 'none' })
-    else save()
+    else saveRound()
   }
 
   function countChange(value: number, item: ScoreItem, side: number): void {
     const cell = cellOf(item, side)
     if (!cell) return
     changeCount(value, item, cell)
-    save()
+    saveRound()
   }
 
   function typedChange(): void {
-    save()
+    saveRound()
   }
 
   function randomItem(item: ScoreItem, side: number): void {
@@ -171,7 +188,7 @@ export function useRecordSheet() {
     showLoading({ title: '获取随机项' })
     later(() => {
       hideLoading()
-      if (revealRandom(item, round, side)) save()
+      if (revealRandom(item, round, side)) save(false, [round])
     }, REVEAL_DELAY)
   }
 
@@ -199,13 +216,13 @@ export function useRecordSheet() {
     takeLive(currentRound.value)
     const value = timeTakenScore(target, currentRound.value, item.score_relate, item.score_relate_rule)
     if (value !== null) cell.score = value
-    save()
+    saveRound()
   }
 
   function computeTotals(): void {
     if (!sheet.value) return
     computeRound(sheet.value, currentRound.value, sides.value)
-    save()
+    saveOutside()
   }
 
   function moveRound(by: number): void {
@@ -235,13 +252,13 @@ export function useRecordSheet() {
     if (!sheet.value) return
     liveTimes[round] = initial(sheet.value)
     sheet.value.consumeArrMs[round] = liveTimes[round]
-    save()
+    saveOutside()
   }
 
   function timerClose(round: number): void {
     timerEnded.value = true
     takeLive(round)
-    save()
+    saveOutside()
   }
 
   async function enableTimer(): Promise<void> {
@@ -250,7 +267,7 @@ export function useRecordSheet() {
   }
 
   function remarkChanged(): void {
-    save(true)
+    saveOutside(true)
   }
 
   function toggleView(): void {

@@ -1,6 +1,7 @@
 // The score sheets' IndexedDB: one database, one object store keyed by the sheet id. Shared by
 // the page and the sheet writer (a worker).
-import type { SheetOp } from '../sheetStore'
+import type { SheetRecord } from '../types'
+import { needsStoredParts, withStoredParts, type SheetOp } from '../sheetStore'
 
 const DB_NAME = 'zorvik'
 export const STORE = 'sheets'
@@ -40,22 +41,65 @@ export function opener(): () => Promise<IDBDatabase> {
   }
 }
 
-/** Writes the operations in one transaction: all or nothing. */
+// the records this context wrote last, as the database holds them: a put whose unchanged parts
+// came as null takes them from here without reading the database first
+const written = new Map<string, SheetRecord>()
+
+/**
+ * Writes the operations in one transaction: all or nothing. A put whose unchanged parts came as
+ * null takes them from the record last written, or else from the stored record within the same
+ * transaction.
+ */
 export async function applyOps(db: IDBDatabase, ops: SheetOp[]): Promise<void> {
   const tx = db.transaction(STORE, 'readwrite')
   const store = tx.objectStore(STORE)
   const finished = done(tx)
+  let failure: unknown = null
+  const fail = (error: unknown) => {
+    failure ??= error
+    try {
+      tx.abort()
+    } catch {
+      // already ended
+    }
+  }
+  const records = new Map<string, SheetRecord | null>()
+  const put = (record: SheetRecord) => {
+    records.set(record.id, record)
+    store.put(record)
+  }
   try {
     for (const op of ops) {
-      if (op.kind === 'put') store.put(op.sheet)
-      else store.delete(op.id)
+      if (op.kind === 'remove') {
+        records.set(op.id, null)
+        store.delete(op.id)
+      } else if (!needsStoredParts(op.sheet)) {
+        put(op.sheet)
+      } else if (written.has(op.sheet.id)) {
+        put(withStoredParts(op.sheet, written.get(op.sheet.id)))
+      } else {
+        const held = store.get(op.sheet.id)
+        held.onsuccess = () => {
+          try {
+            put(withStoredParts(op.sheet, held.result as SheetRecord | undefined))
+          } catch (error) {
+            fail(error)
+          }
+        }
+      }
     }
   } catch (error) {
-    tx.abort()
-    await finished.catch(() => undefined)
-    throw error
+    fail(error)
   }
-  await finished
+  try {
+    await finished
+  } catch (error) {
+    // what the database holds of these sheets is not known here any more
+    for (const op of ops) written.delete(op.kind === 'put' ? op.sheet.id : op.id)
+    throw failure ?? error
+  }
+  if (failure) throw failure
+  records.forEach((record, id) => (record ? written.set(id, record) : written.delete(id)))
 }
 
 /** what the writer answers for one batch */

@@ -1,6 +1,6 @@
 // The score-sheet facility of the fake platform: the same batching and full-device rules as in
 // the browser, over an in-memory map with a capacity that a test can make full.
-import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, unpack, type SheetBackend, type SheetOp } from '../sheetStore'
+import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, unpack, withStoredParts, type SheetBackend, type SheetOp } from '../sheetStore'
 import type { Feedback, SheetRecord, Sheets, SheetSpace } from '../types'
 
 export interface FakeSheets extends Sheets {
@@ -37,6 +37,7 @@ function sizeOf(value: unknown): number {
 
 export function createFakeSheets(feedback: Feedback): FakeSheets {
   const stored = new Map<string, SheetRecord>()
+  const written = new Map<string, SheetRecord>()
   let capacity: number | null = null
   let writeError: Error | null = null
   let space: SheetSpace = { usage: 0, quota: 0, persisted: true }
@@ -46,16 +47,25 @@ export function createFakeSheets(feedback: Feedback): FakeSheets {
     async apply(ops: SheetOp[]) {
       if (writeError) throw writeError
       const next = new Map(stored)
+      const records = new Map(written)
       for (const op of ops) {
-        // the map shows what a put sheet reads back as
-        if (op.kind === 'put') next.set(op.sheet.id, unpack(op.sheet))
-        else next.delete(op.id)
+        // the map shows what a put sheet reads back as; `records` holds them as written
+        if (op.kind === 'put') {
+          const record = withStoredParts(op.sheet, records.get(op.sheet.id))
+          records.set(op.sheet.id, record)
+          next.set(op.sheet.id, unpack(record))
+        } else {
+          records.delete(op.id)
+          next.delete(op.id)
+        }
       }
       const size = [...next.values()].reduce((sum, sheet) => sum + sizeOf(sheet), 0)
       // a write that only frees room always lands
       if (capacity !== null && size > capacity && size > used()) throw new FakeQuotaError()
       stored.clear()
       next.forEach((sheet, id) => stored.set(id, sheet))
+      written.clear()
+      records.forEach((record, id) => written.set(id, record))
     },
     get: async (id) => stored.get(id) ?? null,
     all: async () => [...stored.values()],
