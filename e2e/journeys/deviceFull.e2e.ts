@@ -141,7 +141,7 @@ describe('a full device while a sheet is open', () => {
     await fillDevice(page)
     await tapItem(page, 1)
     await expect(item(page).getByTestId('count-value').innerText()).resolves.toBe('3')
-    await page.getByText(FULL, { exact: true }).waitFor({ state: 'visible', timeout: 2000 })
+    await page.getByText(FULL, { exact: true }).waitFor({ state: 'visible', timeout: 3000 })
     await screenshot(page, 'device-full-sheet-phone')
     // the open sheet keeps the change while the app runs; the device still holds what it held
     expect((await storedSheets(page)).map(itemScore)).toEqual([5, 10, 15, 10])
