@@ -143,7 +143,9 @@ async function renderTime(): Promise<void> {
       localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: id, isSimulate: false, realName: '', phone: '' }))
     }, [userinfo, curMatch, d.competitionId] as const)
     await page.goto('/')
-    await page.waitForFunction(() => (window as unknown as { __zorvik?: unknown }).__zorvik !== undefined)
+    // the app starts on the login page, which sends a signed-in user on to the competition list
+    // with a relaunch: the console is opened over that list, as from "我的比赛", once it is there
+    await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor()
     await page.evaluate(() => (window as unknown as { __zorvik: { navigateTo(u: string): Promise<void> } }).__zorvik.navigateTo('/pages/staff/appStaff'))
     const screen = page.locator('.zk-page[data-page="pages/staff/appStaff"]')
     await screen.locator('[data-test=progress-item]').first().waitFor()
