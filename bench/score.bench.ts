@@ -105,27 +105,33 @@ const SPAN_MS = 60
 /**
  * Types into a typed cell, one change at a time, and takes per change: the main-thread time
  * (the browser's own task time over the change and its write, less that of the same span
- * without a change) and the time until its write is on the device.
+ * without a change) and the time until its write is on the device. As a baseline of this
+ * machine, the same span with one text of the page changed (a frame and nothing else).
  */
-async function changes(page: Page): Promise<Array<{ work: number, written: number }>> {
+async function changes(page: Page): Promise<{ times: Array<{ work: number, written: number }>, frames: number[] }> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const taskMs = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics')
     return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
   }
-  const step = (value: string | null) => page.evaluate(async ([text, span]) => {
+  const step = (value: string | null, frame = false) => page.evaluate(async ([text, span, repaint]) => {
     const w = window as unknown as { __committed: number }
     const start = performance.now()
-    if (text !== null) {
-      const field = document.querySelector<HTMLInputElement>('.zk-page[data-page="pages/record/record"] [data-test=typed-field]')!
+    const scope = '.zk-page[data-page="pages/record/record"]'
+    if (repaint) {
+      const title = document.querySelector(`${scope} [data-test=project-name]`)!.firstChild as Text
+      title.data = title.data.endsWith(' ') ? title.data.trimEnd() : `${title.data} `
+    } else if (text !== null) {
+      const field = document.querySelector<HTMLInputElement>(`${scope} [data-test=typed-field]`)!
       field.value = text
       field.dispatchEvent(new Event('input', { bubbles: true }))
     }
     await new Promise((resolve) => setTimeout(resolve, span))
     return text === null ? 0 : w.__committed - start
-  }, [value, SPAN_MS] as const)
+  }, [value, SPAN_MS, frame] as const)
   const idle: number[] = []
+  const framed: number[] = []
   const times: Array<{ work: number, written: number }> = []
   for (let i = 0; i < CHANGES; i++) {
     const a = await taskMs()
@@ -133,23 +139,31 @@ async function changes(page: Page): Promise<Array<{ work: number, written: numbe
     const b = await taskMs()
     const written = await step(`${(i % 90) + 1}`)
     const c = await taskMs()
+    await step(null, true)
+    const d = await taskMs()
     idle.push(b - a)
     times.push({ work: c - b, written })
+    framed.push(d - c)
   }
   const base = summary(idle).median
-  return times.map((t) => ({ work: Math.max(0, t.work - base), written: t.written }))
+  return {
+    times: times.map((t) => ({ work: Math.max(0, t.work - base), written: t.written })),
+    frames: framed.map((f) => Math.max(0, f - base)),
+  }
 }
 
-interface ChangeFigures { work: { median: number, p95: number }, written: { median: number, p95: number }, stored: number, bytes: number }
+interface ChangeFigures { work: { median: number, p95: number }, written: { median: number, p95: number }, frame: { median: number, p95: number }, stored: number, bytes: number }
 
 async function scoreChange(stack: Stack, others: number): Promise<ChangeFigures> {
   const browser = await launchBrowser()
   try {
     const page = await openBigSheet(await newPage(browser, stack, viewports.tablet), stack, others)
-    const times = (await changes(page)).slice(5)
+    const measured = await changes(page)
+    const times = measured.times.slice(5)
     const sheets = await storedSheets(page)
     return {
       work: summary(times.map((t) => t.work)),
+      frame: summary(measured.frames.slice(5)),
       written: summary(times.map((t) => t.written)),
       stored: sheets.length,
       bytes: JSON.stringify(sheets[sheets.length - 1]).length,
@@ -212,6 +226,7 @@ try {
   console.log(`one score change on a sheet of 40 items × 5 rounds × 2 sides (${Math.round(none.bytes / 1024)} KB as JSON)`)
   console.log(`  main-thread time of the change, no other sheet: ${line(none.work)}; with ${many.stored - 1} others: ${line(many.work)} (target p95 < 4 ms)`)
   console.log(`  until the write is on the device, no other sheet: ${line(none.written)}; with ${many.stored - 1} others: ${line(many.written)}`)
+  console.log(`  baseline of this machine, a frame that changes one text of the same page: ${line(none.frame)}; the change / that frame: ${ratio(none.work, none.frame)}`)
   console.log(`  ratio with others / none: main thread ${ratio(many.work, none.work)}; write ${ratio(many.written, none.written)} (target ≤ 1.2)`)
   await timerWork(stack)
 } finally {

@@ -201,9 +201,9 @@ export function rawRecordsInBrowser(create: boolean): Promise<RawSheetRecord[]> 
 }
 
 // The device's format read and written here on its own, not with the app's code, so the journeys
-// check what is really on the device: a sheet is a head (JSON text) and parts, the items without
-// their per-round fields (kept as 0 in their place, as the items are in the head), then per round one entry per item with
-// those fields' values in this order.
+// check what is really on the device: a sheet is a head (JSON text, its items as 0) and parts:
+// the items without their per-round fields (kept as 0 in their place), then round by round one
+// part per item with those fields' values in this order.
 const ROUND_FIELDS = ['roundScoreCardArr', 'scoreCheckboxArr', 'showRandomItemArr']
 
 type Item = Record<string, unknown>
@@ -216,10 +216,12 @@ export function decodeSheet(record: RawSheetRecord): Record<string, unknown> {
   if (typeof record.text !== 'string') return record
   const head = JSON.parse(record.text) as Record<string, unknown>
   if (record.format !== 'packed-sheet-2' || !Array.isArray(record.parts)) return head
-  const [bare, ...rounds] = (record.parts as Array<{ text: string }>).map((part) => JSON.parse(part.text) as unknown[])
+  const [bare, ...cells] = (record.parts as Array<{ text: string }>).map((part) => JSON.parse(part.text) as unknown[])
+  const count = (bare as Item[]).length
   const items = (bare as Item[]).map((item, i) => {
     const whole = { ...item }
-    ROUND_FIELDS.forEach((field, f) => { if (field in whole) whole[field] = rounds.map((round) => (round[i] as unknown[])[f]) })
+    const mine = cells.filter((_, k) => k % count === i)
+    ROUND_FIELDS.forEach((field, f) => { if (field in whole) whole[field] = mine.map((cell) => cell[f]) })
     return whole
   })
   return { ...head, scorecardList: items }
@@ -231,9 +233,9 @@ export function encodeSheet(sheet: Record<string, unknown>): RawSheetRecord {
   const head = { ...sheet, scorecardList: 0 }
   const count = Math.max(0, ...scorecardList.map((item) => (item.roundScoreCardArr as unknown[]).length))
   const bare = scorecardList.map((item) => ({ ...item, ...Object.fromEntries(ROUND_FIELDS.filter((f) => f in item).map((f) => [f, 0])) }))
-  const rounds = Array.from({ length: count }, (_, r) => scorecardList.map((item) => ROUND_FIELDS.map((f) => (item[f] as unknown[] | undefined)?.[r] ?? null)))
+  const cells = Array.from({ length: count }, (_, r) => scorecardList.map((item) => ROUND_FIELDS.map((f) => (item[f] as unknown[] | undefined)?.[r] ?? null))).flat()
   const text = (value: unknown) => ({ text: JSON.stringify(value), blobs: [] })
-  return { id: sheet.id, time: sheet.time, format: 'packed-sheet-2', ...text(head), parts: [bare, ...rounds].map(text) }
+  return { id: sheet.id, time: sheet.time, format: 'packed-sheet-2', ...text(head), parts: [bare, ...cells].map(text) }
 }
 
 /** The stored sheets as the device holds them (one record per sheet), in the order of the list. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildSheet } from './build'
 import { exampleItems, sequence, twoRoundProject } from './fixtures'
-import { joinSheet, roundPart, splitSheet, storedSheet, type StoredSheet } from './stored'
+import { cellPart, joinSheet, splitSheet, storedSheet, type StoredSheet } from './stored'
 
 function aSheet(sides: number): StoredSheet {
   const built = buildSheet({ project: twoRoundProject, task: exampleItems }, sides, () => 0.3, sequence())
@@ -30,15 +30,15 @@ describe('a stored sheet in pieces', () => {
     expect(Object.keys(back.scorecardList[0])).toEqual(Object.keys(sheet.scorecardList[0]))
   })
 
-  it('should hold the items without their rounds first, then one piece per round', () => {
+  it('should hold the items without their rounds first, then one piece per item and round', () => {
     const sheet = aSheet(1)
+    const items = sheet.scorecardList.length
     const { head, parts } = splitSheet(sheet)
     expect(head.scorecardList).toBe(0)
     expect(head.scoreRemarkArr).toEqual(['', '犯规一次'])
-    expect(parts).toHaveLength(1 + 2)
-    expect(JSON.stringify(parts[0])).not.toContain('7.35')
-    expect(JSON.stringify(parts[roundPart(1)])).toContain('7.35')
-    expect(JSON.stringify(parts[roundPart(0)])).not.toContain('7.35')
+    expect(parts).toHaveLength(1 + 2 * items)
+    const holding = parts.flatMap((part, i) => (JSON.stringify(part).includes('7.35') ? [i] : []))
+    expect(holding).toEqual([cellPart(1, 0, items)])
   })
 
   it('should build a piece only when it is read', () => {
@@ -46,7 +46,7 @@ describe('a stored sheet in pieces', () => {
     const { parts } = splitSheet(sheet)
     // read later: the piece shows the sheet as it is then
     sheet.scorecardList[1].roundScoreCardArr[0][0].score = '2'
-    expect(JSON.stringify(parts[roundPart(0)])).toContain('"score":"2"')
+    expect(JSON.stringify(parts[cellPart(0, 1, sheet.scorecardList.length)])).toContain('"score":"2"')
   })
 
   it('should read a sheet without items, and keep a round an item lacks missing', () => {

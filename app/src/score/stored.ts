@@ -102,8 +102,8 @@ const ROUND_FIELDS = ['roundScoreCardArr', 'scoreCheckboxArr', 'showRandomItemAr
 
 /**
  * A stored sheet in pieces for the device: the items without their rounds first, then one piece
- * per round, so a score change in one round rewrites that round alone. The rest of the sheet
- * (small: totals, times, remarks, signatures…) stays in `head`.
+ * per item and round (round by round), so a score change rewrites that piece alone. The rest of
+ * the sheet (small: totals, times, remarks, signatures…) stays in `head`.
  */
 export interface SplitSheet {
   /** the sheet with its items left out (0 in their place, so the fields keep their order) */
@@ -111,41 +111,60 @@ export interface SplitSheet {
   parts: unknown[]
 }
 
-/** The part that holds round `round` of the items. */
-export const roundPart = (round: number) => 1 + round
+/** The part that holds round `round` of item `item`, of a sheet of `items` items. */
+export const cellPart = (round: number, item: number, items: number) => 1 + round * items + item
 
 export function splitSheet(sheet: StoredSheet): SplitSheet {
   const head = { ...sheet, scorecardList: 0 as const }
   const items = Array.isArray(sheet.scorecardList) ? sheet.scorecardList : []
-  const rounds = items.reduce((most, item) => Math.max(most, ...ROUND_FIELDS.map((f) => (Array.isArray(item[f]) ? item[f].length : 0))), 0)
+  // plain loops: this runs at every score change
+  let rounds = 0
+  for (const item of items) {
+    for (const field of ROUND_FIELDS) {
+      const list = item[field]
+      if (Array.isArray(list) && list.length > rounds) rounds = list.length
+    }
+  }
   // the round fields keep their place among the item's keys, as 0
   const bare = () => items.map((item) => {
     const copy: Record<string, unknown> = { ...item }
     for (const field of ROUND_FIELDS) if (field in copy) copy[field] = 0
     return copy
   })
-  const round = (r: number) => items.map((item) => ROUND_FIELDS.map((f) => (Array.isArray(item[f]) && r < item[f].length ? item[f][r] : null)))
-  // each part is made when it is read: a change in one round reads that round alone
-  const parts: unknown[] = []
-  for (let i = 0; i <= rounds; i++) {
-    Object.defineProperty(parts, i, { enumerable: true, get: () => (i === 0 ? bare() : round(i - 1)) })
+  const cell = (r: number, item: (typeof items)[number]) => ROUND_FIELDS.map((f) => (Array.isArray(item[f]) && r < item[f].length ? item[f][r] : null))
+  // each part is made when it is read: a change in one item of one round reads that part alone
+  const count = 1 + rounds * items.length
+  const partAt = (key: string | symbol): number => {
+    const at = typeof key === 'string' && /^\d+$/.test(key) ? Number(key) : -1
+    return at < count ? at : -1
   }
+  const parts = new Proxy<unknown[]>(new Array(count), {
+    get(target, key, receiver) {
+      const at = partAt(key)
+      if (at < 0) return Reflect.get(target, key, receiver) as unknown
+      if (at === 0) return bare()
+      const r = Math.floor((at - 1) / items.length)
+      return cell(r, items[(at - 1) % items.length])
+    },
+    has: (target, key) => partAt(key) >= 0 || Reflect.has(target, key),
+  })
   return { head, parts }
 }
 
 /** The sheet `splitSheet` took apart; a round missing from an item stays missing. */
 export function joinSheet(head: Record<string, unknown>, parts: unknown[]): StoredSheet {
-  const [bare, ...rounds] = parts as [Array<Record<string, unknown>> | null | undefined, ...Array<unknown[][] | null>]
-  const items = (Array.isArray(bare) ? bare : []).map((item, i) => {
+  const bare = Array.isArray(parts[0]) ? parts[0] as Array<Record<string, unknown>> : []
+  const rounds = bare.length ? Math.floor((parts.length - 1) / bare.length) : 0
+  const items = bare.map((item, i) => {
     const joined: Record<string, unknown> = { ...item }
     ROUND_FIELDS.forEach((field, f) => {
       if (!(field in joined)) return
       const values: unknown[] = []
-      rounds.forEach((round, r) => {
-        const entry = Array.isArray(round) ? round[i]?.[f] : undefined
+      for (let r = 0; r < rounds; r++) {
+        const entry = (parts[cellPart(r, i, bare.length)] as unknown[] | null | undefined)?.[f]
         if (entry !== null && entry !== undefined) values[r] = entry
-      })
-      // keep the array dense up to the last round that had an entry
+      }
+      // dense up to the last round that had an entry
       joined[field] = Array.from({ length: values.length }, (_, r) => values[r] ?? null)
     })
     return joined

@@ -8,18 +8,18 @@
 import { markRaw, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
 import { useScanCodeStore } from '@/stores'
-import { joinSheet, roundPart, splitSheet, type StoredSheet } from '@/score'
+import { cellPart, joinSheet, splitSheet, type StoredSheet } from '@/score'
 
 /**
  * What the sheet storage holds per sheet: the sheet in pieces (its items without their rounds,
- * then one piece per round, so a score change rewrites its round alone) with its place in the
- * list. Sheets an older version stored whole are read as they are.
+ * then one piece per item and round, so a score change rewrites its piece alone) with its place
+ * in the list. Sheets an older version stored whole are read as they are.
  */
 type SheetRecord = StoredSheet & { seq: number }
 
-/** what a change touched: the rounds whose items changed (none: only the rest of the sheet) */
+/** what a change touched: the items it changed, each in one round (none: only the rest of the sheet) */
 export interface SheetTouch {
-  rounds: number[]
+  cells: Array<{ round: number, item: number }>
 }
 
 function fromRecord(record: SheetRecord & { parts?: unknown }): SheetRecord {
@@ -68,7 +68,8 @@ function write(sheet: StoredSheet, toEnd: boolean, touched?: SheetTouch): void {
     order.set(sheet.id, seq)
   }
   const { head, parts } = splitSheet(sheet)
-  const change = touched ? { parts: touched.rounds.map(roundPart) } : undefined
+  const items = sheet.scorecardList?.length ?? 0
+  const change = touched ? { parts: touched.cells.map((c) => cellPart(c.round, c.item, items)) } : undefined
   // the storage copies what it is given at once, so the page may go on editing
   const done = getPlatform().sheets.put({ ...head, seq, parts }, change).catch(failed)
   writes = writes.then(() => done)
@@ -92,8 +93,8 @@ export const sheetKeeper = {
   },
   /**
    * Stores this sheet's current state; `toEnd` moves it behind all others. `touched` names the
-   * rounds the change was in, when it was in the items of those rounds or outside the items
-   * only; without it, all of the sheet is written.
+   * items the change was in, each in its round, or none when it was outside the items; without
+   * it, all of the sheet is written.
    */
   changed(sheet: StoredSheet, options: { toEnd?: boolean, touched?: SheetTouch } = {}): void {
     const current = list()

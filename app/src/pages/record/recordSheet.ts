@@ -72,17 +72,17 @@ export function useRecordSheet() {
   }
 
   let saving = false
-  // what the edits of this step touched: the rounds whose items changed, or everything (null)
-  let touched: Set<number> | null = new Set()
+  // what the edits of this step touched: items in their round ("round item"), or everything (null)
+  let touched: Set<string> | null = new Set()
   /**
    * Hands the sheet to the keeper after an edit; the edits of one step make one write. An edit
-   * in the items of one round names it (`round`), one outside the items names none (`[]`), so
-   * only what changed is copied; without `rounds`, the whole sheet is written.
+   * in one item names it with its round (`cells`), one outside the items names none (`[]`), so
+   * only what changed is copied; without `cells`, the whole sheet is written.
    */
-  function save(toEnd = false, rounds?: number[]): void {
+  function save(toEnd = false, cells?: Array<{ round: number, item: number }>): void {
     moveToEnd = moveToEnd || toEnd
     if (touched) {
-      if (rounds) rounds.forEach((r) => touched!.add(r))
+      if (cells) cells.forEach((c) => touched!.add(`${c.round} ${c.item}`))
       else touched = null
     }
     if (saving) return
@@ -91,15 +91,21 @@ export function useRecordSheet() {
       saving = false
       const current = sheet.value
       const end = moveToEnd
-      const rounds = touched
+      const cells = touched && [...touched].map((key) => {
+        const [round, item] = key.split(' ').map(Number)
+        return { round, item }
+      })
       moveToEnd = false
       touched = new Set()
-      if (current) sheetKeeper.changed(current, { toEnd: end, touched: rounds ? { rounds: [...rounds] } : undefined })
+      if (current) sheetKeeper.changed(current, { toEnd: end, touched: cells ? { cells } : undefined })
     })
   }
 
-  /** the items of the current round changed */
-  const saveRound = () => save(false, [currentRound.value])
+  /** an item changed in `round` (the current one unless said) */
+  function saveItem(item: ScoreItem, round = currentRound.value): void {
+    const at = sheet.value?.scorecardList.indexOf(item) ?? -1
+    save(false, at < 0 ? undefined : [{ round, item: at }])
+  }
   /** only what lies outside the items changed (totals, times, remarks) */
   const saveOutside = (toEnd = false) => save(toEnd, [])
 
@@ -169,18 +175,18 @@ export function useRecordSheet() {
     if (!cell) return
     const refusal = chooseOption(list, id, multiple, item, cell)
     if (refusal) showToast({ title: refusal, icon: 'none' })
-    else saveRound()
+    else saveItem(item)
   }
 
   function countChange(value: number, item: ScoreItem, side: number): void {
     const cell = cellOf(item, side)
     if (!cell) return
     changeCount(value, item, cell)
-    saveRound()
+    saveItem(item)
   }
 
-  function typedChange(): void {
-    saveRound()
+  function typedChange(item: ScoreItem): void {
+    saveItem(item)
   }
 
   function randomItem(item: ScoreItem, side: number): void {
@@ -188,7 +194,7 @@ export function useRecordSheet() {
     showLoading({ title: '获取随机项' })
     later(() => {
       hideLoading()
-      if (revealRandom(item, round, side)) save(false, [round])
+      if (revealRandom(item, round, side)) saveItem(item, round)
     }, REVEAL_DELAY)
   }
 
@@ -216,7 +222,7 @@ export function useRecordSheet() {
     takeLive(currentRound.value)
     const value = timeTakenScore(target, currentRound.value, item.score_relate, item.score_relate_rule)
     if (value !== null) cell.score = value
-    saveRound()
+    saveItem(item)
   }
 
   function computeTotals(): void {
