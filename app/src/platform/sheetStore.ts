@@ -66,7 +66,7 @@ export interface PackedText {
  * items over 5 rounds and 2 sides is some 100 KB of them), and the text is the copy that lets the
  * page go on editing. A sheet that carries `parts` has each part packed on its own, so a change
  * packs and sends only the parts it touched; on the way to the device a part the device already
- * holds travels as null and is taken from the stored record. Records of an older version (one
+ * holds is left out (a hole or null) and is taken from the stored record. Records of an older version (one
  * text, or plain objects) are read as they are.
  */
 export interface PackedSheet extends SheetRecord, PackedText {
@@ -158,19 +158,28 @@ export const PARTS_MISSING = 'SheetPartsMissing'
  * from the record the device holds. Throws (named `PARTS_MISSING`) when it holds no such parts.
  */
 export function withStoredParts(incoming: SheetRecord, stored: SheetRecord | null | undefined): SheetRecord {
-  if (!isPacked(incoming) || !incoming.parts?.includes(null)) return incoming
+  if (!needsStoredParts(incoming)) return incoming
+  const parts = (incoming as PackedSheet).parts!
   const held = stored && isPacked(stored) ? stored.parts : undefined
-  if (!held || held.length !== incoming.parts.length || incoming.parts.some((part, i) => !part && !held[i])) {
-    const error = new Error(`sheet ${incoming.id} is not on the device as it was last written`)
-    error.name = PARTS_MISSING
-    throw error
+  const whole: PackedText[] = []
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] ?? held?.[i]
+    if (!part || !held || held.length !== parts.length) {
+      const error = new Error(`sheet ${incoming.id} is not on the device as it was last written`)
+      error.name = PARTS_MISSING
+      throw error
+    }
+    whole.push(part)
   }
-  return { ...incoming, parts: incoming.parts.map((part, i) => part ?? held[i]) }
+  return { ...incoming, parts: whole }
 }
 
 /** true when the put carries parts that must come from the stored record */
 export function needsStoredParts(record: SheetRecord): boolean {
-  return isPacked(record) && record.parts?.includes(null) === true
+  if (!isPacked(record) || !record.parts) return false
+  // a part left out may be a hole (as it travels) or null
+  for (let i = 0; i < record.parts.length; i++) if (!record.parts[i]) return true
+  return false
 }
 
 interface Waiter { resolve: () => void, reject: (error: unknown) => void }
@@ -217,7 +226,13 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     if (op.kind !== 'put' || !isPacked(op.sheet) || !op.sheet.parts) return op
     const held = onDevice.get(op.sheet.id)
     if (!held || held.length !== op.sheet.parts.length) return op
-    return { kind: 'put', sheet: { ...op.sheet, parts: op.sheet.parts.map((part, i) => (part === held[i] ? null : part)) } }
+    // a list with holes where the device holds the part already: copied, it carries the other parts alone
+    const parts: Array<PackedText | null> = []
+    parts.length = held.length
+    op.sheet.parts.forEach((part, i) => {
+      if (part !== held[i]) parts[i] = part
+    })
+    return { kind: 'put', sheet: { ...op.sheet, parts } }
   }
 
   function landed(op: SheetOp): void {

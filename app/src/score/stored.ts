@@ -138,8 +138,10 @@ export function splitSheet(sheet: StoredSheet): SplitSheet {
     const at = typeof key === 'string' && /^\d+$/.test(key) ? Number(key) : -1
     return at < count ? at : -1
   }
-  const parts = new Proxy<unknown[]>(new Array(count), {
+  // over an empty list: the parts are not held, only made
+  const parts = new Proxy<unknown[]>([], {
     get(target, key, receiver) {
+      if (key === 'length') return count
       const at = partAt(key)
       if (at < 0) return Reflect.get(target, key, receiver) as unknown
       if (at === 0) return bare()

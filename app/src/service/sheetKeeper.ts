@@ -71,7 +71,7 @@ function write(sheet: StoredSheet, toEnd: boolean, touched?: SheetTouch): void {
   const items = sheet.scorecardList?.length ?? 0
   const change = touched ? { parts: touched.cells.map((c) => cellPart(c.round, c.item, items)) } : undefined
   // the storage copies what it is given at once, so the page may go on editing
-  const done = getPlatform().sheets.put({ ...head, seq, parts }, change).catch(failed)
+  const done = getPlatform().sheets.put(Object.assign(head, { seq, parts }), change).catch(failed)
   writes = writes.then(() => done)
 }
 
