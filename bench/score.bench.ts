@@ -115,21 +115,28 @@ async function changes(page: Page): Promise<{ times: Array<{ work: number, writt
     const { metrics } = await cdp.send('Performance.getMetrics')
     return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
   }
-  const step = (value: string | null, frame = false) => page.evaluate(async ([text, span, repaint]) => {
-    const w = window as unknown as { __committed: number }
-    const start = performance.now()
+  // the driver is put into the page once, so that each step asks the page for a short call only
+  await page.evaluate(() => {
+    const w = window as unknown as { __committed: number, __step: (text: string | null, span: number, repaint: boolean) => Promise<number> }
     const scope = '.zk-page[data-page="pages/record/record"]'
-    if (repaint) {
-      const title = document.querySelector(`${scope} [data-test=project-name]`)!.firstChild as Text
-      title.data = title.data.endsWith(' ') ? title.data.trimEnd() : `${title.data} `
-    } else if (text !== null) {
-      const field = document.querySelector<HTMLInputElement>(`${scope} [data-test=typed-field]`)!
-      field.value = text
-      field.dispatchEvent(new Event('input', { bubbles: true }))
+    w.__step = async (text, span, repaint) => {
+      const start = performance.now()
+      if (repaint) {
+        const title = document.querySelector(`${scope} [data-test=project-name]`)!.firstChild as Text
+        title.data = title.data.endsWith(' ') ? title.data.trimEnd() : `${title.data} `
+      } else if (text !== null) {
+        const field = document.querySelector<HTMLInputElement>(`${scope} [data-test=typed-field]`)!
+        field.value = text
+        field.dispatchEvent(new Event('input', { bubbles: true }))
+      }
+      await new Promise((resolve) => setTimeout(resolve, span))
+      return text === null ? 0 : w.__committed - start
     }
-    await new Promise((resolve) => setTimeout(resolve, span))
-    return text === null ? 0 : w.__committed - start
-  }, [value, SPAN_MS, frame] as const)
+  })
+  const step = (value: string | null, frame = false) => page.evaluate(
+    ([text, span, repaint]) => (window as unknown as { __step: (t: string | null, s: number, r: boolean) => Promise<number> }).__step(text, span, repaint),
+    [value, SPAN_MS, frame] as const,
+  )
   const idle: number[] = []
   const framed: number[] = []
   const times: Array<{ work: number, written: number }> = []
