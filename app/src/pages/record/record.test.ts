@@ -107,6 +107,28 @@ describe('record', () => {
     expect(stored()[0].scoreRemarkArr[0]).toBe('第一轮顺利')
   })
 
+  it('should have on the device every edit of every round, each written as its own item and round', async () => {
+    const wrapper = await open()
+    const device = () => stored()[0].scorecardList.map((item) => item.roundScoreCardArr.map((round) => round[0].score))
+    await wrapper.findAll('[data-test=typed-field]')[0].setValue('3')
+    await wrapper.get('[data-test=bottom-next]').trigger('click')
+    await settle()
+    await wrapper.findAll('[data-test=typed-field]')[1].setValue('5')
+    await wrapper.get('[data-test=count-plus]').trigger('click')
+    await wrapper.findAll('[data-test=chip]')[0].trigger('click')
+    await wrapper.get('[data-test=round-next]').trigger('click')
+    await settle()
+    await wrapper.findAll('[data-test=typed-field]')[0].setValue('7')
+    await settle()
+    // the device keeps the items, then one part per item and round
+    const written = setup.platform.sheets.stored.get(stored()[0].id) as { parts: unknown[] }
+    expect(written.parts).toHaveLength(1 + 3 * 5)
+    expect(device()).toEqual([['3', '', '7'], ['', '5', ''], ['', 3, ''], ['', 2, ''], ['', '', '']])
+    expect(stored()[0].scoreCountArr).toEqual([['4.5'], [0], 0])
+    // and read back whole after a restart, as the page shows it
+    expect(stored()[0].scorecardList).toEqual(JSON.parse(JSON.stringify(useScanCodeStore().unRecordList[0].scorecardList)))
+  })
+
   it('should keep every value across the list and grid views and remember the view', async () => {
     const wrapper = await open()
     await wrapper.findAll('[data-test=typed-field]')[0].setValue('7.35')
