@@ -121,7 +121,7 @@ describe('record', () => {
     await wrapper.findAll('[data-test=typed-field]')[0].setValue('7')
     await settle()
     // the device keeps the items, then one part per item and round
-    const written = setup.platform.sheets.stored.get(stored()[0].id) as { parts: unknown[] }
+    const written = setup.platform.sheets.stored.get(stored()[0].id) as unknown as { parts: unknown[] }
     expect(written.parts).toHaveLength(1 + 3 * 5)
     expect(device()).toEqual([['3', '', '7'], ['', '5', ''], ['', 3, ''], ['', 2, ''], ['', '', '']])
     expect(stored()[0].scoreCountArr).toEqual([['4.5'], [0], 0])
