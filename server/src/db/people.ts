@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from './index.ts'
+import { groupBy } from './rows.ts'
 import { hashIdcard } from './seed.ts'
 import { displayTime } from '../http/formats.ts'
 
@@ -108,8 +109,9 @@ export async function teamPage(db: Db, f: PeopleFilter) {
         .where('team_players.team_id', 'in', rows.map((r) => r.id))
         .orderBy('team_players.sort')
         .execute()
+  const membersOf = groupBy(members, (m) => m.team_id)
   const data = rows.map((t) => {
-    const own = members.filter((m) => m.team_id === t.id)
+    const own = membersOf.get(t.id) ?? []
     return {
       ...t,
       project: t.project ?? '', place: t.place ?? '', group: t.group ?? '', train_name: t.train_name ?? '',

@@ -1,5 +1,6 @@
 import type { Db } from './index.ts'
 import { changed, inTransaction } from './index.ts'
+import { groupBy } from './rows.ts'
 import { correctResult, CORRECTED_MEANWHILE, type Correction } from './results.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { displayTime } from '../http/formats.ts'
@@ -77,9 +78,11 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
   if (f.resultPlaceId) results = results.where('results.place_id', '=', f.resultPlaceId)
   const resultRows = await results.orderBy('results.add_time').orderBy('results.id').execute()
 
+  const resultsOf = groupBy(resultRows, (r) => r.team_id)
+  const membersOf = groupBy(members, (m) => m.team_id)
   const standings: TeamStanding[] = rows.map((t) => {
-    const own = resultRows.filter((r) => r.team_id === t.id)
-    const teammate = members.filter((m) => m.team_id === t.id).map((m) => ({ player_id: m.player_id, name: m.name }))
+    const own = resultsOf.get(t.id) ?? []
+    const teammate = (membersOf.get(t.id) ?? []).map((m) => ({ player_id: m.player_id, name: m.name }))
     return {
       id: t.id,
       team_code: t.team_code,

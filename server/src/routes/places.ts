@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { rule } from '../auth/rights.ts'
 import type { Db } from '../db/index.ts'
+import { groupBy } from '../db/rows.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { minuteText } from './referee.ts'
@@ -28,17 +29,6 @@ export interface PlaceCounts {
 
 const emptyCounts = (): PlaceCounts => ({ in: 0, wait: 0, in_team: 0, complete: 0, playing: 0, incomplete: 0, withdraw: 0 })
 const STATUS_FIELD: Record<number, keyof PlaceCounts> = { 0: 'incomplete', 1: 'playing', 2: 'complete', 3: 'withdraw' }
-
-function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
-  const map = new Map<K, T[]>()
-  for (const row of rows) {
-    const k = key(row)
-    const list = map.get(k)
-    if (list) list.push(row)
-    else map.set(k, [row])
-  }
-  return map
-}
 
 /**
  * The counts of each place. A player counts once per place however many of its teams he is in;

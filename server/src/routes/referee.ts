@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { currentUser, requirePlaceReferee, rule } from '../auth/rights.ts'
 import { newSecret } from '../auth/sessions.ts'
 import { inTransaction, lockKey, type Db, type Tx } from '../db/index.ts'
+import { groupBy } from '../db/rows.ts'
 import {
   PLACE_FINISH_REASON,
   TEAM,
@@ -128,8 +129,9 @@ async function teamRows(db: Db, placeId: number) {
           .execute(),
     playedCounts(db, ids),
   ])
+  const membersOf = groupBy(members, (m) => m.team_id)
   return teams.map((t) => {
-    const mine = members.filter((m) => m.team_id === t.id)
+    const mine = membersOf.get(t.id) ?? []
     const checkedIn = mine.filter((m) => m.check_time > 0).length
     return {
       team_id: t.id,
