@@ -225,6 +225,24 @@ function appIdDestroy(code: string): Promise<void> {
   return leaveAccount('注销中', 'POST', '/account/destroy', { code }, '已注销')
 }
 
+/**
+ * One load of a screen: "加载中" while it runs, the answer's data kept on success, the failure
+ * shown on refusal (the screen keeps what it showed), and the pull-down ended either way.
+ */
+export async function loadShown<T>(request: () => Promise<Envelope<T>>, keep: (data: T) => void, stop?: () => void): Promise<void> {
+  showLoading({ title: '加载中' })
+  try {
+    const answer = await request()
+    keep(answer.data)
+    stop?.()
+    hideLoading()
+  } catch (failure) {
+    stop?.()
+    showFailure(failure)
+    hideLoading()
+  }
+}
+
 async function cancelMatch(remark: string, team_id: string | number, match_id: string | number): Promise<void> {
   // only the empty text is refused; a remark of blanks goes to the server as typed
   if (!remark) {

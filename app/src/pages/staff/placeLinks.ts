@@ -1,7 +1,5 @@
-// The addresses the place and referee screens open, and the way they load.
+// The addresses the place and referee screens open.
 import { navigateTo } from '@/frame'
-import { hideLoading, showLoading } from '@/platform'
-import { showFailure, type Envelope } from '@/service/httpService'
 import { pageUrl } from '@/routeTable'
 import type { Id } from '@/stores/records'
 
@@ -16,22 +14,4 @@ export const placeLinks = {
 /** The query member as a text; absent or empty gives ''. */
 export function queryText(value: unknown): string {
   return value === undefined || value === null ? '' : `${value}`
-}
-
-/**
- * One load of these screens: "加载中" while it runs, the answer's data kept on success, the
- * failure shown on refusal (the screen keeps what it showed), and the pull-down ended either way.
- */
-export async function loadShown<T>(request: () => Promise<Envelope<T>>, keep: (data: T) => void, stop?: () => void): Promise<void> {
-  showLoading({ title: '加载中' })
-  try {
-    const answer = await request()
-    keep(answer.data)
-    stop?.()
-    hideLoading()
-  } catch (failure) {
-    stop?.()
-    showFailure(failure)
-    hideLoading()
-  }
 }
