@@ -66,8 +66,8 @@ export interface PackedText {
  * items over 5 rounds and 2 sides is some 100 KB of them), and the text is the copy that lets the
  * page go on editing. A sheet that carries `parts` has each part packed on its own, so a change
  * packs and sends only the parts it touched; on the way to the device a part the device already
- * holds is left out (a hole or null) and is taken from the stored record. Records of an older version (one
- * text, or plain objects) are read as they are.
+ * holds is left out (a hole or null) and is taken from the stored record. Records of an older
+ * version (one text, or plain objects) are read as they are.
  */
 export interface PackedSheet extends SheetRecord, PackedText {
   format: typeof PACKED | typeof PACKED_PARTS
@@ -121,7 +121,7 @@ export interface SheetChange {
 
 /**
  * The sheet as it is now, packed. With `earlier` (the last pack of this sheet) and the parts a
- * change touched, the other parts are taken from `earlier` unpacked again.
+ * change touched, the other parts are taken from `earlier` as they were packed.
  */
 export function pack(sheet: SheetRecord, earlier?: PackedSheet, change?: SheetChange): PackedSheet {
   const parts = Array.isArray(sheet.parts) ? sheet.parts as unknown[] : null
@@ -154,21 +154,20 @@ export function unpack(record: SheetRecord): SheetRecord {
 export const PARTS_MISSING = 'SheetPartsMissing'
 
 /**
- * The record to store for a put whose unchanged parts travelled as null: those parts are taken
- * from the record the device holds. Throws (named `PARTS_MISSING`) when it holds no such parts.
+ * The record to store for a put whose unchanged parts were left out on the way: those parts are
+ * taken from the record the device holds. Throws (named `PARTS_MISSING`) when it holds no such parts.
  */
 export function withStoredParts(incoming: SheetRecord, stored: SheetRecord | null | undefined): SheetRecord {
   if (!needsStoredParts(incoming)) return incoming
   const parts = (incoming as PackedSheet).parts!
   const held = stored && isPacked(stored) ? stored.parts : undefined
+  const missing = () => Object.assign(new Error(`sheet ${incoming.id} is not on the device as it was last written`), { name: PARTS_MISSING })
+  if (!held || held.length !== parts.length) throw missing()
+  // a loop, not map: the parts left out may be holes, which map passes over
   const whole: PackedText[] = []
   for (let i = 0; i < parts.length; i++) {
-    const part = parts[i] ?? held?.[i]
-    if (!part || !held || held.length !== parts.length) {
-      const error = new Error(`sheet ${incoming.id} is not on the device as it was last written`)
-      error.name = PARTS_MISSING
-      throw error
-    }
+    const part = parts[i] ?? held[i]
+    if (!part) throw missing()
     whole.push(part)
   }
   return { ...incoming, parts: whole }
@@ -220,7 +219,7 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
 
   /**
    * The operation as it travels: the parts of a sheet that the device already holds as packed
-   * go as null, so a change sends only what it touched.
+   * are left out, so a change sends only what it touched.
    */
   function wire(op: SheetOp): SheetOp {
     if (op.kind !== 'put' || !isPacked(op.sheet) || !op.sheet.parts) return op

@@ -72,8 +72,8 @@ export function useRecordSheet() {
   }
 
   let saving = false
-  // what the edits of this step touched: items in their round ("round item"), or everything (null)
-  let touched: Set<string> | null = new Set()
+  // what the edits of this step touched: items in their round (by "round item"), or everything (null)
+  let touched: Map<string, { round: number, item: number }> | null = new Map()
   /**
    * Hands the sheet to the keeper after an edit; the edits of one step make one write. An edit
    * in one item names it with its round (`cells`), one outside the items names none (`[]`), so
@@ -82,7 +82,7 @@ export function useRecordSheet() {
   function save(toEnd = false, cells?: Array<{ round: number, item: number }>): void {
     moveToEnd = moveToEnd || toEnd
     if (touched) {
-      if (cells) cells.forEach((c) => touched!.add(`${c.round} ${c.item}`))
+      if (cells) cells.forEach((c) => touched!.set(`${c.round} ${c.item}`, c))
       else touched = null
     }
     if (saving) return
@@ -91,12 +91,9 @@ export function useRecordSheet() {
       saving = false
       const current = sheet.value
       const end = moveToEnd
-      const cells = touched && [...touched].map((key) => {
-        const [round, item] = key.split(' ').map(Number)
-        return { round, item }
-      })
+      const cells = touched && [...touched.values()]
       moveToEnd = false
-      touched = new Set()
+      touched = new Map()
       if (current) sheetKeeper.changed(current, { toEnd: end, touched: cells ? { cells } : undefined })
     })
   }
