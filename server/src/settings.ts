@@ -145,13 +145,17 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
   }
 }
 
+/** Where the data is: DATA_DIR (SQLite, relative to `baseDir`) or DATABASE_URL (PostgreSQL). */
+export function databaseFromEnv(env: NodeJS.ProcessEnv, baseDir: string): { dataDir: string, databaseUrl: string } {
+  return { dataDir: resolve(baseDir, env.DATA_DIR || './data'), databaseUrl: databaseUrlOf(env.DATABASE_URL) }
+}
+
 /** Settings of a running server, from its environment; `baseDir` is the server folder. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   return {
     ...withDefaults({
-      dataDir: resolve(baseDir, env.DATA_DIR || './data'),
+      ...databaseFromEnv(env, baseDir),
       clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
-      databaseUrl: databaseUrlOf(env.DATABASE_URL),
       poolSize: atLeastOne(intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),

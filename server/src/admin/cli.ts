@@ -1,5 +1,4 @@
-import { resolve } from 'node:path'
-import { DEFAULT_POOL_SIZE } from '../settings.ts'
+import { databaseFromEnv, DEFAULT_POOL_SIZE } from '../settings.ts'
 import { openDatabase } from '../db/index.ts'
 import { adminCommand } from './command.ts'
 
@@ -7,8 +6,8 @@ import { adminCommand } from './command.ts'
 // Works on the server's database: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server.
 
 async function main(argv: string[]): Promise<number> {
-  const dataDir = resolve(process.env.DATA_DIR || './data')
-  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+  // as the server reads them (the npm scripts run in the server folder)
+  const { dataDir, databaseUrl } = databaseFromEnv(process.env, process.cwd())
   const db = await openDatabase({ dataDir, databaseUrl, poolSize: Math.min(2, DEFAULT_POOL_SIZE) })
   try {
     return await adminCommand(db, argv, {

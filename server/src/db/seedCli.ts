@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
+import { databaseFromEnv, DEFAULT_DEMO_PASSWORD, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
 import { openDatabase } from './index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
 
@@ -13,8 +13,8 @@ async function main(argv: string[]): Promise<number> {
     console.error(`Unknown argument: ${unknown.join(' ')}\nUsage: npm run seed [-- --reset]`)
     return 2
   }
-  const dataDir = resolve(process.env.DATA_DIR || './data')
-  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+  // as the server reads them (the npm scripts run in the server folder)
+  const { dataDir, databaseUrl } = databaseFromEnv(process.env, process.cwd())
   const where = databaseUrl ? 'the PostgreSQL database' : dataDir
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   // running the seed is the explicit ask for demo data; the published password is still refused

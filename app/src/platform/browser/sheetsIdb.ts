@@ -42,13 +42,13 @@ export function opener(): () => Promise<IDBDatabase> {
 }
 
 // the records this context wrote last, as the database holds them: a put whose unchanged parts
-// came as null takes them from here without reading the database first
+// were left out takes them from here without reading the database first
 const written = new Map<string, SheetRecord>()
 
 /**
- * Writes the operations in one transaction: all or nothing. A put whose unchanged parts came as
- * null takes them from the record last written, or else from the stored record within the same
- * transaction.
+ * Writes the operations in one transaction: all or nothing. A put whose unchanged parts were
+ * left out takes them from the record last written, or else from the stored record within the
+ * same transaction.
  */
 export async function applyOps(db: IDBDatabase, ops: SheetOp[]): Promise<void> {
   const tx = db.transaction(STORE, 'readwrite')
