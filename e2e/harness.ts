@@ -101,34 +101,41 @@ export async function startStack(opts: { env?: Record<string, string>, engine?: 
   const engine = opts.engine ?? (process.env.E2E_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
   const cluster = engine === 'postgres' ? await startCluster() : null
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-e2e-'))
-  const port = await freePort()
-  const aiPort = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}`
   let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: path.join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      AI_PORT: String(aiPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: cluster?.url() ?? '',
-      CLIENT_DIR: clientDir,
-      NODE_ENV: 'test',
-      DEMO_PASSWORD: demoPassword,
-      // the one-code-a-minute rule is the server's unit tests' business; journeys wait a little only
-      CODE_RESEND_SECONDS: String(codeResendSeconds),
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const collect = (chunk: Buffer) => {
-    output += chunk.toString()
-    if (process.env.E2E_VERBOSE) process.stdout.write(`[server:${port}] ${chunk}`)
+  let port = 0
+  let aiPort = 0
+  const launch = async (): Promise<ChildProcess> => {
+    port = await freePort()
+    // the system may hand out the port just probed again
+    do aiPort = await freePort()
+    while (aiPort === port)
+    const started = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+      cwd: path.join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        AI_PORT: String(aiPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: cluster?.url() ?? '',
+        CLIENT_DIR: clientDir,
+        NODE_ENV: 'test',
+        DEMO_PASSWORD: demoPassword,
+        // the one-code-a-minute rule is the server's unit tests' business; journeys wait a little only
+        CODE_RESEND_SECONDS: String(codeResendSeconds),
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (process.env.E2E_VERBOSE) process.stdout.write(`[server:${port}] ${chunk}`)
+    }
+    started.stdout?.on('data', collect)
+    started.stderr?.on('data', collect)
+    return started
   }
-  child.stdout?.on('data', collect)
-  child.stderr?.on('data', collect)
+  let child = await launch()
 
   // A worker that ends without its afterAll must not leave a server or a data folder behind.
   const leftBehind = () => {
@@ -151,22 +158,31 @@ export async function startStack(opts: { env?: Record<string, string>, engine?: 
   }
 
   const deadline = Date.now() + 60_000
+  // a port found free may be taken by another journey's process before the server binds it: then
+  // the server starts again on other ports, over the same data
+  let retries = 3
   for (;;) {
     if (exited(child)) {
+      if (retries-- > 0 && output.includes('EADDRINUSE')) {
+        output += '\n(a port was taken meanwhile: starting again on other ports)\n'
+        child = await launch()
+        continue
+      }
       await stop()
       throw new Error(`The server ended before answering (exit ${child.exitCode ?? child.signalCode}):\n${output}`)
     }
     try {
-      await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(2000) })
+      await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) })
       break
     } catch {
       if (Date.now() > deadline) {
         await stop()
-        throw new Error(`The server did not answer on ${baseUrl} within 60 s:\n${output}`)
+        throw new Error(`The server did not answer on port ${port} within 60 s:\n${output}`)
       }
       await sleep(150)
     }
   }
+  const baseUrl = `http://127.0.0.1:${port}`
 
   const lastReturned = new Map<string, number>()
   const outbox = path.join(dataDir, 'outbox.log')
