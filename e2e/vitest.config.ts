@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
@@ -9,8 +10,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    // Each file starts its own server and browser; a few at a time keep the machine responsive.
-    maxWorkers: 3,
+    // Each file starts its own server and browser: one file for every two cores, at most six, keeps
+    // the machine responsive while the journeys share it.
+    maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
     globalSetup: ['./globalSetup.ts'],
     setupFiles: ['./setup.ts'],
   },

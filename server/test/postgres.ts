@@ -72,8 +72,10 @@ export async function startCluster(): Promise<PgCluster> {
   let port = 0
   for (let attempt = 0; ; attempt++) {
     port = await freePort()
-    // no autovacuum: its workers would hold the template databases that tests copy
+    // no autovacuum: its workers would hold the template databases that tests copy; a cluster
+    // thrown away after the run needs no durability, so nothing waits for the disk
     const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c autovacuum=off`
+      + ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
     const started = await run(join(bin, 'pg_ctl'), ['-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o', opts, 'start'])
     if (started.code === 0) break
     // another process may have taken the port between the probe and the start
