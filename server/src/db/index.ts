@@ -150,8 +150,11 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       // as on SQLite: a lock held elsewhere for longer than this gives up (and answers 服务器繁忙)
       options: `-c lock_timeout=${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`,
     })
-    // a connection dropped while idle (database restart) must not take the process down
+    // A connection dropped while idle (database restart) must not take the process down, nor one
+    // dropped while a request uses it: that request fails (its query rejects), the pool discards the
+    // connection, and later requests connect anew once the database is back.
     pool.on('error', () => undefined)
+    pool.on('connect', (client) => void client.on('error', () => undefined))
     try {
       await applyMigrations(postgresTarget(pool), options.migrationsDir ?? migrationsDirOf('postgres'))
     } catch (err) {
