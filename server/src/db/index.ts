@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database as Schema } from './schema.ts'
 import { applyMigrations, type MigrationTarget } from './migrate.ts'
+import { TurnsSqliteDialect } from './sqliteTurns.ts'
 import { DEFAULT_POOL_SIZE } from '../settings.ts'
 import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
@@ -175,7 +176,9 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
     throw err
   }
   raw.pragma('foreign_keys = ON')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
+  // from here on a write waits for a lock held elsewhere on timers, not on the main thread
+  raw.pragma('busy_timeout = 0')
+  return new Kysely<Schema>({ dialect: new TurnsSqliteDialect(raw, options.busyTimeoutMs ?? 5000) })
 }
 
 /** Runs `work` in one transaction on either engine; inside a transaction already, it joins that one. */
