@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
 import { removeExpired, type Removed } from './limits/cleanup.ts'
 import { sessions } from './db/accounts.ts'
+import { isDatabaseUnreachable } from './db/errors.ts'
 import { Refusal, SERVER_BUSY, type Envelope } from './http/envelope.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { sides } from './routes/sides.ts'
@@ -140,6 +141,11 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     if (isBusy(err)) {
       // another process holds the write lock for longer than we wait: a refusal to retry, not a crash
       request.log.warn({ path: request.url.split('?')[0], reason: err.code }, 'database busy')
+      return envelope(reply, 503, 0, SERVER_BUSY)
+    }
+    if (isDatabaseUnreachable(err)) {
+      // the database restarts or its connection broke: this request is lost, the next one reconnects
+      request.log.warn({ path: request.url.split('?')[0], reason: err.code ?? err.message }, 'database unreachable')
       return envelope(reply, 503, 0, SERVER_BUSY)
     }
     switch (err.code) {

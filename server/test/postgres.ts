@@ -13,6 +13,10 @@ export interface PgCluster {
   /** the address of a database of the cluster (as the superuser `postgres`) */
   url(database?: string): string
   stop(): Promise<void>
+  /** stops the server (`pg_ctl stop -m fast`) and keeps its data, for `resume` */
+  halt(): Promise<void>
+  /** starts a halted server again on the same port */
+  resume(): Promise<void>
   /** stops at once, for a process that is exiting */
   stopNow(): void
 }
@@ -70,13 +74,14 @@ export async function startCluster(): Promise<PgCluster> {
   const init = await run(join(bin, 'initdb'), ['-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '-D', data])
   if (init.code !== 0) throw new Error(`initdb failed:\n${init.output}`)
   let port = 0
+  // no autovacuum: its workers would hold the template databases that tests copy; a cluster
+  // thrown away after the run needs no durability, so nothing waits for the disk
+  const start = () => run(join(bin, 'pg_ctl'), ['-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c autovacuum=off`
+    + ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off', 'start'])
   for (let attempt = 0; ; attempt++) {
     port = await freePort()
-    // no autovacuum: its workers would hold the template databases that tests copy; a cluster
-    // thrown away after the run needs no durability, so nothing waits for the disk
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c autovacuum=off`
-      + ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
-    const started = await run(join(bin, 'pg_ctl'), ['-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o', opts, 'start'])
+    const started = await start()
     if (started.code === 0) break
     // another process may have taken the port between the probe and the start
     if (attempt >= 2) throw new Error(`pg_ctl start failed:\n${started.output}`)
@@ -87,6 +92,14 @@ export async function startCluster(): Promise<PgCluster> {
     async stop() {
       await run(join(bin, 'pg_ctl'), ['-w', '-D', data, '-m', 'fast', 'stop'])
       rmSync(dir, { recursive: true, force: true })
+    },
+    async halt() {
+      const stopped = await run(join(bin, 'pg_ctl'), ['-w', '-D', data, '-m', 'fast', 'stop'])
+      if (stopped.code !== 0) throw new Error(`pg_ctl stop failed:\n${stopped.output}`)
+    },
+    async resume() {
+      const started = await start()
+      if (started.code !== 0) throw new Error(`pg_ctl start failed:\n${started.output}`)
     },
     stopNow() {
       const ctl = [join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database as Schema } from './schema.ts'
 import { applyMigrations, type MigrationTarget } from './migrate.ts'
+import { TurnsSqliteDialect } from './sqliteTurns.ts'
 import { DEFAULT_POOL_SIZE } from '../settings.ts'
 import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
@@ -150,8 +151,11 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       // as on SQLite: a lock held elsewhere for longer than this gives up (and answers 服务器繁忙)
       options: `-c lock_timeout=${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`,
     })
-    // a connection dropped while idle (database restart) must not take the process down
+    // A connection dropped while idle (database restart) must not take the process down, nor one
+    // dropped while a request uses it: that request fails (its query rejects), the pool discards the
+    // connection, and later requests connect anew once the database is back.
     pool.on('error', () => undefined)
+    pool.on('connect', (client) => void client.on('error', () => undefined))
     try {
       await applyMigrations(postgresTarget(pool), options.migrationsDir ?? migrationsDirOf('postgres'))
     } catch (err) {
@@ -172,7 +176,9 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
     throw err
   }
   raw.pragma('foreign_keys = ON')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
+  // from here on a write waits for a lock held elsewhere on timers, not on the main thread
+  raw.pragma('busy_timeout = 0')
+  return new Kysely<Schema>({ dialect: new TurnsSqliteDialect(raw, options.busyTimeoutMs ?? 5000) })
 }
 
 /** Runs `work` in one transaction on either engine; inside a transaction already, it joins that one. */
