@@ -73,6 +73,45 @@ async function openConsole(viewport: Viewport): Promise<Page> {
   return page
 }
 
+/** The teams of the place A01 as its "队伍成绩" in the place list opens them. */
+async function openPlaceTeams(viewport: Viewport): Promise<Page> {
+  const manager = await signInByApi(stack, demoPhones.manager)
+  const page = await openSignedIn(browser, stack, manager, viewport)
+  await drive(page, 'navigateTo', `/${PLACE_LIST}?id=${competitionId}&revise=1`)
+  const card = pageOf(page, PLACE_LIST).locator('[data-test="place"][data-place="A01 赛台"]').filter({ visible: true }).first()
+  await card.locator('[data-test="place-teams"]').click()
+  await pageOf(page, TEAM_LIST).getByTestId('team-card').first().waitFor()
+  return page
+}
+
+/** The referee's score list of the place A01, as the referee console opens it once the place is scanned. */
+async function openScoreList(viewport: Viewport): Promise<Page> {
+  const place = withDatabase(stack, (db) => {
+    const p = db.prepare(`SELECT places.id, places.project_id, projects.result_type FROM places JOIN projects ON projects.id = places.project_id
+      WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as { id: number, project_id: number, result_type: string }
+    const group = db.prepare(`SELECT project_groups.id, project_groups.name FROM place_groups JOIN project_groups ON project_groups.id = place_groups.group_id
+      WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(p.id)
+    return { match_id: competitionId, place_id: p.id, project_id: p.project_id, result_type: p.result_type, group }
+  }, { readonly: true })
+  const referee = await signInByApi(stack, demoPhones.referee)
+  const page = await openSignedIn(browser, stack, referee, viewport)
+  // the referee console keeps the scanned place in its store
+  await page.evaluate((p) => localStorage.setItem('scanCode', JSON.stringify({ placeData: p })), place)
+  await page.reload()
+  await drive(page, 'navigateTo', `/${SCORE_LIST}`)
+  await pageOf(page, SCORE_LIST).getByTestId('team-card').first().waitFor()
+  return page
+}
+
+/** The players-and-teams search as the console's "选手队伍" opens it, its first cards drawn. */
+async function openPeople(viewport: Viewport): Promise<Page> {
+  const manager = await signInByApi(stack, demoPhones.manager)
+  const page = await openSignedIn(browser, stack, manager, viewport)
+  await drive(page, 'navigateTo', `/${PEOPLE}?id=${competitionId}`)
+  await pageOf(page, PEOPLE).getByTestId('player-card').first().waitFor()
+  return page
+}
+
 /** The scroll container of a page of the stack. */
 const scrollerOf = (page: Page, route: string) => pageOf(page, route).locator('.zk-page__scroll')
 
@@ -195,62 +234,55 @@ describe.each([
     await page.context().close()
   })
 
-  it('should keep the place\'s header under the bar and scroll its group strip to the chosen group', async () => {
-    const manager = await signInByApi(stack, demoPhones.manager)
-    const page = await openSignedIn(browser, stack, manager, viewport)
-    await drive(page, 'navigateTo', `/${PLACE_LIST}?id=${competitionId}&revise=1`)
-    const card = pageOf(page, PLACE_LIST).locator('[data-test="place"][data-place="A01 赛台"]').filter({ visible: true }).first()
-    await card.locator('[data-test="place-teams"]').click()
-    const list = pageOf(page, TEAM_LIST)
-    await list.getByTestId('team-card').first().waitFor()
-    await expectStuckUnderBar(page, TEAM_LIST, list.getByTestId('sticky-head'))
+  it('should keep the place\'s header under the navigation bar', async () => {
+    const page = await openPlaceTeams(viewport)
+    await expectStuckUnderBar(page, TEAM_LIST, pageOf(page, TEAM_LIST).getByTestId('sticky-head'))
     await screenshot(page, `staff-screens-${size}-place-teams-scrolled`)
-    await scrollerOf(page, TEAM_LIST).evaluate((el) => el.scrollTo({ top: 0 }))
+    await page.context().close()
+  })
 
+  it('should scroll the place\'s group strip so that the chosen group is in view', async () => {
+    const page = await openPlaceTeams(viewport)
     const offsets = await walkStrip(page, TEAM_LIST)
     // the groups past the first screenful are reached by scrolling the strip, not by the finger
     expect(Math.max(...offsets)).toBeGreaterThan(0)
+    const list = pageOf(page, TEAM_LIST)
     await list.getByTestId('group').last().dispatchEvent('click')
     await expect.poll(() => list.getByTestId('group').last().getAttribute('class')).toContain('strip__item--on')
     await screenshot(page, `staff-screens-${size}-place-teams-last-group`)
     await page.context().close()
   })
 
-  it('should keep the referee\'s score list header under the bar and scroll its group strip to the chosen group', async () => {
-    const place = withDatabase(stack, (db) => {
-      const p = db.prepare(`SELECT places.id, places.project_id, projects.result_type FROM places JOIN projects ON projects.id = places.project_id
-        WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as { id: number, project_id: number, result_type: string }
-      const group = db.prepare(`SELECT project_groups.id, project_groups.name FROM place_groups JOIN project_groups ON project_groups.id = place_groups.group_id
-        WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(p.id)
-      return { match_id: competitionId, place_id: p.id, project_id: p.project_id, result_type: p.result_type, group }
-    }, { readonly: true })
-    const referee = await signInByApi(stack, demoPhones.referee)
-    const page = await openSignedIn(browser, stack, referee, viewport)
-    // the referee console keeps the scanned place in its store
-    await page.evaluate((p) => localStorage.setItem('scanCode', JSON.stringify({ placeData: p })), place)
-    await page.reload()
-    await drive(page, 'navigateTo', `/${SCORE_LIST}`)
-    const list = pageOf(page, SCORE_LIST)
-    await list.getByTestId('team-card').first().waitFor()
-    await expectStuckUnderBar(page, SCORE_LIST, list.getByTestId('sticky-head'))
+  it('should keep the referee\'s score list header under the navigation bar', async () => {
+    const page = await openScoreList(viewport)
+    await expectStuckUnderBar(page, SCORE_LIST, pageOf(page, SCORE_LIST).getByTestId('sticky-head'))
     await screenshot(page, `staff-screens-${size}-score-list-scrolled`)
-    await scrollerOf(page, SCORE_LIST).evaluate((el) => el.scrollTo({ top: 0 }))
+    await page.context().close()
+  })
+
+  it('should scroll the score list\'s group strip so that the chosen group is in view', async () => {
+    const page = await openScoreList(viewport)
     const offsets = await walkStrip(page, SCORE_LIST)
     expect(Math.max(...offsets)).toBeGreaterThan(0)
     await screenshot(page, `staff-screens-${size}-score-list-strip`)
     await page.context().close()
   })
 
-  it('should keep the players-and-teams header under the bar and draw the check-in cards with their gender and group marks', async () => {
-    const manager = await signInByApi(stack, demoPhones.manager)
-    const page = await openSignedIn(browser, stack, manager, viewport)
-    await drive(page, 'navigateTo', `/${PEOPLE}?id=${competitionId}`)
+  it('should keep the players-and-teams header under the navigation bar', async () => {
+    const page = await openPeople(viewport)
     const search = pageOf(page, PEOPLE)
-    const players = search.getByTestId('player-card')
-    await players.first().waitFor()
     await growUntilScrollable(page, PEOPLE)
     await expectStuckUnderBar(page, PEOPLE, search.getByTestId('sticky-head'))
+    expect(await search.getByTestId('chip-status').isVisible()).toBe(true)
     await screenshot(page, `staff-screens-${size}-people-scrolled`)
+    await page.context().close()
+  })
+
+  it('should draw the players and the teams with the check-in cards, their gender and group marks', async () => {
+    const page = await openPeople(viewport)
+    const search = pageOf(page, PEOPLE)
+    const players = search.getByTestId('player-card')
+    await screenshot(page, `staff-screens-${size}-people-players`)
 
     // every seeded player is a boy or a girl: each card carries the mark, as on the check-in page
     const shown = await players.count()
