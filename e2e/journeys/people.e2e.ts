@@ -100,7 +100,7 @@ describe('the players and teams search', () => {
       for (let k = 0; k < 8; k++) await page.mouse.wheel(0, 400)
       return search.getByTestId('player-card').count()
     }, { timeout: 20000 }).toBe(total)
-    await search.getByTestId('end').waitFor()
+    await search.getByTestId('list-end').waitFor()
     await screenshot(page, `people-search-${name}`)
 
     await search.getByTestId('player-card').first().click()

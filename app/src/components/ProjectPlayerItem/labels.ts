@@ -15,4 +15,6 @@ export interface CardGridProps<T> {
   isMiniPadP?: boolean
   isMiniPad?: boolean
   isLandscape?: boolean
+  /** the end-of-list mark after a non-empty list; a paged list shows it once its last page is in */
+  showEnd?: boolean
 }

@@ -201,6 +201,26 @@ describe('appStaff', () => {
     expect(wrapper.find('[data-test=results]').exists()).toBe(false)
   })
 
+  it('should close the results sheet as the player detail opens, and open one detail for a double tap', async () => {
+    const wrapper = await open({ answers: { 'GET /s/player/search': envelope([{ id: 41, name: '林子轩', team_code: 'JS01' }, { id: 42, name: '林一', team_code: 'JS02' }]) } })
+    await wrapper.get('[data-test=search-input]').setValue('林')
+    await wrapper.get('[data-test=search]').trigger('click')
+    await flushPromises()
+    const detail = () => document.body.querySelectorAll<HTMLElement>('[data-test=result-detail]')
+    const sheet = () => document.body.querySelector<HTMLElement>('.van-popup:has([data-test=results-sheet])')
+    expect(sheet()?.style.display).not.toBe('none')
+    detail()[1].click()
+    detail()[1].click()
+    await flushPromises()
+    expect(navigation.navigateTo.mock.calls).toEqual([['/pages/staff/playerInfo?match_id=3&player_id=42']])
+    expect(sheet()?.style.display).toBe('none')
+    // "结果(2)" brings the same results back
+    await wrapper.get('[data-test=results]').trigger('click')
+    await flushPromises()
+    expect(sheet()?.style.display).not.toBe('none')
+    expect(document.body.querySelector('[data-test=results-title]')?.textContent).toBe('搜索【林】找到 2 条数据')
+  })
+
   it('should start the competition through the launch popup, then fireworks and "成功"', async () => {
     const wrapper = await open({ auth: ['is_staff_pg'], answers: { 'POST /s/match/start': envelope(null) } })
     expect(wrapper.find('#startBtn').exists()).toBe(true)

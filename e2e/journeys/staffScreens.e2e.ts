@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
+import {
+  demoPhones, drive, launchBrowser, newPage, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDatabase,
+  type Stack, type Viewport,
+} from '../harness.ts'
+
+// The staff screens as one moves through them: the console's search sheet giving way to the
+// player detail, the headers of the lists staying under the navigation bar while the lists
+// scroll, the group strip following the chosen group, and the players-and-teams search drawing
+// the check-in pages' cards.
+
+const DEMO = '2026 全国青少年科技创新挑战赛（示范赛）'
+const CONSOLE = 'pages/staff/appStaff'
+const DETAIL = 'pages/staff/playerInfo'
+const TEAM_LIST = 'pages/staff/teamList'
+const PLACE_LIST = 'pages/staff/placeList'
+const SCORE_LIST = 'pages/scoreList/scoreList'
+const PEOPLE = 'pages/staff/playerTeam'
+// more groups than any strip shows at once, and names as long as real ones get
+const EXTRA_GROUPS = ['青少年创客挑战组（第一批）', '青少年创客挑战组（第二批）', '青少年创客挑战组（第三批）', '青少年创客挑战组（第四批）', '青少年创客挑战组（第五批）']
+
+let stack: Stack
+let browser: Browser
+let competitionId: number
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test')
+  stack = await startStack()
+  browser = await launchBrowser()
+  withDatabase(stack, (db) => {
+    competitionId = (db.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO) as { id: number }).id
+    const place = db.prepare('SELECT id, project_id FROM places WHERE competition_id = ? AND code = \'A01\'').get(competitionId) as { id: number, project_id: number }
+    EXTRA_GROUPS.forEach((name, i) => {
+      const group = db.prepare('INSERT INTO project_groups (project_id, name, code, round, duration, sort) VALUES (?, ?, ?, 1, 0, ?)').run(place.project_id, name, `EX${i}`, 10 + i)
+      db.prepare('INSERT INTO place_groups (place_id, group_id, sort) VALUES (?, ?, ?)').run(place.id, group.lastInsertRowid, 10 + i)
+    })
+    // enough teams in the place's first group for its lists to scroll on the largest tablet
+    const first = db.prepare(`SELECT t.id FROM teams t JOIN place_groups g ON g.group_id = t.group_id AND g.place_id = t.place_id
+      WHERE t.place_id = ? ORDER BY g.sort, t.id LIMIT 1`).get(place.id) as { id: number }
+    const copy = db.prepare(`INSERT INTO teams (competition_id, project_id, group_id, place_id, organisation_id, team_code, qrcode, name, leader_name, leader_phone, seat, status, abandon, sort, created_at, updated_at)
+      SELECT competition_id, project_id, group_id, place_id, organisation_id, team_code || '-' || ?, qrcode || '-' || ?, name, leader_name, leader_phone, seat, 0, '', sort, created_at, updated_at FROM teams WHERE id = ?`)
+    for (let k = 1; k <= 14; k++) copy.run(String(k), String(k), first.id)
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+/** The staff console as "我的比赛" opens it for the demo manager. */
+async function openConsole(viewport: Viewport): Promise<Page> {
+  const user = await signInByApi(stack, demoPhones.manager)
+  const entry = withDatabase(stack, (db) => {
+    const c = db.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE id = ?').get(competitionId) as Record<string, number | string>
+    const rows = db.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(Number(user.id), competitionId) as Array<{ role: string, auth: string, enable: number }>
+    return { match_id: c.id, enable: rows[0].enable, role: rows.map((r) => r.role), auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))], match: c }
+  }, { readonly: true })
+  const page = await newPage(browser, stack, viewport)
+  await page.addInitScript(([u, m, id]) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('privacyConsent', 'true')
+    localStorage.setItem('isFirstHelp', 'true')
+    localStorage.setItem('userinfo', JSON.stringify(u))
+    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: id, isSimulate: false, realName: '', phone: '' }))
+  }, [user, entry, competitionId] as const)
+  await page.goto('/')
+  await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList'])
+  await drive(page, 'navigateTo', `/${CONSOLE}`)
+  await pageOf(page, CONSOLE).getByTestId('match-card').waitFor()
+  return page
+}
+
+/** The teams of the place A01 as its "队伍成绩" in the place list opens them. */
+async function openPlaceTeams(viewport: Viewport): Promise<Page> {
+  const manager = await signInByApi(stack, demoPhones.manager)
+  const page = await openSignedIn(browser, stack, manager, viewport)
+  await drive(page, 'navigateTo', `/${PLACE_LIST}?id=${competitionId}&revise=1`)
+  const card = pageOf(page, PLACE_LIST).locator('[data-test="place"][data-place="A01 赛台"]').filter({ visible: true }).first()
+  await card.locator('[data-test="place-teams"]').click()
+  await pageOf(page, TEAM_LIST).getByTestId('team-card').first().waitFor()
+  return page
+}
+
+/** The referee's score list of the place A01, as the referee console opens it once the place is scanned. */
+async function openScoreList(viewport: Viewport): Promise<Page> {
+  const place = withDatabase(stack, (db) => {
+    const p = db.prepare(`SELECT places.id, places.project_id, projects.result_type FROM places JOIN projects ON projects.id = places.project_id
+      WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as { id: number, project_id: number, result_type: string }
+    const group = db.prepare(`SELECT project_groups.id, project_groups.name FROM place_groups JOIN project_groups ON project_groups.id = place_groups.group_id
+      WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(p.id)
+    return { match_id: competitionId, place_id: p.id, project_id: p.project_id, result_type: p.result_type, group }
+  }, { readonly: true })
+  const referee = await signInByApi(stack, demoPhones.referee)
+  const page = await openSignedIn(browser, stack, referee, viewport)
+  // the referee console keeps the scanned place in its store
+  await page.evaluate((p) => localStorage.setItem('scanCode', JSON.stringify({ placeData: p })), place)
+  await page.reload()
+  await drive(page, 'navigateTo', `/${SCORE_LIST}`)
+  await pageOf(page, SCORE_LIST).getByTestId('team-card').first().waitFor()
+  return page
+}
+
+/** The players-and-teams search as the console's "选手队伍" opens it, its first cards drawn. */
+async function openPeople(viewport: Viewport): Promise<Page> {
+  const manager = await signInByApi(stack, demoPhones.manager)
+  const page = await openSignedIn(browser, stack, manager, viewport)
+  await drive(page, 'navigateTo', `/${PEOPLE}?id=${competitionId}`)
+  await pageOf(page, PEOPLE).getByTestId('player-card').first().waitFor()
+  return page
+}
+
+/** The scroll container of a page of the stack. */
+const scrollerOf = (page: Page, route: string) => pageOf(page, route).locator('.zk-page__scroll')
+
+/**
+ * Scrolls the page well down and tells where its header then stands and where the navigation bar
+ * ends; a list too short to scroll fails here, since it could not show a header that sticks.
+ */
+async function headerAfterScroll(page: Page, route: string, head: Locator): Promise<{ headTop: number, barBottom: number }> {
+  const scroller = scrollerOf(page, route)
+  const bar = await pageOf(page, route).locator('.cu-custom__bar').boundingBox()
+  await scroller.evaluate((el) => el.scrollTo({ top: 400 }))
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThanOrEqual(300)
+  // the header follows on the scroll event; measured once it has settled on a place
+  let last = Number.NaN
+  await expect.poll(async () => {
+    const top = (await head.boundingBox())?.y ?? Number.NaN
+    const settled = top === last
+    last = top
+    return settled
+  }).toBe(true)
+  return { headTop: last, barBottom: bar!.y + bar!.height }
+}
+
+/** Scrolls a paged list to its bottom until it holds more than a screenful. */
+async function growUntilScrollable(page: Page, route: string): Promise<void> {
+  const scroller = scrollerOf(page, route)
+  await expect.poll(() => scroller.evaluate((el) => {
+    el.scrollTo({ top: el.scrollHeight })
+    return el.scrollHeight - el.clientHeight
+  }), { timeout: 20000 }).toBeGreaterThanOrEqual(400)
+}
+
+async function expectStuckUnderBar(page: Page, route: string, head: Locator): Promise<void> {
+  const { headTop, barBottom } = await headerAfterScroll(page, route, head)
+  expect(barBottom).toBe(45)
+  expect(Math.abs(headTop - barBottom)).toBeLessThanOrEqual(1)
+}
+
+/** Taps each group of the strip in turn, as a finger would tap what it sees, and checks that the chosen one is then shown whole. */
+async function walkStrip(page: Page, route: string): Promise<number[]> {
+  const strip = pageOf(page, route).getByTestId('group-strip').or(pageOf(page, route).locator('.strip')).first()
+  const chips = strip.getByTestId('group')
+  const count = await chips.count()
+  expect(count).toBe(2 + EXTRA_GROUPS.length)
+  const offsets: number[] = []
+  for (let i = 1; i < count; i++) {
+    // the tap itself must not scroll the strip: only the page may
+    await chips.nth(i).dispatchEvent('click')
+    await expect.poll(() => chips.nth(i).getAttribute('class')).toContain('strip__item--on')
+    await expect.poll(async () => {
+      const box = (await strip.boundingBox())!
+      const chip = (await chips.nth(i).boundingBox())!
+      return chip.x >= box.x - 1 && chip.x + chip.width <= box.x + box.width + 1
+    }).toBe(true)
+    offsets.push(await strip.evaluate((el) => el.scrollLeft))
+  }
+  // back to the first group: the strip returns to its start
+  await chips.nth(0).dispatchEvent('click')
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBe(0)
+  return offsets
+}
+
+describe.each([
+  ['phone', viewports.phone],
+  ['tablet', viewports.tablet],
+  ['landscape', viewports.tabletLandscape],
+] as const)('staff screens on a %s', (size, viewport) => {
+  it('should close the search sheet as the player detail opens, so that one "返回" goes back and a double tap opens one detail', async () => {
+    const page = await openConsole(viewport)
+    const screen = pageOf(page, CONSOLE)
+    const surname = withDatabase(stack, (db) => (db.prepare(`SELECT substr(name, 1, 1) AS s FROM players WHERE competition_id = ?
+      GROUP BY s ORDER BY COUNT(*) DESC LIMIT 1`).get(competitionId) as { s: string }).s, { readonly: true })
+    await screen.getByTestId('search-input').fill(surname)
+    await screen.getByTestId('search').click()
+    const sheet = page.getByTestId('results-sheet')
+    await sheet.waitFor()
+    expect(await sheet.getByTestId('result-row').count()).toBeGreaterThan(1)
+    const name = await sheet.getByTestId('result-row').first().locator('.sheet__name').innerText()
+
+    await sheet.getByTestId('result-detail').first().click()
+    const detail = pageOf(page, DETAIL)
+    await expect.poll(() => detail.getByTestId('player-name').innerText().catch(() => '')).toContain(name)
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await openPages(page)).toEqual(['pages/matchList/matchList', CONSOLE, DETAIL])
+    await screenshot(page, `staff-screens-${size}-detail`)
+
+    await detail.locator('.cu-custom__back').click()
+    await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList', CONSOLE])
+    expect(await sheet.isVisible()).toBe(false)
+
+    // "结果(n)" brings the results back; a double tap on "查看详情" opens one detail
+    await screen.getByTestId('results').click()
+    await sheet.waitFor()
+    await sheet.getByTestId('result-detail').nth(1).dblclick()
+    await pageOf(page, DETAIL).getByTestId('player-name').waitFor()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await openPages(page)).toEqual(['pages/matchList/matchList', CONSOLE, DETAIL])
+    await pageOf(page, DETAIL).locator('.cu-custom__back').click()
+    await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList', CONSOLE])
+    await page.context().close()
+  })
+
+  it('should keep the team list\'s header under the navigation bar, with the tabs and with the search bar', async () => {
+    const judger = await signInByApi(stack, demoPhones.judger)
+    const page = await openSignedIn(browser, stack, judger, viewport)
+    await drive(page, 'navigateTo', `/${TEAM_LIST}?id=${competitionId}&revise=1`)
+    const list = pageOf(page, TEAM_LIST)
+    await list.getByTestId('team-card').first().waitFor()
+    const head = list.getByTestId('sticky-head')
+    await expectStuckUnderBar(page, TEAM_LIST, head)
+    expect(await head.getByTestId('mode-tab').first().isVisible()).toBe(true)
+    await screenshot(page, `staff-screens-${size}-team-list-scrolled`)
+
+    await scrollerOf(page, TEAM_LIST).evaluate((el) => el.scrollTo({ top: 0 }))
+    await list.getByTestId('search-open').click()
+    await list.getByTestId('search-input').first().waitFor()
+    await expectStuckUnderBar(page, TEAM_LIST, head)
+    expect(await list.getByTestId('search-close').isVisible()).toBe(true)
+    await screenshot(page, `staff-screens-${size}-team-list-search-scrolled`)
+    await page.context().close()
+  })
+
+  it('should keep the place\'s header under the navigation bar', async () => {
+    const page = await openPlaceTeams(viewport)
+    await expectStuckUnderBar(page, TEAM_LIST, pageOf(page, TEAM_LIST).getByTestId('sticky-head'))
+    await screenshot(page, `staff-screens-${size}-place-teams-scrolled`)
+    await page.context().close()
+  })
+
+  it('should scroll the place\'s group strip so that the chosen group is in view', async () => {
+    const page = await openPlaceTeams(viewport)
+    const offsets = await walkStrip(page, TEAM_LIST)
+    // the groups past the first screenful are reached by scrolling the strip, not by the finger
+    expect(Math.max(...offsets)).toBeGreaterThan(0)
+    const list = pageOf(page, TEAM_LIST)
+    await list.getByTestId('group').last().dispatchEvent('click')
+    await expect.poll(() => list.getByTestId('group').last().getAttribute('class')).toContain('strip__item--on')
+    await screenshot(page, `staff-screens-${size}-place-teams-last-group`)
+    await page.context().close()
+  })
+
+  it('should keep the referee\'s score list header under the navigation bar', async () => {
+    const page = await openScoreList(viewport)
+    await expectStuckUnderBar(page, SCORE_LIST, pageOf(page, SCORE_LIST).getByTestId('sticky-head'))
+    await screenshot(page, `staff-screens-${size}-score-list-scrolled`)
+    await page.context().close()
+  })
+
+  it('should scroll the score list\'s group strip so that the chosen group is in view', async () => {
+    const page = await openScoreList(viewport)
+    const offsets = await walkStrip(page, SCORE_LIST)
+    expect(Math.max(...offsets)).toBeGreaterThan(0)
+    await screenshot(page, `staff-screens-${size}-score-list-strip`)
+    await page.context().close()
+  })
+
+  it('should keep the players-and-teams header under the navigation bar', async () => {
+    const page = await openPeople(viewport)
+    const search = pageOf(page, PEOPLE)
+    await growUntilScrollable(page, PEOPLE)
+    await expectStuckUnderBar(page, PEOPLE, search.getByTestId('sticky-head'))
+    expect(await search.getByTestId('chip-status').isVisible()).toBe(true)
+    await screenshot(page, `staff-screens-${size}-people-scrolled`)
+    await page.context().close()
+  })
+
+  it('should draw the players and the teams with the check-in cards, their gender and group marks', async () => {
+    const page = await openPeople(viewport)
+    const search = pageOf(page, PEOPLE)
+    const players = search.getByTestId('player-card')
+    await screenshot(page, `staff-screens-${size}-people-players`)
+
+    // every seeded player is a boy or a girl: each card carries the mark, as on the check-in page
+    const shown = await players.count()
+    expect(shown).toBeGreaterThanOrEqual(10)
+    expect(await search.getByTestId('player-grid').count()).toBe(1)
+    expect(await players.locator('.gender--m, .gender--f').count()).toBe(shown)
+    const columns = await search.getByTestId('player-grid').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
+    expect(columns).toBe(viewport.width <= 600 ? 1 : viewport.width <= 960 ? 2 : 4)
+
+    await scrollerOf(page, PEOPLE).evaluate((el) => el.scrollTo({ top: 0 }))
+    await search.getByTestId('people-tab').filter({ hasText: '队伍' }).click()
+    const teams = search.getByTestId('team-card')
+    await expect.poll(() => search.getByTestId('team-grid').count()).toBe(1)
+    await expect.poll(() => teams.count()).toBeGreaterThanOrEqual(10)
+    const teamCount = await teams.count()
+    // each team once: the players' records are gone before the teams' cards are drawn
+    const codes = await teams.locator('.player-card__name').allInnerTexts()
+    expect(new Set(codes).size).toBe(teamCount)
+    // the group mark before each team code, and the members' gender marks
+    expect(await teams.locator('.van-icon-friends-o').count()).toBe(teamCount)
+    const members = teams.getByTestId('team-member')
+    expect(await members.count()).toBeGreaterThan(teamCount)
+    expect(await members.locator('.gender--m, .gender--f').count()).toBe(await members.count())
+    await screenshot(page, `staff-screens-${size}-people-teams`)
+
+    // a member's line opens the player
+    await members.first().click()
+    await pageOf(page, DETAIL).getByTestId('player-name').waitFor()
+    expect(await openPages(page)).toEqual(['pages/matchList/matchList', PEOPLE, DETAIL])
+    await page.context().close()
+  })
+})
