@@ -127,6 +127,9 @@ export function createImages(feedback: Feedback): Images {
       const { domToJpeg } = await withLoading(feedback, screenshot)
       return domToJpeg(element, { scale: 2, quality: 1, backgroundColor: '#ffffff' })
     },
+    async prepareRender() {
+      await screenshot.get()
+    },
     getFile(path: string) {
       return getBlob(path)
     },
