@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { acceptConsent, drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { acceptConsent, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 import { demoReferee, deviceSheets, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
 
 // The end of a score sheet as the referee lives it: the network gone at the moment of submitting,
@@ -187,6 +187,45 @@ describe('the end of a score sheet', () => {
     expect((await toastsShown(page)).slice(before).filter((text) => FAILURE_TOASTS.includes(text))).toEqual([])
     expect(resultsOf(stack, ticket)).toHaveLength(0)
     expect(await deviceSheets(page)).toHaveLength(1)
+    await page.context().close()
+  })
+
+  /** The browser's back, once the app has taken the press and its screen has settled. */
+  async function pressBack(page: Page): Promise<void> {
+    await page.goBack()
+    // the app puts its spare history entry back after it has handled the press
+    await page.waitForFunction(() => (history.state as { zorvik?: string } | null)?.zorvik === 'guard')
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  }
+
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ])('should ignore the back key while "记分表提交成功" is open (%s)', async (name, viewport) => {
+    const { ticket, team, values } = started()
+    const { page, sheet } = await openSheet(viewport, values)
+    await signBoth(page, sheet)
+    await sheet.locator('[data-test="submit"]').click()
+    const dialog = page.locator('[data-test="submit-success"]')
+    await dialog.getByText('记分表提交成功').waitFor()
+    expect(resultsOf(stack, ticket)).toHaveLength(1)
+    const pagesBefore = await openPages(page)
+    expect(pagesBefore.at(-1)).toBe('pages/record/record')
+
+    for (let press = 0; press < 2; press++) {
+      await pressBack(page)
+      expect(await dialog.isVisible()).toBe(true)
+      // not on its way out either
+      expect(await dialog.getAttribute('class')).not.toMatch(/leave/)
+      expect(await openPages(page)).toEqual(pagesBefore)
+    }
+    expect(await dialog.getByText(`${team.code}队`, { exact: true }).isVisible()).toBe(true)
+    await screenshot(page, `sheet-submit-success-after-back-${name}`)
+
+    // its own "返回" still leaves the sheet
+    await dialog.getByRole('button', { name: '返回' }).click()
+    await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+    expect(await openPages(page)).toEqual(pagesBefore.slice(0, -1))
     await page.context().close()
   })
 })
