@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { copyFileSync } from 'node:fs'
+import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { acceptConsent, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { acceptConsent, artifactsDir, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 import { demoReferee, deviceSheets, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
 
 // The end of a score sheet as the referee lives it: the network gone at the moment of submitting,
@@ -227,5 +229,73 @@ describe('the end of a score sheet', () => {
     await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
     expect(await openPages(page)).toEqual(pagesBefore.slice(0, -1))
     await page.context().close()
+  })
+
+  type Box = { x: number, y: number, width: number, height: number }
+
+  /** A sheet submitted with this remark: the address of its image and where the remark sits in it. */
+  async function submittedWithRemark(viewport: Viewport, typed: string, name: string): Promise<{ image: string, remark: Box, label: Box }> {
+    const { ticket, values } = started()
+    const { page, sheet } = await openSheet(viewport, values)
+    const field = sheet.locator('[data-test="remark"]')
+    await field.fill(typed)
+    await field.blur()
+    await signBoth(page, sheet)
+    // the boxes inside the sheet area, in image pixels (the image is drawn at twice the layout size)
+    const boxes = await sheet.locator('#render-dom-2').evaluate((area) => {
+      const origin = area.getBoundingClientRect()
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect()
+        return { x: (r.left - origin.left) * 2, y: (r.top - origin.top) * 2, width: r.width * 2, height: r.height * 2 }
+      }
+      return { remark: box(area.querySelector('[data-test="remark"]')!), label: box(area.querySelector('.remark__label')!) }
+    })
+    await screenshot(page, `sheet-submit-remark-${name}`)
+    await sheet.locator('[data-test="submit"]').click()
+    await page.locator('[data-test="submit-success"]').getByText('记分表提交成功').waitFor()
+    const rows = resultsOf(stack, ticket)
+    expect(rows).toHaveLength(1)
+    await page.context().close()
+    const image = String(rows[0].screenshot)
+    copyFileSync(path.join(stack.dataDir, image.replace(/^\//, '')), path.join(artifactsDir, `sheet-submit-remark-${name}-image.jpg`))
+    return { image, ...boxes }
+  }
+
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ])('should show the typed remark in the uploaded sheet image (%s)', async (name, viewport) => {
+    const typed = await submittedWithRemark(viewport, '队员操作规范，第二次尝试成功。裁判提醒注意安全。', `typed-${name}`)
+    const empty = await submittedWithRemark(viewport, '', `empty-${name}`)
+    expect(typed.remark).toEqual(empty.remark)
+
+    // both images as the server keeps them, compared pixel by pixel inside a box
+    const viewer = await newPage(browser, stack, viewport)
+    await viewer.goto('/static/images/tabBar/mine.png')
+    const difference = await viewer.evaluate(async ({ a, b, boxes }) => {
+      const pixels = async (address: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(address)).blob())
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+        const context = canvas.getContext('2d')!
+        context.drawImage(bitmap, 0, 0)
+        return { width: bitmap.width, height: bitmap.height, context }
+      }
+      const [first, second] = await Promise.all([pixels(a), pixels(b)])
+      const mean = (box: { x: number, y: number, width: number, height: number }) => {
+        const area = [Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)] as const
+        const one = first.context.getImageData(...area).data
+        const two = second.context.getImageData(...area).data
+        let sum = 0
+        for (let i = 0; i < one.length; i += 4) sum += Math.abs(one[i] - two[i]) + Math.abs(one[i + 1] - two[i + 1]) + Math.abs(one[i + 2] - two[i + 2])
+        return sum / (one.length / 4) / 3
+      }
+      return { sizes: [first.width, first.height, second.width, second.height], remark: mean(boxes.remark), label: mean(boxes.label) }
+    }, { a: typed.image, b: empty.image, boxes: { remark: typed.remark, label: typed.label } })
+    await viewer.context().close()
+
+    expect(difference.sizes.slice(0, 2)).toEqual(difference.sizes.slice(2))
+    // the label "备注：" is the same in both; the field shows the remark in one and the placeholder in the other
+    expect(difference.label).toBeLessThan(1)
+    expect(difference.remark).toBeGreaterThan(3)
   })
 })
