@@ -130,6 +130,27 @@ describe('submitting a sheet', () => {
     expect(s.submitting.value).toBe(false)
   })
 
+  it('should show the "超时" dialog and nothing else when the renderer cannot be loaded', async () => {
+    platform.images.prepareRender = () => Promise.reject(new Error('Failed to fetch dynamically imported module'))
+    const render = vi.spyOn(platform.images, 'renderToJpeg')
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.modals).toEqual([{ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false }])
+    expect(platform.feedback.toasts).toEqual([])
+    expect(render).not.toHaveBeenCalled()
+    expect(platform.network.uploads).toHaveLength(0)
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should leave the dialog\'s text as a message when the dialog itself cannot be loaded', async () => {
+    platform.network.onUpload(() => new Error('offline'))
+    platform.feedback.showModal = () => Promise.reject(new Error('Failed to fetch dynamically imported module'))
+    const s = setup()
+    await s.submit()
+    await vi.waitFor(() => expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['网络请求超时，数据已保存本地，请稍后重新提交']))
+    expect(s.submitting.value).toBe(false)
+  })
+
   it('should toast a server error on the post, not the dialog', async () => {
     platform.network.onUpload(() => uploaded('/u.jpg'))
     platform.network.onRequest(() => ({ statusCode: 500, data: { code: 1, msg: '', data: null } }))

@@ -47,9 +47,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   })
 }
 
+const KEPT_OFFLINE = '网络请求超时，数据已保存本地，请稍后重新提交'
+
 /** The one message of a sheet that could not be sent for want of the network: it stays on the device. */
 function tellKeptOffline(): void {
-  void showModal({ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false })
+  // a dialog that cannot come over the lost network still leaves its text on the screen
+  showModal({ title: '超时', content: KEPT_OFFLINE, showCancel: false })
+    .catch(() => showToast({ title: KEPT_OFFLINE, icon: 'none' }))
 }
 
 export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSubmission {
@@ -64,6 +68,14 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
   async function sheetImage(): Promise<string | null> {
     const images = getPlatform().images
     showLoading({ title: '截屏中' })
+    try {
+      await images.prepareRender()
+    } catch {
+      // the renderer is loaded over the network: without it the sheet cannot go either
+      hideLoading()
+      tellKeptOffline()
+      return null
+    }
     let dataURL: string
     try {
       const element = options.sheetElement()
