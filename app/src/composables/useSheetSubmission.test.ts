@@ -113,6 +113,62 @@ describe('submitting a sheet', () => {
     expect(platform.feedback.slot?.kind).not.toBe('loading')
   })
 
+  it.each([
+    ['the image upload gets no answer', () => new Error('offline'), () => accepted, 0],
+    ['the image upload gets an answer that is not the server\'s', () => ({ statusCode: 200, data: '<html>portal</html>' }), () => accepted, 0],
+    ['the post gets no answer', () => uploaded('/u.jpg'), () => new Error('offline'), 1],
+  ] as const)('should show the "超时" dialog and nothing else when %s', async (_case, upload, post, posts) => {
+    platform.network.onUpload(upload)
+    platform.network.onRequest(post)
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.modals).toEqual([{ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false }])
+    expect(platform.feedback.toasts).toEqual([])
+    expect(platform.feedback.slot).toBeNull()
+    expect(platform.network.requests).toHaveLength(posts)
+    expect(calls).not.toContain('accepted')
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should show the "超时" dialog and nothing else when the renderer cannot be loaded', async () => {
+    platform.images.prepareRender = () => Promise.reject(new Error('Failed to fetch dynamically imported module'))
+    const render = vi.spyOn(platform.images, 'renderToJpeg')
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.modals).toEqual([{ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false }])
+    expect(platform.feedback.toasts).toEqual([])
+    expect(render).not.toHaveBeenCalled()
+    expect(platform.network.uploads).toHaveLength(0)
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should leave the dialog\'s text as a message when the dialog itself cannot be loaded', async () => {
+    platform.network.onUpload(() => new Error('offline'))
+    platform.feedback.showModal = () => Promise.reject(new Error('Failed to fetch dynamically imported module'))
+    const s = setup()
+    await s.submit()
+    await vi.waitFor(() => expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['网络请求超时，数据已保存本地，请稍后重新提交']))
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should toast a server error on the post, not the dialog', async () => {
+    platform.network.onUpload(() => uploaded('/u.jpg'))
+    platform.network.onRequest(() => ({ statusCode: 500, data: { code: 1, msg: '', data: null } }))
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['服务器或网络错误 请稍后重试'])
+    expect(platform.feedback.modals).toHaveLength(0)
+  })
+
+  it('should load the renderer and the dialog as the sheet opens, before any submission', () => {
+    const render = vi.spyOn(platform.images, 'prepareRender')
+    const modal = vi.spyOn(platform.feedback, 'prepareModal')
+    setup()
+    expect(render).toHaveBeenCalledOnce()
+    expect(modal).toHaveBeenCalledOnce()
+    expect(platform.network.uploads).toHaveLength(0)
+  })
+
   it('should toast the reason of a refused image upload', async () => {
     platform.network.onUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件格式不支持', data: null }) }))
     const s = setup()

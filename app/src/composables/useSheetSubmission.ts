@@ -3,8 +3,8 @@
 // every failure ends the submitting state with a message, so the referee can simply try again.
 import { ref, type Ref } from 'vue'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
-import { httpService, showFailure } from '@/service/httpService'
-import { isTransferFailure, missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
+import { httpService, isTransferFailure, showFailure } from '@/service/httpService'
+import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
 
 export const RENDER_FAILED = '截屏失败，请重新提交'
 export const COMPRESS_FAILED = '截屏处理失败，请重新提交'
@@ -47,13 +47,35 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   })
 }
 
+const KEPT_OFFLINE = '网络请求超时，数据已保存本地，请稍后重新提交'
+
+/** The one message of a sheet that could not be sent for want of the network: it stays on the device. */
+function tellKeptOffline(): void {
+  // a dialog that cannot come over the lost network still leaves its text on the screen
+  showModal({ title: '超时', content: KEPT_OFFLINE, showCancel: false })
+    .catch(() => showToast({ title: KEPT_OFFLINE, icon: 'none' }))
+}
+
 export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSubmission {
   const submitting = ref(false)
+  // the renderer and the dialog are loaded while the network is there: a sheet is often
+  // submitted where it is not, and then they could not come any more
+  const platform = getPlatform()
+  platform.images.prepareRender().catch(() => {})
+  platform.feedback.prepareModal().catch(() => {})
 
   /** Renders, compresses and uploads the sheet image; its address, or null after a failure was shown. */
   async function sheetImage(): Promise<string | null> {
     const images = getPlatform().images
     showLoading({ title: '截屏中' })
+    try {
+      await images.prepareRender()
+    } catch {
+      // the renderer is loaded over the network: without it the sheet cannot go either
+      hideLoading()
+      tellKeptOffline()
+      return null
+    }
     let dataURL: string
     try {
       const element = options.sheetElement()
@@ -78,11 +100,11 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
     }
     showLoading({ title: '上传截屏' })
     try {
-      return (await uploadSheetImage(compressed, options.matchId())).url
+      return (await uploadSheetImage(compressed, options.matchId(), { quietTransfer: true })).url
     } catch (failure) {
-      // a refusal was shown by the API client; a lost transfer also gets the dialog
+      // a refusal was shown by the API client; a lost transfer gets the dialog and nothing else
       hideLoading()
-      if (isTransferFailure(failure)) void showModal({ title: '超时', content: '网络请求超时，数据已保存本地，请稍后重新提交', showCancel: false })
+      if (isTransferFailure(failure)) tellKeptOffline()
       return null
     }
   }
@@ -109,7 +131,8 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
         await httpService.http('POST', path, options.buildBody(screenshot))
       } catch (failure) {
         hideLoading()
-        showFailure(failure)
+        if (isTransferFailure(failure)) tellKeptOffline()
+        else showFailure(failure)
         return
       }
       options.onAccepted()

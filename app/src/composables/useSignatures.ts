@@ -3,7 +3,7 @@
 import { getPlatform, hideLoading, showLoading, showToast } from '@/platform'
 import { httpService } from '@/service/httpService'
 
-export { UPLOAD_FAILURE as UPLOAD_FAILED } from '@/service/httpService'
+export { UPLOAD_FAILURE as UPLOAD_FAILED, isTransferFailure } from '@/service/httpService'
 
 /** The four signature lists of a sheet, each [side][column]: column 0 the captain, 1 the referee. */
 export interface SignatureLists {
@@ -57,14 +57,12 @@ async function imageOf(path: string): Promise<string> {
   return platform.images.readAsDataURL(compressed)
 }
 
-/** Uploads one picture of the sheet to the referee side with the place's competition. */
-export function uploadSheetImage(file: string | Blob, matchId: unknown) {
-  return httpService.upload('/match/upload', file, { side: 'r', formData: { match_id: `${matchId ?? ''}` } })
-}
-
-/** true when an upload failed on the way (no answer), not by the server's refusal */
-export function isTransferFailure(failure: unknown): boolean {
-  return !(failure && typeof failure === 'object' && 'code' in failure)
+/**
+ * Uploads one picture of the sheet to the referee side with the place's competition.
+ * `quietTransfer`: a lost transfer is told by the caller, not by the upload's toast.
+ */
+export function uploadSheetImage(file: string | Blob, matchId: unknown, options: { quietTransfer?: boolean } = {}) {
+  return httpService.upload('/match/upload', file, { side: 'r', formData: { match_id: `${matchId ?? ''}` }, quietTransfer: options.quietTransfer })
 }
 
 export interface UseSignaturesOptions {

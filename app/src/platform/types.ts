@@ -35,6 +35,8 @@ export interface Feedback {
   /** Closes the loading indicator only; a toast that replaced it stays. */
   hideLoading(): void
   showModal(options: ModalOptions): Promise<ModalResult>
+  /** loads what a dialog needs ahead of its first use, so one can be shown with the network gone */
+  prepareModal(): Promise<void>
 }
 
 export interface Storage {
@@ -194,6 +196,8 @@ export interface Images {
   writeDataURL(dataURL: string): Promise<string>
   /** renders an element to a JPEG data URL (scale 2, quality 1) */
   renderToJpeg(element: HTMLElement): Promise<string>
+  /** loads the renderer ahead of its first use, so an element can be rendered with the network gone */
+  prepareRender(): Promise<void>
   /** the Blob behind a file path, for uploads */
   getFile(path: string): Blob | null
 }

@@ -6,7 +6,7 @@ import { setPlatform, type RequestOptions } from '@/platform'
 import { reLaunch, navigateTo, redirectTo } from '@/frame'
 import { createFakePlatform, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import { createAppPinia, useUserStore } from '@/stores'
-import { failureText, httpService, showFailure } from './httpService'
+import { failureText, httpService, isTransferFailure, showFailure, wasShown } from './httpService'
 import type { RequestResult } from '@/platform'
 
 vi.mock('@/frame/navigation', () => ({
@@ -212,6 +212,33 @@ describe('upload', () => {
         formData: { kind: 'avatar' }, header: { StaffToken: 'tk' }, timeout: 60000,
       })
     })
+
+  it.each([
+    ['no answer', new Error('offline'), true, []],
+    ['HTTP 502', { statusCode: 502, data: '' }, true, []],
+    ['an answer that is not JSON', { statusCode: 200, data: '<html>' }, true, []],
+    ['a refusal', { statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件过大' }) }, false, ['文件过大']],
+    ['an expired sign-in', { statusCode: 200, data: JSON.stringify({ code: 401, msg: '' }) }, false, ['未登录或登录状态失效，请重新登录']],
+  ] as Array<[string, FakeAnswer<{ statusCode: number, data: string }>, boolean, string[]]>)(
+    'should leave %s of a quiet transfer to the caller unless the server answered', async (_case, answer, lost, shown) => {
+      platform.network.onUpload(() => answer)
+      const settled = await outcome(httpService.upload('/match/upload', 'blob:z', { side: 'r', quietTransfer: true }))
+      expect(settled.ok).toBe(false)
+      expect(isTransferFailure(settled.value)).toBe(lost)
+      expect(wasShown(settled.value)).toBe(!lost)
+      expect(platform.feedback.toasts.map((t) => t.title)).toEqual(shown)
+    })
+
+  it.each([
+    ['the transport text', '服务或网络错误 请稍后重试', true],
+    ['a lost upload', { msg: '上传失败 请检查网络重新上传' }, true],
+    ['a refusal', { code: 0, msg: '上传失败 请检查网络重新上传' }, false],
+    ['an HTTP 500 answer', { statusCode: 500, data: null, msg: '服务器或网络错误 请稍后重试' }, false],
+    ['another text', '比赛票据无效', false],
+    ['nothing', null, false],
+  ])('should tell whether %s is a transfer failure', (_case, failure, expected) => {
+    expect(isTransferFailure(failure)).toBe(expected)
+  })
 
   it('should send sheet images to the referee side', async () => {
     platform.network.onUpload(() => ({ statusCode: 200, data: done }))

@@ -33,6 +33,8 @@ export interface UploadOptions {
   side?: ApiSide
   /** extra multipart fields */
   formData?: Record<string, string>
+  /** a transfer that got no usable answer is not shown here: the caller tells it its own way */
+  quietTransfer?: boolean
 }
 
 export interface Uploaded {
@@ -152,9 +154,11 @@ async function http<T = unknown>(
 /**
  * Sends one file as a multipart POST (field "file") with the sign-in token, and unpacks the
  * envelope of the answer. Resolves to the stored file's address; every failure is shown here
- * ("上传失败 请检查网络重新上传", or the server's reason) and then rejects.
+ * ("上传失败 请检查网络重新上传", or the server's reason) and then rejects. A failed transfer
+ * rejects with `{ msg }` and no `code` (see `isTransferFailure`).
  */
 async function upload(path: string, file: string | Blob, options: UploadOptions = {}): Promise<Uploaded> {
+  const lost = () => (options.quietTransfer ? { msg: UPLOAD_FAILURE } : tell({ msg: UPLOAD_FAILURE }, UPLOAD_FAILURE))
   let text: string
   try {
     const answer = await getPlatform().network.uploadFile({
@@ -168,7 +172,7 @@ async function upload(path: string, file: string | Blob, options: UploadOptions 
     if (answer.statusCode >= 500) throw new Error(`upload answered ${answer.statusCode}`)
     text = answer.data
   } catch {
-    throw tell({ msg: UPLOAD_FAILURE }, UPLOAD_FAILURE)
+    throw lost()
   }
   let envelope: Envelope<{ url?: string } | null> | null = null
   try {
@@ -177,7 +181,7 @@ async function upload(path: string, file: string | Blob, options: UploadOptions 
   } catch {
     envelope = null
   }
-  if (!envelope) throw tell({ msg: UPLOAD_FAILURE }, UPLOAD_FAILURE)
+  if (!envelope) throw lost()
   if (is(envelope.code, 401)) throw endSignIn(envelope)
   const url = envelope.data?.url
   if (is(envelope.code, 1) && typeof url === 'string' && url !== '') {
@@ -196,6 +200,12 @@ function getHeader(): { StaffToken: string } {
 
 function setUserInfo(record: UserRecord | null): void {
   session.set(record)
+}
+
+/** true when a request or an upload failed on the way (no usable answer), not by the server's refusal */
+export function isTransferFailure(failure: unknown): boolean {
+  if (failure === TRANSPORT_FAILURE) return true
+  return !!failure && typeof failure === 'object' && !('code' in failure) && (failure as { msg?: unknown }).msg === UPLOAD_FAILURE
 }
 
 /** Shared by sign-out and account removal. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { navigation } from '@/testing/pageTestKit'
-import { setPlatform } from '@/platform'
+import { backKeyClaims, setPlatform, takeBackKey } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import SubmitSuccessDialog from './SubmitSuccessDialog.vue'
 
@@ -34,5 +34,23 @@ describe('SubmitSuccessDialog', () => {
     expect(wrapper.find('[data-test="submit-success-team"]').exists()).toBe(false)
     document.querySelector<HTMLElement>('.van-overlay')?.click()
     expect(wrapper.emitted('update:show')).toBeUndefined()
+  })
+
+  it('should hold the back key while open and let no press close it or leave the sheet', async () => {
+    vi.useFakeTimers()
+    setPlatform(createFakePlatform())
+    navigation.navigateBack.mockClear()
+    const claims = backKeyClaims()
+    const wrapper = mount(SubmitSuccessDialog, { props: { show: true, teamCode: 'T005' }, attachTo: document.body })
+    expect(backKeyClaims()).toBe(claims + 1)
+    for (let press = 0; press < 3; press++) expect(takeBackKey()).toBe(true)
+    vi.advanceTimersByTime(1000)
+    expect(wrapper.emitted('update:show')).toBeUndefined()
+    expect(navigation.navigateBack).not.toHaveBeenCalled()
+    expect(backKeyClaims()).toBe(claims + 1)
+    // once closed, the key is the page's again
+    await wrapper.setProps({ show: false })
+    expect(backKeyClaims()).toBe(claims)
+    wrapper.unmount()
   })
 })

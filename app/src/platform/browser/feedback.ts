@@ -78,5 +78,8 @@ export function createFeedback(): Feedback {
     showModal(options: ModalOptions): Promise<ModalResult> {
       return openModal(options)
     },
+    async prepareModal() {
+      await Promise.all([dialog.get(), toasts.get()])
+    },
   }
 }

@@ -5,6 +5,7 @@ import { blobToDataURL, dataURLToBlob, extensionFor, getBlob, loadBlob, register
 import { openOverlay } from './overlay'
 import { claimBackKey } from '../backKey'
 import { lazy, withLoading } from './lazy'
+import { mirrorTypedValues } from './renderClone'
 
 // loaded on first use: the cropper with cropperjs, the screenshot library, the full-screen preview
 const cropper = lazy(() => import('./CropperView.vue').then((m) => m.default))
@@ -125,7 +126,16 @@ export function createImages(feedback: Feedback): Images {
     },
     async renderToJpeg(element: HTMLElement) {
       const { domToJpeg } = await withLoading(feedback, screenshot)
-      return domToJpeg(element, { scale: 2, quality: 1, backgroundColor: '#ffffff' })
+      return domToJpeg(element, {
+        scale: 2,
+        quality: 1,
+        backgroundColor: '#ffffff',
+        // the remark as typed, not the field's placeholder
+        onCloneNode: (clone) => mirrorTypedValues(element, clone),
+      })
+    },
+    async prepareRender() {
+      await screenshot.get()
     },
     getFile(path: string) {
       return getBlob(path)

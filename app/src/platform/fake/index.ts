@@ -314,6 +314,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         const confirm = (modalAnswers.shift() ?? 'confirm') === 'confirm'
         return Promise.resolve({ confirm, cancel: !confirm })
       },
+      prepareModal: () => Promise.resolve(),
       queueModal: (...answers) => { modalAnswers.push(...answers) },
     },
     storage: {
@@ -451,6 +452,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readAsDataURL: (path) => Promise.resolve(`data:image/jpeg;base64,${btoa(path)}`),
       writeDataURL: (dataURL) => Promise.resolve(`file://written/${dataURL.length}`),
       renderToJpeg: () => Promise.resolve('data:image/jpeg;base64,AA=='),
+      prepareRender: () => Promise.resolve(),
       getFile: (path) => imageFiles[path] ?? null,
       queueChoice: (...answers) => { choices.push(...answers) },
       previews,
