@@ -186,11 +186,7 @@ describe('submitting a score sheet', () => {
       await route.abort('connectionreset')
     })
     await sheet.locator('[data-test="submit"]').click()
-    // no answer came: the referee is told that the sheet is kept on the device
-    const dialog = page.getByRole('dialog').filter({ hasText: '网络请求超时，数据已保存本地，请稍后重新提交' })
-    await dialog.waitFor()
-    await dialog.getByRole('button', { name: '确定' }).click()
-    await dialog.waitFor({ state: 'hidden' })
+    await page.getByText('服务或网络错误 请稍后重试').waitFor()
     expect(resultsOf(stack, ticket)).toHaveLength(1)
     await page.unroute('**/r/match/finish')
     await sheet.locator('[data-test="leave"]').click()

@@ -116,7 +116,6 @@ describe('submitting a sheet', () => {
   it.each([
     ['the image upload gets no answer', () => new Error('offline'), () => accepted, 0],
     ['the image upload gets an answer that is not the server\'s', () => ({ statusCode: 200, data: '<html>portal</html>' }), () => accepted, 0],
-    ['the post gets no answer', () => uploaded('/u.jpg'), () => new Error('offline'), 1],
   ] as const)('should show the "超时" dialog and nothing else when %s', async (_case, upload, post, posts) => {
     platform.network.onUpload(upload)
     platform.network.onRequest(post)
@@ -148,6 +147,17 @@ describe('submitting a sheet', () => {
     const s = setup()
     await s.submit()
     await vi.waitFor(() => expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['网络请求超时，数据已保存本地，请稍后重新提交']))
+    expect(s.submitting.value).toBe(false)
+  })
+
+  it('should toast the failure of a post that gets no answer and keep the sheet', async () => {
+    platform.network.onUpload(() => uploaded('/u.jpg'))
+    platform.network.onRequest(() => new Error('offline'))
+    const s = setup()
+    await s.submit()
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['服务或网络错误 请稍后重试'])
+    expect(platform.feedback.modals).toHaveLength(0)
+    expect(calls).not.toContain('accepted')
     expect(s.submitting.value).toBe(false)
   })
 

@@ -131,8 +131,9 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
         await httpService.http('POST', path, options.buildBody(screenshot))
       } catch (failure) {
         hideLoading()
-        if (isTransferFailure(failure)) tellKeptOffline()
-        else showFailure(failure)
+        // the image went, so the network was there: a post without an answer is told as any
+        // other failure of a request, and the sheet stays stored for another try
+        showFailure(failure)
         return
       }
       options.onAccepted()
