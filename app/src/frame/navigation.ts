@@ -35,6 +35,15 @@ export function navigateBack(delta = 1): Promise<void> {
   return withStack((stack) => stack.navigateBack(delta))
 }
 
+/**
+ * Called in a page's setup: gives that page a new address of its own route (the query a reload
+ * opens it with), without loading it again.
+ */
+export function usePageAddress(): (url: string) => Promise<void> {
+  const entry = usePageEntry()
+  return (url) => (entry ? withStack((stack) => stack.replaceAddress(entry, url)) : Promise.resolve())
+}
+
 /** Page events: called in a page's setup. */
 export function onLoad(handler: (query: Query) => void): void {
   registerPageEvent('load', handler)

@@ -21,6 +21,7 @@ import {
   setNavigationBarTitle,
   stopPullDownRefresh,
   switchTab,
+  usePageAddress,
 } from './navigation'
 import { parseUrl } from './url'
 import { claimBackKey, setPlatform } from '@/platform'
@@ -304,6 +305,40 @@ describe('reload', () => {
     expect(shown()).toEqual(['pages/more/more'])
     await navigateBack()
     expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1'])
+  })
+
+  it('should reopen a page that renamed itself with its new query, without loading it again at the time', async () => {
+    let rename: ((url: string) => Promise<void>) | null = null
+    const naming = defineComponent({
+      setup() {
+        onLoad((query) => log.push(`naming:load ${JSON.stringify(query)}`))
+        rename = usePageAddress()
+        return () => h('div', 'naming')
+      },
+    })
+    const own = [...routes, { path: 'pages/naming/naming', title: 'naming', component: () => Promise.resolve({ default: naming }) }]
+    const kept = memory()
+    wrapper.unmount()
+    stack = createPageStack(own, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    await navigateTo('/pages/naming/naming')
+    await rename!('/pages/naming/naming?from=history&id=s1')
+    expect(log.filter((line) => line.startsWith('naming:'))).toEqual(['naming:load {}'])
+    expect(stack.currentPages()[1]).toEqual({ route: 'pages/naming/naming', query: { from: 'history', id: 's1' } })
+    expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/login/login', '/pages/naming/naming?from=history&id=s1'])
+    // an address of another route is refused and changes nothing
+    await expect(rename!('/pages/detail/detail?id=1')).rejects.toThrow()
+    expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/login/login', '/pages/naming/naming?from=history&id=s1'])
+
+    wrapper.unmount()
+    log = []
+    stack = createPageStack(own, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    expect(log.filter((line) => line.startsWith('naming:'))).toEqual(['naming:load {"from":"history","id":"s1"}'])
   })
 
   it.each([

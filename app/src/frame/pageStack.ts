@@ -236,6 +236,20 @@ export class PageStack {
     })
   }
 
+  /**
+   * Gives a page in the stack a new address of its own route, kept for a reload, without loading
+   * it again: a page that has made what its old query asked for names it from now on.
+   */
+  replaceAddress(entry: PageEntry, url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(url)
+      if (target.route !== entry.route) throw new Error(`"${url}" is not an address of "${entry.route.path}"`)
+      const page = entry as { url: string, query: Query }
+      page.url = url
+      page.query = target.query
+    })
+  }
+
   /** the device back key or the browser's back gesture */
   handleBack(): BackResult {
     // an open dialog, popup, picker, preview or full-screen view takes the press, and only it

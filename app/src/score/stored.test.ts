@@ -6,7 +6,7 @@ import { cellPart, joinSheet, splitSheet, storedSheet, type StoredSheet } from '
 function aSheet(sides: number): StoredSheet {
   const built = buildSheet({ project: twoRoundProject, task: exampleItems }, sides, () => 0.3, sequence())
   const sheet = storedSheet(built, {
-    id: 'x1', userinfo: null, placeData: null, scanData: null, unionArr: [], teamArr: [], ticket: 'T', playerNames: ['甲'], groupId: 2, time: 5,
+    id: 'x1', userinfo: null, placeData: null, scanData: null, unionArr: [], teamArr: [], ticket: 'T', playerNames: ['甲'], groupId: 2, time: 5, mode: 'loop', scanPlaseCode: 'ZVP-A01',
   }, sides)
   sheet.scorecardList[0].roundScoreCardArr[1][sides - 1].score = '7.35'
   sheet.scorecardList[2].scoreCheckboxArr[0][0][0].checked = true

@@ -18,6 +18,14 @@ export interface StoredSheet extends SheetState {
   playerNames: string[]
   /** the group of the match start, so a resumed sheet is submitted with its own group */
   groupId: Numeric
+  /**
+   * The referee's round handling when the sheet was made ("once" or "loop"), the code of its
+   * place and the round it is on: a resumed sheet goes on as it was, whatever the console holds
+   * by then. Sheets of an older version lack them.
+   */
+  mode?: string
+  scanPlaseCode?: string
+  currentRound?: number
 }
 
 export interface SheetOrigin {
@@ -31,6 +39,8 @@ export interface SheetOrigin {
   playerNames: string[]
   groupId: Numeric
   time: number
+  mode: string
+  scanPlaseCode: string
 }
 
 /** Signature lists of one pair (captain, referee) per side. */
@@ -65,6 +75,9 @@ export function storedSheet(sheet: SheetState, origin: SheetOrigin, sides: numbe
     ticket: origin.ticket,
     playerNames: origin.playerNames,
     groupId: origin.groupId,
+    mode: origin.mode,
+    scanPlaseCode: origin.scanPlaseCode,
+    currentRound: 0,
   }
 }
 

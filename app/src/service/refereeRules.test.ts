@@ -5,7 +5,9 @@ import {
   groupLabel,
   isNearlyDone,
   megabytes,
+  modeOfSheets,
   placeCounts,
+  placeToResume,
   teamStateLabel,
   teamText,
   unsubmittedHere,
@@ -65,6 +67,39 @@ describe('refereeRules', () => {
     ]
     expect(unsubmittedHere(list, '1', 7)).toEqual([mine])
     expect(unsubmittedHere(list, '1', undefined)).toEqual([])
+  })
+
+  describe('what the sheets left on the device tell the console', () => {
+    const sheet = (fields: Record<string, unknown>) => ({
+      userinfo: { phone: '1' }, placeData: { place_id: 7, match_id: 3 }, isSubmit: false, time: 100, scanPlaseCode: 'ZVP-A01', mode: 'loop', ...fields,
+    })
+
+    it.each([
+      ['the newest sheet of this referee in this competition', [sheet({}), sheet({ time: 200, scanPlaseCode: 'ZVP-B02' })], 'ZVP-B02'],
+      ['whatever the order of the list', [sheet({ time: 300, scanPlaseCode: 'ZVP-C03' }), sheet({ time: 200 })], 'ZVP-C03'],
+      ['not one of another referee', [sheet({}), sheet({ time: 200, scanPlaseCode: 'ZVP-B02', userinfo: { phone: '2' } })], 'ZVP-A01'],
+      ['not one of another competition', [sheet({}), sheet({ time: 200, scanPlaseCode: 'ZVP-B02', placeData: { place_id: 9, match_id: 4 } })], 'ZVP-A01'],
+      ['not a submitted one', [sheet({}), sheet({ time: 200, scanPlaseCode: 'ZVP-B02', isSubmit: true })], 'ZVP-A01'],
+      ['a newer sheet of an older version names none', [sheet({}), sheet({ time: 200, scanPlaseCode: undefined })], 'ZVP-A01'],
+      ['no sheet: none', [], ''],
+      ['only sheets of an older version: none', [sheet({ scanPlaseCode: undefined })], ''],
+    ])('should give back the place of %s', (_case, list, code) => {
+      expect(placeToResume(list, '1', 3)).toBe(code)
+    })
+
+    it('should give back no place without a competition', () => {
+      expect(placeToResume([sheet({})], '1', '')).toBe('')
+    })
+
+    it.each([
+      ['the newest sheet\'s', [sheet({ mode: 'once' }), sheet({ time: 200, mode: 'loop' })], 'loop'],
+      ['the newest that names one', [sheet({ mode: 'once' }), sheet({ time: 200, mode: undefined })], 'once'],
+      ['none of sheets of an older version', [sheet({ mode: undefined })], null],
+      ['none of an unknown mode', [sheet({ mode: 'other' })], null],
+      ['none without sheets', [], null],
+    ])('should give %s round handling', (_case, list, mode) => {
+      expect(modeOfSheets(list)).toBe(mode)
+    })
   })
 
   it('should build the ordinary guide with every step in order', () => {

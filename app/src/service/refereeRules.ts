@@ -94,6 +94,41 @@ export function unsubmittedHere(list: StoredSheetLike[], phone: string | undefin
     && sheet.isSubmit === false)
 }
 
+interface SheetMarks extends StoredSheetLike {
+  placeData?: { place_id?: number | string, match_id?: number | string } | null
+  scanPlaseCode?: unknown
+  mode?: unknown
+  time?: unknown
+}
+
+function newestFirst<T extends SheetMarks>(list: T[]): T[] {
+  return [...list].sort((a, b) => (Number(b.time) || 0) - (Number(a.time) || 0))
+}
+
+/**
+ * The place code of the newest sheet this referee left unsubmitted in this competition, or the
+ * empty text: what the console goes back to when it has lost its own (a sheet of an older
+ * version carries no code).
+ */
+export function placeToResume(list: SheetMarks[], phone: string | undefined, matchId: unknown): string {
+  if (matchId === undefined || matchId === null || matchId === '') return ''
+  const found = newestFirst(list ?? []).find((sheet) => sheet
+    && sheet.userinfo?.phone === phone
+    && `${sheet.placeData?.match_id}` === `${matchId}`
+    && sheet.isSubmit === false
+    && typeof sheet.scanPlaseCode === 'string' && sheet.scanPlaseCode !== '')
+  return (found?.scanPlaseCode as string | undefined) ?? ''
+}
+
+/**
+ * The round handling of the sheets left here (the newest that names one), or null: it cannot be
+ * changed while they are left, so the console holds theirs.
+ */
+export function modeOfSheets(sheets: SheetMarks[]): string | null {
+  const found = newestFirst(sheets ?? []).find((sheet) => sheet.mode === 'once' || sheet.mode === 'loop')
+  return (found?.mode as string | undefined) ?? null
+}
+
 export const MODE_LABELS: Record<string, string> = {
   once: '批量多轮(1次1轮)',
   loop: '单次多轮(1次n轮)',

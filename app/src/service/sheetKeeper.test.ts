@@ -80,6 +80,20 @@ describe('sheetKeeper', () => {
     expect(again.find('b')?.scoreRemarkArr).toEqual(['y'])
   })
 
+  it('should tell when the sheets read back at start are in the list', async () => {
+    const keeper = await freshKeeper()
+    keeper.add(sheet('a'))
+    await keeper.settled()
+    const again = await freshKeeper()
+    // nothing asked to be read back: ready at once
+    await again.ready()
+    expect(ids()).toEqual([])
+    void again.restore()
+    expect(ids()).toEqual([])
+    await again.ready()
+    expect(ids()).toEqual(['a'])
+  })
+
   it('should move sheets an older version kept with the store into the sheet storage', async () => {
     platform.storage.set('scanCode', { unRecordList: [sheet('old')] })
     const keeper = await freshKeeper()

@@ -31,6 +31,7 @@ function fromRecord(record: SheetRecord & { parts?: unknown }): SheetRecord {
 const order = new Map<string, number>()
 let lastSeq = 0
 let writes: Promise<unknown> = Promise.resolve()
+let restoring: Promise<void> = Promise.resolve()
 
 /** what the device gave back is a sheet of ours when it has an id */
 function isKept(record: unknown): record is SheetRecord {
@@ -120,33 +121,43 @@ export const sheetKeeper = {
    * Reads the stored sheets back at start. Sheets an older version kept with the store are
    * moved into the sheet storage; a sheet added meanwhile stays.
    */
-  async restore(): Promise<void> {
-    const records: SheetRecord[] = []
-    try {
-      for (const record of await getPlatform().sheets.list()) if (isKept(record)) records.push(fromRecord(record))
-    } catch (error) {
-      failed(error)
-      return
-    }
-    // in the order of the list when last written; sheets of an older version by their time
-    const seqOf = (r: SheetRecord) => (Number.isFinite(r.seq) ? r.seq : 0)
-    const stored = records.sort((a, b) => seqOf(a) - seqOf(b))
-    const sheets = stored.map((record) => {
-      const { seq, ...sheet } = record
-      order.set(sheet.id, seqOf(record))
-      lastSeq = Math.max(lastSeq, seqOf(record))
-      void seq
-      return markRaw<StoredSheet>(sheet)
-    })
-    const known = new Set(sheets.map((sheet) => sheet.id))
-    const meanwhile = list().filter((sheet) => !known.has(sheet.id))
-    setList([...sheets, ...meanwhile])
-    for (const sheet of meanwhile) if (!order.has(sheet.id)) write(sheet, true)
+  restore(): Promise<void> {
+    restoring = readBack()
+    return restoring
+  },
+  /** Resolves once the sheets read back at start are in the list (at once when none is read). */
+  ready(): Promise<void> {
+    return restoring
   },
   /** Resolves once every write asked for so far has ended. */
   settled(): Promise<void> {
     return writes.then(() => undefined)
   },
+}
+
+/** the stored sheets read back at start: see `restore` */
+async function readBack(): Promise<void> {
+  const records: SheetRecord[] = []
+  try {
+    for (const record of await getPlatform().sheets.list()) if (isKept(record)) records.push(fromRecord(record))
+  } catch (error) {
+    failed(error)
+    return
+  }
+  // in the order of the list when last written; sheets of an older version by their time
+  const seqOf = (r: SheetRecord) => (Number.isFinite(r.seq) ? r.seq : 0)
+  const stored = records.sort((a, b) => seqOf(a) - seqOf(b))
+  const sheets = stored.map((record) => {
+    const { seq, ...sheet } = record
+    order.set(sheet.id, seqOf(record))
+    lastSeq = Math.max(lastSeq, seqOf(record))
+    void seq
+    return markRaw<StoredSheet>(sheet)
+  })
+  const known = new Set(sheets.map((sheet) => sheet.id))
+  const meanwhile = list().filter((sheet) => !known.has(sheet.id))
+  setList([...sheets, ...meanwhile])
+  for (const sheet of meanwhile) if (!order.has(sheet.id)) write(sheet, true)
 }
 
 export type SheetKeeper = typeof sheetKeeper

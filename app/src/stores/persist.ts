@@ -43,6 +43,23 @@ function schedule(store: object, write: () => void): void {
   })
 }
 
+/**
+ * Writes a key only when its value changed. The browser puts these values on its disk late, and
+ * the later the more often they are written: rewriting an unchanged store on every edit of a score
+ * sheet (whose sheets live elsewhere) kept the referee's place and mode from reaching the disk.
+ */
+function setChanged(key: string, value: unknown): void {
+  const storage = getPlatform().storage
+  let held: string | undefined
+  try {
+    held = JSON.stringify(storage.get<unknown>(key))
+  } catch {
+    held = undefined
+  }
+  if (held !== undefined && held !== 'null' && held === JSON.stringify(value ?? null)) return
+  storage.set(key, value)
+}
+
 function readSaved(id: string): Record<string, unknown> | null {
   try {
     const saved = getPlatform().storage.get<unknown>(id)
@@ -77,15 +94,14 @@ export function persistPlugin({ store }: PiniaPluginContext): void {
   })
   store.$subscribe(() => {
     schedule(store, () => {
-      const storage = getPlatform().storage
       const rest: Record<string, unknown> = {}
       const elsewhere = keptElsewhere[store.$id] ?? []
       for (const [key, value] of Object.entries(store.$state)) {
         if (elsewhere.includes(key)) continue
-        if (key in separate) storage.set(separate[key], value)
+        if (key in separate) setChanged(separate[key], value)
         else rest[key] = value
       }
-      storage.set(store.$id, rest)
+      setChanged(store.$id, rest)
     })
   }, { detached: true, flush: 'sync' })
 }

@@ -104,6 +104,40 @@ describe('stores', () => {
     expect(platform.storage.get('scanCode')).not.toHaveProperty('unRecordList')
   })
 
+  it.each([
+    ['only its stored sheets changed', (scan: ReturnType<typeof useScanCodeStore>) => scan.setUnRecordList([sheet('1'), sheet('2')])],
+    ['a field was set to the value it held', (scan: ReturnType<typeof useScanCodeStore>) => scan.setMode('loop')],
+    ['a list was replaced by an equal one', (scan: ReturnType<typeof useScanCodeStore>) => scan.setPlayerNames(['甲'])],
+  ])('should not write the "scanCode" store again when %s', async (_case, change) => {
+    const scan = useScanCodeStore()
+    scan.setMode('loop')
+    scan.setPlayerNames(['甲'])
+    scan.setUnRecordList([sheet('1')])
+    await tick()
+    expect(platform.storage.writes.scanCode).toBe(1)
+    for (let edit = 0; edit < 5; edit++) {
+      change(scan)
+      await tick()
+    }
+    expect(platform.storage.writes.scanCode).toBe(1)
+    // a real change is written at once
+    scan.setScanPlaseCode('ZVP-A01')
+    await tick()
+    expect(platform.storage.writes.scanCode).toBe(2)
+    expect(platform.storage.get('scanCode')).toMatchObject({ mode: 'loop', scanPlaseCode: 'ZVP-A01', playerNames: ['甲'] })
+  })
+
+  it('should write a store again when its key was removed meanwhile, even with the same value', async () => {
+    const scan = useScanCodeStore()
+    scan.setTicket('T-1')
+    scan.setPlayerNames(['甲'])
+    await tick()
+    platform.storage.remove('scanCode')
+    scan.setPlayerNames(['甲'])
+    await tick()
+    expect(platform.storage.get('scanCode')).toMatchObject({ ticket: 'T-1', playerNames: ['甲'] })
+  })
+
   it('should write pending changes at once when flushed', () => {
     useUserStore().setRealName('李四')
     flushPersistedStores()

@@ -39,6 +39,8 @@ export const navigation = {
   reLaunch: vi.fn((_url: string) => Promise.resolve()),
   switchTab: vi.fn((_url: string) => Promise.resolve()),
   navigateBack: vi.fn((_delta?: number) => Promise.resolve()),
+  /** what `usePageAddress` gave the page as its new address */
+  replaceAddress: vi.fn((_url: string) => Promise.resolve()),
 }
 
 /** The mocked `@/frame`: navigation recorded, page events captured here, the rest as it is. */
@@ -57,6 +59,7 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
     pageScrollTo: () => undefined,
     onReachBottom: (handler: Handler) => { pageEvents.reachBottom.push(handler) },
     setNavigationBarTitle: () => undefined,
+    usePageAddress: () => navigation.replaceAddress,
   }
 }
 

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
 import type { RequestOptions } from '@/platform'
+import { sheetKeeper } from '@/service/sheetKeeper'
 import AppReferee from './appReferee.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
@@ -393,6 +394,60 @@ describe('appReferee', () => {
     useScanCodeStore().setUnRecordList([{ userinfo: { phone: '13800000001' }, placeData: { match_id: 3, place_id: 11 }, isSubmit: false } as never])
     await flushPromises()
     expect(document.body.querySelector('[data-test="mode-locked"]')?.textContent).toBe('单次多轮(1次n轮)')
+  })
+
+  describe('after a crash lost the console\'s place and mode', () => {
+    const left = (fields: Record<string, unknown> = {}) => ({
+      id: 's1', userinfo: { phone: '13800000001' }, placeData: { match_id: 3, place_id: 11 }, isSubmit: false, time: 1000,
+      scanPlaseCode: 'ZVP-A01', mode: 'loop', ...fields,
+    })
+
+    /** the console opens while the sheets are still being read back from the device */
+    async function openAfterCrash(sheets: Array<Record<string, unknown>>, scanCode: Record<string, unknown> = {}) {
+      setup = await setupPage({
+        answers: {
+          'GET /r/match/latestNotify': envelope(null),
+          'POST /r/match/index': envelope({ place: place(), team: threeTeams }),
+        },
+      })
+      for (const sheet of sheets) await setup.platform.sheets.put(sheet as never)
+      useUserStore().setUserinfo({ token: 't', phone: '13800000001' })
+      useUserStore().setCurMatchId(3)
+      useScanCodeStore().$patch({ scanPlaseCode: '', mode: 'once', ...scanCode })
+      void sheetKeeper.restore()
+      wrapper = await mountPage(AppReferee, setup)
+      await flushPromises()
+    }
+
+    it('should go back to the place and the mode of the sheet left there, warn of it and keep the mode locked', async () => {
+      await openAfterCrash([left()])
+      expect(bodyOf('/r/match/index')).toEqual([{ place_qrcode: 'ZVP-A01', match_id: 3 }])
+      expect(setup.platform.feedback.events.some((e) => e.type === 'loading')).toBe(false)
+      const store = useScanCodeStore()
+      expect(store.scanPlaseCode).toBe('ZVP-A01')
+      expect(store.placeData).toMatchObject({ place_id: 11, teamCount: 3 })
+      expect(store.mode).toBe('loop')
+      expect(cards()).toHaveLength(3)
+      expect(wrapper.get('[data-test="unsubmitted"]').text()).toContain('1 场')
+      await click('rule-btn')
+      expect(document.body.querySelector('[data-test="mode-locked"]')?.textContent).toBe('单次多轮(1次n轮)')
+    })
+
+    it.each([
+      ['a sheet of another referee', [left({ userinfo: { phone: '13900000009' } })], {}, []],
+      ['a sheet of another competition', [left({ placeData: { match_id: 4, place_id: 11 } })], {}, []],
+      ['a sheet of an older version, which names no place code', [left({ scanPlaseCode: undefined, mode: undefined })], {}, []],
+      ['a place the console still holds', [left({ scanPlaseCode: 'ZVP-B02' })], { scanPlaseCode: 'ZVP-A01' }, ['ZVP-A01']],
+    ])('should not take the place of %s', async (_case, sheets, scanCode, codes) => {
+      await openAfterCrash(sheets, scanCode)
+      expect(bodyOf('/r/match/index').map((body) => (body as { place_qrcode: string }).place_qrcode)).toEqual(codes)
+    })
+
+    it('should keep "once" for the sheets of an older version, which name no mode', async () => {
+      await openAfterCrash([left({ mode: undefined })])
+      expect(useScanCodeStore().mode).toBe('once')
+      expect(wrapper.get('[data-test="unsubmitted"]').text()).toContain('1 场')
+    })
   })
 
   it('should open the notice dialog at once when the notice asks for it', async () => {

@@ -26,6 +26,7 @@ async function open(options: { kind?: 'single' | 'group' | 'union', mode?: strin
   store.setTicket('TK-1')
   store.setMode(options.mode ?? 'loop')
   store.setTeamList(teams)
+  store.setScanPlaseCode('ZVP-A01')
   if (options.kind === 'union') {
     store.setData(null)
     store.setUnionArr([{ name: '红方联盟', team_id: [1, 2] }, { name: '蓝方联盟', team_id: [3] }])
@@ -72,11 +73,11 @@ describe('record', () => {
     expect(wrapper.findAll('[data-test=item-row]')).toHaveLength(5)
     expect(stored()).toHaveLength(1)
     const sheet = stored()[0]
-    const fields = ['id', 'userinfo', 'placeData', 'duration', 'scorecardList', 'scorecardProject', 'signatureImgList', 'signatureImgUrlList', 'signatureIsLoaded', 'signatureResPath', 'scoreRemarkArr', 'scoreCountArr', 'consumeArr', 'consumeArrMs', 'scanData', 'unionArr', 'countIsDown', 'isMillisecond', 'teamArr', 'minScore', 'time', 'isSubmit', 'ticket', 'playerNames', 'groupId']
+    const fields = ['id', 'userinfo', 'placeData', 'duration', 'scorecardList', 'scorecardProject', 'signatureImgList', 'signatureImgUrlList', 'signatureIsLoaded', 'signatureResPath', 'scoreRemarkArr', 'scoreCountArr', 'consumeArr', 'consumeArrMs', 'scanData', 'unionArr', 'countIsDown', 'isMillisecond', 'teamArr', 'minScore', 'time', 'isSubmit', 'ticket', 'playerNames', 'groupId', 'mode', 'scanPlaseCode', 'currentRound']
     expect(Object.keys(useScanCodeStore().unRecordList[0])).toEqual(fields)
     // on the device, with its place in the list
     expect(Object.keys(sheet)).toEqual([...fields, 'seq'])
-    expect(sheet).toMatchObject({ duration: 120, consumeArr: [120, 120, 120], consumeArrMs: [120000, 120000, 120000], scoreCountArr: [0, 0, 0], isSubmit: false, ticket: 'TK-1', playerNames: ['甲', '乙'], groupId: 5, placeData: place, scanData: scan })
+    expect(sheet).toMatchObject({ duration: 120, consumeArr: [120, 120, 120], consumeArrMs: [120000, 120000, 120000], scoreCountArr: [0, 0, 0], isSubmit: false, ticket: 'TK-1', playerNames: ['甲', '乙'], groupId: 5, placeData: place, scanData: scan, mode: 'loop', scanPlaseCode: 'ZVP-A01', currentRound: 0 })
     expect((sheet.userinfo as { phone: string }).phone).toBe('13800000001')
     expect(setup.platform.feedback.events.filter((e) => e.type !== 'modal').map((e) => e.type)).toEqual(['loading', 'hideLoading'])
   })
@@ -253,6 +254,63 @@ describe('record', () => {
     expect((wrapper.get('[data-test=remark]').element as HTMLTextAreaElement).value).toBe('备注一')
     expect(wrapper.get('[data-test=total-0]').text()).toBe('总分：13.5')
     expect(wrapper.findAll('[data-test=timer-value]')[0].text()).toBe('30')
+  })
+
+  it('should name its new sheet in the page address, so a reload resumes that sheet', async () => {
+    await open()
+    const [sheet] = stored()
+    expect(navigation.replaceAddress.mock.calls).toEqual([[`/pages/record/record?from=history&id=${sheet.id}`]])
+    expect(stored()).toHaveLength(1)
+  })
+
+  it('should not name a sheet when none was stored', async () => {
+    await open({ answer: envelope(null, 0, '您不是该赛台的裁判') })
+    expect(navigation.replaceAddress).not.toHaveBeenCalled()
+  })
+
+  it('should keep the round a loop sheet is on, and resume it there in loop mode whatever the console holds', async () => {
+    const first = await open({ mode: 'loop' })
+    await first.get('[data-test=bottom-next]').trigger('click')
+    await first.get('[data-test=bottom-next]').trigger('click')
+    await first.get('[data-test=round-prev]').trigger('click')
+    await settle()
+    expect(stored()[0]).toMatchObject({ mode: 'loop', currentRound: 1 })
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as StoredSheet
+    first.unmount()
+    // the console lost its mode: back to "once"
+    const wrapper = await open({
+      mode: 'once',
+      query: { from: 'history', id: saved.id },
+      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+    })
+    expect(wrapper.get('[data-test=round-line]').text()).toContain('当前 第2轮，共3轮')
+    expect(wrapper.find('[data-test=bottom-next]').text()).toBe('下一轮(2 / 3轮)')
+    await wrapper.get('[data-test=bottom-next]').trigger('click')
+    await settle()
+    expect(wrapper.get('[data-test=round-line]').text()).toContain('当前 第3轮，共3轮')
+    expect(wrapper.find('[data-test=bottom-preview]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['an older sheet without them follows the console: loop', {}, 'loop', true, '当前 第1轮，共3轮'],
+    ['an older sheet without them follows the console: once', {}, 'once', false, ''],
+    ['a once sheet stays once in a loop console', { mode: 'once', currentRound: 0 }, 'loop', false, ''],
+    ['a round beyond the last is the last', { mode: 'loop', currentRound: 7 }, 'once', true, '当前 第3轮，共3轮'],
+    ['a round that is no number is the first', { mode: 'loop', currentRound: 'x' }, 'once', true, '当前 第1轮，共3轮'],
+  ])('should resume where the stored sheet says: %s', async (_case, fields, consoleMode, loop, line) => {
+    const first = await open({ mode: 'loop' })
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as Record<string, unknown>
+    first.unmount()
+    delete saved.mode
+    delete saved.currentRound
+    Object.assign(saved, fields)
+    const wrapper = await open({
+      mode: consoleMode,
+      query: { from: 'history', id: saved.id as string },
+      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+    })
+    expect(wrapper.find('[data-test=round-line]').exists()).toBe(loop)
+    if (loop) expect(wrapper.get('[data-test=round-line]').text()).toContain(line)
   })
 
   it('should leave an unknown history id without a sheet and without a request', async () => {

@@ -2,8 +2,9 @@
 // moves, the preview, the round timers' live times and leaving. Every change of the sheet is
 // handed to the sheet keeper, so it is on the device at once.
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { navigateBack, pageScrollTo, usePageTimeout } from '@/frame'
+import { navigateBack, pageScrollTo, usePageAddress, usePageTimeout } from '@/frame'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
+import { pageUrl } from '@/routeTable'
 import { httpService, showFailure } from '@/service/httpService'
 import { session } from '@/service/session'
 import { sheetKeeper } from '@/service/sheetKeeper'
@@ -57,6 +58,7 @@ export function useRecordSheet() {
   const timers = shallowRef<Array<RoundTimer | null>>([])
   let moveToEnd = false
   const later = usePageTimeout()
+  const rename = usePageAddress()
 
   const sides = computed(() => sidesOf(sheet.value?.unionArr))
   const kind = computed<SheetKind>(() => {
@@ -64,8 +66,9 @@ export function useRecordSheet() {
     return (sheet.value?.teamArr?.length ?? 0) > 0 ? 'group' : 'single'
   })
   const rounds = computed(() => sheet.value?.consumeArrMs.length ?? 0)
-  // loop mode shows the round moves and the preview, where a loop sheet is signed and submitted
-  const isLoop = computed(() => store.mode === 'loop')
+  // loop mode shows the round moves and the preview, where a loop sheet is signed and submitted;
+  // a sheet keeps the mode it was made in (one of an older version follows the console)
+  const isLoop = computed(() => (sheet.value?.mode ?? store.mode) === 'loop')
 
   function initial(target: StoredSheet): number {
     return target.countIsDown ? 1000 * target.duration : 0
@@ -142,10 +145,16 @@ export function useRecordSheet() {
       playerNames: plain(store.playerNames),
       groupId: store.groupId,
       time: getPlatform().clock.now(),
+      mode: `${store.mode}`,
+      scanPlaseCode: store.scanPlaseCode,
     }, count)
     open(stored, scorecardProblems(answer.project, answer.task))
     sheetKeeper.add(stored)
     hideLoading()
+    // from now on the page names its stored sheet, so a reload resumes it instead of starting another
+    rename(pageUrl('pages/record/record', { from: 'history', id: stored.id })).catch((error: unknown) => {
+      console.error('[sheet] the page could not name its sheet', error)
+    })
   }
 
   function resume(id: string): void {
@@ -161,6 +170,9 @@ export function useRecordSheet() {
     store.setTeamArr(found.teamArr as TeamGroup[])
     editable.value = !found.isSubmit
     open(found)
+    const last = Math.max(0, found.consumeArrMs.length - 1)
+    const at = Math.floor(Number(found.currentRound))
+    currentRound.value = Number.isFinite(at) ? Math.min(Math.max(0, at), last) : 0
   }
 
   function cellOf(item: ScoreItem, side: number) {
@@ -232,6 +244,9 @@ export function useRecordSheet() {
     computeTotals()
     pauseCurrent()
     currentRound.value = Math.min(Math.max(0, currentRound.value + by), Math.max(0, rounds.value - 1))
+    // the sheet knows the round it is on, so it resumes there
+    if (sheet.value) sheet.value.currentRound = currentRound.value
+    saveOutside()
     pageScrollTo(0, 300)
   }
 
