@@ -236,6 +236,11 @@ describe('a sheet of several rounds', () => {
     const first = await viewRound(id, 0)
     expect(first.data).toMatchObject({ score: '27', log: [] })
     expect(first.data.scorecard.map((i: { score: string }) => i.score)).toEqual(['20', '-2', '5'])
+    const [stored] = await query<{ round_scores: string, old_scorecard: string }>(s.app.db,
+      'SELECT r.round_scores, c.old_scorecard FROM results r JOIN result_corrections c ON c.result_id = r.id WHERE r.id = ?', id)
+    expect(stored.round_scores).toBe('["27","48","12"]')
+    // the items as round 2 had them before
+    expect((JSON.parse(stored.old_scorecard) as RoundItem[]).map((i) => i.score)).toEqual(['30', '0', '5'])
     const team = await t4()
     expect(team.final_score).toBe('87')
     expect(lines(team)).toEqual([[0, '27', '40'], [1, '48', '50'], [2, '12', '20']])
