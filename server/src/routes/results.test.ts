@@ -253,11 +253,15 @@ describe('a sheet of several rounds', () => {
     expect(await t4()).toMatchObject({ result: [], final_score: '' })
   })
 
-  it('should export every round of the sheet', async () => {
-    await sheet()
+  it('should export every round of the sheet, and a correction with the totals of the round it changed', async () => {
+    const id = await sheet()
+    await s.post('/s/match/team/score', {
+      match_id: fx.competition, result_id: id, round_index: 1, score: 48, remark: '复核录像', is_public: 1, scorecard: [{ id: 1, score: '32' }],
+    }, fx.judger.token)
     const { files } = await exportResults(s.app.db, fx.competition, join(s.dataDir, 'export'))
-    const rows = readFileSync(files[0], 'utf8').replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(','))
-    expect(rows.filter((r) => r[4] === 'T4').map((r) => [r[7], r[8], r[9], r[11]])).toEqual([['1', '27', '40', '84'], ['2', '45', '50', '84'], ['3', '12', '20', '84']])
+    const [ranking, log] = files.map((f) => readFileSync(f, 'utf8').replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(',')))
+    expect(ranking.filter((r) => r[4] === 'T4').map((r) => [r[7], r[8], r[9], r[11]])).toEqual([['1', '27', '40', '87'], ['2', '48', '50', '87'], ['3', '12', '20', '87']])
+    expect(log.filter((r) => r[2] === 'T4').map((r) => r.slice(0, 8))).toEqual([['校正', '搬运', 'T4', String(id), '45', '48', '第2轮 项1：30 => 32', '复核录像']])
   })
 })
 
