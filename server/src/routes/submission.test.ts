@@ -206,6 +206,30 @@ describe('POST /r/match/finish', () => {
   })
 })
 
+describe('a submitted sheet of several rounds', () => {
+  it('should be listed, shown and corrected round by round, and its final score follow', async () => {
+    const judger = await registerByPhone(s, '13800138101')
+    await s.app.db.insertInto('memberships').values({ user_id: judger.id, competition_id: fx.competition, role: 'judger', auth: JSON.stringify(['view_score', 'revise']), enable: 1 }).execute()
+    await start(s.app.db, fx, 'TK-R', 'single', [fx.teams[0]])
+    const id = (await s.post('/r/match/finish', single(fx, 'TK-R'), fx.token)).json().data.result_ids[0]
+    const listed = async () => (await s.get('/s/match/team/list', { match_id: String(fx.competition), project_id: String(fx.project), group_id: String(fx.group) }, judger.token)).json()
+      .data.find((t: { id: number }) => t.id === fx.teams[0]) as { result: Array<{ result_id: number, round_index: number, score: string, consume: string }>, final_score: string }
+    const before = await listed()
+    expect(before.result.map((r) => [r.result_id, r.round_index, r.score, r.consume])).toEqual([[id, 0, '8', '75'], [id, 1, '7.35', '0']])
+    expect(before.final_score).toBe('8')
+    const second = (await s.get('/r/match/team/scorecard', { match_id: String(fx.competition), result_id: String(id), round_index: '1' }, fx.token)).json()
+    expect(second.data).toMatchObject({ round_index: 1, score: '7.35', consume: '0', remain: '120', remark: '' })
+    expect(second.data.scorecard.map((i: { score: string | number }) => i.score)).toEqual(['7.35', 0])
+    const corrected = (await s.post('/s/match/team/score', {
+      match_id: fx.competition, result_id: id, round_index: 1, score: 9.35, remark: '复核', is_public: 1, scorecard: [{ id: fx.items[0], score: '9.35' }],
+    }, judger.token)).json()
+    expect(corrected).toMatchObject({ code: 1, data: { score: '9.35', final_score: '9.35' } })
+    const after = await listed()
+    expect(after.result.map((r) => r.score)).toEqual(['8', '9.35'])
+    expect(after.final_score).toBe('9.35')
+  })
+})
+
 describe('the standing a submission answers', () => {
   // a result of one round (30) from an earlier sheet, then a sheet of two rounds (10, 20)
   it.each([
