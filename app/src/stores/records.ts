@@ -105,6 +105,8 @@ export interface ProjectRecord {
 /** one submitted result of a team or player */
 export interface ResultEntry {
   result_id: Id
+  /** the round of a result of several rounds, its place on the sheet */
+  round_index?: number
   score: string | number
   /** seconds used */
   consume?: number

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/index.ts'
-import { teamStandings } from '../db/standings.ts'
+import { groupBy } from '../db/rows.ts'
+import { roundLog, teamStandings } from '../db/standings.ts'
 import { displayTime } from '../http/formats.ts'
 
 // The results of a competition for spreadsheet programs: the ranked results of every project group
@@ -54,9 +55,31 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
     .leftJoin('teams', 'teams.id', 'results.team_id')
     .leftJoin('projects', 'projects.id', 'results.project_id')
     .select(['result_corrections.result_id', 'teams.team_code', 'projects.name as project', 'result_corrections.old_score', 'result_corrections.score',
-      'result_corrections.diff', 'result_corrections.remark', 'result_corrections.is_public', 'result_corrections.add_user', 'result_corrections.add_time'])
+      'result_corrections.diff', 'result_corrections.changes', 'result_corrections.remark', 'result_corrections.is_public', 'result_corrections.add_user',
+      'result_corrections.add_time', 'results.round_count'])
     .where('results.competition_id', '=', competitionId)
+    .orderBy('result_corrections.result_id')
+    .orderBy('result_corrections.from_version')
     .execute()
+  const diffText = (diff: Array<{ name: string, old: unknown, new: unknown }>) => diff.map((d) => `${d.name}：${d.old === '' ? 0 : d.old} => ${d.new}`).join('；')
+  const correctionRows: Array<{ at: number, id: number, row: unknown[] }> = []
+  for (const [resultId, own] of groupBy(corrections, (c) => c.result_id)) {
+    const c0 = own[0]
+    const row = (c: { old_score: unknown, score: unknown, diff: string, remark: string, is_public: number, add_user: string, add_time: number }) =>
+      ['校正', c0.project ?? '', c0.team_code ?? '', resultId, c.old_score ?? '', c.score ?? '', c.diff, c.remark, c.is_public ? '公开' : '不公开', c.add_user, displayTime(c.add_time)]
+    if (Number(c0.round_count) === 1) {
+      for (const c of own) correctionRows.push({ at: c.add_time, id: resultId, row: row({ ...c, diff: diffText(JSON.parse(c.diff)) }) })
+      continue
+    }
+    // a result of several rounds: each correction as the round it changed saw it
+    const rounds = await db.selectFrom('result_rounds').select(['round_index', 'score']).where('result_id', '=', resultId).orderBy('round_index').execute()
+    const stored = own.map((c) => ({ ...c, old_score: c.old_score ?? '0', score: c.score ?? '0' }))
+    for (const round of rounds) {
+      for (const e of roundLog(stored, round.round_index, round.score ?? '0')) {
+        correctionRows.push({ at: e.add_time, id: resultId, row: row({ ...e, diff: `第${round.round_index + 1}轮 ${diffText(e.diff as Array<{ name: string, old: unknown, new: unknown }>)}` }) })
+      }
+    }
+  }
   const cancellations = await db
     .selectFrom('results')
     .leftJoin('teams', 'teams.id', 'results.team_id')
@@ -67,12 +90,7 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
     .where('results.status', '=', 'cancelled')
     .execute()
   const entries = [
-    ...corrections.map((c) => ({
-      at: c.add_time, id: c.result_id,
-      row: ['校正', c.project ?? '', c.team_code ?? '', c.result_id, c.old_score ?? '', c.score ?? '',
-        (JSON.parse(c.diff) as Array<{ name: string, old: unknown, new: unknown }>).map((d) => `${d.name}：${d.old === '' ? 0 : d.old} => ${d.new}`).join('；'),
-        c.remark, c.is_public ? '公开' : '不公开', c.add_user, displayTime(c.add_time)],
-    })),
+    ...correctionRows,
     ...cancellations.map((c) => ({
       at: c.cancelled_at, id: c.result_id,
       row: ['取消', c.project ?? '', c.team_code ?? '', c.result_id, c.score ?? '', '', '', c.cancel_reason, c.cancel_public ? '公开' : '不公开', c.cancelled_by_name, displayTime(c.cancelled_at)],

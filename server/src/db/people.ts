@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from './index.ts'
 import { groupBy } from './rows.ts'
+import { validRounds } from './standings.ts'
 import { hashIdcard } from './seed.ts'
 import { displayTime } from '../http/formats.ts'
 
@@ -156,15 +157,7 @@ export async function playerDetail(db: Db, competitionId: number, playerId: numb
         .execute()
   const result = p.team_id === null
     ? []
-    : (await db
-        .selectFrom('result_teams')
-        .innerJoin('results', 'results.id', 'result_teams.result_id')
-        .select(['results.score', 'results.consume', 'results.add_time'])
-        .where('result_teams.team_id', '=', p.team_id)
-        .where('results.status', '=', 'valid')
-        .orderBy('results.add_time')
-        .orderBy('results.id')
-        .execute()).map((r) => ({ score: r.score ?? '0', consume: r.consume, add_time: displayTime(r.add_time) }))
+    : (await validRounds(db, [p.team_id])).map((r) => ({ score: r.score, consume: r.consume, add_time: displayTime(r.add_time) }))
   const { team_id: _team, team_seat, reg_extra, ...rest } = p
   return {
     ...rest,

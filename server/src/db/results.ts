@@ -262,7 +262,8 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
         score,
         score_cents: centsOf(score),
         diff: JSON.stringify(diff),
-        old_scorecard: JSON.stringify(JSON.parse(rounds[0]?.items ?? '[]')),
+        // the items as they were in the first round the correction changed
+        old_scorecard: JSON.stringify(JSON.parse((rounds.find((round) => round.round_index === changes[0].round) ?? rounds[0])?.items ?? '[]')),
         changes: JSON.stringify(changes),
         remark: c.remark,
         is_public: c.isPublic ? 1 : 0,

@@ -3,6 +3,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { likePattern } from '../domain/checkin.ts'
 import { changed, type Db } from './index.ts'
+import { validRounds } from './standings.ts'
 
 type StaffDb = Db
 
@@ -212,13 +213,9 @@ export async function checkIn(db: StaffDb, playerId: number, user: { id: number,
   return changed(result) === 1
 }
 
+/** Every round of the team's valid results, as the lists show them. */
 export async function validResultsOfTeam(db: StaffDb, teamId: number) {
-  const list = await rows<{ result_id: unknown, score: unknown, consume: unknown, add_time: unknown }>(db, sql`
-    SELECT r.id AS result_id, r.score, r.consume, r.add_time
-      FROM result_teams rt JOIN results r ON r.id = rt.result_id
-     WHERE rt.team_id = ${teamId} AND r.status = 'valid'
-     ORDER BY r.add_time, r.id`)
-  return list.map((r) => ({ result_id: num(r.result_id), score: r.score === null ? '' : String(r.score), consume: num(r.consume), add_time: num(r.add_time) }))
+  return (await validRounds(db, [teamId])).map((r) => ({ result_id: r.result_id, round_index: r.round_index, score: r.score, consume: num(r.consume), add_time: r.add_time }))
 }
 
 export async function startCompetition(db: StaffDb, competitionId: number, now: number): Promise<boolean> {

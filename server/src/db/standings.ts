@@ -1,11 +1,11 @@
-import type { Db } from './index.ts'
+import type { Db, Tx } from './index.ts'
 import { changed, inTransaction } from './index.ts'
 import { groupBy } from './rows.ts'
 import { correctResult, CORRECTED_MEANWHILE, type Correction } from './results.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { displayTime } from '../http/formats.ts'
 import { asResultType, rank, standingOf, type ResultType } from '../domain/ranking.ts'
-import type { DecimalText } from '../domain/scoring.ts'
+import { decimalText, type DecimalText } from '../domain/scoring.ts'
 
 // Teams with their valid results in ranking order, one result as the viewer shows it, and the
 // staff's corrections and cancellations of results.
@@ -30,8 +30,71 @@ export interface TeamStanding {
   status: number
   abandon: string
   teammate: Array<{ player_id: number, name: string }>
-  result: Array<{ result_id: number, score: DecimalText, consume: DecimalText, add_time: string }>
+  result: Array<{ result_id: number, round_index: number, score: DecimalText, consume: DecimalText, add_time: string }>
   final_score: DecimalText | ''
+}
+
+export interface RoundFilter {
+  from?: number | null
+  to?: number | null
+  resultPlaceId?: number | null
+}
+
+/** One round of a valid result, as lists show it and rankings count it. */
+export interface RoundEntry {
+  team_id: number
+  result_id: number
+  ticket: string
+  round_index: number
+  /** the round's total */
+  score: DecimalText
+  /** seconds the round took */
+  consume: DecimalText
+  add_time: number
+}
+
+/**
+ * Every round of the teams' valid results, in the order they were submitted and played. A sheet
+ * of several rounds is stored as one result with its rounds; each round is shown and ranked on
+ * its own, as a sheet of one round is.
+ */
+export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter = {}): Promise<RoundEntry[]> {
+  if (teamIds.length === 0) return []
+  let q = db
+    .selectFrom('result_teams')
+    .innerJoin('results', 'results.id', 'result_teams.result_id')
+    // a result written without its rounds stands for its one round
+    .leftJoin('result_rounds', 'result_rounds.result_id', 'results.id')
+    .select([
+      'result_teams.team_id', 'results.id', 'results.ticket', 'results.round_count', 'results.round_index as first_round',
+      'results.score as result_score', 'results.consume', 'results.add_time',
+      'result_rounds.round_index', 'result_rounds.score', 'result_rounds.consume_ms',
+    ])
+    .where('result_teams.team_id', 'in', teamIds)
+    .where('results.status', '=', 'valid')
+  if (f.from) q = q.where('results.add_time', '>=', f.from)
+  if (f.to) q = q.where('results.add_time', '<=', f.to)
+  if (f.resultPlaceId) q = q.where('results.place_id', '=', f.resultPlaceId)
+  const rows = await q.orderBy('results.add_time').orderBy('results.id').orderBy('result_rounds.round_index').execute()
+  return rows.map((r) => {
+    const own = r.round_index === null || r.round_index === undefined
+    return {
+      team_id: r.team_id,
+      result_id: r.id,
+      ticket: r.ticket,
+      round_index: r.round_index ?? r.first_round,
+      score: (own ? r.result_score : r.score) ?? '0',
+      // a result of one round keeps its time in seconds as it was stored
+      consume: own || Number(r.round_count) === 1 ? r.consume : decimalText(Number(r.consume_ms) / 1000),
+      add_time: r.add_time,
+    }
+  })
+}
+
+/** A team's matches played (accepted tickets) and its final score, as the standings count them. */
+export async function teamFinal(db: Db | Tx, teamId: number, resultType: ResultType): Promise<{ res_num: number, final_score: DecimalText | '' }> {
+  const rounds = await validRounds(db, [teamId])
+  return { res_num: new Set(rounds.map((r) => r.ticket)).size, final_score: standingOf(rounds, resultType).final_score }
 }
 
 /** The result type that ranks the filter's teams: the project's, or the project of the place. */
@@ -67,16 +130,7 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
     .orderBy('team_players.sort')
     .execute()
 
-  let results = db
-    .selectFrom('result_teams')
-    .innerJoin('results', 'results.id', 'result_teams.result_id')
-    .select(['result_teams.team_id', 'results.id', 'results.score', 'results.consume', 'results.add_time'])
-    .where('result_teams.team_id', 'in', ids)
-    .where('results.status', '=', 'valid')
-  if (f.from) results = results.where('results.add_time', '>=', f.from)
-  if (f.to) results = results.where('results.add_time', '<=', f.to)
-  if (f.resultPlaceId) results = results.where('results.place_id', '=', f.resultPlaceId)
-  const resultRows = await results.orderBy('results.add_time').orderBy('results.id').execute()
+  const resultRows = await validRounds(db, ids, f)
 
   const resultsOf = groupBy(resultRows, (r) => r.team_id)
   const membersOf = groupBy(members, (m) => m.team_id)
@@ -91,8 +145,8 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
       status: t.status,
       abandon: t.abandon,
       teammate,
-      result: own.map((r) => ({ result_id: r.id, score: r.score ?? '0', consume: r.consume, add_time: displayTime(r.add_time) })),
-      final_score: standingOf(own.map((r) => ({ score: r.score ?? '0', consume: r.consume })), resultType).final_score,
+      result: own.map((r) => ({ result_id: r.result_id, round_index: r.round_index, score: r.score, consume: r.consume, add_time: displayTime(r.add_time) })),
+      final_score: standingOf(own, resultType).final_score,
     }
   })
   const ranked = rank(standings, (s) => standingOf(s.result, resultType))
@@ -101,6 +155,8 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
 
 export interface ResultView {
   id: number
+  /** the round shown, its place on the sheet */
+  round_index: number
   match_id: number
   team_code: string
   screenshot: string
@@ -121,8 +177,42 @@ export interface ResultView {
   log: Array<{ old_score: DecimalText, score: DecimalText, diff: unknown, remark: string, add_user: string, add_time: number, is_public: number }>
 }
 
-/** A result of the competition as the viewer shows it; undefined when there is none. */
-export async function resultView(db: Db, competitionId: number, resultId: number): Promise<ResultView & { place_id: number | null } | undefined> {
+type LogEntry = ResultView['log'][number]
+interface StoredCorrection extends Omit<LogEntry, 'diff'> { diff: string, changes: string }
+
+/**
+ * The corrections that touched one round of a result of several rounds, as that round saw them:
+ * its total before and after, and its items that changed. The stored old and new scores are the
+ * result's combined ones; the round's own totals come from the changes, walking back from the
+ * round's present total (a correction that left the round's total alone shows it unchanged).
+ */
+export function roundLog(corrections: StoredCorrection[], roundIndex: number, roundScore: DecimalText): LogEntry[] {
+  const out: LogEntry[] = []
+  let after = roundScore
+  for (const c of [...corrections].reverse()) {
+    const changes = (JSON.parse(c.changes) as Array<{ round: number, item_id: number | null, name: string, old: unknown, new: unknown }>).filter((x) => x.round === roundIndex)
+    if (changes.length === 0) continue
+    const total = changes.find((x) => x.item_id === null)
+    const before = total ? String(total.old === '' ? '0' : total.old) : after
+    out.unshift({
+      old_score: before,
+      score: total ? String(total.new) : after,
+      diff: changes.filter((x) => x.item_id !== null).map((x) => ({ name: x.name, old: x.old, new: x.new })),
+      remark: c.remark,
+      add_user: c.add_user,
+      add_time: c.add_time,
+      is_public: c.is_public,
+    })
+    after = before
+  }
+  return out
+}
+
+/**
+ * One round of a result of the competition as the viewer shows it (the result's first round when
+ * none is named); undefined when there is none.
+ */
+export async function resultView(db: Db, competitionId: number, resultId: number, roundIndex: number | null = null): Promise<ResultView & { place_id: number | null } | undefined> {
   const r = await db
     .selectFrom('results')
     .leftJoin('teams', 'teams.id', 'results.team_id')
@@ -132,6 +222,19 @@ export async function resultView(db: Db, competitionId: number, resultId: number
     .where('results.competition_id', '=', competitionId)
     .executeTakeFirst()
   if (!r) return undefined
+  const asked = roundIndex ?? r.round_index
+  const stored = await db
+    .selectFrom('result_rounds')
+    .selectAll()
+    .where('result_id', '=', resultId)
+    .where('round_index', '=', asked)
+    .executeTakeFirst()
+  // a result written without its rounds stands for its one round
+  const round = stored ?? (asked === r.round_index
+    ? { round_index: r.round_index, score: r.score, items: r.scorecard, consume_ms: 0, remain_ms: 0, remark: r.remark }
+    : undefined)
+  if (!round) return undefined
+  const single = Number(r.round_count) === 1 || !stored
   let union: ResultView['union'] = []
   if (r.union_name) {
     const sides = await db
@@ -147,34 +250,41 @@ export async function resultView(db: Db, competitionId: number, resultId: number
       : new Map<number, string>()
     union = sides.map((s) => ({ name: s.union_name, team: (JSON.parse(s.team_ids) as number[]).map((id) => codes.get(id) ?? '') }))
   }
-  const log = await db
+  const corrections = await db
     .selectFrom('result_corrections')
-    .select(['old_score', 'score', 'diff', 'remark', 'add_user', 'add_time', 'is_public'])
+    .select(['old_score', 'score', 'diff', 'changes', 'remark', 'add_user', 'add_time', 'is_public'])
     .where('result_id', '=', resultId)
     .orderBy('from_version')
     .execute()
-  const items = JSON.parse(r.scorecard) as ResultView['scorecard']
+  const logged = corrections.map((l) => ({ ...l, old_score: l.old_score ?? '0', score: l.score ?? '0' }))
+  const roundScore = round.score ?? '0'
+  // a result of one round is its round: its log is the stored one
+  const log = single
+    ? logged.map(({ changes: _changes, ...l }) => ({ ...l, diff: JSON.parse(l.diff) as unknown }))
+    : roundLog(logged, round.round_index, roundScore)
+  const items = JSON.parse(round.items) as ResultView['scorecard']
   return {
     id: r.id,
+    round_index: round.round_index,
     match_id: r.competition_id,
     place_id: r.place_id,
     team_code: r.team_code ?? '',
     screenshot: r.screenshot,
     referee_name: r.referee_name,
     add_time: displayTime(r.add_time),
-    consume: r.consume,
-    remain: r.remain,
+    consume: single ? r.consume : decimalText(round.consume_ms / 1000),
+    remain: single ? r.remain : decimalText(round.remain_ms / 1000),
     scorecard: items.map((i) => ({ id: i.id, name: i.name, desc: i.desc, is_sum: i.is_sum, score: i.score })),
     ratio: r.ratio,
     min_score: r.min_score,
-    score: r.score ?? '0',
-    remark: r.remark,
+    score: single ? r.score ?? '0' : roundScore,
+    remark: single ? r.remark : round.remark,
     union,
     player_sign: r.player_sign,
     referee_sign: r.referee_sign,
     status: r.status,
     version: r.version,
-    log: log.map((l) => ({ ...l, old_score: l.old_score ?? '0', score: l.score ?? '0', diff: JSON.parse(l.diff) as unknown })),
+    log,
   }
 }
 
@@ -194,7 +304,9 @@ async function validResult(db: Db, competitionId: number, resultId: number) {
 export interface StaffCorrection {
   competitionId: number
   resultId: number
-  /** new scores of the items of the result's first round, by item id */
+  /** the round corrected, its place on the sheet; null: the result's first round */
+  roundIndex?: number | null
+  /** new scores of the items of that round, by item id */
   items: Array<{ id: number, score: DecimalText }>
   remark: string
   isPublic: boolean
@@ -210,18 +322,23 @@ export interface StaffCorrection {
 export async function correctByStaff(db: Db, c: StaffCorrection) {
   for (let attempt = 0; ; attempt++) {
     const r = await validResult(db, c.competitionId, c.resultId)
+    const roundIndex = c.roundIndex ?? r.round_index
+    const round = await db.selectFrom('result_rounds').select('round_index').where('result_id', '=', c.resultId).where('round_index', '=', roundIndex).executeTakeFirst()
+    if (!round) refuse('成绩不存在')
     const { version } = await db.selectFrom('results').select('version').where('id', '=', c.resultId).executeTakeFirstOrThrow()
     try {
-      return await correctResult(db, {
+      const done = await correctResult(db, {
         resultId: c.resultId,
         fromVersion: version,
-        items: c.items.map((i) => ({ round_index: r.round_index, id: i.id, score: i.score })),
+        items: c.items.map((i) => ({ round_index: roundIndex, id: i.id, score: i.score })),
         remark: c.remark,
         isPublic: c.isPublic,
         user: c.user,
         resultType: asResultType(r.result_type),
         now: c.now,
       })
+      const total = await db.selectFrom('result_rounds').select('score').where('result_id', '=', c.resultId).where('round_index', '=', roundIndex).executeTakeFirstOrThrow()
+      return { ...done, round_index: roundIndex, round_score: total.score ?? '0' }
     } catch (err) {
       if (!(err instanceof Refusal) || err.message !== CORRECTED_MEANWHILE || attempt >= 20) throw err
     }

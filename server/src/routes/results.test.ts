@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { exportResults } from '../admin/export.ts'
 import { inTransaction } from '../db/index.ts'
 import { insertResult, type RoundItem } from '../db/results.ts'
 import { hashIdcard } from '../db/seed.ts'
@@ -176,6 +179,89 @@ describe('the viewer, corrections and cancellations', () => {
     expect(t2).toMatchObject({ result: [], final_score: '' })
     const row = await query<{ status: string, cancel_reason: string, cancel_public: number }>(s.app.db, 'SELECT status, cancel_reason, cancel_public FROM results WHERE id = ?', fx.r.t2)
     expect(row).toEqual([{ status: 'cancelled', cancel_reason: '重复提交', cancel_public: 1 }])
+  })
+})
+
+describe('a sheet of several rounds', () => {
+  // T4 plays one sheet of three rounds (ratio 1.5): 18 → 27 in 40 s, 30 → 45 in 50 s, 8 → 12 in 20 s
+  const rounds = [['20', '-2', 40000, '开局顺利'], ['30', '0', 50000, ''], ['8', '0', 20000, '第三轮失误']] as const
+  const sheet = () => inTransaction(s.app.db, (tx) => insertResult(tx, {
+    match_start_id: null, ticket: 'ZVK-LOOP', side: 0, competition_id: fx.competition, project_id: fx.project, group_id: fx.junior, place_id: fx.a01,
+    team_ids: [fx.teams.T4], union_name: '', ratio: '1.5', min_score: '0', result_type: 'sum',
+    rounds: rounds.map(([a, b, ms, remark], k) => ({ round_index: k, items: [item(1, a), item(2, b), item(3, '5', 0)], consume_ms: ms, remain_ms: 60000 - ms, remark })),
+    player_sign: '/uploads/p.png', referee_sign: '/uploads/r.png', screenshot: '/uploads/s.jpg', referee_user_id: fx.referee.id, referee_name: '裁判甲', add_time: 7000,
+  }))
+  const lines = (team: { result: Array<{ round_index: number, score: string, consume: string }> }) => team.result.map((r) => [r.round_index, r.score, r.consume])
+  const t4 = async () => (await list()).data.find((t: { team_code: string }) => t.team_code === 'T4')
+  const viewRound = async (resultId: number, round: number | null) =>
+    (await s.get('/s/match/team/scorecard', { match_id: String(fx.competition), result_id: String(resultId), ...(round === null ? {} : { round_index: String(round) }) }, fx.judger.token)).json()
+
+  it('should list and rank each round with its own total and time, in the staff and referee lists and the player detail', async () => {
+    const id = await sheet()
+    const body = await list()
+    expect(body.data.map((t: { team_code: string, final_score: string }) => [t.team_code, t.final_score])[0]).toEqual(['T4', '84'])
+    expect(lines(body.data[0])).toEqual([[0, '27', '40'], [1, '45', '50'], [2, '12', '20']])
+    expect(body.data[0].result.every((r: { result_id: number }) => r.result_id === id)).toBe(true)
+    const referee = (await s.post('/r/match/team/result', { match_id: fx.competition, project_id: fx.project, group_id: fx.junior, place_id: fx.a01 }, fx.referee.token)).json()
+    expect(lines(referee.data[0])).toEqual([[0, '27', '40'], [1, '45', '50'], [2, '12', '20']])
+    const player = (await s.get('/s/player/info', { match_id: String(fx.competition), id: String(fx.players['T4选手1']) }, fx.manager.token)).json()
+    expect(player.data.result.map((r: { score: string, consume: string }) => [r.score, r.consume])).toEqual([['27', '40'], ['45', '50'], ['12', '20']])
+  })
+
+  it.each([
+    ['the first round when none is named', null, 0, '27', '40', '20', ['20', '-2', '5'], '开局顺利'],
+    ['round 2', 1, 1, '45', '50', '10', ['30', '0', '5'], ''],
+    ['round 3', 2, 2, '12', '20', '40', ['8', '0', '5'], '第三轮失误'],
+  ])('should show %s with its own items, time, remark and total', async (_name, asked, round, score, consume, remain, items, remark) => {
+    const body = await viewRound(await sheet(), asked)
+    expect(body.data).toMatchObject({ round_index: round, score, consume, remain, remark, team_code: 'T4' })
+    expect(body.data.scorecard.map((i: { score: string }) => i.score)).toEqual(items)
+  })
+
+  it('should refuse a round the result does not have', async () => {
+    expect(await viewRound(await sheet(), 3)).toMatchObject({ code: 0, msg: '成绩不存在' })
+  })
+
+  it('should correct one round: its items and total change, the final score follows, and only that round logs it', async () => {
+    const id = await sheet()
+    const res = (await s.post('/s/match/team/score', {
+      match_id: fx.competition, result_id: id, round_index: 1, score: 48, remark: '复核录像', is_public: 1,
+      scorecard: [{ id: 1, score: '32' }, { id: 2, score: '0' }, { id: 3, score: '5' }],
+    }, fx.judger.token)).json()
+    expect(res).toMatchObject({ code: 1, data: { score: '48', final_score: '87' } })
+    const second = await viewRound(id, 1)
+    expect(second.data).toMatchObject({ score: '48', consume: '50' })
+    expect(second.data.scorecard.map((i: { score: string }) => i.score)).toEqual(['32', '0', '5'])
+    expect(second.data.log).toMatchObject([{ old_score: '45', score: '48', diff: [{ name: '项1', old: '30', new: '32' }], remark: '复核录像' }])
+    const first = await viewRound(id, 0)
+    expect(first.data).toMatchObject({ score: '27', log: [] })
+    expect(first.data.scorecard.map((i: { score: string }) => i.score)).toEqual(['20', '-2', '5'])
+    const [stored] = await query<{ round_scores: string, old_scorecard: string }>(s.app.db,
+      'SELECT r.round_scores, c.old_scorecard FROM results r JOIN result_corrections c ON c.result_id = r.id WHERE r.id = ?', id)
+    expect(stored.round_scores).toBe('["27","48","12"]')
+    // the items as round 2 had them before
+    expect((JSON.parse(stored.old_scorecard) as RoundItem[]).map((i) => i.score)).toEqual(['30', '0', '5'])
+    const team = await t4()
+    expect(team.final_score).toBe('87')
+    expect(lines(team)).toEqual([[0, '27', '40'], [1, '48', '50'], [2, '12', '20']])
+  })
+
+  it('should cancel the whole sheet with every round', async () => {
+    const id = await sheet()
+    const done = await s.post('/s/match/cancel/scorecard', { match_id: fx.competition, result_id: id, remark: '重复提交', is_public: 0 }, fx.judger.token)
+    expect(done.json()).toMatchObject({ code: 1 })
+    expect(await t4()).toMatchObject({ result: [], final_score: '' })
+  })
+
+  it('should export every round of the sheet, and a correction with the totals of the round it changed', async () => {
+    const id = await sheet()
+    await s.post('/s/match/team/score', {
+      match_id: fx.competition, result_id: id, round_index: 1, score: 48, remark: '复核录像', is_public: 1, scorecard: [{ id: 1, score: '32' }],
+    }, fx.judger.token)
+    const { files } = await exportResults(s.app.db, fx.competition, join(s.dataDir, 'export'))
+    const [ranking, log] = files.map((f) => readFileSync(f, 'utf8').replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(',')))
+    expect(ranking.filter((r) => r[4] === 'T4').map((r) => [r[7], r[8], r[9], r[11]])).toEqual([['1', '27', '40', '87'], ['2', '48', '50', '87'], ['3', '12', '20', '87']])
+    expect(log.filter((r) => r[2] === 'T4').map((r) => r.slice(0, 8))).toEqual([['校正', '搬运', 'T4', String(id), '45', '48', '第2轮 项1：30 => 32', '复核录像']])
   })
 })
 

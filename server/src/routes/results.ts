@@ -12,6 +12,8 @@ const id = (label: string) => f.int(label, { min: 1 })
 const optId = (label: string) => f.optInt(label, { min: 1 })
 const optSeconds = (label: string) => f.optInt(label, { min: 0 })
 const ids = (label: string) => f.list(label, f.int('', { min: 0 }), { max: 200 })
+/** a round of a result of several rounds, its place on the sheet; absent: the result's first */
+const roundIndex = f.optInt('轮次', { min: 0, max: 1000 })
 
 /** Projects with their groups, and places with their groups and their project's result type. */
 async function resultOptions(db: Db, competitionId: number) {
@@ -71,8 +73,8 @@ export default async function resultRoutes(app: FastifyInstance) {
   })
 
   app.get('/match/team/scorecard', { config: { auth: rule.staff('view_score') } }, async (request) => {
-    const q = fieldsOf(request, { result_id: id('成绩') })
-    const view = await resultView(db, request.competitionId!, q.result_id)
+    const q = fieldsOf(request, { result_id: id('成绩'), round_index: roundIndex })
+    const view = await resultView(db, request.competitionId!, q.result_id, q.round_index)
     if (!view) refuse('成绩不存在')
     const { place_id: _place, ...data } = view
     return ok(data)
@@ -81,16 +83,17 @@ export default async function resultRoutes(app: FastifyInstance) {
   app.post('/match/team/score', { config: { auth: rule.staff('revise') } }, async (request) => {
     const b = fieldsOf(request, {
       result_id: id('成绩'),
+      round_index: roundIndex,
       remark: f.str('成绩校正备注', { max: 500, trim: true, empty: '请输入成绩校正备注' }),
       is_public: f.bool('是否公开', true),
       scorecard: f.list('评分项', f.obj('', { id: id('评分项'), score: f.decimal('得分', { scale: 2, min: -100000, max: 100000 }) }), { min: 1, max: 200 }),
     })
     const user = currentUser(request)
     const done = await correctByStaff(db, {
-      competitionId: request.competitionId!, resultId: b.result_id, items: b.scorecard, remark: b.remark, isPublic: b.is_public,
+      competitionId: request.competitionId!, resultId: b.result_id, roundIndex: b.round_index, items: b.scorecard, remark: b.remark, isPublic: b.is_public,
       user: { id: user.id, name: user.name }, now: app.nowSeconds(),
     })
-    return ok({ score: done.score, version: done.version }, '校正成功')
+    return ok({ score: done.round_score, final_score: done.score, round_index: done.round_index, version: done.version }, '校正成功')
   })
 
   app.post('/match/cancel/scorecard', { config: { auth: rule.staff('revise') } }, async (request) => {
@@ -143,8 +146,8 @@ export async function refereeResultRoutes(app: FastifyInstance) {
   })
 
   app.get('/match/team/scorecard', { config: { auth: rule.user } }, async (request) => {
-    const q = fieldsOf(request, { match_id: id('赛事'), result_id: id('成绩') })
-    const view = await resultView(db, q.match_id, q.result_id)
+    const q = fieldsOf(request, { match_id: id('赛事'), result_id: id('成绩'), round_index: roundIndex })
+    const view = await resultView(db, q.match_id, q.result_id, q.round_index)
     if (!view || view.place_id === null) refuse('成绩不存在')
     await requirePlaceReferee(db, currentUser(request).id, 'place', view.place_id)
     const { place_id: _place, ...data } = view

@@ -116,7 +116,7 @@ describe('check-in by scanning', () => {
 
   it('should list the valid results of the player\'s team with their display time', async () => {
     const data = (await body(scan('ZVU-JS03-1', fx.checker.token))).data
-    expect(data.result).toEqual([{ result_id: fx.result, score: '88.5', consume: 42, add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) }])
+    expect(data.result).toEqual([{ result_id: fx.result, round_index: 0, score: '88.5', consume: 42, add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) }])
   })
 
   it('should refuse to check in without the right 检录 or once check-in has ended', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
-import type { Db } from '../db/index.ts'
+import { inTransaction, type Db } from '../db/index.ts'
+import { insertResult } from '../db/results.ts'
 import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 // A competition with one place, its project (two items), a group, three teams and a referee
@@ -202,6 +203,53 @@ describe('POST /r/match/finish', () => {
     const second = { score: ['18', null], scorecard: [{ id: fx.items[0], opt: null, score: ['18', ''] }, { id: fx.items[1], opt: null, score: [0, 0] }] }
     const res = (await s.post('/r/match/finish', single(fx, 'TK-B', second), fx.token)).json()
     expect(res.data.teams[0]).toEqual({ team_id: fx.teams[0], res_num: 2, final_score: expected })
+  })
+})
+
+describe('a submitted sheet of several rounds', () => {
+  it('should be listed, shown and corrected round by round, and its final score follow', async () => {
+    const judger = await registerByPhone(s, '13800138101')
+    await s.app.db.insertInto('memberships').values({ user_id: judger.id, competition_id: fx.competition, role: 'judger', auth: JSON.stringify(['view_score', 'revise']), enable: 1 }).execute()
+    await start(s.app.db, fx, 'TK-R', 'single', [fx.teams[0]])
+    const id = (await s.post('/r/match/finish', single(fx, 'TK-R'), fx.token)).json().data.result_ids[0]
+    const listed = async () => (await s.get('/s/match/team/list', { match_id: String(fx.competition), project_id: String(fx.project), group_id: String(fx.group) }, judger.token)).json()
+      .data.find((t: { id: number }) => t.id === fx.teams[0]) as { result: Array<{ result_id: number, round_index: number, score: string, consume: string }>, final_score: string }
+    const before = await listed()
+    expect(before.result.map((r) => [r.result_id, r.round_index, r.score, r.consume])).toEqual([[id, 0, '8', '75'], [id, 1, '7.35', '0']])
+    expect(before.final_score).toBe('8')
+    const second = (await s.get('/r/match/team/scorecard', { match_id: String(fx.competition), result_id: String(id), round_index: '1' }, fx.token)).json()
+    expect(second.data).toMatchObject({ round_index: 1, score: '7.35', consume: '0', remain: '120', remark: '' })
+    expect(second.data.scorecard.map((i: { score: string | number }) => i.score)).toEqual(['7.35', 0])
+    const corrected = (await s.post('/s/match/team/score', {
+      match_id: fx.competition, result_id: id, round_index: 1, score: 9.35, remark: '复核', is_public: 1, scorecard: [{ id: fx.items[0], score: '9.35' }],
+    }, judger.token)).json()
+    expect(corrected).toMatchObject({ code: 1, data: { score: '9.35', final_score: '9.35' } })
+    const after = await listed()
+    expect(after.result.map((r) => r.score)).toEqual(['8', '9.35'])
+    expect(after.final_score).toBe('9.35')
+  })
+})
+
+describe('the standing a submission answers', () => {
+  // a result of one round (30) from an earlier sheet, then a sheet of two rounds (10, 20)
+  it.each([
+    ['max', '30'],
+    ['sum', '60'],
+    ['average', '20'],
+  ] as const)('should give the final score the team list gives, by "%s"', async (resultType, final) => {
+    await s.app.db.updateTable('projects').set({ result_type: resultType }).where('id', '=', fx.project).execute()
+    await inTransaction(s.app.db, (tx) => insertResult(tx, {
+      match_start_id: null, ticket: 'TK-EARLIER', side: 0, competition_id: fx.competition, project_id: fx.project, group_id: fx.group, place_id: fx.place,
+      team_ids: [fx.teams[0]], union_name: '', ratio: '1', min_score: '0', result_type: resultType,
+      rounds: [{ round_index: 0, items: [{ id: fx.items[0], name: '搬运积木', desc: '', is_sum: 1, opt: null, score: '30' }], consume_ms: 60000, remain_ms: 60000, remark: '' }],
+      player_sign: '', referee_sign: '', screenshot: '', referee_user_id: fx.refereeId, referee_name: '裁判', add_time: 0,
+    }))
+    await start(s.app.db, fx, 'TK-S', 'single', [fx.teams[0]])
+    const sheet = single(fx, 'TK-S', { score: ['10', '20'], scorecard: [{ id: fx.items[0], opt: null, score: ['10', '20'] }, { id: fx.items[1], opt: null, score: [0, 0] }] })
+    const answer = (await s.post('/r/match/finish', sheet, fx.token)).json()
+    expect(answer).toMatchObject({ code: 1, data: { teams: [{ team_id: fx.teams[0], res_num: 2, final_score: final }] } })
+    const listed = (await s.post('/r/match/team/result', { match_id: fx.competition, project_id: fx.project, group_id: fx.group, place_id: fx.place }, fx.token)).json()
+    expect(listed.data.find((t: { id: number }) => t.id === fx.teams[0]).final_score).toBe(final)
   })
 })
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { currentUser, rule } from '../auth/rights.ts'
 import type { Selectable } from 'kysely'
-import type { Db, Tx } from '../db/index.ts'
 import type { MatchStartsTable } from '../db/schema.ts'
 import { acceptSubmission, type ResultInput, type RoundItem } from '../db/results.ts'
-import { combine, decimalText } from '../domain/scoring.ts'
+import { decimalText } from '../domain/scoring.ts'
+import { teamFinal } from '../db/standings.ts'
 
 type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
@@ -148,20 +148,6 @@ function sideResult(side: Side, index: number, ctx: SideContext): ResultInput {
   }
 }
 
-/** A team's standing after its results: matches played and the final score over every round of its valid results. */
-export async function teamStanding(db: Db | Tx, teamId: number, resultType: ResultType) {
-  const rows = await db
-    .selectFrom('results')
-    .innerJoin('result_teams', 'result_teams.result_id', 'results.id')
-    .innerJoin('result_rounds', 'result_rounds.result_id', 'results.id')
-    .select(['results.ticket as ticket', 'result_rounds.score as score'])
-    .where('result_teams.team_id', '=', teamId)
-    .where('results.status', '=', 'valid')
-    .execute()
-  const final = combine(rows.map((r) => r.score).filter((score): score is string => score !== null), resultType)
-  return { team_id: teamId, res_num: new Set(rows.map((r) => r.ticket)).size, final_score: final === null ? null : decimalText(final) }
-}
-
 export default async function submissionRoutes(app: FastifyInstance) {
   const { db } = app
 
@@ -246,7 +232,11 @@ export default async function submissionRoutes(app: FastifyInstance) {
       },
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })
-    const teams = await Promise.all(started.map((id) => teamStanding(db, id, ctx.project.result_type)))
+    // the same count and final score as the standings give
+    const teams = await Promise.all(started.map(async (id) => {
+      const standing = await teamFinal(db, id, ctx.project.result_type)
+      return { team_id: id, res_num: standing.res_num, final_score: standing.final_score === '' ? null : standing.final_score }
+    }))
     return ok({ ...accepted.answer, repeated: accepted.repeated, teams }, '提交成功')
   }
 

@@ -3,6 +3,8 @@
 
 export interface TeamResultEntry {
   result_id: number
+  /** the round of a result of several rounds, its place on the sheet */
+  round_index?: number
   score: string | number
   consume?: string | number | null
   add_time: string

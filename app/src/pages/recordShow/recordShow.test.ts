@@ -19,9 +19,9 @@ const result = (log: unknown[] = []) => envelope({
 
 let setup: PageSetup
 
-async function open(isStaff: 0 | 1, revise: boolean, log: unknown[] = []) {
+async function open(isStaff: 0 | 1, revise: boolean, log: unknown[] = [], recordItem: Record<string, unknown> = { result_id: 41 }) {
   setup = await setupPage({ answers: { 'GET /s/match/team/scorecard': result(log), 'GET /r/match/team/scorecard': result(log), 'POST /s/match/team/score': envelope({ score: '13.5' }), 'POST /s/match/cancel/scorecard': envelope() } })
-  handover.setData({ revise, matchId: 7, teamCode: 'BY01', recordItem: { result_id: 41 }, recordIndex: 2 })
+  handover.setData({ revise, matchId: 7, teamCode: 'BY01', recordItem, recordIndex: 2 })
   return mountPage(RecordShow, setup, { is_staff: String(isStaff) })
 }
 
@@ -64,6 +64,23 @@ describe('recordShow', () => {
     expect(setup.sent('/s/match/team/scorecard')).toHaveLength(2)
     vi.advanceTimersByTime(800)
     expect(toastTitles(setup.platform)).toContain('校正成功')
+  })
+
+  it('should load and correct the round of a result of several rounds that was tapped', async () => {
+    const wrapper = await open(1, true, [], { result_id: 41, round_index: 1 })
+    expect(setup.sent('/s/match/team/scorecard')[0].data).toMatchObject({ match_id: 7, result_id: 41, round_index: 1 })
+    await wrapper.get('[data-test=start-correct]').trigger('click')
+    await wrapper.findAll('[data-test=item-input]')[0].setValue('11')
+    await wrapper.get('[data-test=correct-remark] textarea').setValue('复核录像')
+    await wrapper.get('[data-test=submit-correct]').trigger('click')
+    await flushPromises()
+    expect(setup.sent('/s/match/team/score')[0].data).toMatchObject({ result_id: 41, round_index: 1, score: '13.5' })
+    expect(setup.sent('/s/match/team/scorecard')[1].data).toMatchObject({ result_id: 41, round_index: 1 })
+  })
+
+  it('should name no round for a result of one round', async () => {
+    await open(1, true)
+    expect(setup.sent('/s/match/team/scorecard')[0].data).not.toHaveProperty('round_index')
   })
 
   it('should show the log newest first', async () => {
