@@ -302,7 +302,7 @@ export default async function refereeRoutes(app: FastifyInstance) {
       sameCompetition(request, place.competition_id, NOT_THIS_COMPETITION_TEAM)
       const b = fieldsOf(request, {
         team_id: idField('队伍编号'),
-        ...(change === 'terminate' ? { remark: f.str('终止或弃赛原因', { max: 200, trim: true, empty: '请备注原因' }) } : {}),
+        ...(change === 'terminate' ? { remark: f.str('终止或弃赛原因', { max: 200, trim: true, multiline: true, empty: '请备注原因' }) } : {}),
       }) as { team_id: number, remark?: string }
       const user = currentUser(request)
       const code = await inTransaction(db, async (tx) => {

@@ -81,7 +81,7 @@ export default async function resultRoutes(app: FastifyInstance) {
   app.post('/match/team/score', { config: { auth: rule.staff('revise') } }, async (request) => {
     const b = fieldsOf(request, {
       result_id: id('成绩'),
-      remark: f.str('成绩校正备注', { max: 500, trim: true, empty: '请输入成绩校正备注' }),
+      remark: f.str('成绩校正备注', { max: 500, trim: true, multiline: true, empty: '请输入成绩校正备注' }),
       is_public: f.bool('是否公开', true),
       scorecard: f.list('评分项', f.obj('', { id: id('评分项'), score: f.decimal('得分', { scale: 2, min: -100000, max: 100000 }) }), { min: 1, max: 200 }),
     })

@@ -5,6 +5,8 @@ import type { Db, Tx } from '../db/index.ts'
 import type { MatchStartsTable } from '../db/schema.ts'
 import { acceptSubmission, type ResultInput, type RoundItem } from '../db/results.ts'
 import { combine, decimalText } from '../domain/scoring.ts'
+import { scorecardOf } from '../domain/scorecard.ts'
+import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
 
 type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
@@ -58,7 +60,7 @@ const sideFields = {
   score: f.list('总分', f.optDecimal('', { scale: 2, min: -1e9, max: 1e9 }), { min: 1, max: MAX_ROUNDS }),
   player_sign: f.str('队长签字', { max: 500, trim: true, empty: '队长签字未上传' }),
   referee_sign: f.str('裁判签字', { max: 500, trim: true, empty: '裁判签字未上传' }),
-  remark: f.list('备注', f.optStr('', { max: 2000 }), { max: MAX_ROUNDS }),
+  remark: f.list('备注', f.optStr('', { max: 2000, multiline: true }), { max: MAX_ROUNDS }),
   scorecard: f.list('评分项', scorecardEntry, { max: MAX_ITEMS }),
 }
 
@@ -148,6 +150,29 @@ function sideResult(side: Side, index: number, ctx: SideContext): ResultInput {
   }
 }
 
+/** What the sheet of a match may hold: the scorecard its device was given, read again. */
+async function sheetRulesOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>): Promise<SheetRules> {
+  const project = await db
+    .selectFrom('projects')
+    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
+    .where('id', '=', match.project_id)
+    .executeTakeFirstOrThrow()
+  const group = match.group_id === null
+    ? null
+    : await db.selectFrom('project_groups').select(['id', 'name', 'round', 'duration']).where('id', '=', match.group_id).executeTakeFirst() ?? null
+  const items = await db
+    .selectFrom('score_items')
+    .select([
+      'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
+      'multiple', 'score_data', 'score_relate', 'score_relate_rule',
+    ])
+    .where('project_id', '=', match.project_id)
+    .where((eb) => (group ? eb.or([eb('group_id', 'is', null), eb('group_id', '=', group.id)]) : eb('group_id', 'is', null)))
+    .execute()
+  const card = scorecardOf(project, group, items)
+  return { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
+}
+
 /** A team's standing after its results: matches played and the final score over every round of its valid results. */
 export async function teamStanding(db: Db | Tx, teamId: number, resultType: ResultType) {
   const rows = await db
@@ -217,6 +242,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
     for (const side of sides) {
       if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
     }
+    checkSheet(await sheetRulesOf(db, match), sides)
 
     const ctx: SideContext = {
       match,
