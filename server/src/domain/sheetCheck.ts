@@ -9,7 +9,7 @@ import { refuse } from '../http/envelope.ts'
 /** Scores are kept to the hundredth. */
 export const SCORE_SCALE = 2
 // a time-taken score divided or multiplied without rounding keeps the digits the division gives
-const UNROUNDED_SCALE = 15
+const UNROUNDED_SCALE = 20
 const ROUNDING_RULES = new Set(['down', 'up', 'round', 'round_decimal'])
 
 /** An item as the sheet receives it (the scorecard's `task`). */

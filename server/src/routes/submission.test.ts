@@ -16,6 +16,8 @@ interface Fixture {
   refereeId: number
 }
 
+const SHEET_PICTURES = ['captain.png', 'referee.png', 'sheet.jpg', 'again.jpg', 'red.png', 'blue.png', 'c.png', 's.jpg']
+
 async function fixture(s: TestServer, resultType: 'max' | 'sum' | 'average' = 'max'): Promise<Fixture> {
   const db = s.app.db
   const referee = await registerByPhone(s, '13800138100')
@@ -25,6 +27,10 @@ async function fixture(s: TestServer, resultType: 'max' | 'sum' | 'average' = 'm
   const items = []
   for (const [i, name] of ['搬运积木', '碰撞扣分'].entries()) {
     items.push((await db.insertInto('score_items').values({ project_id: project, name, sort: i, score_type: 2, ...(i === 1 ? { type: 2 } : {}) }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  // the pictures the sheets name, stored as the upload of a sheet picture stores them
+  for (const name of SHEET_PICTURES) {
+    await db.insertInto('uploads').values({ user_id: referee.id, kind: 'match', match_id: competition, file_name: name, mime: 'image/png', size: 1, created_at: 0 }).execute()
   }
   const place = (await db.insertInto('places').values({ competition_id: competition, project_id: project, code: 'A01', name: 'A01 赛台', qrcode: 'ZVP-T1', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
   await db.insertInto('place_referees').values({ place_id: place, user_id: referee.id, created_at: 0 }).execute()

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { Decimal } from 'decimal.js'
 import { currentUser, rule } from '../auth/rights.ts'
 import type { Selectable } from 'kysely'
 import type { Db, Tx } from '../db/index.ts'
@@ -31,11 +32,19 @@ const anyValue = (maxChars: number): Field<unknown> => ({
   },
 })
 
+const LONG_DECIMAL = /^-?\d{1,15}\.\d{16,20}$/
+
 /** an item's per-round score: a number, its decimal text, or empty for an untouched cell */
 const cellScore: Field<string | number> = {
   label: '',
   parse(value, l) {
     if (value === null || value === undefined || value === '') return ''
+    // a time-taken score divided without rounding has up to 20 digits after the point; the sheet check says where it may
+    if (typeof value === 'string' && LONG_DECIMAL.test(value.trim())) {
+      const long = new Decimal(value.trim())
+      if (long.abs().greaterThan(1e9)) refuse(`${l}超出范围`)
+      return long.toFixed()
+    }
     const d = f.decimal(l, { min: -1e9, max: 1e9 }).parse(value, l)
     return typeof value === 'number' ? Number(d) : d
   },
@@ -150,6 +159,22 @@ function sideResult(side: Side, index: number, ctx: SideContext): ResultInput {
   }
 }
 
+const UPLOADED_PICTURE = /^\/uploads\/([^/\\?#]{1,100})$/
+
+/** The sheet's pictures are files uploaded to this server for this competition, by the address the upload answered. */
+async function requireSheetPictures(db: Db, competitionId: number, pictures: Array<[label: string, url: string]>) {
+  const names = new Map<string, string>()
+  for (const [label, url] of pictures) {
+    const name = UPLOADED_PICTURE.exec(url)?.[1]
+    if (!name) refuse(`${label}地址无效`)
+    if (!names.has(name)) names.set(name, label)
+  }
+  const found = await db.selectFrom('uploads').select('file_name')
+    .where('file_name', 'in', [...names.keys()]).where('kind', '=', 'match').where('match_id', '=', competitionId).execute()
+  const known = new Set(found.map((row) => row.file_name))
+  for (const [name, label] of names) if (!known.has(name)) refuse(`${label}地址无效`)
+}
+
 /** What the sheet of a match may hold: the scorecard its device was given, read again. */
 async function sheetRulesOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>): Promise<SheetRules> {
   const project = await db
@@ -243,6 +268,10 @@ export default async function submissionRoutes(app: FastifyInstance) {
       if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
     }
     checkSheet(await sheetRulesOf(db, match), sides)
+    await requireSheetPictures(db, match.competition_id, [
+      ...sides.flatMap((side): Array<[string, string]> => [[`${side.name}队长签字`, side.player_sign], ['裁判签字', side.referee_sign]]),
+      ['记分表截图', head.screenshot],
+    ])
 
     const ctx: SideContext = {
       match,
