@@ -15,7 +15,7 @@ import { checkPassword, emailOf, maskPhone, normalEmail, phoneOf } from '../http
 import { f, fieldsOf } from '../http/validate.ts'
 import { withoutUnsafeCharacters } from '../http/text.ts'
 import { CODE_REFUSED } from './index.ts'
-import { accountSubject, clientSubject } from '../limits/index.ts'
+import { accountSubject, clientSubject, userSubject } from '../limits/index.ts'
 import { beginSignIn } from '../limits/signIn.ts'
 import { boundDeviceRecord } from '../limits/device.ts'
 import { SAFE_UPLOAD_NAME, uploadsDir } from './upload.ts'
@@ -111,12 +111,13 @@ export default async function accountRoutes(app: FastifyInstance) {
       const spent = await app.codes.consume(address, b.code, { known: !!user })
       if (!user || !spent) refuse(CODE_REFUSED)
     } else {
-      // counted per typed address, known or not, and per client; refused before any hashing when over
+      // counted per typed address, known or not, per account (its phone and e-mail together) and per
+      // client; refused before any hashing when over
       const attempt = await beginSignIn(
         db,
         { account: settings.limits.signInAccount, client: settings.limits.signInClient },
         now(),
-        accountSubject(kind, address),
+        [accountSubject(kind, address), ...(user ? [userSubject(user.id)] : [])],
         clientSubject(request.ip),
       )
       // an unknown account costs the same hashing time as a known one
