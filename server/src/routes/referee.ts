@@ -362,8 +362,9 @@ export default async function refereeRoutes(app: FastifyInstance) {
       // the same referee starting the same teams again (a second tap, an answer lost) is given the open start back
       const own = open.find((m) => m.referee_user_id === user.id && m.kind === kind && sameTeams(parseList<number>(m.team_ids), b.team_id))
       const first = teams.find((t) => t.id === b.team_id[0])!
-      const groupId = own ? own.group_id : first.group_id ?? (await tx.selectFrom('place_groups').select('group_id')
+      const placeGroup = async () => (await tx.selectFrom('place_groups').select('group_id')
         .where('place_id', '=', place.id).orderBy('sort').executeTakeFirst())?.group_id ?? null
+      const groupId = own ? own.group_id : first.group_id ?? await placeGroup()
       const ticket = own ? own.ticket : newSecret()
       if (!own) {
         await tx.insertInto('match_starts').values({
