@@ -172,9 +172,10 @@ describe('match start', () => {
   it('should give a referee who starts the same teams again the open start back, not another one', async () => {
     const start = (teamIds: number[]) => post('/match/start', { match_id: fx.match, place_id: fx.a01, team_id: teamIds })
     const first = await start([fx.js01.id])
+    s.clock.advance(60)
     const again = await Promise.all(Array.from({ length: 20 }, () => start([fx.js01.id])))
     expect(again.map((a) => [a.code, a.data.ticket, a.data.group_id])).toEqual(again.map(() => [1, first.data.ticket, fx.group]))
-    expect(await query(s.app.db, 'SELECT ticket FROM match_starts')).toEqual([{ ticket: first.data.ticket }])
+    expect(await query(s.app.db, 'SELECT ticket, started_at FROM match_starts')).toEqual([{ ticket: first.data.ticket, started_at: Math.floor(s.clock.ms / 1000) }])
     // another set of teams is another match; one that was sheeted is over, so the team starts anew
     const group = await start([fx.js02.id, fx.js01.id])
     expect(group.data.ticket).not.toBe(first.data.ticket)

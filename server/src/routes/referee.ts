@@ -351,7 +351,7 @@ export default async function refereeRoutes(app: FastifyInstance) {
       const open = await tx.selectFrom('match_starts')
         .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
         .select(['match_starts.team_ids', 'match_starts.referee_user_id', 'match_starts.started_at', 'project_groups.round', 'project_groups.duration',
-          'match_starts.kind', 'match_starts.ticket', 'match_starts.group_id'])
+          'match_starts.kind', 'match_starts.ticket', 'match_starts.group_id', 'match_starts.id'])
         .where('match_starts.place_id', '=', place.id).where('match_starts.status', '=', 'started').execute()
       for (const m of open) {
         if (m.referee_user_id === user.id) continue
@@ -366,7 +366,9 @@ export default async function refereeRoutes(app: FastifyInstance) {
         .where('place_id', '=', place.id).orderBy('sort').executeTakeFirst())?.group_id ?? null
       const groupId = own ? own.group_id : first.group_id ?? await placeGroup()
       const ticket = own ? own.ticket : newSecret()
-      if (!own) {
+      // started again now: the other referees are held off from now on
+      if (own) await tx.updateTable('match_starts').set({ started_at: at }).where('id', '=', own.id).execute()
+      else {
         await tx.insertInto('match_starts').values({
           competition_id: place.competition_id, project_id: place.project_id, place_id: place.id, group_id: groupId, kind,
           team_ids: JSON.stringify(b.team_id), ticket, referee_user_id: user.id, referee_name: user.name, started_at: at,
