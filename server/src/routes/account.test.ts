@@ -410,6 +410,12 @@ describe('WeChat', () => {
     s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-7', nickname: ' 小\u202E王\u200B ' }) })
     expect((await s.post('/s/login/wx', { code: 'c7' })).json().data).toMatchObject({ name: '小王', wx: { nickname: '小王' } })
   })
+
+  it('should take a WeChat nickname made only of fillers as none', async () => {
+    await s.close()
+    s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-8', nickname: '\u3164\u2800\u3164' }) })
+    expect((await s.post('/s/login/wx', { code: 'c8' })).json().data).toMatchObject({ name: '微信用户', wx: { nickname: '' } })
+  })
 })
 
 describe('refused requests store nothing', () => {

@@ -13,7 +13,7 @@ import { inTransaction } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { checkPassword, emailOf, maskPhone, normalEmail, phoneOf } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
-import { withoutUnsafeCharacters } from '../http/text.ts'
+import { isOnlyFillers, withoutUnsafeCharacters } from '../http/text.ts'
 import { CODE_REFUSED } from './index.ts'
 import { accountSubject, clientSubject, userSubject } from '../limits/index.ts'
 import { beginSignIn } from '../limits/signIn.ts'
@@ -139,7 +139,9 @@ export default async function accountRoutes(app: FastifyInstance) {
       refuse('微信授权失败，请重试')
     }
     if (!account.openid) refuse('微信授权失败，请重试')
-    return { openid: account.openid, nickname: [...withoutUnsafeCharacters(account.nickname ?? '').trim()].slice(0, 50).join('') }
+    const nickname = [...withoutUnsafeCharacters(account.nickname ?? '').trim()].slice(0, 50).join('')
+    // a nickname that shows nothing is no nickname
+    return { openid: account.openid, nickname: isOnlyFillers(nickname) ? '' : nickname }
   }
 
   app.post('/login/wx', { config: { auth: rule.none } }, async (request) => {
