@@ -307,7 +307,7 @@ describe('from the console into the sheet', () => {
       return db.prepare(
         `SELECT s.ticket, s.group_id, s.team_ids, pr.name AS project_name FROM match_starts s
          JOIN places p ON p.id = s.place_id JOIN projects pr ON pr.id = s.project_id
-         WHERE p.code = ? ORDER BY s.id DESC LIMIT 1`,
+         WHERE p.code = ? ORDER BY s.started_at DESC, s.id DESC LIMIT 1`,
       ).get(placeCode.replace(/^ZVP-/, '')) as { ticket: string, group_id: number, project_name: string, team_ids: string }
     } finally {
       db.close()

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedIfEmpty } from '../db/seed.ts'
@@ -35,6 +35,24 @@ describe('the results export', () => {
     expect(entries.map((e) => e[0]).sort()).toEqual(expect.arrayContaining(['取消', '校正']))
     expect(entries.find((e) => e[0] === '校正')).toEqual(expect.arrayContaining(['复核录像后补记得分', '公开']))
     expect(entries.find((e) => e[0] === '取消')).toEqual(expect.arrayContaining(['记分表重复提交', '不公开']))
+  })
+
+  it.each([
+    ['a new export', false],
+    ['an export written over one readable by others', true],
+  ])('should leave the files of %s readable by the owner alone', async (_what, earlier) => {
+    const { id } = (await queryOne<{ id: number }>(t.db, 'SELECT id FROM competitions ORDER BY id'))!
+    const dir = join(t.dataDir, 'export')
+    if (earlier) {
+      mkdirSync(dir, { recursive: true })
+      for (const name of [`results-${id}.csv`, `result-log-${id}.csv`]) {
+        writeFileSync(join(dir, name), 'old')
+        chmodSync(join(dir, name), 0o644)
+      }
+    }
+    const done = await exportResults(t.db, id, dir)
+    expect(done.files.map((f) => (statSync(f).mode & 0o777).toString(8))).toEqual(['600', '600'])
+    expect(readFileSync(done.files[0], 'utf8')).not.toBe('old')
   })
 
   it('should refuse a competition that does not exist', async () => {

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { groupBy } from '../db/rows.ts'
 import { roundLog, teamStandings } from '../db/standings.ts'
 import { displayTime } from '../http/formats.ts'
+import { PRIVATE_FILE, narrowIfPresent } from '../privateFiles.ts'
 
 // The results of a competition for spreadsheet programs: the ranked results of every project group
 // and the full log of corrections and cancellations, as CSV in UTF-8 with a byte order mark (so
@@ -100,7 +101,9 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
 
   mkdirSync(dir, { recursive: true })
   const files = [join(dir, `results-${competitionId}.csv`), join(dir, `result-log-${competitionId}.csv`)]
-  writeFileSync(files[0], csvOf(ranking))
-  writeFileSync(files[1], csvOf(log))
+  // names, scores and remarks of people: for the owner alone, also when an earlier export is overwritten
+  writeFileSync(files[0], csvOf(ranking), { mode: PRIVATE_FILE })
+  writeFileSync(files[1], csvOf(log), { mode: PRIVATE_FILE })
+  narrowIfPresent(...files)
   return { files, rankings: ranking.length - 1, logEntries: entries.length }
 }

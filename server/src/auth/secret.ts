@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
+import { PRIVATE_FILE, narrowIfPresent, privateDir } from '../privateFiles.ts'
 
 // The key of the codes' HMAC. Without it a copy of the database does not give away a live code:
 // six digits hashed plainly are found by trying the million of them. It lives apart from the
@@ -22,6 +22,8 @@ export function serverSecret(dataDir: string, configured: string): Buffer {
   } catch (err) {
     if ((err as { code?: string }).code !== 'EEXIST') throw err
   }
+  // a key made by an older version may be readable by others
+  narrowIfPresent(file)
   const text = readFileSync(file, 'utf8').trim()
   if (text.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds no usable key; remove it to make a new one`)
   return Buffer.from(text, 'utf8')

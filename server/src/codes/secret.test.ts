@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHash, createHmac } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
+import { chmodSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from '../app.ts'
 import { SECRET_FILE, serverSecret } from '../auth/secret.ts'
@@ -47,6 +47,17 @@ describe('the code secret', () => {
     s.app = again
     expect(readFileSync(join(s.dataDir, SECRET_FILE), 'utf8')).toBe(before)
     expect(await again.codes.consume(PHONE, s.codeFor(PHONE))).toBe(true)
+  })
+
+  it('should narrow the key of an older data folder that others could read', async () => {
+    const s = await server()
+    const file = join(s.dataDir, SECRET_FILE)
+    await s.post('/s/phone/code', { phone: PHONE })
+    const before = readFileSync(file, 'utf8')
+    chmodSync(file, 0o644)
+    expect(serverSecret(s.dataDir, '').toString('utf8')).toBe(before.trim())
+    expect((statSync(file).mode & 0o777).toString(8)).toBe('600')
+    expect(readFileSync(file, 'utf8')).toBe(before)
   })
 
   it('should take the key from the setting and then write no file', async () => {

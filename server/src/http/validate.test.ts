@@ -149,6 +149,8 @@ describe('text fields', () => {
     ['a joiner between letters', 'a\u200Db'],
     ['a lone high surrogate', 'a\uD83Db'],
     ['a lone low surrogate', '\uDE00'],
+    ['a line separator', '第一行\u2028第二行'],
+    ['a paragraph separator', '第一段\u2029'],
   ])('should refuse %s', (_name, value) => {
     expect(verdict({ name: value })).toBe('昵称含有不支持的字符')
   })
@@ -163,6 +165,30 @@ describe('text fields', () => {
     ['full-width punctuation', '（一）、！'],
   ])('should accept %s', (_name, value) => {
     expect(verdict({ name: value })).toBe('accepted')
+  })
+
+  it.each([
+    ['Hangul fillers', '\u3164\u3164'],
+    ['the half-width Hangul filler', '\uFFA0'],
+    ['blank Braille patterns', '\u2800\u2800\u2800'],
+    ['soft hyphens between blanks', ' \u00AD \u00AD '],
+    ['tag characters', '\u{E0041}\u{E0042}'],
+    ['the leading and middle Hangul fillers', '\u115F\u1160'],
+  ])('should refuse a text made only of %s', (_name, value) => {
+    expect(verdict({ name: value })).toBe('昵称不能只含空白字符')
+    expect(verdict({ note: value })).toBe('备注不能只含空白字符')
+  })
+
+  it.each([
+    ['a soft hyphen inside a word', 'Zor\u00ADvik'],
+    ['a flag drawn with tag characters', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}'],
+    ['a Hangul filler beside a letter', '小\u3164明'],
+  ])('should accept %s', (_name, value) => {
+    expect(verdict({ name: value })).toBe('accepted')
+  })
+
+  it('should refuse the line and paragraph separators in a field of several lines as well', () => {
+    expect(verdict({ note: '第一行\u2028第二行' })).toBe('备注含有不支持的字符')
   })
 
   it('should take tabs and line breaks in a field of several lines only', () => {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { Decimal } from 'decimal.js'
 import { refuse } from './envelope.ts'
-import { isCleanText } from './text.ts'
+import { isCleanText, isOnlyFillers } from './text.ts'
 
 // A small field checker shared by every operation. Each field carries its Chinese label,
 // so a refusal names the field the way the user knows it.
@@ -40,6 +40,7 @@ function strField(label: string, opts: StrOptions, required: boolean): Field<str
       if (typeof value !== 'string') refuse(`${l}格式有误`)
       const text = opts.trim ? value.trim() : value
       if (!isCleanText(text, { multiline: opts.multiline })) refuse(unsupportedCharacters(l))
+      if (isOnlyFillers(text)) refuse(`${l}不能只含空白字符`)
       const len = [...text].length
       if (required && len === 0) refuse(opts.empty ?? `请输入${l}`)
       if (opts.min !== undefined && len > 0 && len < opts.min) refuse(`${l}不能少于${opts.min}个字符`)

@@ -66,6 +66,8 @@ export function waitText(seconds: number): string {
 
 export const accountSubject = (kind: 'phone' | 'email', address: string) => `${kind}:${address}`
 export const clientSubject = (ip: string) => `ip:${ip}`
+/** one account however it is named: its phone and its e-mail count together */
+export const userSubject = (userId: number) => `user:${userId}`
 
 export async function recordEvent(db: Db, kind: LimitKind, subject: string, now: number): Promise<number> {
   const row = await db.insertInto('limit_events').values({ kind, subject, created_at: now }).returning('id').executeTakeFirstOrThrow()

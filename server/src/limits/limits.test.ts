@@ -51,6 +51,31 @@ describe('password guessing', () => {
     expect((await signIn('wrong-pass')).msg).toBe('账号或密码错误')
   })
 
+  it('should count the wrong passwords of one account together, whether typed with its phone or its e-mail', async () => {
+    await server()
+    const user = await registerByPhone(s, PHONE, PASSWORD)
+    await s.app.db.updateTable('users').set({ email: 'xiaoming@example.cn' }).where('id', '=', user.id).execute()
+    const byEmail = (password: string) => postFrom('10.0.0.1', '/s/login', { email: 'xiaoming@example.cn', password, code: '', phone: '' })
+    // the steps of one address above, taken by turns with the phone and with the e-mail
+    const steps: Array<[number, string]> = [
+      [0, '账号或密码错误'], [0, '账号或密码错误'], [0, '账号或密码错误'], [0, '账号或密码错误'], [0, '账号或密码错误'],
+      [0, '登录尝试过于频繁，请5秒后再试'],
+      [5, '账号或密码错误'],
+      [0, '登录尝试过于频繁，请10秒后再试'],
+      [10, '账号或密码错误'], [20, '账号或密码错误'], [40, '账号或密码错误'], [80, '账号或密码错误'],
+      [80, '登录失败次数过多，请12分钟后再试'],
+    ]
+    for (const [i, [wait, msg]] of steps.entries()) {
+      s.clock.advance(wait)
+      expect((i % 2 === 0 ? await signIn('wrong-pass') : await byEmail('wrong-pass')).msg).toBe(msg)
+    }
+    expect((await byEmail(PASSWORD)).msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
+    s.clock.advance(12 * 60)
+    expect((await byEmail(PASSWORD)).code).toBe(1)
+    // success forgets the account's failures and those of the address it used
+    for (let i = 0; i < 5; i++) expect((await byEmail('wrong-pass')).msg).toBe('账号或密码错误')
+  })
+
   it('should treat an unknown account exactly like a known one', async () => {
     await server()
     await registerByPhone(s, PHONE, PASSWORD)

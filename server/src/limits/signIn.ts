@@ -17,11 +17,13 @@ export async function beginSignIn(
   db: Db,
   rules: { account: SignInRule, client: SignInRule },
   now: number,
-  account: string,
+  account: string | string[],
   client: string,
 ): Promise<SignInTry> {
+  // an account may be named by the typed address and by the account it belongs to, each counted
+  const accounts = Array.isArray(account) ? account : [account]
   const checks = [
-    { subject: account, rule: rules.account },
+    ...accounts.map((subject) => ({ subject, rule: rules.account })),
     { subject: client, rule: rules.client },
   ]
   const judge = async (before: number | null): Promise<SignInVerdict> => {
@@ -53,7 +55,7 @@ export async function beginSignIn(
       await db
         .deleteFrom('limit_events')
         .where('kind', '=', 'login-fail')
-        .where((eb) => eb.or([eb('subject', '=', account), eb('id', '=', clientEvent ?? 0)]))
+        .where((eb) => eb.or([eb('subject', 'in', accounts), eb('id', '=', clientEvent ?? 0)]))
         .execute()
     },
   }

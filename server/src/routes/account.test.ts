@@ -241,6 +241,9 @@ describe('profile', () => {
     [{ name: '小明', pic: '/uploads/../zorvik.db' }, '头像地址无效'],
     [{ name: '小明', pic: 'javascript:alert(1)' }, '头像地址无效'],
     [{ name: '小明', pic: 'https://example.com/' + 'a'.repeat(500) }, '头像不能超过500个字符'],
+    [{ name: '\u3164\u3164', pic: '' }, '昵称不能只含空白字符'],
+    [{ name: '\u2800 \u00ad', pic: '' }, '昵称不能只含空白字符'],
+    [{ name: '小\u2028明', pic: '' }, '昵称含有不支持的字符'],
   ])('should refuse the profile %o with %s', async (body, msg) => {
     const user = await registerByPhone(s, PHONE)
     expect((await s.post('/s/account/info', body, user.token)).json()).toEqual({ code: 0, msg, data: null })
@@ -406,6 +409,12 @@ describe('WeChat', () => {
     await s.close()
     s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-7', nickname: ' 小\u202E王\u200B ' }) })
     expect((await s.post('/s/login/wx', { code: 'c7' })).json().data).toMatchObject({ name: '小王', wx: { nickname: '小王' } })
+  })
+
+  it('should take a WeChat nickname made only of fillers as none', async () => {
+    await s.close()
+    s = await startTestServer({ wxAppId: 'app', wxAppSecret: 'secret', wxExchange: async () => ({ openid: 'o-8', nickname: '\u3164\u2800\u3164' }) })
+    expect((await s.post('/s/login/wx', { code: 'c8' })).json().data).toMatchObject({ name: '微信用户', wx: { nickname: '' } })
   })
 })
 

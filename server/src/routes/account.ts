@@ -13,9 +13,9 @@ import { inTransaction } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { checkPassword, emailOf, maskPhone, normalEmail, phoneOf } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
-import { withoutUnsafeCharacters } from '../http/text.ts'
+import { isOnlyFillers, withoutUnsafeCharacters } from '../http/text.ts'
 import { CODE_REFUSED } from './index.ts'
-import { accountSubject, clientSubject } from '../limits/index.ts'
+import { accountSubject, clientSubject, userSubject } from '../limits/index.ts'
 import { beginSignIn } from '../limits/signIn.ts'
 import { boundDeviceRecord } from '../limits/device.ts'
 import { SAFE_UPLOAD_NAME, uploadsDir } from './upload.ts'
@@ -111,12 +111,13 @@ export default async function accountRoutes(app: FastifyInstance) {
       const spent = await app.codes.consume(address, b.code, { known: !!user })
       if (!user || !spent) refuse(CODE_REFUSED)
     } else {
-      // counted per typed address, known or not, and per client; refused before any hashing when over
+      // counted per typed address, known or not, per account (its phone and e-mail together) and per
+      // client; refused before any hashing when over
       const attempt = await beginSignIn(
         db,
         { account: settings.limits.signInAccount, client: settings.limits.signInClient },
         now(),
-        accountSubject(kind, address),
+        [accountSubject(kind, address), ...(user ? [userSubject(user.id)] : [])],
         clientSubject(request.ip),
       )
       // an unknown account costs the same hashing time as a known one
@@ -138,7 +139,9 @@ export default async function accountRoutes(app: FastifyInstance) {
       refuse('微信授权失败，请重试')
     }
     if (!account.openid) refuse('微信授权失败，请重试')
-    return { openid: account.openid, nickname: [...withoutUnsafeCharacters(account.nickname ?? '').trim()].slice(0, 50).join('') }
+    const nickname = [...withoutUnsafeCharacters(account.nickname ?? '').trim()].slice(0, 50).join('')
+    // a nickname that shows nothing is no nickname
+    return { openid: account.openid, nickname: isOnlyFillers(nickname) ? '' : nickname }
   }
 
   app.post('/login/wx', { config: { auth: rule.none } }, async (request) => {

@@ -167,8 +167,23 @@ describe('match start', () => {
     expect(start).toEqual({ kind: 'single', team_ids: JSON.stringify([fx.js01.id]), ticket: answer.data.ticket, referee_user_id: fx.one.id, status: 'started' })
     expect((await teamOf(fx.js01.id))?.status).toBe(1)
     expect(await playersOf(fx.js01.id)).toEqual([2, 2, 0])
-    const again = await post('/match/start', { match_id: fx.match, place_id: fx.a01, team_id: [fx.js01.id] })
-    expect(again.data.ticket).not.toBe(answer.data.ticket)
+  })
+
+  it('should give a referee who starts the same teams again the open start back, not another one', async () => {
+    const start = (teamIds: number[]) => post('/match/start', { match_id: fx.match, place_id: fx.a01, team_id: teamIds })
+    const first = await start([fx.js01.id])
+    s.clock.advance(60)
+    const again = await Promise.all(Array.from({ length: 20 }, () => start([fx.js01.id])))
+    expect(again.map((a) => [a.code, a.data.ticket, a.data.group_id])).toEqual(again.map(() => [1, first.data.ticket, fx.group]))
+    expect(await query(s.app.db, 'SELECT ticket, started_at FROM match_starts')).toEqual([{ ticket: first.data.ticket, started_at: Math.floor(s.clock.ms / 1000) }])
+    // another set of teams is another match; one that was sheeted is over, so the team starts anew
+    const group = await start([fx.js02.id, fx.js01.id])
+    expect(group.data.ticket).not.toBe(first.data.ticket)
+    expect((await start([fx.js01.id, fx.js02.id])).data.ticket).toBe(group.data.ticket)
+    await s.app.db.updateTable('match_starts').set({ status: 'finished' }).where('ticket', '=', first.data.ticket).execute()
+    const next = await start([fx.js01.id])
+    expect(next.data.ticket).not.toBe(first.data.ticket)
+    expect(await query(s.app.db, 'SELECT COUNT(*) AS n FROM match_starts')).toEqual([{ n: 3 }])
   })
 
   it('should start a group and an alliance match with their kinds and every team playing', async () => {

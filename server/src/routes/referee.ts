@@ -164,6 +164,8 @@ async function recordArrival(db: Db, competitionId: number, placeId: number, use
 }
 
 /** Locks the teams in id order (so two transactions never wait on each other) and reads them. */
+const sameTeams = (a: number[], b: number[]) => a.length === b.length && [...a].sort((x, y) => x - y).join(',') === [...b].sort((x, y) => x - y).join(',')
+
 async function lockTeams(tx: Tx, ids: number[]) {
   for (const id of [...ids].sort((a, b) => a - b)) await lockKey(tx, `team:${id}`)
   if (ids.length === 0) return []
@@ -302,7 +304,7 @@ export default async function refereeRoutes(app: FastifyInstance) {
       sameCompetition(request, place.competition_id, NOT_THIS_COMPETITION_TEAM)
       const b = fieldsOf(request, {
         team_id: idField('队伍编号'),
-        ...(change === 'terminate' ? { remark: f.str('终止或弃赛原因', { max: 200, trim: true, empty: '请备注原因' }) } : {}),
+        ...(change === 'terminate' ? { remark: f.str('终止或弃赛原因', { max: 200, trim: true, multiline: true, empty: '请备注原因' }) } : {}),
       }) as { team_id: number, remark?: string }
       const user = currentUser(request)
       const code = await inTransaction(db, async (tx) => {
@@ -348,7 +350,8 @@ export default async function refereeRoutes(app: FastifyInstance) {
       // another referee's match on one of these teams, still within the time it can take, wins
       const open = await tx.selectFrom('match_starts')
         .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
-        .select(['match_starts.team_ids', 'match_starts.referee_user_id', 'match_starts.started_at', 'project_groups.round', 'project_groups.duration'])
+        .select(['match_starts.team_ids', 'match_starts.referee_user_id', 'match_starts.started_at', 'project_groups.round', 'project_groups.duration',
+          'match_starts.kind', 'match_starts.ticket', 'match_starts.group_id', 'match_starts.id'])
         .where('match_starts.place_id', '=', place.id).where('match_starts.status', '=', 'started').execute()
       for (const m of open) {
         if (m.referee_user_id === user.id) continue
@@ -356,14 +359,21 @@ export default async function refereeRoutes(app: FastifyInstance) {
         const busy = parseList<number>(m.team_ids).find((id) => b.team_id.includes(id))
         if (busy !== undefined) refuse(`${teams.find((t) => t.id === busy)?.team_code ?? ''}队正在其他裁判执裁的比赛中`)
       }
+      // the same referee starting the same teams again (a second tap, an answer lost) is given the open start back
+      const own = open.find((m) => m.referee_user_id === user.id && m.kind === kind && sameTeams(parseList<number>(m.team_ids), b.team_id))
       const first = teams.find((t) => t.id === b.team_id[0])!
-      const groupId = first.group_id ?? (await tx.selectFrom('place_groups').select('group_id')
+      const placeGroup = async () => (await tx.selectFrom('place_groups').select('group_id')
         .where('place_id', '=', place.id).orderBy('sort').executeTakeFirst())?.group_id ?? null
-      const ticket = newSecret()
-      await tx.insertInto('match_starts').values({
-        competition_id: place.competition_id, project_id: place.project_id, place_id: place.id, group_id: groupId, kind,
-        team_ids: JSON.stringify(b.team_id), ticket, referee_user_id: user.id, referee_name: user.name, started_at: at,
-      }).execute()
+      const groupId = own ? own.group_id : first.group_id ?? await placeGroup()
+      const ticket = own ? own.ticket : newSecret()
+      // started again now: the other referees are held off from now on
+      if (own) await tx.updateTable('match_starts').set({ started_at: at }).where('id', '=', own.id).execute()
+      else {
+        await tx.insertInto('match_starts').values({
+          competition_id: place.competition_id, project_id: place.project_id, place_id: place.id, group_id: groupId, kind,
+          team_ids: JSON.stringify(b.team_id), ticket, referee_user_id: user.id, referee_name: user.name, started_at: at,
+        }).execute()
+      }
       for (const team of teams) {
         if (team.status !== TEAM.playing) {
           await tx.updateTable('teams').set({ status: TEAM.playing, updated_at: at }).where('id', '=', team.id).execute()

@@ -5,6 +5,8 @@ import { f, fieldsOf } from '../http/validate.ts'
 import { cancelResult, correctByStaff, resultView, teamStandings } from '../db/standings.ts'
 import { playerDetail, playerPage, teamPage } from '../db/people.ts'
 import type { Db } from '../db/index.ts'
+import { scorecardOf } from '../domain/scorecard.ts'
+import { checkCorrection, type SheetItem } from '../domain/sheetCheck.ts'
 
 // Results and people on the staff side, and a referee's view of the results of his places.
 
@@ -42,6 +44,28 @@ async function resultOptions(db: Db, competitionId: number) {
     project: projects.map((p) => ({ ...p, group: groups.filter((g) => g.project_id === p.id).map((g) => ({ id: g.id, name: g.name })) })),
     place: places.map((p) => ({ ...p, group: placeGroups.filter((g) => g.place_id === p.id).map((g) => ({ id: g.id, name: g.name })) })),
   }
+}
+
+/** The items of a result's project on its group's sheet, to hold a correction to; none for an unknown result. */
+async function correctionItems(db: Db, competitionId: number, resultId: number): Promise<SheetItem[]> {
+  const result = await db.selectFrom('results').select(['project_id', 'group_id']).where('id', '=', resultId).where('competition_id', '=', competitionId).executeTakeFirst()
+  if (!result) return []
+  const project = await db
+    .selectFrom('projects')
+    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
+    .where('id', '=', result.project_id)
+    .executeTakeFirst()
+  if (!project) return []
+  const items = await db
+    .selectFrom('score_items')
+    .select([
+      'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
+      'multiple', 'score_data', 'score_relate', 'score_relate_rule',
+    ])
+    .where('project_id', '=', result.project_id)
+    .where((eb) => (result.group_id === null ? eb('group_id', 'is', null) : eb.or([eb('group_id', 'is', null), eb('group_id', '=', result.group_id)])))
+    .execute()
+  return scorecardOf(project, null, items).task
 }
 
 const peopleFields = {
@@ -84,10 +108,11 @@ export default async function resultRoutes(app: FastifyInstance) {
     const b = fieldsOf(request, {
       result_id: id('成绩'),
       round_index: roundIndex,
-      remark: f.str('成绩校正备注', { max: 500, trim: true, empty: '请输入成绩校正备注' }),
+      remark: f.str('成绩校正备注', { max: 500, trim: true, multiline: true, empty: '请输入成绩校正备注' }),
       is_public: f.bool('是否公开', true),
       scorecard: f.list('评分项', f.obj('', { id: id('评分项'), score: f.decimal('得分', { scale: 2, min: -100000, max: 100000 }) }), { min: 1, max: 200 }),
     })
+    checkCorrection(await correctionItems(db, request.competitionId!, b.result_id), b.scorecard)
     const user = currentUser(request)
     const done = await correctByStaff(db, {
       competitionId: request.competitionId!, resultId: b.result_id, roundIndex: b.round_index, items: b.scorecard, remark: b.remark, isPublic: b.is_public,

@@ -4,7 +4,7 @@ import { inTransaction, type Db } from '../db/index.ts'
 import { insertResult } from '../db/results.ts'
 import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
-// A competition with one place, its project (two items), a group, three teams and a referee
+// A competition with one place, its project (two typed items, the second a deduction), a group, three teams and a referee
 // assigned to the place; matches are started by inserting their tickets.
 interface Fixture {
   competition: number
@@ -17,6 +17,8 @@ interface Fixture {
   refereeId: number
 }
 
+const SHEET_PICTURES = ['captain.png', 'referee.png', 'sheet.jpg', 'again.jpg', 'red.png', 'blue.png', 'c.png', 's.jpg']
+
 async function fixture(s: TestServer, resultType: 'max' | 'sum' | 'average' = 'max'): Promise<Fixture> {
   const db = s.app.db
   const referee = await registerByPhone(s, '13800138100')
@@ -25,7 +27,11 @@ async function fixture(s: TestServer, resultType: 'max' | 'sum' | 'average' = 'm
   const group = (await db.insertInto('project_groups').values({ project_id: project, name: '小学组', code: 'XX', round: 2, duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
   const items = []
   for (const [i, name] of ['搬运积木', '碰撞扣分'].entries()) {
-    items.push((await db.insertInto('score_items').values({ project_id: project, name, sort: i, ...(i === 1 ? { type: 2, score_type: 2 } : {}) }).returning('id').executeTakeFirstOrThrow()).id)
+    items.push((await db.insertInto('score_items').values({ project_id: project, name, sort: i, score_type: 2, ...(i === 1 ? { type: 2 } : {}) }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  // the pictures the sheets name, stored as the upload of a sheet picture stores them
+  for (const name of SHEET_PICTURES) {
+    await db.insertInto('uploads').values({ user_id: referee.id, kind: 'match', match_id: competition, file_name: name, mime: 'image/png', size: 1, created_at: 0 }).execute()
   }
   const place = (await db.insertInto('places').values({ competition_id: competition, project_id: project, code: 'A01', name: 'A01 赛台', qrcode: 'ZVP-T1', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
   await db.insertInto('place_referees').values({ place_id: place, user_id: referee.id, created_at: 0 }).execute()
@@ -72,7 +78,7 @@ function sideOf(fx: Fixture, name: string, teamIds: number[], score: string, sig
     player_sign: sign,
     referee_sign: '/uploads/referee.png',
     remark: [''],
-    scorecard: [{ id: fx.items[0], opt: null, score: [score] }, null],
+    scorecard: [{ id: fx.items[0], opt: null, score: [score] }, { id: fx.items[1], opt: null, score: [0] }],
   }
 }
 

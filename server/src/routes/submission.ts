@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import { Decimal } from 'decimal.js'
 import { currentUser, rule } from '../auth/rights.ts'
 import type { Selectable } from 'kysely'
 import type { MatchStartsTable } from '../db/schema.ts'
 import { acceptSubmission, type ResultInput, type RoundItem } from '../db/results.ts'
+import type { Db } from '../db/index.ts'
 import { decimalText } from '../domain/scoring.ts'
 import { teamFinal } from '../db/standings.ts'
+import { scorecardOf } from '../domain/scorecard.ts'
+import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
 
 type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
@@ -29,11 +33,19 @@ const anyValue = (maxChars: number): Field<unknown> => ({
   },
 })
 
+const LONG_DECIMAL = /^-?\d{1,15}\.\d{16,20}$/
+
 /** an item's per-round score: a number, its decimal text, or empty for an untouched cell */
 const cellScore: Field<string | number> = {
   label: '',
   parse(value, l) {
     if (value === null || value === undefined || value === '') return ''
+    // a time-taken score divided without rounding has up to 20 digits after the point; the sheet check says where it may
+    if (typeof value === 'string' && LONG_DECIMAL.test(value.trim())) {
+      const long = new Decimal(value.trim())
+      if (long.abs().greaterThan(1e9)) refuse(`${l}超出范围`)
+      return long.toFixed()
+    }
     const d = f.decimal(l, { min: -1e9, max: 1e9 }).parse(value, l)
     return typeof value === 'number' ? Number(d) : d
   },
@@ -58,7 +70,7 @@ const sideFields = {
   score: f.list('总分', f.optDecimal('', { scale: 2, min: -1e9, max: 1e9 }), { min: 1, max: MAX_ROUNDS }),
   player_sign: f.str('队长签字', { max: 500, trim: true, empty: '队长签字未上传' }),
   referee_sign: f.str('裁判签字', { max: 500, trim: true, empty: '裁判签字未上传' }),
-  remark: f.list('备注', f.optStr('', { max: 2000 }), { max: MAX_ROUNDS }),
+  remark: f.list('备注', f.optStr('', { max: 2000, multiline: true }), { max: MAX_ROUNDS }),
   scorecard: f.list('评分项', scorecardEntry, { max: MAX_ITEMS }),
 }
 
@@ -148,6 +160,45 @@ function sideResult(side: Side, index: number, ctx: SideContext): ResultInput {
   }
 }
 
+const UPLOADED_PICTURE = /^\/uploads\/([^/\\?#]{1,100})$/
+
+/** The sheet's pictures are files uploaded to this server for this competition, by the address the upload answered. */
+async function requireSheetPictures(db: Db, competitionId: number, pictures: Array<[label: string, url: string]>) {
+  const names = new Map<string, string>()
+  for (const [label, url] of pictures) {
+    const name = UPLOADED_PICTURE.exec(url)?.[1]
+    if (!name) refuse(`${label}地址无效`)
+    if (!names.has(name)) names.set(name, label)
+  }
+  const found = await db.selectFrom('uploads').select('file_name')
+    .where('file_name', 'in', [...names.keys()]).where('kind', '=', 'match').where('match_id', '=', competitionId).execute()
+  const known = new Set(found.map((row) => row.file_name))
+  for (const [name, label] of names) if (!known.has(name)) refuse(`${label}地址无效`)
+}
+
+/** What the sheet of a match may hold: the scorecard its device was given, read again. */
+async function sheetRulesOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>): Promise<SheetRules> {
+  const project = await db
+    .selectFrom('projects')
+    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
+    .where('id', '=', match.project_id)
+    .executeTakeFirstOrThrow()
+  const group = match.group_id === null
+    ? null
+    : await db.selectFrom('project_groups').select(['id', 'name', 'round', 'duration']).where('id', '=', match.group_id).executeTakeFirst() ?? null
+  const items = await db
+    .selectFrom('score_items')
+    .select([
+      'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
+      'multiple', 'score_data', 'score_relate', 'score_relate_rule',
+    ])
+    .where('project_id', '=', match.project_id)
+    .where((eb) => (group ? eb.or([eb('group_id', 'is', null), eb('group_id', '=', group.id)]) : eb('group_id', 'is', null)))
+    .execute()
+  const card = scorecardOf(project, group, items)
+  return { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
+}
+
 export default async function submissionRoutes(app: FastifyInstance) {
   const { db } = app
 
@@ -203,6 +254,11 @@ export default async function submissionRoutes(app: FastifyInstance) {
     for (const side of sides) {
       if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
     }
+    checkSheet(await sheetRulesOf(db, match), sides)
+    await requireSheetPictures(db, match.competition_id, [
+      ...sides.flatMap((side): Array<[string, string]> => [[`${side.name}队长签字`, side.player_sign], ['裁判签字', side.referee_sign]]),
+      ['记分表截图', head.screenshot],
+    ])
 
     const ctx: SideContext = {
       match,
