@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Browser, Locator, Page } from 'playwright-core'
+import {
+  consoleErrors,
+  demoPassword,
+  demoPhones,
+  drive,
+  launchBrowser,
+  newPage,
+  openPages,
+  pageOf,
+  screenshot,
+  startStack,
+  viewports,
+  type Stack,
+  type Viewport,
+} from '../harness.ts'
+
+// Details of several screens, looked at as a user would at phone and tablet sizes: the staff
+// console's floating button beside the console's texts.
+
+const STAFF = 'pages/staff/appStaff'
+const DEMO = '2026 全国青少年科技创新挑战赛（示范赛）'
+const sizes: Array<[string, Viewport]> = [['phone', viewports.phone], ['tablet', viewports.tablet]]
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+const visible = (locator: Locator) => locator.filter({ visible: true }).first()
+
+async function signIn(phone: string): Promise<Record<string, unknown> & { id: number }> {
+  const res = await fetch(`${stack.baseUrl}/s/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: demoPassword, email: '', code: '' }),
+  })
+  const body = await res.json() as { code: number, msg: string, data: Record<string, unknown> & { id: number } }
+  if (body.code !== 1) throw new Error(`sign-in of ${phone} failed: ${body.msg}`)
+  return body.data
+}
+
+/** The membership entry that "我的比赛" hands to the staff console, read from the database. */
+function membershipEntry(userId: number, competition: string) {
+  const d = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
+  try {
+    const c = d.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE name = ? AND is_simulate = 0').get(competition) as Record<string, number | string>
+    const rows = d.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(userId, c.id) as Array<{ role: string, auth: string, enable: number }>
+    return {
+      id: Number(c.id),
+      entry: {
+        match_id: c.id,
+        enable: rows[0].enable,
+        role: rows.map((r) => r.role),
+        auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))],
+        match: { name: c.name, pic: c.pic, status: c.status, play_start: c.play_start, play_end: c.play_end, register_start: c.register_start, register_end: c.register_end },
+      },
+    }
+  } finally {
+    d.close()
+  }
+}
+
+/** Opens the staff console as the manager, as if entered from "我的比赛", with the guide seen. */
+async function openStaff(viewport: Viewport): Promise<Page> {
+  const user = await signIn(demoPhones.manager)
+  const { id, entry } = membershipEntry(user.id, DEMO)
+  const page = await newPage(browser, stack, viewport)
+  await page.addInitScript(([u, m, matchId]) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('privacyConsent', 'true')
+    localStorage.setItem('isFirstHelp', 'true')
+    localStorage.setItem('userinfo', JSON.stringify(u))
+    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: matchId, isSimulate: false, realName: '', phone: '' }))
+  }, [user, entry, id] as const)
+  await page.goto('/')
+  await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList'])
+  await drive(page, 'navigateTo', `/${STAFF}`)
+  await pageOf(page, STAFF).locator('[data-test=progress-item]').first().waitFor()
+  return page
+}
+
+/**
+ * The texts of the page that `cover` cuts as the user sees them now: a line under it that also
+ * shows beside it. (A bar as wide as the screen hides whole lines, as any bar does, and cuts none.)
+ */
+function textsUnder(page: Page, route: string, cover: string): Promise<string[]> {
+  return page.evaluate(([route, cover]) => {
+    const button = document.querySelector(cover)!.getBoundingClientRect()
+    const root = document.querySelector(`.zk-page[data-page="${route}"]`)!
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    const found: string[] = []
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? ''
+      if (!text || (node.parentElement && node.parentElement.closest(cover))) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      for (const r of range.getClientRects()) {
+        const meets = r.width > 0 && r.height > 0 && r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top
+        const showsBeside = r.left < button.left || r.right > button.right
+        if (meets && showsBeside) { found.push(text); break }
+      }
+    }
+    return found
+  }, [route, cover] as const)
+}
+
+/** Scrolls the screen of `route` to `top`; resolves to where it went, once drawn there. */
+function scrollTo(page: Page, route: string, top: number): Promise<number> {
+  return page.evaluate(([route, y]) => new Promise<number>((resolve) => {
+    const scroller = document.querySelector(`.zk-page[data-page="${route}"] .zk-page__scroll`)!
+    scroller.scrollTop = y
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(scroller.scrollTop)))
+  }), [route, top] as const)
+}
+
+/** How far the screen of `route` scrolls. */
+function scrollRange(page: Page, route: string): Promise<number> {
+  return page.evaluate((route) => {
+    const scroller = document.querySelector(`.zk-page[data-page="${route}"] .zk-page__scroll`)!
+    return scroller.scrollHeight - scroller.clientHeight
+  }, route)
+}
+
+describe('the staff console', () => {
+  it('should cut none of the console\'s texts with the " 队别码 " button at phone size, wherever the page is scrolled', async () => {
+    const page = await openStaff(viewports.phone)
+    const button = visible(pageOf(page, STAFF).locator('[data-test=scan]'))
+    await button.waitFor()
+    await expect(button.innerText()).resolves.toBe('队别码')
+    await screenshot(page, 'details-staff-top-phone')
+    const range = await scrollRange(page, STAFF)
+    // the console is longer than the screen: it is looked at all the way down
+    expect(range).toBeGreaterThan(viewports.phone.height / 2)
+    const seen: number[] = []
+    for (let top = 0; top <= range + 200; top += Math.floor(viewports.phone.height / 3)) {
+      seen.push(await scrollTo(page, STAFF, top))
+      expect(await textsUnder(page, STAFF, '#playerScanBtn'), `scrolled to ${top}`).toEqual([])
+    }
+    expect(seen.at(-1)).toBe(range)
+    await screenshot(page, 'details-staff-bottom-phone')
+    // the button still scans
+    await button.click()
+    await visible(page.getByPlaceholder('手动输入', { exact: true })).waitFor()
+    await page.context().close()
+  })
+
+  it('should leave the last texts of the console clear of the floating button at tablet size', async () => {
+    const page = await openStaff(viewports.tablet)
+    const button = visible(pageOf(page, STAFF).locator('[data-test=scan]'))
+    await button.waitFor()
+    const range = await scrollRange(page, STAFF)
+    expect(range).toBeGreaterThan(0)
+    await expect(scrollTo(page, STAFF, range)).resolves.toBe(range)
+    expect(await textsUnder(page, STAFF, '#playerScanBtn')).toEqual([])
+    await screenshot(page, 'details-staff-bottom-tablet')
+    await page.context().close()
+  })
+})
