@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
+  acceptConsent,
   consoleErrors,
   demoPassword,
   demoPhones,
@@ -10,18 +11,25 @@ import {
   launchBrowser,
   newPage,
   openPages,
+  openSignedIn,
   pageOf,
   screenshot,
+  signInByApi,
   startStack,
   viewports,
   type Stack,
   type Viewport,
 } from '../harness.ts'
 
-// Details of several screens, looked at as a user would at phone and tablet sizes: the staff
-// console's floating button beside the console's texts.
+// Details of several screens, looked at as a user would at phone and tablet sizes: the referee
+// console's notice bar, the staff console's " 队别码 " button beside the console's texts, the
+// download bar of a competition's documents, the search field's clear icon under a mouse, the
+// icon font and the loading indicator.
 
 const STAFF = 'pages/staff/appStaff'
+const CONSOLE = 'pages/appReferee/appReferee'
+const LIST = 'pages/matchList/matchList'
+const DETAIL = 'pages/matchMainDetail/matchMainDetail'
 const DEMO = '2026 全国青少年科技创新挑战赛（示范赛）'
 const sizes: Array<[string, Viewport]> = [['phone', viewports.phone], ['tablet', viewports.tablet]]
 
@@ -166,6 +174,136 @@ describe('the staff console', () => {
     await expect(scrollTo(page, STAFF, range)).resolves.toBe(range)
     expect(await textsUnder(page, STAFF, '#playerScanBtn')).toEqual([])
     await screenshot(page, 'details-staff-bottom-tablet')
+    await page.context().close()
+  })
+})
+
+/** Opens the referee console of the demo competition as role entry does, with no place yet. */
+async function openReferee(viewport: Viewport): Promise<Page> {
+  const record = await signInByApi(stack, demoPhones.referee)
+  const { id } = membershipEntry(Number(record.id), DEMO)
+  const page = await newPage(browser, stack, viewport)
+  await page.goto('/')
+  await acceptConsent(page)
+  await page.evaluate(([record, id]) => {
+    localStorage.setItem('userinfo', JSON.stringify(record))
+    localStorage.setItem('user', JSON.stringify({ curMatchId: id }))
+  }, [record, id] as const)
+  await page.reload()
+  await pageOf(page, LIST).waitFor({ state: 'visible' })
+  await drive(page, 'navigateTo', `/${CONSOLE}`)
+  const screen = pageOf(page, CONSOLE)
+  await screen.waitFor({ state: 'visible' })
+  // a fresh device greets first, then guides; both are passed
+  await visible(screen.locator('[data-test="first-hi-close"]')).click()
+  await visible(page.locator('.driver-popover')).getByText('跳过', { exact: true }).click()
+  await page.locator('.driver-popover').waitFor({ state: 'detached' })
+  return page
+}
+
+/** Resolves once the page has been drawn twice more: what a tap set off has been shown by then. */
+function drawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+}
+
+describe.each(sizes)('at %s size', (name, viewport) => {
+  it('should open the referee notice on a tap of its bar, and close the bar without it on the close icon', async () => {
+    const page = await openReferee(viewport)
+    const bar = visible(pageOf(page, CONSOLE).locator('[data-test=notice]'))
+    await bar.waitFor()
+    await expect(bar.innerText()).resolves.toContain('裁判注意事项 请在执裁前扫描赛台码')
+    await screenshot(page, `details-notice-${name}`)
+    await bar.locator('.van-notice-bar__left-icon').click()
+    const dialog = visible(page.locator('.van-dialog'))
+    await dialog.getByText('裁判注意事项', { exact: true }).waitFor()
+    await dialog.getByText('确定', { exact: true }).click()
+    await page.locator('.van-dialog').filter({ visible: true }).waitFor({ state: 'detached' })
+    await bar.locator('.van-notice-bar__right-icon').click()
+    await pageOf(page, CONSOLE).locator('[data-test=notice]').filter({ visible: true }).waitFor({ state: 'detached' })
+    await drawn(page)
+    await expect(page.locator('.van-dialog').filter({ visible: true }).count()).resolves.toBe(0)
+    await screenshot(page, `details-notice-closed-${name}`)
+    await page.context().close()
+  })
+
+  it('should take the download bar away once a document opened, and after a failed download', async () => {
+    const record = await signInByApi(stack, demoPhones.referee)
+    const page = await openSignedIn(browser, stack, record, viewport)
+    await visible(pageOf(page, LIST).getByText(DEMO, { exact: true })).click()
+    const detail = pageOf(page, DETAIL)
+    await visible(detail.locator('[data-test="detail-name"]')).waitFor()
+    const opened = page.context().waitForEvent('page')
+    await visible(detail.locator('[data-test="rules"]')).click()
+    const rules = await opened
+    expect(rules.url()).toMatch(/^blob:/)
+    await detail.locator('[data-test="download"]').waitFor({ state: 'detached' })
+    await rules.close()
+    // the attachment's server answers with a failure
+    await page.route('**/*.pdf', (route) => route.fulfill({ status: 404, body: 'not found' }))
+    await visible(detail.locator('[data-test="attachment"]')).click()
+    await visible(page.getByText('下载失败 请稍后重试', { exact: true })).waitFor()
+    await expect(detail.locator('[data-test="download"]').count()).resolves.toBe(0)
+    await screenshot(page, `details-download-failed-${name}`)
+    await page.context().close()
+  })
+
+  it('should clear the search field of the competition list with its clear icon', async () => {
+    const record = await signInByApi(stack, demoPhones.referee)
+    const page = await openSignedIn(browser, stack, record, viewport)
+    const list = pageOf(page, LIST)
+    const field = visible(list.getByPlaceholder('搜索赛事', { exact: true }))
+    await field.fill('示范')
+    const clear = visible(list.locator('.van-field__clear'))
+    await clear.waitFor()
+    await screenshot(page, `details-search-filled-${name}`)
+    // a mouse at tablet size, a finger on the phone
+    if (viewport.width > 600) await clear.click()
+    else await clear.tap()
+    await expect.poll(() => field.inputValue()).toBe('')
+    await list.locator('.van-field__clear').filter({ visible: true }).waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it('should draw the icons with the app\'s own font and log no error about an outside one', async () => {
+    const record = await signInByApi(stack, demoPhones.referee)
+    const page = await openSignedIn(browser, stack, record, viewport)
+    await visible(pageOf(page, LIST).getByText(DEMO, { exact: true })).click()
+    await visible(pageOf(page, DETAIL).locator('[data-test="detail-name"]')).waitFor()
+    await expect.poll(() => page.evaluate(async () => {
+      await document.fonts.ready
+      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)
+    })).toEqual(['loaded'])
+    // the stylesheets name no font of an outside site
+    const sources = await page.evaluate(() => [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule) => rule instanceof CSSFontFaceRule)
+      .map((rule) => (rule as CSSFontFaceRule).style.getPropertyValue('src')))
+    expect(sources.length).toBeGreaterThan(0)
+    for (const src of sources) expect(src).not.toMatch(/url\(["']?(https?:)?\/\//)
+    expect(consoleErrors(page).filter((e) => /font|Content Security Policy/i.test(e))).toEqual([])
+    await page.context().close()
+  })
+
+  it('should take the loading indicator away at once when the detail has come', async () => {
+    const record = await signInByApi(stack, demoPhones.referee)
+    const page = await openSignedIn(browser, stack, record, viewport)
+    // what the loading indicator did, recorded as it happened
+    await page.evaluate(() => {
+      const seen = { shown: false, faded: false }
+      ;(window as unknown as { loadingSeen: typeof seen }).loadingSeen = seen
+      const look = () => {
+        for (const toast of document.querySelectorAll('.van-toast--loading')) {
+          if ((toast as HTMLElement).offsetParent !== null || getComputedStyle(toast).display !== 'none') seen.shown ||= toast.textContent?.includes('加载中') ?? false
+          if (getComputedStyle(toast).animationName.includes('fade-out')) seen.faded = true
+        }
+      }
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] })
+    })
+    await visible(pageOf(page, LIST).getByText(DEMO, { exact: true })).click()
+    await visible(pageOf(page, DETAIL).locator('[data-test="detail-name"]')).waitFor()
+    await page.locator('.van-toast--loading').filter({ visible: true }).waitFor({ state: 'detached' })
+    const seen = await page.evaluate(() => (window as unknown as { loadingSeen: { shown: boolean, faded: boolean } }).loadingSeen)
+    expect(seen).toEqual({ shown: true, faded: false })
+    await screenshot(page, `details-detail-loaded-${name}`)
     await page.context().close()
   })
 })
