@@ -283,6 +283,21 @@ describe.each(sizes)('at %s size', (name, viewport) => {
     await page.context().close()
   })
 
+  it('should show no filing number and no contact numbers that were never set', async () => {
+    const page = await newPage(browser, stack, viewport)
+    await page.goto('/')
+    await acceptConsent(page)
+    const login = pageOf(page, 'pages/appLogin/appLogin')
+    const footer = visible(login.locator('.footer-content'))
+    await footer.waitFor()
+    await expect(footer.innerText()).resolves.toMatch(/© \d{4} Zorvik赛事\s+版本 V\d+\.\d+\.\d+$/)
+    await expect(login.locator('.footer-content__filing').count()).resolves.toBe(0)
+    await expect(login.locator('.contact').count()).resolves.toBe(0)
+    await expect(page.locator('body').innerText()).resolves.not.toMatch(/ICP|010-0000000/)
+    await screenshot(page, `details-login-footer-${name}`)
+    await page.context().close()
+  })
+
   it('should take the loading indicator away at once when the detail has come', async () => {
     const record = await signInByApi(stack, demoPhones.referee)
     const page = await openSignedIn(browser, stack, record, viewport)
