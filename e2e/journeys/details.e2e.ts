@@ -247,6 +247,36 @@ describe.each(sizes)('at %s size', (name, viewport) => {
     await page.context().close()
   })
 
+  it('should take the download bar of the rules dialog away after a failed download, and once the document opened', async () => {
+    const page = await openReferee(viewport)
+    const screen = pageOf(page, CONSOLE)
+    await visible(screen.locator('[data-test="place-scan"]')).click()
+    await visible(page.getByPlaceholder('手动输入', { exact: true })).fill('ZVP-A01')
+    await visible(page.getByRole('button', { name: '确定', exact: true })).click()
+    await visible(screen.locator('[data-test="said-hi-close"]')).click()
+    const popover = page.locator('.driver-popover')
+    if (await popover.count()) {
+      await visible(popover).getByText('跳过', { exact: true }).click()
+      await popover.waitFor({ state: 'detached' })
+    }
+    await visible(screen.locator('[data-test="rule-btn"]')).click()
+    const dialog = visible(page.locator('[data-test="rules-dialog"]'))
+    const file = visible(dialog.locator('[data-test="rules-file"]'))
+    await page.route('**/*.pdf', (route) => route.fulfill({ status: 404, body: 'not found' }))
+    await file.click()
+    await visible(page.getByText('下载失败 请稍后重试', { exact: true })).waitFor()
+    await expect(dialog.locator('[data-test="download"]').count()).resolves.toBe(0)
+    await screenshot(page, `details-rules-failed-${name}`)
+    await page.unroute('**/*.pdf')
+    const opened = page.context().waitForEvent('page')
+    await file.click()
+    const document = await opened
+    expect(document.url()).toMatch(/^blob:/)
+    await dialog.locator('[data-test="download"]').waitFor({ state: 'detached' })
+    await document.close()
+    await page.context().close()
+  })
+
   it('should clear the search field of the competition list with its clear icon', async () => {
     const record = await signInByApi(stack, demoPhones.referee)
     const page = await openSignedIn(browser, stack, record, viewport)
