@@ -176,7 +176,7 @@ describe('competitions and applications', () => {
     await page.context().close()
   })
 
-  it('should open the detail, download a rules document with progress and open an attachment', async () => {
+  it('should open the detail, download a rules document, take its bar away once it opened, and open an attachment', async () => {
     const page = await signIn(REFEREE_ACCOUNT, demoPassword)
     await seen(listPage(page).getByText(DEMO, { exact: true })).click()
     const detail = detailPage(page)
