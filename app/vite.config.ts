@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,6 +7,23 @@ import { fileURLToPath, URL } from 'node:url'
 // The companion server answers the API in development; `npm run dev` proxies to it.
 const apiTarget = process.env.ZORVIK_API_TARGET ?? 'http://127.0.0.1:8080'
 
+// The UI kit's icon stylesheet carries its font inline (woff2) and names a copy on an outside
+// site as a fallback, which the page's policy blocks (an error on every page). Every browser the
+// app runs in reads woff2, so outside font sources are dropped from the stylesheets.
+const OUTSIDE_FONT_SOURCE = /,\s*url\(\s*['"]?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'zorvik-own-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
+      const kept = code.replace(OUTSIDE_FONT_SOURCE, '')
+      return kept === code ? null : { code: kept, map: null }
+    },
+  }
+}
+
 export default defineConfig({
   // Pictures are reached at "/static/images/…", so the static folder is served from the root.
   publicDir: false,
@@ -14,6 +31,7 @@ export default defineConfig({
     // "/static/…" pictures are served as they are, never bundled
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    ownFontsOnly(),
     {
       name: 'zorvik-static',
       configureServer(server) {

@@ -6,7 +6,7 @@ import { routes } from './routes'
 import { createAppPinia, handover } from './stores'
 import { sheetKeeper } from './service/sheetKeeper'
 import { getPlatform, setPlatform } from './platform'
-import { attachHistory, createBrowserPlatform, offerTestHandle } from './platform/browser'
+import { attachHistory, attachMouseClear, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
 
 export function bootstrap(): void {
@@ -21,6 +21,7 @@ export function bootstrap(): void {
   })
   setPageStack(stack)
   attachHistory(() => stack.handleBack() === 'exit')
+  attachMouseClear()
 
   // journeys drive the page stack directly; an ordinary start offers no such handle
   offerTestHandle({

@@ -23,11 +23,13 @@ export const config = {
   aiSocketHost: setting(env.VITE_AI_SOCKET_HOST, ''),
   /** the whole socket address, when it is not the host above on port 9527 */
   aiSocketUrl: setting(env.VITE_AI_SOCKET_URL, ''),
-  filingNumber: setting(env.VITE_FILING_NUMBER, '京ICP备00000000号-0A'),
+  /** the site filing number; empty: the footer shows none */
+  filingNumber: setting(env.VITE_FILING_NUMBER, ''),
   filingUrl: setting(env.VITE_FILING_URL, 'https://beian.miit.gov.cn/'),
+  /** the login screen's contact numbers; one left empty is not shown */
   contactPhones: [
-    setting(env.VITE_CONTACT_PHONE_1, '010-00000001'),
-    setting(env.VITE_CONTACT_PHONE_2, '010-00000002'),
+    setting(env.VITE_CONTACT_PHONE_1, ''),
+    setting(env.VITE_CONTACT_PHONE_2, ''),
   ] as [string, string],
 }
 

@@ -176,7 +176,7 @@ describe('competitions and applications', () => {
     await page.context().close()
   })
 
-  it('should open the detail, download a rules document with progress and open an attachment', async () => {
+  it('should open the detail, download a rules document, take its bar away once it opened, and open an attachment', async () => {
     const page = await signIn(REFEREE_ACCOUNT, demoPassword)
     await seen(listPage(page).getByText(DEMO, { exact: true })).click()
     const detail = detailPage(page)
@@ -186,9 +186,10 @@ describe('competitions and applications', () => {
     const firstRules = detail.locator('[data-test="project"]').first().locator('[data-test="rules"]')
     const opened = page.context().waitForEvent('page')
     await firstRules.click()
-    await seen(detail.locator('[data-test="download"]').getByText(/下载完成 \(\d+(\.\d+)?\/\d+(\.\d+)?M\)/)).waitFor()
     const rules = await opened
     expect(rules.url()).toMatch(/^blob:/)
+    // the bar goes once the document has opened
+    await detail.locator('[data-test="download"]').waitFor({ state: 'detached' })
     const attachment = page.context().waitForEvent('page')
     await seen(detail.locator('[data-test="attachment"]').first()).click()
     const attached = await attachment

@@ -177,12 +177,16 @@ describe('page stack', () => {
 })
 
 describe('footer and web page screen', () => {
-  it('should open the filing site from the footer below the system title bar, and come back', async () => {
+  it('should show no filing link in a footer built without a filing number, open an address below the system title bar, and come back', async () => {
     const page = await openApp()
-    await page.locator('.footer-content__filing').last().click()
+    await pageOf(page, LOGIN).locator('.footer-content').first().waitFor()
+    await expect(page.locator('.footer-content__filing').count()).resolves.toBe(0)
+    // the filing look-up opens in this screen when a number is set (FooterContent's own test)
+    const address = `${stack.baseUrl}/docs/agreement.html`
+    await drive(page, 'navigateTo', `/pages/webview/webview?url=${address}`)
     const screen = pageOf(page, 'pages/webview/webview')
     await screen.waitFor({ state: 'visible' })
-    expect(await screen.locator('iframe').getAttribute('src')).toBe('https://beian.miit.gov.cn/')
+    expect(await screen.locator('iframe').getAttribute('src')).toBe(address)
     expect(await screen.locator('.zk-page__title').textContent()).toBe('Zorvik赛事')
     await screenshot(page, 'frame-webview-phone')
     await screen.getByLabel('返回').click()

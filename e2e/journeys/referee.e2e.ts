@@ -155,7 +155,8 @@ describe.each([
     await c.test('place-scan').click()
     const intro = c.test('said-hi-text')
     await intro.waitFor({ timeout: 15000 })
-    expect(await intro.textContent()).toContain('A01 赛台赛台，本赛台共有5支队伍')
+    // the place's name ends in 赛台 already: the greeting says it once
+    expect(await intro.textContent()).toContain('，A01 赛台，本赛台共有5支队伍')
     await c.test('said-hi-close').click()
     const popover = visible(page.locator('.driver-popover'))
     await popover.getByText('点此扫描选手队别码开始比赛', { exact: true }).waitFor()

@@ -8,6 +8,7 @@ import {
   modeOfSheets,
   placeCounts,
   placeToResume,
+  placeWord,
   teamStateLabel,
   teamText,
   unsubmittedHere,
@@ -112,6 +113,17 @@ describe('refereeRules', () => {
     const steps = fullGuideSteps({ union: true, aiVisible: false, nearlyDone: false })
     expect(steps.map((s) => s.target)).toEqual(['ruleBtn', 'placeScanBtn', 'searchBtn', 'placeView', 'unionBtn', 'scoreBtn', 'firstTeam'])
     expect(steps.find((s) => s.target === 'unionBtn')?.tip).toBe('点此组成联盟开始比赛')
+  })
+
+  it.each([
+    ['A01', 'A01赛台'],
+    ['A01 赛台', 'A01 赛台'],
+    ['第一赛台', '第一赛台'],
+    ['B02 赛台 ', 'B02 赛台 '],
+    ['赛台区3', '赛台区3赛台'],
+    [null, '赛台'],
+  ])('should name the place %s in the greeting as %s', (name, word) => {
+    expect(placeWord(name)).toBe(word)
   })
 
   it.each([[0, '0'], [1048576, '1'], [1572864, '1.5'], [1234567, '1.18']])('should show %i bytes as %s megabytes', (bytes, text) => {

@@ -168,6 +168,12 @@ export function fullGuideSteps(options: { union: boolean, aiVisible: boolean, ne
   return steps
 }
 
+/** The place as the greeting names it: "A01" reads "A01赛台", a name that ends in 赛台 stays as it is. */
+export function placeWord(name: unknown): string {
+  const text = `${name ?? ''}`
+  return text.trimEnd().endsWith('赛台') ? text : `${text}赛台`
+}
+
 /** Bytes as megabytes, two decimals at most, no trailing zeros. */
 export function megabytes(bytes: number): string {
   return `${Number((num(bytes) / (1024 * 1024)).toFixed(2))}`

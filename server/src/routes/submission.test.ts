@@ -121,6 +121,36 @@ describe('POST /r/match/finish', () => {
     expect(team.status).toBe(2)
   })
 
+  it.each([
+    // status before the match ended, then the end the player is given
+    ['a player of the match', 2, true],
+    ['a player who never checked in', 0, false],
+    ['a player who withdrew', 4, false],
+  ])('should record, when the sheet finishes the team, the end of the play of %s (status %i): %s', async (_who, status, ended) => {
+    const db = s.app.db
+    const player = (await db.insertInto('players').values({
+      competition_id: fx.competition, name: '张一', qrcode: 'ZVU-T001-1', status, play_start: status === 2 ? 1000 : 0, created_at: 0, updated_at: 0,
+    }).returning('id').executeTakeFirstOrThrow()).id
+    await db.insertInto('team_players').values({ team_id: fx.teams[0], player_id: player }).execute()
+    // a player of another team, playing on
+    const other = (await db.insertInto('players').values({
+      competition_id: fx.competition, name: '李二', qrcode: 'ZVU-T002-1', status: 2, play_start: 1000, created_at: 0, updated_at: 0,
+    }).returning('id').executeTakeFirstOrThrow()).id
+    await db.insertInto('team_players').values({ team_id: fx.teams[1], player_id: other }).execute()
+    await start(db, fx, 'TK-END', 'single', [fx.teams[0]])
+    expect((await s.post('/r/match/finish', single(fx, 'TK-END'), fx.token)).json()).toMatchObject({ code: 1 })
+    const [row] = await query<{ play_end: number, status: number }>(db, 'SELECT play_end, status FROM players WHERE id = ?', player)
+    expect(row.status).toBe(status)
+    if (ended) {
+      expect(Number(row.play_end)).toBeGreaterThanOrEqual(1000)
+      expect(Number(row.play_end)).toBeLessThanOrEqual(s.app.nowSeconds())
+    } else {
+      expect(Number(row.play_end)).toBe(0)
+    }
+    const [still] = await query<{ play_end: number }>(db, 'SELECT play_end FROM players WHERE id = ?', other)
+    expect(Number(still.play_end)).toBe(0)
+  })
+
   it('should answer a ticket already accepted with success and store nothing more', async () => {
     await start(s.app.db, fx, 'TK-2', 'single', [fx.teams[0]])
     await s.post('/r/match/finish', single(fx, 'TK-2'), fx.token)

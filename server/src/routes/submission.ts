@@ -9,6 +9,7 @@ import { decimalText } from '../domain/scoring.ts'
 import { teamFinal } from '../db/standings.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
 import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
+import { PLAYER } from '../domain/refereeMatch.ts'
 
 type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
@@ -284,7 +285,15 @@ export default async function submissionRoutes(app: FastifyInstance) {
       results: sides.map((side, i) => sideResult(side, i, ctx)),
       alsoWrite: async (tx) => {
         await tx.updateTable('match_starts').set({ status: 'finished', finished_at: ctx.now }).where('id', '=', match.id).execute()
-        await tx.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', started).where('status', '=', 1).execute()
+        const finishing = (await tx.selectFrom('teams').select('id').where('id', 'in', started).where('status', '=', 1).execute()).map((t) => t.id)
+        if (finishing.length === 0) return
+        await tx.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', finishing).where('status', '=', 1).execute()
+        // the team's play is over: its players' play ends now (the scan card shows start and end)
+        await tx.updateTable('players')
+          .set({ play_end: ctx.now, updated_at: ctx.now })
+          .where('status', '=', PLAYER.playing)
+          .where('id', 'in', tx.selectFrom('team_players').select('player_id').where('team_id', 'in', finishing))
+          .execute()
       },
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
@@ -30,6 +30,22 @@ describe('FooterContent', () => {
     expect(wrapper.text()).toContain(config.filingNumber)
   })
 
+  it.each([
+    ['', null],
+    ['京ICP备12345678号-1', '京ICP备12345678号-1'],
+  ])('should show the filing number %j only when it is set', (number, shown) => {
+    const built = config.filingNumber
+    config.filingNumber = number
+    try {
+      const wrapper = mount(FooterContent)
+      const filing = wrapper.find('.footer-content__filing')
+      expect(filing.exists() ? filing.text() : null).toBe(shown)
+      expect(wrapper.find('.footer-content__version').text()).toBe('版本 V2.1.2')
+    } finally {
+      config.filingNumber = built
+    }
+  })
+
   it('should keep the built-in version when the runtime reports none', async () => {
     platform.device.setAppVersion(null)
     const wrapper = mount(FooterContent)
@@ -47,6 +63,9 @@ describe('FooterContent', () => {
   })
 
   it('should open the filing look-up in the web page screen', async () => {
+    const built = config.filingNumber
+    config.filingNumber = '京ICP备12345678号-1'
+    onTestFinished(() => { config.filingNumber = built })
     const host = defineComponent({ setup: () => () => h(FooterContent) })
     stack = createPageStack([
       { path: 'pages/home/home', title: '', component: () => Promise.resolve(host) },
@@ -55,7 +74,7 @@ describe('FooterContent', () => {
     setPageStack(stack)
     const outlet = mount(PageOutlet, { props: { stack } })
     await stack.start()
-    await outlet.find('.footer-content__filing').trigger('click')
+    await outlet.find('[data-test="filing"]').trigger('click')
     await flushPromises()
     expect(stack.currentPages().at(-1)).toEqual({ route: 'pages/webview/webview', query: { url: config.filingUrl } })
     outlet.unmount()

@@ -52,13 +52,49 @@ describe('PlaceRulesDialog', () => {
     wrapper.unmount()
   })
 
-  it('should start no download for a document without an address and show the running bar', async () => {
+  it('should start no download and show no bar for a document without an address', async () => {
     const wrapper = open()
     await flushPromises()
     files()[2].click()
     await flushPromises()
     expect(platform.network.downloads).toHaveLength(0)
-    expect(document.querySelector('[data-test="download"]')?.textContent).toContain('(0/0M)')
+    expect(document.querySelector('[data-test="download"]')).toBeNull()
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['opens', () => ({ statusCode: 200, tempFilePath: 'tmp://rules' }), [], ['tmp://rules']],
+    ['is refused', () => ({ statusCode: 404, tempFilePath: '' }), ['下载失败 请稍后重试'], []],
+    ['fails', () => Promise.reject(new Error('downloadFile:fail')), ['下载失败 请稍后重试'], []],
+  ])('should show the bar while the download runs and take it away when it %s', async (_what, answer, toasts, opened) => {
+    const wrapper = open()
+    let end: () => void = () => undefined
+    platform.network.onDownload((o) => new Promise((resolve, reject) => {
+      o.onProgress?.({ progress: 50, totalBytesWritten: 1048576, totalBytesExpectedToWrite: 2097152 })
+      end = () => { Promise.resolve(answer()).then(resolve, reject) }
+    }))
+    await flushPromises()
+    files()[0].click()
+    await flushPromises()
+    expect(document.querySelector('[data-test="download"]')?.textContent).toContain('正在下载，请稍后 (1/2M)')
+    end()
+    await flushPromises()
+    expect(document.querySelector('[data-test="download"]')).toBeNull()
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(platform.files.opened).toEqual(opened)
+    wrapper.unmount()
+  })
+
+  it('should show no sizes while the size of the document is not known', async () => {
+    const wrapper = open()
+    platform.network.onDownload((o) => new Promise(() => {
+      o.onProgress?.({ progress: 0, totalBytesWritten: 4096, totalBytesExpectedToWrite: 0 })
+    }))
+    await flushPromises()
+    files()[0].click()
+    await flushPromises()
+    expect(document.querySelector('[data-test="download"] .rules__progress-text')?.textContent).toBe('正在下载，请稍后')
+    expect(document.querySelector('[data-test="download"] .van-progress__pivot')).toBeNull()
     wrapper.unmount()
   })
 })

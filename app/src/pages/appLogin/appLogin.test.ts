@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore } from '@/stores'
+import { config } from '@/config'
 import AppLogin from './appLogin.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
@@ -22,6 +23,29 @@ describe('appLogin', () => {
   afterEach(() => {
     vi.useRealTimers()
     document.body.innerHTML = ''
+  })
+
+  it.each([
+    [['', ''], null, []],
+    [['010-62345678', ''], ' 如有任何疑问，请联系[ 010-62345678 ] ', ['010-62345678']],
+    [['', '010-62345679'], ' 如有任何疑问，请联系[ 010-62345679 ] ', ['010-62345679']],
+    [['010-62345678', '010-62345679'], ' 如有任何疑问，请联系[ 010-62345678 / 010-62345679 ] ', ['010-62345678', '010-62345679']],
+  ])('should show of the contact numbers %j only those set: %j', async (phones, line, called) => {
+    const built = config.contactPhones
+    config.contactPhones = phones as [string, string]
+    try {
+      const wrapper = await mountLogin()
+      const contact = wrapper.find('.contact')
+      expect(contact.exists() ? contact.element.textContent : null).toBe(line)
+      for (const index of called.keys()) {
+        setup.platform.permissions.setAnswer('CALL_PHONE', 1)
+        await wrapper.get(`[data-test="phone-${index}"]`).trigger('click')
+        await flushPromises()
+      }
+      expect(setup.platform.permissions.calls).toEqual(called)
+    } finally {
+      config.contactPhones = built
+    }
   })
 
   it('should move on to the competition list at once when a user is signed in', async () => {

@@ -70,7 +70,7 @@ describe('appReferee', () => {
     expect(cards()[0].text()).toContain('已检录2未检录1')
     expect(cards()[1].text()).toContain('共2人已全部检录')
     expect(cards()[0].text()).toContain('小学组(XX)')
-    expect(wrapper.get('[data-test="said-hi-text"]').text()).toBe('您即将执裁的是机器人竞技项目，A01 赛台赛台，本赛台共有3支队伍，7名选手参加比赛。如您需要进一步了解本项目裁判规则或有其他问题，请点我头像吧！')
+    expect(wrapper.get('[data-test="said-hi-text"]').text()).toBe('您即将执裁的是机器人竞技项目，A01 赛台，本赛台共有3支队伍，7名选手参加比赛。如您需要进一步了解本项目裁判规则或有其他问题，请点我头像吧！')
     expect(wrapper.find('[data-test="team-scan"]').exists()).toBe(true)
     expect(setup.platform.permissions.asked).toEqual(['CAMERA'])
   })
@@ -454,5 +454,17 @@ describe('appReferee', () => {
     await open({ answers: { 'GET /r/match/latestNotify': envelope({ title: '注意', content: '按时签到', add_time: '2026-05-01 09:00', is_dialog: 1 }) } })
     expect(setup.platform.feedback.modals[0]).toMatchObject({ title: '注意', content: '按时签到 2026-05-01 09:00' })
     expect(wrapper.get('[data-test="notice"]').text()).toContain('注意 按时签到')
+  })
+
+  it.each([
+    ['the bar', '[data-test="notice"]', 1, true],
+    ['the close icon', '[data-test="notice"] .van-notice-bar__right-icon', 0, false],
+  ])('should open the notice dialog on a tap of the bar, never of its close icon: %s', async (_what, selector, dialogs, barStays) => {
+    await open({ answers: { 'GET /r/match/latestNotify': envelope({ title: '注意', content: '按时签到', add_time: '2026-05-01 09:00', is_dialog: 0 }) } })
+    expect(setup.platform.feedback.modals).toHaveLength(0)
+    await wrapper.get(selector).trigger('click')
+    await flushPromises()
+    expect(setup.platform.feedback.modals).toHaveLength(dialogs)
+    expect(wrapper.find('[data-test="notice"]').exists()).toBe(barStays)
   })
 })

@@ -69,19 +69,25 @@ describe('matchMainDetail', () => {
   it('should download a document once with progress, then open the saved copy, each document apart', async () => {
     const wrapper = await open()
     let release: () => void = () => undefined
+    let written: () => void = () => undefined
     setup.platform.network.onDownload((options: DownloadOptions) => new Promise((resolve) => {
       options.onProgress?.({ progress: 40, totalBytesWritten: 1048576, totalBytesExpectedToWrite: 2621440 })
+      written = () => options.onProgress?.({ progress: 100, totalBytesWritten: 2621440, totalBytesExpectedToWrite: 2621440 })
       release = () => {
-        options.onProgress?.({ progress: 100, totalBytesWritten: 2621440, totalBytesExpectedToWrite: 2621440 })
+        written()
         resolve({ statusCode: 200, tempFilePath: `temp:${options.url}` })
       }
     }))
     await wrapper.findAll('[data-test=rules]')[0].trigger('click')
     await flushPromises()
     expect(wrapper.get('[data-test=download]').text()).toContain('正在下载，请稍后 (1/2.5M)')
-    release()
+    written()
     await flushPromises()
     expect(wrapper.get('[data-test=download]').text()).toContain('下载完成 (2.5/2.5M)')
+    release()
+    await flushPromises()
+    // the bar goes once the file has opened
+    expect(wrapper.find('[data-test=download]').exists()).toBe(false)
     expect(setup.platform.files.opened).toEqual(['saved://temp:/uploads/docs/rules-a.pdf'])
     await wrapper.get('[data-test=attachment]').trigger('click')
     await flushPromises()
@@ -107,5 +113,40 @@ describe('matchMainDetail', () => {
     await flushPromises()
     expect(toastTitles(setup.platform)).toEqual(['暂无数据', '下载失败 请稍后重试'])
     expect(setup.platform.files.opened).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', () => ({ statusCode: 404, tempFilePath: '' })],
+    ['a transport failure', () => Promise.reject(new Error('downloadFile:fail'))],
+  ])('should take the bar away with the message after %s', async (_what, answer) => {
+    const wrapper = await open()
+    let fail: () => void = () => undefined
+    setup.platform.network.onDownload((options: DownloadOptions) => new Promise((resolve, reject) => {
+      options.onProgress?.({ progress: 0, totalBytesWritten: 0, totalBytesExpectedToWrite: 0 })
+      fail = () => { Promise.resolve(answer()).then(resolve, reject) }
+    }))
+    await wrapper.get('[data-test=attachment]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test=download]').text()).toBe('正在下载，请稍后')
+    fail()
+    await flushPromises()
+    expect(wrapper.find('[data-test=download]').exists()).toBe(false)
+    expect(toastTitles(setup.platform)).toEqual(['下载失败 请稍后重试'])
+  })
+
+  it.each([
+    [0, 0, 0, '正在下载，请稍后', false],
+    [30, 314573, 0, '正在下载，请稍后', false],
+    [30, 314573, 1048576, '正在下载，请稍后 (0.3/1M)', true],
+    [100, 1048576, 1048576, '下载完成 (1/1M)', true],
+  ])('should show at %i percent with %i of %i bytes the line %j, the percentage only with a known size', async (percent, writtenBytes, expectedBytes, line, pivot) => {
+    const wrapper = await open()
+    setup.platform.network.onDownload((options: DownloadOptions) => new Promise(() => {
+      options.onProgress?.({ progress: percent, totalBytesWritten: writtenBytes, totalBytesExpectedToWrite: expectedBytes })
+    }))
+    await wrapper.get('[data-test=attachment]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test=download] .download__text').text()).toBe(line)
+    expect(wrapper.find('[data-test=download] .van-progress__pivot').exists()).toBe(pivot)
   })
 })

@@ -46,6 +46,9 @@ async function openModal(options: ModalOptions): Promise<ModalResult> {
   })
 }
 
+/** the loading indicator's transition (browser.css): a fade in, and no fade out */
+export const LOADING_TRANSITION = 'zk-loading'
+
 export function createFeedback(): Feedback {
   let slot: 'toast' | 'loading' | null = null
 
@@ -68,6 +71,8 @@ export function createFeedback(): Feedback {
         forbidClick: options.mask ?? false,
         duration: 0,
         loadingType: 'spinner',
+        // fades in, but goes at once when its work is done: what it waited for is on screen
+        transition: LOADING_TRANSITION,
       }))
     },
     hideLoading() {

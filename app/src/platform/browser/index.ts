@@ -17,6 +17,7 @@ import { createGuide, createRich, createSignature } from './extras'
 import './browser.css'
 
 export { attachHistory } from './history'
+export { attachMouseClear } from './clearIcon'
 export { hideSplash } from './splash'
 export { offerTestHandle } from './start'
 
