@@ -1,8 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { staleDependencies } from '../scripts/ensure.mjs'
+import { dataDirOf, root } from '../scripts/lib.mjs'
 
 const made: string[] = []
 afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
@@ -43,4 +45,43 @@ describe('staleDependencies', () => {
     })
     expect(staleDependencies(top)).toEqual([])
   })
+})
+
+describe('the data folder of the commands', () => {
+  it.each([
+    ['a relative folder, from the folder the command was started in', { DATA_DIR: 'reltest', INIT_CWD: '/home/org' }, '/home/org/reltest'],
+    ['a relative folder going up', { DATA_DIR: '../data', INIT_CWD: '/home/org/zorvik' }, '/home/org/data'],
+    ['an absolute folder', { DATA_DIR: '/var/zorvik', INIT_CWD: '/home/org' }, '/var/zorvik'],
+    ['no folder: the server\'s own', { INIT_CWD: '/home/org' }, path.join(root, 'server/data')],
+  ])('should give the server %s', (_name, env, dataDir) => {
+    expect(dataDirOf(env)).toBe(dataDir)
+  })
+
+  // `npm run seed` and `npm run admin` run in the server folder; a relative DATA_DIR still means the folder typed in
+  it('should make `npm run seed` and `npm run admin` find a relative DATA_DIR where the command was started', () => {
+    // inside the checkout, so that a folder wrongly taken from server/ lands in one that is removed too
+    const top = mkdtempSync(path.join(root, '.reltest-'))
+    made.push(top, path.join(root, 'server', path.basename(top)))
+    const npm = (cwd: string, dataDir: string, ...args: string[]) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' }
+      delete env.INIT_CWD
+      const r = spawnSync('npm', ['--prefix', root, 'run', '-s', ...args], { cwd, env, encoding: 'utf8', timeout: 90_000 })
+      return { status: r.status, out: `${r.stdout}${r.stderr}` }
+    }
+    // from the repository's root, a folder named relative to it
+    const fromRoot = path.relative(root, path.join(top, 'reltest'))
+    const seeded = npm(root, fromRoot, 'seed')
+    expect(seeded.status, seeded.out).toBe(0)
+    expect(existsSync(path.join(top, 'reltest', 'zorvik.db'))).toBe(true)
+    expect(existsSync(path.join(root, 'server', fromRoot))).toBe(false)
+    const listed = npm(root, fromRoot, 'admin', '--', 'applications')
+    expect(listed.status, listed.out).toBe(0)
+    expect(listed.out).toContain('赛事编号')
+    expect(listed.out).not.toContain('没有待审核的申请')
+
+    // from another folder: the same data under the name relative to it
+    const elsewhere = npm(top, 'reltest', 'admin', '--', 'applications')
+    expect(elsewhere.status, elsewhere.out).toBe(0)
+    expect(elsewhere.out).toBe(listed.out)
+  }, 120_000)
 })

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import readline from 'node:readline'
-import { root, forwardSignals } from './lib.mjs'
+import { root, forwardSignals, dataDirOf } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
 
 try {
@@ -19,7 +19,7 @@ const serverEnv = {
   PORT: '8080',
   HOST: process.env.HOST ?? '127.0.0.1',
   // the server's own default (server/data) is also the folder `npm run seed -- --reset` wipes
-  DATA_DIR: path.resolve(process.env.DATA_DIR ?? path.join(root, 'server/data')),
+  DATA_DIR: dataDirOf(process.env),
   CLIENT_DIR: path.resolve(root, 'app/dist'),
 }
 

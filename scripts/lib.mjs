@@ -5,6 +5,15 @@ import path from 'node:path'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
+/**
+ * The data folder the server is given: DATA_DIR taken from the folder the command was started in
+ * (npm keeps it as INIT_CWD), as the server, `npm run seed` and `npm run admin` read it; server/data
+ * when not set.
+ */
+export function dataDirOf(env = process.env) {
+  return env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'server/data')
+}
+
 export const npmCommand = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
 /** Runs a command with inherited output; resolves to its exit code (signals count as failure). */

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import { root, npmCommand, runOrExit, serverCommand, forwardSignals } from './lib.mjs'
+import { root, npmCommand, runOrExit, serverCommand, forwardSignals, dataDirOf } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
 
 try {
@@ -25,7 +25,7 @@ const env = {
   PORT: port,
   HOST: host,
   // the server's own default (server/data) is also the folder `npm run seed -- --reset` wipes
-  DATA_DIR: path.resolve(process.env.DATA_DIR ?? path.join(root, 'server/data')),
+  DATA_DIR: dataDirOf(process.env),
   CLIENT_DIR: path.resolve(process.env.CLIENT_DIR ?? path.join(root, 'app/dist')),
 }
 const tls = Boolean(env.TLS_CERT && env.TLS_KEY)

@@ -13,6 +13,7 @@ import { installRightsCheck } from './auth/rights.ts'
 import { sides } from './routes/sides.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
 import { withDefaults, type Settings, type SettingsInput } from './settings.ts'
+import { setTimeZone } from './http/formats.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
 import { privateDir } from './privateFiles.ts'
 import { installSecurityHeaders } from './http/headers.ts'
@@ -59,6 +60,8 @@ function clientIndex(clientDir: string | null): string | null {
 
 export async function buildApp(input: SettingsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = withDefaults(input)
+  // the times the server writes and reads are in the competition's zone, whatever the host's
+  setTimeZone(settings.timeZone)
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(settings.logStream ? { stream: settings.logStream } : {}) } : false,
     // our own one-line request log below never carries headers, bodies or query strings

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { adminCommand } from './admin/command.ts'
+import { DEFAULT_DEMO_PASSWORD } from './settings.ts'
 import { cloneStorage, freshStorage, query, testEngine, type TestStorage } from './testing.ts'
 import { call, lastCode, mainFile, serverDir, startServerProcess, type Running } from '../test/serverProcess.ts'
 
@@ -115,9 +117,55 @@ describe('the server process', () => {
   }, 30_000)
 
   it.each([
+    ['the published password', DEFAULT_DEMO_PASSWORD, {}],
+    ['the DEMO_PASSWORD they were seeded with', PASSWORD, { DEMO_PASSWORD: PASSWORD }],
+  ])('should refuse a production start while demo accounts sign in with %s, naming the fix', async (_name, seededWith, env) => {
+    const where = await storage()
+    const db = await openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl })
+    await seedIfEmpty(db, { demoPassword: seededWith, dataDir: where.dataDir })
+    await db.destroy()
+    const r = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
+      cwd: serverDir,
+      env: { ...process.env, NODE_ENV: 'production', DEMO_DATA: '', DEMO_PASSWORD: '', ...env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', PORT: '0', AI_PORT: 'off', LOG: 'off' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stdout).not.toContain('listening')
+    expect(r.stderr).toContain('npm run admin -- demo-accounts remove')
+    expect(r.stderr).toContain('npm run admin -- demo-accounts password')
+    expect(r.stderr).toContain('13800000001')
+    expect(r.stderr).not.toContain(seededWith)
+  }, 60_000)
+
+  it.each(['remove', 'password'])('should start in production once `demo-accounts %s` has run, and the demo password no longer signs in', async (verb) => {
+    const where = await seededCopy()
+    const db = await openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl })
+    const printed: string[] = []
+    try {
+      const code = await adminCommand(db, ['demo-accounts', verb], { now: 1_800_000_000, dataDir: where.dataDir, print: (l) => printed.push(l), error: (l) => printed.push(l) })
+      expect(code).toBe(0)
+    } finally {
+      await db.destroy()
+    }
+    // DEMO_PASSWORD is still the one the data was seeded with
+    const prod = await start(where, { NODE_ENV: 'production' })
+    expect((await call(prod, 'POST', '/s/login', { phone: '13800000004', password: PASSWORD })).msg).toBe('账号或密码错误')
+    const fresh = printed.map((l) => /^(13800000004)\t(\S+)$/.exec(l)).find(Boolean)
+    if (verb === 'password') {
+      expect(fresh).toBeTruthy()
+      expect((await call(prod, 'POST', '/s/login', { phone: '13800000004', password: fresh![2] })).code).toBe(1)
+    } else {
+      expect(fresh).toBeFalsy()
+      expect(printed.join('\n')).toContain('13800000004')
+    }
+  }, 60_000)
+
+  it.each([
     [{ TLS_CERT: '/no/such/cert.pem' }, 'TLS_CERT and TLS_KEY must be given together'],
     [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT cannot be read'],
     [{ DATABASE_URL: 'mysql://db/zorvik' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ DEMO_PASSWORD: 'demo123' }, 'DEMO_PASSWORD must be at least 8 characters'],
   ])('should stop with a clear message for the settings %o', (tlsEnv, message) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
       cwd: serverDir,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_DEMO_PASSWORD, settingsFromEnv, startRefusal } from './settings.ts'
+import { join } from 'node:path'
+import { databaseFromEnv, DEFAULT_DEMO_PASSWORD, settingsFromEnv, startRefusal } from './settings.ts'
 import { DEFAULT_LIMITS } from './limits/index.ts'
 
 describe('settingsFromEnv', () => {
@@ -24,14 +25,14 @@ describe('settingsFromEnv', () => {
   it('should read every variable', () => {
     const s = settingsFromEnv(
       {
-        PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/zorvik', CLIENT_DIR: 'dist', DEMO_PASSWORD: 'demo-pw',
+        PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/zorvik', CLIENT_DIR: 'dist', DEMO_PASSWORD: 'demo-pass',
         AI_VISIBLE: '0', WX_APP_ID: 'wxid', WX_APP_SECRET: 'wxsecret', CODE_TTL_SECONDS: '120', SESSION_TTL_DAYS: '7',
         UPLOAD_MAX_BYTES: '1000', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', NODE_ENV: 'production', LOG: 'off',
       },
       '/srv/server',
     )
     expect(s).toMatchObject({
-      port: 9000, host: '0.0.0.0', dataDir: '/var/zorvik', clientDir: '/srv/server/dist', demoPassword: 'demo-pw',
+      port: 9000, host: '0.0.0.0', dataDir: '/var/zorvik', clientDir: '/srv/server/dist', demoPassword: 'demo-pass',
       aiVisible: 0, wxAppId: 'wxid', wxAppSecret: 'wxsecret', codeTtlSeconds: 120, sessionTtlSeconds: 7 * 24 * 3600,
       uploadMaxBytes: 1000, tlsCert: '/c.pem', tlsKey: '/k.pem', production: true, logger: false,
     })
@@ -96,5 +97,45 @@ describe('settingsFromEnv', () => {
 
   it('should stop on a code key too short to be a secret', () => {
     expect(() => settingsFromEnv({ CODE_SECRET: 'short' }, '/srv')).toThrow(/CODE_SECRET must be at least 32/)
+  })
+
+  it.each([
+    [{}, 'zorvik123'],
+    [{ DEMO_PASSWORD: 'eight-ch' }, 'eight-ch'],
+    [{ DEMO_PASSWORD: '演示密码演示密码' }, '演示密码演示密码'],
+  ])('should take the demo password from %o', (env, password) => {
+    expect(settingsFromEnv(env, '/srv').demoPassword).toBe(password)
+  })
+
+  it.each(['1234567', 'short', '演示密码'])('should stop on the demo password "%s", shorter than 8 characters', (password) => {
+    expect(() => settingsFromEnv({ DEMO_PASSWORD: password }, '/srv')).toThrow(/DEMO_PASSWORD must be at least 8 characters/)
+  })
+
+  it.each([
+    [{}, 'Asia/Shanghai'],
+    [{ TIME_ZONE: 'UTC' }, 'UTC'],
+    [{ TIME_ZONE: ' Europe/Berlin ' }, 'Europe/Berlin'],
+    // the host's own zone does not count
+    [{ TZ: 'America/New_York' }, 'Asia/Shanghai'],
+  ])('should take the competition\'s time zone from %o', (env, zone) => {
+    expect(settingsFromEnv(env, '/srv').timeZone).toBe(zone)
+  })
+
+  it.each(['Mars/Olympus', 'GMT+25'])('should stop on the time zone "%s" that does not exist', (zone) => {
+    expect(() => settingsFromEnv({ TIME_ZONE: zone }, '/srv')).toThrow(/TIME_ZONE must be a time zone name/)
+  })
+
+  it.each([
+    ['a relative folder, from the folder npm was started in', { DATA_DIR: 'reltest', INIT_CWD: '/home/org/zorvik' }, '/home/org/zorvik/reltest'],
+    ['a relative folder going up', { DATA_DIR: '../shared/data', INIT_CWD: '/home/org/zorvik' }, '/home/org/shared/data'],
+    ['an absolute folder', { DATA_DIR: '/var/zorvik', INIT_CWD: '/home/org/zorvik' }, '/var/zorvik'],
+    ['no folder: data in the server folder', { INIT_CWD: '/home/org/zorvik' }, '/srv/zorvik/server/data'],
+  ])('should find %s', (_name, env, dataDir) => {
+    expect(databaseFromEnv(env, '/srv/zorvik/server').dataDir).toBe(dataDir)
+    expect(settingsFromEnv(env, '/srv/zorvik/server').dataDir).toBe(dataDir)
+  })
+
+  it('should take a relative data folder from the working folder outside npm', () => {
+    expect(databaseFromEnv({ DATA_DIR: 'reltest', INIT_CWD: '' }, '/srv/zorvik/server').dataDir).toBe(join(process.cwd(), 'reltest'))
   })
 })

@@ -3,6 +3,7 @@ import type { CodeSender } from './codes/index.ts'
 import type { WxExchange } from './auth/wx.ts'
 import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.ts'
 import { MIN_SECRET_LENGTH } from './auth/secret.ts'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './http/formats.ts'
 
 /** connections per process; a few processes stay well within PostgreSQL's default of 100 */
 export const DEFAULT_POOL_SIZE = 10
@@ -41,11 +42,15 @@ export interface Settings {
   limits: LimitSettings
   /** the client address comes from X-Forwarded-For of this many proxies in front (0: the connection's) */
   trustedProxies: number
+  /** the competition's time zone: every time written for the screens and every local time read is in it */
+  timeZone: string
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string }
 
 export const DEFAULT_DEMO_PASSWORD = 'zorvik123'
+/** shorter demo passwords are refused: the demo accounts include a manager */
+export const MIN_DEMO_PASSWORD_LENGTH = 8
 
 export function withDefaults(input: SettingsInput): Settings {
   return {
@@ -69,6 +74,7 @@ export function withDefaults(input: SettingsInput): Settings {
     codeSecret: '',
     limits: DEFAULT_LIMITS,
     trustedProxies: 0,
+    timeZone: DEFAULT_TIME_ZONE,
     ...input,
   }
 }
@@ -109,6 +115,20 @@ export function startRefusal(s: Pick<ServerSettings, 'production' | 'demoData' |
   return null
 }
 
+/** DEMO_PASSWORD, or the default when it is not set; a short one stops the start. */
+export function demoPasswordOf(text: string | undefined): string {
+  if (!text) return DEFAULT_DEMO_PASSWORD
+  if ([...text].length < MIN_DEMO_PASSWORD_LENGTH) throw new Error(`DEMO_PASSWORD must be at least ${MIN_DEMO_PASSWORD_LENGTH} characters`)
+  return text
+}
+
+/** TIME_ZONE: the competition's zone (Asia/Shanghai when not set), the same for the server and its commands. */
+export function timeZoneOf(text: string | undefined): string {
+  const zone = text?.trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as ${DEFAULT_TIME_ZONE}, got "${text}"`)
+  return zone
+}
+
 function intOf(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text.trim() === '') return fallback
   if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
@@ -145,9 +165,20 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
   }
 }
 
-/** Where the data is: DATA_DIR (SQLite, relative to `baseDir`) or DATABASE_URL (PostgreSQL). */
-export function databaseFromEnv(env: NodeJS.ProcessEnv, baseDir: string): { dataDir: string, databaseUrl: string } {
-  return { dataDir: resolve(baseDir, env.DATA_DIR || './data'), databaseUrl: databaseUrlOf(env.DATABASE_URL) }
+/**
+ * The folder a command was started in: npm runs a script in its package's folder and keeps the
+ * folder it was started in as INIT_CWD.
+ */
+export const startFolder = (env: NodeJS.ProcessEnv) => env.INIT_CWD || process.cwd()
+
+/**
+ * Where the data is: DATA_DIR (SQLite; a relative one is taken from the folder the command was
+ * started in, as `npm start` does; `data` in the server folder `serverDir` when not set) or
+ * DATABASE_URL (PostgreSQL).
+ */
+export function databaseFromEnv(env: NodeJS.ProcessEnv, serverDir: string): { dataDir: string, databaseUrl: string } {
+  const dataDir = env.DATA_DIR ? resolve(startFolder(env), env.DATA_DIR) : resolve(serverDir, 'data')
+  return { dataDir, databaseUrl: databaseUrlOf(env.DATABASE_URL) }
 }
 
 /** Settings of a running server, from its environment; `baseDir` is the server folder. */
@@ -157,7 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       ...databaseFromEnv(env, baseDir),
       clientDir: resolve(baseDir, env.CLIENT_DIR || '../app/dist'),
       poolSize: atLeastOne(intOf(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
-      demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+      demoPassword: demoPasswordOf(env.DEMO_PASSWORD),
       aiVisible: intOf(env.AI_VISIBLE, 1, 'AI_VISIBLE'),
       wxAppId: env.WX_APP_ID || '',
       wxAppSecret: env.WX_APP_SECRET || '',
@@ -169,6 +200,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       codeSecret: secretOf(env.CODE_SECRET),
       trustedProxies: intOf(env.TRUSTED_PROXIES, 0, 'TRUSTED_PROXIES'),
       limits: limitsFromEnv(env),
+      timeZone: timeZoneOf(env.TIME_ZONE),
     }),
     port: intOf(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',

@@ -1,17 +1,24 @@
-import { databaseFromEnv, DEFAULT_POOL_SIZE } from '../settings.ts'
+import { fileURLToPath } from 'node:url'
+import { databaseFromEnv, DEFAULT_POOL_SIZE, timeZoneOf } from '../settings.ts'
+import { setTimeZone } from '../http/formats.ts'
 import { openDatabase } from '../db/index.ts'
 import { adminCommand } from './command.ts'
 
 // npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]
-// Works on the server's database: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server.
+//   | demo-accounts remove|password
+// Works on the server's database: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server,
+// and writes times in its TIME_ZONE.
+
+const serverDir = fileURLToPath(new URL('../..', import.meta.url))
 
 async function main(argv: string[]): Promise<number> {
-  // as the server reads them (the npm scripts run in the server folder)
-  const { dataDir, databaseUrl } = databaseFromEnv(process.env, process.cwd())
+  const { dataDir, databaseUrl } = databaseFromEnv(process.env, serverDir)
+  setTimeZone(timeZoneOf(process.env.TIME_ZONE))
   const db = await openDatabase({ dataDir, databaseUrl, poolSize: Math.min(2, DEFAULT_POOL_SIZE) })
   try {
     return await adminCommand(db, argv, {
       now: Math.floor(Date.now() / 1000),
+      dataDir,
       print: (line) => console.log(line),
       error: (line) => console.error(line),
     })

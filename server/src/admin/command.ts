@@ -3,29 +3,31 @@
 //   approve <id>            grant the role (in the competition and in its training twin)
 //   refuse <id> [reason…]   refuse, with the reason the applicant will read
 //   export <competition id> [folder]   the ranked results and the correction and cancellation log as CSV
+//   demo-accounts remove    remove the demo accounts (before a production start on data seeded for development)
+//   demo-accounts password  give the demo accounts new random passwords, printed once
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
-import { ROLE_AUTH } from '../db/seed.ts'
+import { DEMO_PHONES, ROLE_AUTH } from '../db/seed.ts'
+import { removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
+import { minuteTime } from '../http/formats.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
 export interface CommandIo {
   /** Unix seconds */
   now: number
+  /** the data folder, where the avatars of removed accounts go from */
+  dataDir?: string
   print(line: string): void
   error(line: string): void
 }
 
-/** local time of this machine, "YYYY-MM-DD HH:mm" */
-function time(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
+/** "YYYY-MM-DD HH:mm" in the competition's time zone, as the screens show it */
+const time = minuteTime
 
 // what applicants typed reaches the organiser's terminal: no control sequences, one line each
 function plain(value: unknown): string {
@@ -45,10 +47,11 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
       io.print('没有待审核的申请')
       return 0
     }
-    io.print('编号\t角色\t姓名\t手机\t赛事\t申请时间\t账号\t备注')
+    // the competition's id is the one `export` takes
+    io.print('编号\t角色\t姓名\t手机\t赛事\t赛事编号\t申请时间\t账号\t备注')
     for (const r of rows) {
       const account = r.account_phone || r.account_email || '-'
-      io.print([r.id, ROLE_NAMES[r.role] ?? r.role, r.name, r.phone, r.match_name, time(r.add_time), account, r.remark || '-'].map(plain).join('\t'))
+      io.print([r.id, ROLE_NAMES[r.role] ?? r.role, r.name, r.phone, r.match_name, r.competition_id, time(r.add_time), account, r.remark || '-'].map(plain).join('\t'))
     }
     return 0
   }
@@ -81,6 +84,21 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
       io.error(err instanceof Error ? err.message : String(err))
       return 1
     }
+  }
+  if (command === 'demo-accounts' && rest.length === 1 && (rest[0] === 'remove' || rest[0] === 'password')) {
+    if (rest[0] === 'remove') {
+      const removed = await removeDemoAccounts(db, DEMO_PHONES, io.dataDir ?? null)
+      io.print(removed.length === 0 ? '没有演示账号' : `已删除 ${removed.length} 个演示账号：${removed.join(', ')}`)
+      return 0
+    }
+    const fresh = await repasswordDemoAccounts(db, DEMO_PHONES, io.now)
+    if (fresh.length === 0) {
+      io.print('没有演示账号')
+      return 0
+    }
+    io.print(`已为 ${fresh.length} 个演示账号设置新密码（只显示这一次），原有登录已退出：`)
+    for (const f of fresh) io.print(`${f.phone}\t${f.password}`)
+    return 0
   }
   io.error(USAGE)
   return 2

@@ -142,7 +142,7 @@ export async function quitCompetition(db: Db, userId: number, competitionId: num
 export async function pendingApplications(db: Db) {
   return db.selectFrom('applications as a').innerJoin('competitions as c', 'c.id', 'a.competition_id')
     .leftJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'c.name as match_name', 'a.role', 'a.name', 'a.phone', 'a.remark', 'a.add_time', 'u.phone as account_phone', 'u.email as account_email'])
+    .select(['a.id', 'a.competition_id', 'c.name as match_name', 'a.role', 'a.name', 'a.phone', 'a.remark', 'a.add_time', 'u.phone as account_phone', 'u.email as account_email'])
     .where('a.status', '=', 0)
     .orderBy('a.add_time').orderBy('a.id')
     .execute()

@@ -63,6 +63,9 @@ const DEMO_USERS: DemoUser[] = [
   { key: 'referee4', role: 'referee', name: '孙浩', phone: '13800000009', email: 'referee4@demo.zorvik.local' },
 ]
 
+/** The phone numbers of the demo accounts: what identifies them in a database seeded once. */
+export const DEMO_PHONES: readonly string[] = DEMO_USERS.map((u) => u.phone)
+
 // ---------------------------------------------------------------- score items
 
 type Rule = TimeRule
@@ -417,10 +420,11 @@ class Seeder {
     await this.membership('referee', finished, 'referee', 0)
     await this.membership('leader', soon, 'leader')
 
-    // applications in every review state
-    await this.application('user', demo, 'referee', 0, '', hour - 1 * DAY, 0)
+    // applications in every review state; the plain user waits for none, so that a first "apply"
+    // with that account goes through
+    await this.application('referee2', demo, 'checker', 0, '', hour - 1 * DAY, 0)
     await this.application('user', soon, 'checker', 2, '检录员名额已满', hour - 5 * DAY, hour - 4 * DAY)
-    await this.application('user', registering, 'leader', 0, '', hour - 2 * HOUR, 0)
+    await this.application('checker', registering, 'leader', 0, '', hour - 2 * HOUR, 0)
     await this.application('referee', demo, 'referee', 1, '', hour - 20 * DAY, hour - 19 * DAY)
     await this.application('leader', demo, 'leader', 1, '', hour - 18 * DAY, hour - 17 * DAY)
   }
@@ -704,7 +708,7 @@ class Seeder {
     const manager = this.users.get('manager')!
     await this.insert('applications', {
       user_id: this.users.get(key)!.id, competition_id: competitionId, role, name: u.name, phone: u.phone,
-      remark: status === 0 ? '有两年裁判经验' : '', status, refuse_reason: reason, add_time: at, check_time: checkedAt,
+      remark: status === 0 ? '有两年赛事服务经验' : '', status, refuse_reason: reason, add_time: at, check_time: checkedAt,
       checked_by: status > 0 ? manager.id : null, checked_by_name: status > 0 ? manager.name : '',
     })
   }

@@ -1,10 +1,13 @@
 import { resolve } from 'node:path'
-import { databaseFromEnv, DEFAULT_DEMO_PASSWORD, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
+import { fileURLToPath } from 'node:url'
+import { databaseFromEnv, demoPasswordOf, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
 import { openDatabase } from './index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
 
 // npm run seed [-- --reset]: fills an empty database with the demo competition and prints the accounts.
 // --reset deletes the database first. Settings as for the server: DATA_DIR, DATABASE_URL, DEMO_PASSWORD.
+
+const serverDir = fileURLToPath(new URL('../..', import.meta.url))
 
 async function main(argv: string[]): Promise<number> {
   const reset = argv.includes('--reset')
@@ -13,10 +16,9 @@ async function main(argv: string[]): Promise<number> {
     console.error(`Unknown argument: ${unknown.join(' ')}\nUsage: npm run seed [-- --reset]`)
     return 2
   }
-  // as the server reads them (the npm scripts run in the server folder)
-  const { dataDir, databaseUrl } = databaseFromEnv(process.env, process.cwd())
+  const { dataDir, databaseUrl } = databaseFromEnv(process.env, serverDir)
   const where = databaseUrl ? 'the PostgreSQL database' : dataDir
-  const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+  const demoPassword = demoPasswordOf(process.env.DEMO_PASSWORD)
   // running the seed is the explicit ask for demo data; the published password is still refused
   const refusal = startRefusal({ production: process.env.NODE_ENV === 'production', demoData: true, demoPassword })
   if (refusal) {

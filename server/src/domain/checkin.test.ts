@@ -30,8 +30,9 @@ describe('check-in rules', () => {
     expect(startRefusal({ status: 1, start_time: 0 })).toMatch(/报名阶段/)
   })
 
-  it('should read a local time and refuse impossible days', () => {
-    expect(parseLocalDateTime('2026-04-18 10:30:00')).toBe(new Date(2026, 3, 18, 10, 30).getTime() / 1000)
+  it('should read a local time of the competition\'s zone and refuse impossible days', () => {
+    // Asia/Shanghai by default: 10:30 there is 02:30 UTC
+    expect(parseLocalDateTime('2026-04-18 10:30:00')).toBe(Date.UTC(2026, 3, 18, 2, 30) / 1000)
     expect(parseLocalDateTime('2026-02-30 10:30:00')).toBeNull()
     expect(parseLocalDateTime('2026-04-18T10:30')).toBeNull()
   })

@@ -1,4 +1,5 @@
 // Rules of check-in and of competition control, apart from storage.
+import { parseZoneDateTime } from '../http/formats.ts'
 
 export type CheckState = 'success' | 'checked' | 'stop' | 'withdraw'
 
@@ -42,19 +43,8 @@ export function startRefusal(c: { status: number, start_time: number }): string 
   return null
 }
 
-/**
- * "YYYY-MM-DD HH:mm:ss" in the server's local time to Unix seconds; null when it is not such a
- * text or names a day that does not exist.
- */
-export function parseLocalDateTime(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text.trim())
-  if (!m) return null
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number)
-  const d = new Date(year, month - 1, day, hour, minute, second)
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day
-    || d.getHours() !== hour || d.getMinutes() !== minute || d.getSeconds() !== second) return null
-  return Math.floor(d.getTime() / 1000)
-}
+/** "YYYY-MM-DD HH:mm:ss" in the competition's time zone to Unix seconds; null when no such time exists there. */
+export const parseLocalDateTime = parseZoneDateTime
 
 /** Why a postponement to `at` is refused, or null. */
 export function delayRefusal(c: { status: number, play_start: number }, at: number): string | null {

@@ -71,8 +71,9 @@ describe('refereeMatch', () => {
     expect([0, 1, 2, 3].map(placeFinishTarget)).toEqual([3, 2, null, null])
   })
 
-  it('should find the start of the local day', () => {
-    const noon = new Date(2026, 4, 1, 12, 30).getTime() / 1000
-    expect(dayStart(noon)).toBe(new Date(2026, 4, 1).getTime() / 1000)
+  it('should find the start of the day in the competition\'s zone', () => {
+    // Asia/Shanghai by default: 2026-05-01 12:30 there; its day began at 2026-04-30 16:00 UTC
+    const noon = Date.UTC(2026, 4, 1, 4, 30) / 1000
+    expect(dayStart(noon)).toBe(Date.UTC(2026, 3, 30, 16, 0) / 1000)
   })
 })

@@ -1,5 +1,6 @@
 // Rules of the referee console's operations, free of storage: what a scanned text is, when a
 // start is refused, and how the state changes of a team carry over to its players.
+import { zoneDayStart } from '../http/formats.ts'
 
 /** Team states: 0 待比赛, 1 比赛中, 2 已完赛, 3 终止或弃赛. */
 export const TEAM = { waiting: 0, playing: 1, finished: 2, withdrawn: 3 } as const
@@ -97,9 +98,5 @@ export function placeFinishTarget(teamStatus: number): number | null {
 
 export const PLACE_FINISH_REASON = '赛台已完赛'
 
-/** Start of the local calendar day of a moment, in Unix seconds. */
-export function dayStart(nowSeconds: number): number {
-  const d = new Date(nowSeconds * 1000)
-  d.setHours(0, 0, 0, 0)
-  return Math.floor(d.getTime() / 1000)
-}
+/** Start of the calendar day of a moment in the competition's time zone, in Unix seconds. */
+export const dayStart = zoneDayStart

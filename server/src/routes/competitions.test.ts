@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { adminCommand } from '../admin/command.ts'
+import { DEMO_COMPETITION_NAME, seedIfEmpty } from '../db/seed.ts'
 import { query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
@@ -243,5 +247,41 @@ describe('my competitions and the review', () => {
     expect(mine.data.map((e: { match_id: number }) => e.match_id)).toEqual([other])
     expect((await s.post('/s/userMatch/quit', { match_id: real }, user.token)).json()).toMatchObject({ code: 0, msg: '您未参加该赛事' })
     expect(twin).toBeGreaterThan(0)
+  })
+})
+
+describe('the demo data', () => {
+  const DEMO_PASSWORD = 'Demo#Pass-2026'
+  beforeEach(async () => {
+    await seedIfEmpty(s.app.db, { demoPassword: DEMO_PASSWORD, dataDir: s.dataDir })
+  })
+  const demoId = async () => (await queryOne<{ id: number }>(s.app.db, 'SELECT id FROM competitions WHERE name = ?', DEMO_COMPETITION_NAME))!.id
+  const signIn = async (phone: string) => (await s.post('/s/login', { code: '', phone, email: '', password: DEMO_PASSWORD })).json().data.token as string
+
+  it.each(['referee', 'checker', 'leader', 'judger', 'manager'])('should let the plain user\'s first application as %s in the demo competition through', async (role) => {
+    const token = await signIn('13800000006')
+    const waiting = (await s.post('/s/userMatch/applyList', { match_name: '' }, token)).json().data.filter((a: { status: number }) => a.status === 0)
+    expect(waiting).toEqual([])
+    expect((await apply(token, await demoId(), role)).json()).toMatchObject({ code: 1, msg: '已申请 待审核' })
+  })
+
+  it('should keep applications waiting for review from other accounts, listed with the competition id that export takes', async () => {
+    const listed = await admin('applications')
+    expect(listed.out[0].split('\t')).toEqual(['编号', '角色', '姓名', '手机', '赛事', '赛事编号', '申请时间', '账号', '备注'])
+    const rows = listed.out.slice(1).map((line) => line.split('\t'))
+    expect(rows.length).toBeGreaterThanOrEqual(2)
+    expect(rows.map((r) => r[3])).not.toContain('13800000006')
+    const names = new Map((await query<{ id: number, name: string }>(s.app.db, 'SELECT id, name FROM competitions')).map((c) => [String(c.id), c.name]))
+    for (const r of rows) expect(names.get(r[5])).toBe(r[4])
+
+    const demo = rows.find((r) => r[4] === DEMO_COMPETITION_NAME)!
+    expect(demo).toBeDefined()
+    const dir = mkdtempSync(join(tmpdir(), 'zorvik-export-'))
+    try {
+      expect(await admin('export', demo[5], dir)).toMatchObject({ code: 0 })
+      expect(readdirSync(dir).sort()).toEqual([`result-log-${demo[5]}.csv`, `results-${demo[5]}.csv`])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

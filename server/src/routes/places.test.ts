@@ -208,6 +208,30 @@ describe('arrivals', () => {
     expect(new Set([byPlace[0].add_time, byPlace[1].add_time, byReferee[0].add_time]).size).toBe(3)
   })
 
+  // the clock starts at 2026-04-18 08:00 UTC; loads at 08:00, 15:59 and 16:01 UTC, on a host whose own zone is UTC
+  it.each([
+    ['Asia/Shanghai', ['2026-04-19 00:01', '2026-04-18 16:00']],
+    ['UTC', ['2026-04-18 08:00']],
+    ['America/New_York', ['2026-04-18 04:00']],
+  ])('should write the arrivals and count their days in the competition\'s zone %s, not the host\'s', async (zone, shown) => {
+    const hostZone = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      await s.close()
+      s = await startTestServer({ timeZone: zone })
+      fx = await fixture()
+      for (const step of [0, 7 * 3600 + 59 * 60, 120]) {
+        s.clock.advance(step)
+        await load(fx.one.token, 'A01')
+      }
+      const arrivals = (await get('/match/referee/arrive', { match_id: fx.match, place_id: fx.a01, referee_id: '' })).data
+      expect(arrivals.map((r: Row) => r.add_time)).toEqual(shown)
+    } finally {
+      if (hostZone === undefined) delete process.env.TZ
+      else process.env.TZ = hostZone
+    }
+  })
+
   it('should keep the copied name of an arrival whose account is gone, and show the current name otherwise', async () => {
     await load(fx.one.token, 'A01')
     await load(fx.two.token, 'A01')

@@ -18,6 +18,7 @@ import {
   type TeamChange,
 } from '../domain/refereeMatch.ts'
 import { ok, refuse } from '../http/envelope.ts'
+import { minuteTime } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 
 // Under /r: the referee console. A referee of the competition loads a place by its code, scans
@@ -49,15 +50,8 @@ function parseList<T>(text: string): T[] {
   }
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** Local time as "YYYY-MM-DD HH:mm". */
-export function minuteText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
+/** "YYYY-MM-DD HH:mm" in the competition's time zone. */
+export const minuteText = minuteTime
 
 /** The competition named in the request must be the place's; `match_id` is optional where a place or team names it. */
 function sameCompetition(request: FastifyRequest, competitionId: number, refusal: string): void {

@@ -179,11 +179,8 @@ describe('competition control', () => {
 
   it('should postpone to a later time and refuse one before the planned start', async () => {
     const c = await queryOne<{ play_start: number }>(db, 'SELECT play_start FROM competitions WHERE id = ?', fx.id)
-    const local = (seconds: number) => {
-      const d = new Date(seconds * 1000)
-      const p = (n: number) => String(n).padStart(2, '0')
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-    }
+    // the time is read in the competition's zone (Asia/Shanghai by default, UTC+8 all year)
+    const local = (seconds: number) => new Date((seconds + 8 * HOUR) * 1000).toISOString().slice(0, 19).replace('T', ' ')
     expect(await body(s.post('/s/match/delay', { match_id: fx.id, datetime: local(c!.play_start - 60) }, fx.manager.token))).toMatchObject({ code: 0, msg: '延迟时间不能早于计划开始时间' })
     expect(await body(s.post('/s/match/delay', { match_id: fx.id, datetime: '2026-02-30 10:00:00' }, fx.manager.token))).toMatchObject({ code: 0, msg: '延迟时间格式有误' })
     const later = c!.play_start + 2 * HOUR
@@ -229,5 +226,47 @@ describe('searching and listing', () => {
     expect(byProject).toEqual([{ name: '机器人竞速', player_num: 6, team_num: 4, group: [{ id: fx.group, name: '小学组', player_num: 6, team_num: 4 }] }])
     const byOrg = (await body(s.get('/s/match/trainRegStat', { match_id: String(fx.id) }, fx.leader.token))).data
     expect(byOrg).toEqual([{ name: '示范市第一中学', player_num: 6, team_num: 4, project: byProject }])
+  })
+})
+
+describe('times in the competition\'s time zone', () => {
+  // the clock stands at 2026-04-18 08:00:00 UTC; the fixture's result is 10 minutes older, its staff notice 100 seconds
+  it.each([
+    ['Asia/Shanghai', '2026-04-18 15:50', '2026-04-18 15:58', 8],
+    ['UTC', '2026-04-18 07:50', '2026-04-18 07:58', 0],
+    ['America/New_York', '2026-04-18 03:50', '2026-04-18 03:58', -4],
+  ])('should write every time in %s on a host in another zone, and filter the team list by the same moments', async (zone, result, notice, offsetHours) => {
+    const hostZone = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      await s.close()
+      s = await startTestServer({ timeZone: zone })
+      db = s.app.db
+      fx = await fixture()
+      const card = (await body(scan('ZVU-JS03-1', fx.checker.token))).data
+      expect(card.result.map((r: { add_time: string }) => r.add_time)).toEqual([result])
+      expect((await body(s.get('/s/match/latestNotify', { match_id: String(fx.id) }, fx.manager.token))).data.add_time).toBe(notice)
+
+      const player = await queryOne<{ id: number }>(db, 'SELECT id FROM players WHERE qrcode = ?', 'ZVU-JS03-1')
+      const detail = (await body(s.get('/s/player/info', { match_id: String(fx.id), id: String(player!.id) }, fx.manager.token))).data
+      expect(detail.result.map((r: { add_time: string }) => r.add_time)).toEqual([`${result}:00`])
+
+      // the window's ends are the moments of the wall times the list shows, in the same zone
+      const moment = (wall: string) => Date.parse(`${wall.replace(' ', 'T')}Z`) / 1000 - offsetHours * 3600
+      const list = async (from: string, to: string) => (await body(s.get('/s/match/team/list', {
+        match_id: String(fx.id), project_id: String(fx.project), play_start: String(moment(from)), play_end: String(moment(to)),
+      }, fx.manager.token))).data.find((t: { team_code: string }) => t.team_code === 'JS03').result.map((r: { add_time: string }) => r.add_time)
+      expect(await list(`${result}:00`, `${result}:00`)).toEqual([`${result}:00`])
+      expect(await list(`${result.slice(0, 11)}00:00:00`, `${result.slice(0, 11)}23:59:59`)).toEqual([`${result}:00`])
+      expect(await list(`${result.slice(0, 11)}00:00:00`, `${result.slice(0, 14)}49:59`)).toEqual([])
+
+      // a postponement typed as a wall time is read in the same zone
+      const delayed = `${result.slice(0, 11)}18:30:00`
+      expect(await body(s.post('/s/match/delay', { match_id: fx.id, datetime: delayed }, fx.manager.token))).toMatchObject({ code: 1 })
+      expect((await queryOne(db, 'SELECT play_start FROM competitions WHERE id = ?', fx.id))?.play_start).toBe(moment(delayed))
+    } finally {
+      if (hostZone === undefined) delete process.env.TZ
+      else process.env.TZ = hostZone
+    }
   })
 })

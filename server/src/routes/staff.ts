@@ -3,15 +3,12 @@ import { currentUser, requireMember, rule, STAFF_ROLES, type Right } from '../au
 import * as q from '../db/staff.ts'
 import { checkinClosed, delayRefusal, parseLocalDateTime, scanFinding, startRefusal, type CheckState } from '../domain/checkin.ts'
 import { ok, refuse, Refusal } from '../http/envelope.ts'
+import { minuteTime } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Unix seconds as "YYYY-MM-DD HH:mm" in the server's local time; 0 gives the empty text. */
+/** Unix seconds as "YYYY-MM-DD HH:mm" in the competition's time zone; 0 gives the empty text. */
 export function displayTime(seconds: number): string {
-  if (!seconds) return ''
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return seconds ? minuteTime(seconds) : ''
 }
 
 /**
