@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { ESLint } from 'eslint'
 import { repoRoot } from './harness.ts'
+import { importCycles } from '../scripts/importCycles.mjs'
 
 // The boundaries the lint keeps: the browser only inside the browser platform, no `any`.
 
@@ -30,5 +33,26 @@ describe('lint', () => {
 
   it('should hold one way of writing the code', async () => {
     expect(await rulesBroken('export const a = "x";\n', 'app/src/service/demo.ts')).toEqual(['@stylistic/quotes', '@stylistic/semi'])
+  })
+})
+
+describe('import circles', () => {
+  function tree(files: Record<string, string>): string {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zorvik-cycles-'))
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(dir, name)), { recursive: true })
+      writeFileSync(path.join(dir, name), text)
+    }
+    return dir
+  }
+
+  it.each([
+    ['a circle of three', { 'a.ts': 'import { b } from \'./b.ts\'\n', 'b.ts': 'import { c } from \'./sub/c.ts\'\n', 'sub/c.ts': 'export { a } from \'../a.ts\'\n' }, [['a.ts', 'b.ts', 'sub/c.ts']]],
+    ['a circle closed by a type-only import', { 'db.ts': 'import { size } from \'./settings.ts\'\n', 'settings.ts': 'import type { Db } from \'./db.ts\'\nexport const size = 1\n' }, [['db.ts', 'settings.ts']]],
+    ['a module that imports itself', { 'self.ts': 'import { x } from \'./self.ts\'\nexport const x = 1\n' }, [['self.ts']]],
+    ['layers that only import downwards', { 'route.ts': 'import { q } from \'./db/q.ts\'\nimport { e } from \'./envelope.ts\'\n', 'db/q.ts': 'import { e } from \'../envelope.ts\'\n', 'envelope.ts': 'export const e = 1\n' }, []],
+    ['a circle made only through tests', { 'a.ts': 'export const a = 1\n', 'a.test.ts': 'import { a } from \'./a.ts\'\n' }, []],
+  ])('should find %s', (_case, files, expected) => {
+    expect(importCycles(tree(files))).toEqual(expected)
   })
 })

@@ -4,9 +4,9 @@ import type { WxExchange } from './auth/wx.ts'
 import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.ts'
 import { MIN_SECRET_LENGTH } from './auth/secret.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './http/formats.ts'
+import { DEFAULT_POOL_SIZE } from './db/pool.ts'
 
-/** connections per process; a few processes stay well within PostgreSQL's default of 100 */
-export const DEFAULT_POOL_SIZE = 10
+export { DEFAULT_POOL_SIZE }
 
 export interface Settings {
   dataDir: string

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Database as Schema } from './schema.ts'
 import { applyMigrations, type MigrationTarget } from './migrate.ts'
 import { TurnsSqliteDialect } from './sqliteTurns.ts'
-import { DEFAULT_POOL_SIZE } from '../settings.ts'
+import { DEFAULT_POOL_SIZE } from './pool.ts'
 import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
 export type { Schema }
