@@ -80,9 +80,11 @@ function newestArrivalText(placeCode: string): string {
   const row = db.prepare(`SELECT a.arrived_at FROM referee_arrivals a JOIN places p ON p.id = a.place_id JOIN users u ON u.id = a.user_id
     WHERE p.competition_id = ? AND p.code = ? AND u.phone = ? ORDER BY a.arrived_at DESC LIMIT 1`).get(competitionId, placeCode, demoPhones.referee) as { arrived_at: number }
   db.close()
-  const d = new Date(row.arrived_at * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  // the server writes times in the competition's zone (Asia/Shanghai unless TIME_ZONE says otherwise), whatever the host's
+  const part = Object.fromEntries(new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Asia/Shanghai', hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
+  }).formatToParts(new Date(row.arrived_at * 1000)).map((p) => [p.type, p.value]))
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`
 }
 
 async function openPlaceList(viewport: Viewport): Promise<Page> {
