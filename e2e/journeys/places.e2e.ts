@@ -80,9 +80,8 @@ function newestArrivalText(placeCode: string): string {
   const row = db.prepare(`SELECT a.arrived_at FROM referee_arrivals a JOIN places p ON p.id = a.place_id JOIN users u ON u.id = a.user_id
     WHERE p.competition_id = ? AND p.code = ? AND u.phone = ? ORDER BY a.arrived_at DESC LIMIT 1`).get(competitionId, placeCode, demoPhones.referee) as { arrived_at: number }
   db.close()
-  const d = new Date(row.arrived_at * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  // in the competition's time zone (the server's TIME_ZONE, Asia/Shanghai by default: UTC+8 all year), not this machine's
+  return new Date((row.arrived_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 async function openPlaceList(viewport: Viewport): Promise<Page> {
