@@ -118,6 +118,19 @@ function findChromium(): string | null {
   return candidates.find((c): c is string => !!c && existsSync(c)) ?? null
 }
 
+/** The step's result, or a failure naming `what` after `ms`: a step of the render never hangs. */
+async function within<T>(ms: number, what: string, step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms / 1000} s`)), ms)
+  })
+  try {
+    return await Promise.race([step, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 async function renderTime(): Promise<void> {
   console.log(`\nConsole main-thread time per index answer in Chromium (2,000 players; ${POLLS} polls each)`)
   const executablePath = findChromium()
@@ -132,23 +145,55 @@ async function renderTime(): Promise<void> {
     const context = await browser.newContext({ baseURL: address, viewport: { width: 1366, height: 1024 }, locale: 'zh-CN' })
     const page = await context.newPage()
     const d: Generated = s.data
+    // the signed-in record as the sign-in answers it, so that the app takes it as its own
+    const center = await fetch(`${address}/s/account/userCenter`, { headers: { StaffToken: d.token } }).then((r) => r.json()) as { code: number, data: Record<string, unknown> }
+    if (center.code !== 1) throw new Error('the generated manager is not signed in')
+    const userinfo = { ...center.data, id: d.user.id, token: d.token, name: d.user.name, phone: d.user.phone }
     const competition = await s.app.db.selectFrom('competitions').selectAll().where('id', '=', d.competitionId).executeTakeFirstOrThrow()
-    const userinfo = { token: d.token, name: d.user.name, phone: d.user.phone, email: '', pic: '' }
-    const curMatch = { match_id: d.competitionId, enable: 1, role: d.membership.role, auth: d.membership.auth, match: { name: competition.name, pic: '', status: competition.status, play_start: competition.play_start, play_end: competition.play_end } }
+    const curMatch = { id: d.competitionId, match_id: d.competitionId, enable: 1, role: d.membership.role, auth: d.membership.auth, match: { name: competition.name, pic: '', status: competition.status, play_start: competition.play_start, play_end: competition.play_end, simulate_match_id: 0 } }
     await page.addInitScript(([u, m, id]) => {
       ;(window as unknown as { __zorvikTestHook: boolean }).__zorvikTestHook = true
+      // put in place once: a reload of the app keeps what it stored itself
+      if (sessionStorage.getItem('zorvik-bench-seeded')) return
+      sessionStorage.setItem('zorvik-bench-seeded', '1')
       localStorage.setItem('privacyConsent', 'true')
       localStorage.setItem('isFirstHelp', 'true')
       localStorage.setItem('userinfo', JSON.stringify(u))
       localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: id, isSimulate: false, realName: '', phone: '' }))
     }, [userinfo, curMatch, d.competitionId] as const)
+
+    // every answer of the index, counted as it arrives: no poll is missed between two waits
+    const answers: number[] = []
+    let arrived: (() => void) | null = null
+    page.on('response', (r) => {
+      if (!r.url().includes('/s/match/index')) return
+      answers.push(performance.now())
+      arrived?.()
+    })
+    const answer = (after: number) => new Promise<void>((resolve) => {
+      const check = () => {
+        if (answers.length > after) {
+          arrived = null
+          resolve()
+        }
+      }
+      arrived = check
+      check()
+    })
+    const openPages = () => page.evaluate(() => (window as unknown as { __zorvik?: { pages(): Array<{ route: string }> } }).__zorvik?.pages().map((p) => p.route) ?? [])
+
     await page.goto('/')
     // the app starts on the login page, which sends a signed-in user on to the competition list
     // with a relaunch: the console is opened over that list, as from "我的比赛", once it is there
-    await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor()
+    await within(30_000, 'the competition list after the start', page.waitForFunction(() => {
+      const pages = (window as unknown as { __zorvik?: { pages(): Array<{ route: string }> } }).__zorvik?.pages() ?? []
+      return pages.length === 1 && pages[0].route === 'pages/matchList/matchList'
+    }, undefined, { timeout: 0 })).catch(async (err: Error) => {
+      throw new Error(`${err.message} (open pages: ${(await openPages()).join(', ') || 'none'})`)
+    })
     await page.evaluate(() => (window as unknown as { __zorvik: { navigateTo(u: string): Promise<void> } }).__zorvik.navigateTo('/pages/staff/appStaff'))
     const screen = page.locator('.zk-page[data-page="pages/staff/appStaff"]')
-    await screen.locator('[data-test=progress-item]').first().waitFor()
+    await within(30_000, 'the console\'s first index', screen.locator('[data-test=progress-item]').first().waitFor({ timeout: 0 }))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     const taskSeconds = async () => {
@@ -156,15 +201,15 @@ async function renderTime(): Promise<void> {
       return metrics.find((m) => m.name === 'TaskDuration')!.value
     }
     // one poll every 5 s: the main thread's time over one poll interval, the answer included
+    const pollWait = POLL_MS * 3
     const perPoll = async (tab: 'tab-project' | 'tab-place', items: number) => {
-      await screen.locator(`[data-test=${tab}]`).click()
-      await screen.locator('[data-test=progress-item]').nth(items - 1).waitFor()
-      const nextPoll = () => page.waitForResponse((r) => r.url().includes('/s/match/index'), { timeout: 15000 })
-      await nextPoll()
+      await within(pollWait, `the tab ${tab}`, screen.locator(`[data-test=${tab}]`).click({ timeout: 0 }))
+      await within(pollWait, `${items} items under ${tab}`, screen.locator('[data-test=progress-item]').nth(items - 1).waitFor({ timeout: 0 }))
+      await within(pollWait, `a poll under ${tab}`, answer(answers.length))
       const samples: number[] = []
       let before = await taskSeconds()
       for (let i = 0; i < POLLS; i++) {
-        await nextPoll()
+        await within(pollWait, `poll ${i + 1} under ${tab}`, answer(answers.length))
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
         const now = await taskSeconds()
         samples.push((now - before) * 1000)
@@ -178,12 +223,19 @@ async function renderTime(): Promise<void> {
     console.log(`  60 place items:  median ${ms(places.median)}  slowest ${ms(places.max)} per poll  (×${(places.median / projects.median).toFixed(1)} baseline)  target < 16 ms (median): ${places.median < 16 ? 'met' : 'MISSED'}`)
     console.log('  (main-thread task time over one 5 s poll interval: request, JSON, counters, render, layout and paint of the answer)')
   } finally {
-    await browser.close()
+    await within(10_000, 'closing the browser', browser.close()).catch(() => undefined)
     await s.close()
   }
 }
 
-await perRequest()
-await pollingLoad()
-await renderTime()
-process.exit(0)
+/** Runs every section to its end: one that fails says why, and the others still give their figures. */
+let failed = 0
+for (const section of [perRequest, pollingLoad, renderTime]) {
+  try {
+    await section()
+  } catch (err) {
+    failed++
+    console.log(`  ✖ ${section.name} failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+process.exit(failed > 0 ? 1 : 0)

@@ -72,7 +72,8 @@ async function measure(where: { dataDir: string, databaseUrl?: string }): Promis
 
   const start: number[] = []
   for (let i = 0; i < STARTS; i++) {
-    const r = await startServerProcess(where, { DEMO_PASSWORD: PASSWORD, NODE_ENV: 'production' })
+    // the demo accounts are asked for, with a password of their own: a production start keeps them
+    const r = await startServerProcess(where, { DEMO_PASSWORD: PASSWORD, DEMO_DATA: '1', NODE_ENV: 'production' })
     start.push(r.readyMs)
     r.child.kill('SIGTERM')
     await r.exited

@@ -103,6 +103,34 @@ afterAll(async () => {
 })
 
 describe('competitions and applications', () => {
+  it.each([
+    ['phone', viewports.phone, 'referee'],
+    ['tablet', viewports.tablet, 'checker'],
+  ])('should let the demo\'s plain user apply at once at %s size, and list it with the competition id', async (name, viewport, role) => {
+    const plain = '13800000006'
+    const page = await signIn(plain, demoPassword, viewport)
+    const demoCard = listPage(page).locator('[data-test="match-card"]').filter({ has: page.getByText(DEMO, { exact: true }) })
+    await seen(demoCard.locator('[data-test="apply"]')).click()
+    const popup = testId(page, 'apply-popup')
+    await popup.waitFor()
+    await popup.locator(`[data-test="role-${role}"]`).click()
+    await popup.getByPlaceholder('请输入姓名').fill('赵子涵')
+    await screenshot(page, `competitions-plain-apply-${name}`)
+    await popup.locator('[data-test="apply-submit"]').click()
+    await toast(page, '已申请 待审核')
+    await popup.waitFor({ state: 'hidden' })
+
+    const listed = (await admin('applications')).trim().split('\n')
+    const columns = listed[0].split('\t')
+    const mine = listed.map((l) => l.split('\t')).filter((r) => r[columns.indexOf('账号')] === plain)
+    expect(mine.map((r) => r[columns.indexOf('赛事')])).toEqual([DEMO])
+    // the id export takes is the demo competition's
+    const id = mine[0][columns.indexOf('赛事编号')]
+    expect(await admin('export', id, stack.dataDir)).toContain(`results-${id}.csv`)
+    expect(await admin('refuse', mine[0][0], '演示')).toContain('不通过')
+    await page.context().close()
+  })
+
   it('should take a new referee from the application to the referee console', async () => {
     const page = await signIn(newcomer.phone, newcomer.password)
     const demoCard = listPage(page).locator('[data-test="match-card"]').filter({ has: page.getByText(DEMO, { exact: true }) })

@@ -80,11 +80,8 @@ function newestArrivalText(placeCode: string): string {
   const row = db.prepare(`SELECT a.arrived_at FROM referee_arrivals a JOIN places p ON p.id = a.place_id JOIN users u ON u.id = a.user_id
     WHERE p.competition_id = ? AND p.code = ? AND u.phone = ? ORDER BY a.arrived_at DESC LIMIT 1`).get(competitionId, placeCode, demoPhones.referee) as { arrived_at: number }
   db.close()
-  // the server writes times in the competition's zone (Asia/Shanghai unless TIME_ZONE says otherwise), whatever the host's
-  const part = Object.fromEntries(new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Shanghai', hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
-  }).formatToParts(new Date(row.arrived_at * 1000)).map((p) => [p.type, p.value]))
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`
+  // in the competition's time zone (the server's TIME_ZONE, Asia/Shanghai by default: UTC+8 all year), not this machine's
+  return new Date((row.arrived_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 async function openPlaceList(viewport: Viewport): Promise<Page> {

@@ -117,6 +117,22 @@ describe('the server process', () => {
   }, 30_000)
 
   it.each([
+    ['the server', [mainFile]],
+    ['the seed command', [fileURLToPath(new URL('./db/seedCli.ts', import.meta.url))]],
+  ])('should make %s refuse a demo password shorter than 8 characters', async (_name, args) => {
+    const { dataDir, databaseUrl } = await storage()
+    const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, NODE_ENV: 'development', DEMO_PASSWORD: 'abc1234', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', AI_PORT: 'off', LOG: 'off' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain('DEMO_PASSWORD must be at least 8 characters')
+    expect(existsSync(join(dataDir, 'zorvik.db'))).toBe(false)
+  }, 30_000)
+
+  it.each([
     ['the published password', DEFAULT_DEMO_PASSWORD, {}],
     ['the DEMO_PASSWORD they were seeded with', PASSWORD, { DEMO_PASSWORD: PASSWORD }],
   ])('should refuse a production start while demo accounts sign in with %s, naming the fix', async (_name, seededWith, env) => {
@@ -165,7 +181,6 @@ describe('the server process', () => {
     [{ TLS_CERT: '/no/such/cert.pem' }, 'TLS_CERT and TLS_KEY must be given together'],
     [{ TLS_CERT: '/no/such/cert.pem', TLS_KEY: '/no/such/key.pem' }, 'TLS_CERT cannot be read'],
     [{ DATABASE_URL: 'mysql://db/zorvik' }, 'DATABASE_URL must be a postgres:// address'],
-    [{ DEMO_PASSWORD: 'demo123' }, 'DEMO_PASSWORD must be at least 8 characters'],
   ])('should stop with a clear message for the settings %o', (tlsEnv, message) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
       cwd: serverDir,

@@ -19,16 +19,10 @@ async function demoRows(db: Db, phones: readonly string[]) {
 
 /** The phone numbers of the demo accounts whose password is one of `passwords` (checked by verifying the stored hash). */
 export async function demoAccountsWithPassword(db: Db, phones: readonly string[], passwords: readonly string[]): Promise<string[]> {
-  const found: string[] = []
-  for (const row of await demoRows(db, phones)) {
-    for (const password of passwords) {
-      if (await verifyPassword(password, row.password_hash)) {
-        found.push(row.phone!)
-        break
-      }
-    }
-  }
-  return found
+  const rows = await demoRows(db, phones)
+  // the hashes are checked side by side on the thread pool: a start waits for one round, not nine
+  const known = await Promise.all(rows.map(async (row) => (await Promise.all(passwords.map((p) => verifyPassword(p, row.password_hash)))).some(Boolean)))
+  return rows.filter((_, i) => known[i]).map((row) => row.phone!)
 }
 
 /** Why a production server must not start on this database, or null. */
