@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config'
 
-// Unit and component tests of the client and the server (on SQLite and on PostgreSQL); journeys run separately (e2e/).
+// Unit tests of the score rules, unit and component tests of the client and the server (on SQLite and on PostgreSQL); journeys run separately (e2e/).
 export default defineConfig({
   test: {
     projects: [
+      'rules/vitest.config.ts',
       'app/vitest.config.ts',
       'server/vitest.config.ts',
       'server/vitest.postgres.config.ts',

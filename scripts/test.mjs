@@ -1,7 +1,7 @@
 // `npm test`: installs what is missing, then lint, typecheck and the unit tests side by side, the
 // client build, and the journeys, stopping at the first failing step. The last line counts every
-// test that ran. `npm test -- --quick` (`npm run test:quick`): lint, typecheck and the client's and
-// server's unit tests on SQLite only, for the inner loop.
+// test that ran. `npm test -- --quick` (`npm run test:quick`): lint, typecheck and the score rules', the
+// client's and the server's unit tests on SQLite only, for the inner loop.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -16,7 +16,7 @@ const unitReport = path.join(reports, 'unit.json')
 const e2eReport = path.join(reports, 'e2e.json')
 const vitest = path.join(root, 'node_modules/.bin/vitest')
 const reporterArgs = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`]
-const unitProjects = quick ? ['--project', 'app', '--project', 'server'] : []
+const unitProjects = quick ? ['--project', 'rules', '--project', 'app', '--project', 'server'] : []
 
 // The steps of one stage run at once; a stage starts when the one before has passed. One step of a
 // stage shows its output as it comes, the others keep theirs and show it when they end.

@@ -2,7 +2,7 @@
 // draws, and the per-round arrays. A faulty scorecard still gives a sheet; what is wrong with
 // it is told by `scorecardProblems`.
 import { isNumeric, numberOr } from './decimal'
-import { itemKind, multipleOf } from './kinds'
+import { itemKind, multipleOf } from '@zorvik/rules'
 import { buildOptions } from './options'
 import type { NewId, Random, ScoreCell, ScoreItem, ScorecardProject, SheetState } from './types'
 

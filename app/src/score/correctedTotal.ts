@@ -1,4 +1,4 @@
-import { Decimal } from 'decimal.js'
+import { Decimal, dec, roundTotal, shortest } from '@zorvik/rules'
 
 export interface CorrectedItem {
   is_sum: number | string
@@ -20,9 +20,6 @@ const valueOf = (v: CorrectedItem['score_revise']): Decimal => {
  * hundredths, and at least the lowest total.
  */
 export function correctedTotal(items: CorrectedItem[], ratio: string | number, minScore: string | number): string {
-  const sum = items.filter((i) => Number(i.is_sum) === 1).reduce((acc, i) => acc.plus(valueOf(i.score_revise)), new Decimal(0))
-  const total = sum.times(new Decimal(ratio || 0)).toDecimalPlaces(2, Decimal.ROUND_DOWN)
-  const floor = new Decimal(minScore || 0)
-  const shown = total.lessThan(floor) ? floor : total
-  return shown.isZero() ? '0' : shown.toFixed()
+  const scores = items.map((i) => ({ is_sum: i.is_sum, score: valueOf(i.score_revise) }))
+  return shortest(dec(roundTotal(scores, ratio || 0, minScore || 0)))
 }

@@ -1,6 +1,6 @@
 export * from './types'
 export * from './decimal'
-export * from './kinds'
+export { is, isDeduction, itemKind, multipleOf, type ItemKind } from '@zorvik/rules'
 export * from './options'
 export * from './build'
 export * from './totals'

@@ -1,7 +1,7 @@
 // Entry rules of the items: option lists with their random draws, choosing an option,
 // the count stepper and revealing a draw. Each rule changes the cell of one round and side.
 import { dec, toNumber } from './decimal'
-import { is, itemKind, multipleOf } from './kinds'
+import { is, itemKind, multipleOf } from '@zorvik/rules'
 import type { NewId, Random, ScoreCell, ScoreItem, ScoreOption, ScoreOptionData } from './types'
 
 /** No sheet needs more drawn options than this; a wild `multiple` must not freeze the page. */

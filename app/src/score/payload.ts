@@ -1,7 +1,6 @@
 // The submission bodies of "/r/match/finish" (one team) and "/r/match/union" (a group or two
 // alliances). Keys are built in the order the server documents them.
-import { is, itemKind } from './kinds'
-import { signedValue } from './totals'
+import { itemKind, signedValue } from '@zorvik/rules'
 import { consumedMs } from './timing'
 import type { Numeric, ScoreItem, SheetState } from './types'
 
@@ -46,8 +45,8 @@ function roundsOf(sheet: SheetPart): number[] {
 function entryOf(item: ScoreItem, side: number, rounds: number[]): ScorecardEntry | null {
   const cells = rounds.map((r) => item.roundScoreCardArr[r]?.[side])
   const score = cells.map((cell) => (cell ? signedValue(cell) : ''))
-  if (is(item.score_type, 2)) return { id: item.id, opt: null, score }
   const kind = itemKind(item)
+  if (kind === 'typed') return { id: item.id, opt: null, score }
   if (kind === 'choice' || kind === 'random') return { id: item.id, opt: cells.map((cell) => [...(cell?.selectItemNames ?? [])]), score }
   if (kind === 'count') return { id: item.id, opt: cells.map((cell) => cell?.computeCount ?? 0), score }
   return null

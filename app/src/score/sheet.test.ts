@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildSheet, scorecardProblems } from './build'
 import { changeCount, chooseOption } from './options'
-import { computeRound, roundTotal, signedValue } from './totals'
+import { computeRound } from './totals'
 import { finishBody, unionBody, type Submission } from './payload'
 import { exampleItems, fractions, sequence, twoRoundProject } from './fixtures'
 import type { ScoreItem, SheetState } from './types'
@@ -42,15 +42,6 @@ function exampleOne(minScore = 0): SheetState {
 }
 
 describe('worked example of a single-team sheet', () => {
-  it('should total each round exactly, truncated, the count item left out', () => {
-    const sheet = exampleOne()
-    expect(sheet.scoreCountArr).toEqual([['24'], ['15.52']])
-  })
-
-  it('should give the minimum itself when a round falls below it', () => {
-    expect(exampleOne(20).scoreCountArr).toEqual([['24'], [20]])
-  })
-
   it('should build the finish body in its key order with signed scores and used times', () => {
     const body = finishBody(exampleOne(), 42, submission)
     expect(Object.keys(body)).toEqual(['match_id', 'project_id', 'group_id', 'place_id', 'team_id', 'ticket', 'consume', 'score', 'player_sign', 'referee_sign', 'remark', 'scorecard', 'screenshot'])
@@ -105,49 +96,6 @@ describe('worked example of an alliance sheet', () => {
     const sheet = buildSheet({ project: { round: 1, ratio: 1, duration: 60 }, task: items }, 1, Math.random, sequence())
     const body = unionBody(sheet, [{ team_id: [8, 9] }], submission)
     expect(Object.keys((body.union as object[])[0])[0]).toBe('team_id')
-  })
-})
-
-describe('round totals', () => {
-  const one = (items: object[], project: object = {}) => buildSheet({ project: { round: 1, ratio: 1, min_score: 0, duration: 60, ...project }, task: items }, 1, Math.random, sequence())
-
-  it.each([
-    ['0.1 and 0.2 sum exactly', ['0.1', '0.2'], 1, '0.3'],
-    ['never rounds up', ['0.999'], 1, '0.99'],
-    ['drops trailing zeros', ['7.50'], 1, '7.5'],
-    ['truncates toward zero', ['15.525'], 1, '15.52'],
-    ['truncates a product', ['3.333'], 3, '9.99'],
-    ['an empty cell counts 0', ['', '4'], 1.5, '6'],
-  ])('%s', (_name, scores, ratio, expected) => {
-    const sheet = one(scores.map((_s, i) => ({ id: i, name: `t${i}`, is_sum: 1, type: 1, score_type: 2 })), { ratio })
-    scores.forEach((s, i) => { cell(sheet, i, 0).score = s })
-    expect(roundTotal(sheet, 0, 0)).toBe(expected)
-  })
-
-  it('should truncate a negative total toward zero when no minimum applies', () => {
-    const sheet = one([{ id: 1, name: 'd', is_sum: 1, type: 2, score_type: 2 }], { min_score: -100 })
-    cell(sheet, 0, 0).score = '3.456'
-    expect(roundTotal(sheet, 0, 0)).toBe('-3.45')
-  })
-
-  it('should raise a sheet of one deduction of 5 to the minimum 0', () => {
-    const sheet = one([{ id: 1, name: 'd', is_sum: 1, type: 2, score_type: 2 }])
-    cell(sheet, 0, 0).score = '5'
-    expect(roundTotal(sheet, 0, 0)).toBe(0)
-  })
-
-  it('should send a deduction that does not count negated all the same', () => {
-    const sheet = one([{ id: 1, name: 'd', is_sum: 0, type: 2, score_type: 2 }])
-    cell(sheet, 0, 0).score = '5'
-    expect(roundTotal(sheet, 0, 0)).toBe('0')
-    expect(signedValue(cell(sheet, 0, 0))).toBe(-5)
-  })
-
-  it('should never give NaN for a bad ratio, a bad minimum or a text that is no number', () => {
-    const sheet = one([{ id: 1, name: 't', is_sum: 1, type: 1, score_type: 2 }, { id: 2, name: 'u', is_sum: 1, type: 1, score_type: 2 }], { ratio: null, min_score: 'x' })
-    cell(sheet, 0, 0).score = '2'
-    cell(sheet, 1, 0).score = 'abc'
-    expect(roundTotal(sheet, 0, 0)).toBe('2')
   })
 })
 

@@ -1,4 +1,4 @@
-import Decimal from 'decimal.js'
+import { dec, isDeduction, isNumeric, signedValue } from '@zorvik/rules'
 
 // The sheet as Chinese text for the AI analysis: an introduction with the project and group,
 // the numbered items, one score line per round (per side on a group or alliance sheet), and
@@ -37,25 +37,17 @@ export interface SheetTextInput {
 
 const same = (a: unknown, b: unknown) => a !== null && a !== undefined && `${a}` === `${b}`
 
-/** The value a cell counts with: a typed deduction negated, anything else as held. */
+/** The value a cell counts with, as text: a typed deduction negated, anything else as held. */
 export function signedCellValue(cell: SheetTextCell | undefined): string {
   const score = cell?.score
   if (score === undefined || score === null || score === '') return '0'
-  if (Number(cell?.type) === 2 && Number(cell?.score_type) === 2) {
-    try {
-      const d = new Decimal(`${score}`.trim())
-      return d.isZero() ? '0' : d.neg().toString()
-    } catch {
-      return `-${score}`
-    }
-  }
   const text = `${score}`
-  try {
-    if (new Decimal(text.trim()).isZero()) return '0'
-  } catch {
-    // a text that is not a number goes out as typed
-  }
-  return text
+  const flags = { type: cell?.type, score_type: cell?.score_type }
+  // a text that is not a number goes out as typed
+  if (!isNumeric(text)) return isDeduction(flags) ? `-${text}` : text
+  const value = dec(signedValue({ ...flags, score: text }))
+  if (value.isZero()) return '0'
+  return isDeduction(flags) ? value.toString() : text
 }
 
 function roundTotal(scoreCountArr: unknown[], round: number, side: number): string {

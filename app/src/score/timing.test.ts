@@ -5,34 +5,11 @@ const down60 = { countIsDown: true, duration: 60, consumeArrMs: [12340] }
 
 describe('time-taken scores', () => {
   it.each([
-    ['remain', { operation: 'mul', ratio: 2, res_round: 'down' }, 24],
-    ['remain', { operation: 'mul', ratio: 2, res_round: 'round_decimal' }, 24.68],
-    ['consume', { operation: 'div', ratio: 4, res_round: 'round' }, 12],
-    ['consume', { operation: 'div', ratio: 4, res_round: 'round_decimal' }, 11.92],
-    ['remain', null, '12.34'],
-    ['consume', null, '47.66'],
-    ['remain', { operation: '', ratio: 1, res_round: 'up' }, 13],
-    ['remain', { operation: 'mul', ratio: 1.5, res_round: '' }, '18.51'],
-    ['remain', { operation: 'div', ratio: 3, res_round: '' }, '4.1133333333333333333'],
-    ['remain', { operation: 'div', ratio: 0, res_round: 'down' }, 12],
-    ['remain', { operation: 'pow', ratio: 3, res_round: 'odd' }, '12.34'],
-  ])('%s with %j on 12.34 s left of 60', (relate, rule, expected) => {
-    expect(timeTakenScore(down60, 0, relate, rule)).toEqual(expected)
-  })
-
-  it.each([
-    [2.5, 3],
-    [-2.5, -2],
-    [-2.6, -3],
-  ])('should round %s to %s with halves going up', (ratio, expected) => {
-    const sheet = { countIsDown: false, duration: 10, consumeArrMs: [1000] }
-    expect(timeTakenScore(sheet, 0, 'consume', { operation: 'mul', ratio, res_round: 'round' })).toBe(expected)
-  })
-
-  it('should read the time left and used of a counting-up round', () => {
-    const up = { countIsDown: false, duration: 90, consumeArrMs: [30500] }
-    expect(timeTakenScore(up, 0, 'remain', null)).toBe('59.5')
-    expect(timeTakenScore(up, 0, 'consume', null)).toBe('30.5')
+    ['counting up', { countIsDown: false, duration: 90, consumeArrMs: [30500] }, '59.5', '30.5'],
+    ['counting down', down60, '12.34', '47.66'],
+  ])('should read the time left and used of a round %s', (_name, sheet, left, used) => {
+    expect(timeTakenScore(sheet, 0, 'remain', null)).toBe(left)
+    expect(timeTakenScore(sheet, 0, 'consume', null)).toBe(used)
   })
 
   it('should take nothing for another relation', () => {

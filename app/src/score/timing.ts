@@ -1,6 +1,7 @@
 // Round times: the timer's shown and reported values, the score taken from a round's time,
 // and the time columns of the preview.
-import { Decimal, dec, isNumeric, shortest, truncate2 } from './decimal'
+import { timeTakenScore as scoreFromTime } from '@zorvik/rules'
+import { Decimal, dec, shortest, truncate2 } from './decimal'
 import type { ScoreRelateRule, SheetState } from './types'
 
 /** The shown value in ms: time left when counting down (never below 0), elapsed when up. */
@@ -58,27 +59,10 @@ export function consumedMs(sheet: Pick<SheetState, 'countIsDown' | 'consumeArrMs
   return (sheet.countIsDown ? dec(sheet.duration).times(1000).minus(ms) : ms).toNumber()
 }
 
-function applyRule(value: Decimal, rule: ScoreRelateRule | null | undefined): Decimal | number {
-  if (!rule || typeof rule !== 'object') return value
-  let v = value
-  const ratio = isNumeric(rule.ratio) ? dec(rule.ratio) : null
-  if (rule.operation === 'mul' && ratio) v = v.times(ratio)
-  // a division by nothing or by 0 leaves the value as it is
-  if (rule.operation === 'div' && ratio && !ratio.isZero()) v = v.dividedBy(ratio)
-  switch (rule.res_round) {
-    case 'down': return v.floor().toNumber()
-    case 'up': return v.ceil().toNumber()
-    case 'round': return v.toDecimalPlaces(0, Decimal.ROUND_HALF_CEIL).toNumber()
-    // kept in floating point on purpose: the scorecard's rule is defined that way
-    case 'round_decimal': return Math.round(v.toNumber() * 100) / 100
-    default: return v
-  }
-}
-
 /**
  * The score taken from the round's stored time (`consumeArrMs`): the time left ("remain") or
- * used ("consume"), truncated to 2 decimals, then the item's rule. A rounded value is a
- * number, any other the decimal text; null when the item takes nothing from the time.
+ * used ("consume"), through the score rules. A rounded value is a number, any other the decimal
+ * text; null when the item takes nothing from the time.
  */
 export function timeTakenScore(
   sheet: Pick<SheetState, 'countIsDown' | 'consumeArrMs' | 'duration'>,
@@ -86,11 +70,7 @@ export function timeTakenScore(
   relate: string | null | undefined,
   rule: ScoreRelateRule | null | undefined,
 ): number | string | null {
-  if (relate !== 'remain' && relate !== 'consume') return null
   const t = seconds(sheet.consumeArrMs[round] ?? 0)
   const rest = dec(sheet.duration).minus(t)
-  const left = sheet.countIsDown ? t : rest
-  const used = sheet.countIsDown ? rest : t
-  const value = applyRule(truncate2(relate === 'remain' ? left : used), rule)
-  return typeof value === 'number' ? (value === 0 ? 0 : value) : shortest(value)
+  return scoreFromTime(sheet.countIsDown ? { left: t, used: rest } : { left: rest, used: t }, relate, rule)
 }

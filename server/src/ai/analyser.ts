@@ -1,4 +1,5 @@
 import { Decimal } from 'decimal.js'
+import { itemKind, roundTotal } from '@zorvik/rules'
 
 // The built-in analyser: reads the sheet text the client sends (items, score lines per round and
 // side) and, when the project's items are known, their limits; it answers in the same pieces a
@@ -97,23 +98,24 @@ function decimalOf(text: string | undefined): Decimal | null {
 
 /** The highest and lowest value an item can give, when its rule says. */
 function limitsOf(rule: ItemRule): { max: Decimal, min: Decimal } | null {
-  const sign = (d: Decimal) => (rule.type === 2 && rule.score_type === 2 ? d.neg() : d)
-  if (rule.score_type === 2) return null
-  if (rule.compute === 1) {
+  const kind = itemKind(rule)
+  // a typed item has no limits of its own; only a typed one can be a deduction
+  if (kind === 'typed') return null
+  if (kind === 'count') {
     const top = new Decimal(rule.score).mul(rule.max_num)
     return { max: Decimal.max(top, 0), min: Decimal.min(top, 0) }
   }
   const scores = rule.score_data.map((o) => new Decimal(o.score)).sort((a, b) => a.cmp(b))
   if (scores.length === 0) return null
   const take = Math.max(1, Math.min(rule.multiple, scores.length))
-  if (rule.compute === 0 && rule.multiple > 1) {
+  if (kind === 'choice' && rule.multiple > 1) {
     const positives = scores.filter((s) => s.gt(0))
     const negatives = scores.filter((s) => s.lt(0))
     const max = positives.slice(-take).reduce((a, b) => a.add(b), new Decimal(0))
     const min = negatives.slice(0, take).reduce((a, b) => a.add(b), new Decimal(0))
-    return { max: sign(max), min: sign(min) }
+    return { max, min }
   }
-  if (rule.compute === 2) {
+  if (kind === 'random') {
     // a draw may repeat an entry
     return { max: scores[scores.length - 1].mul(take), min: scores[0].mul(take) }
   }
@@ -131,18 +133,14 @@ function sideName(side: SideBlock): string {
 
 /** Re-checks a round total: the counted values times the ratio, truncated to 2 places, not below the minimum. */
 export function expectedTotal(values: string[], rules: ProjectRules | null): string | null {
-  let sum = new Decimal(0)
+  const scores: Array<{ is_sum: number, score: Decimal }> = []
   for (let i = 0; i < values.length; i++) {
     const rule = rules?.items[i]
-    if (rule && rule.is_sum !== 1) continue
     const d = decimalOf(values[i])
-    if (!d) return null
-    sum = sum.add(d)
+    if (d) scores.push({ is_sum: rule ? rule.is_sum : 1, score: d })
+    else if (!rule || rule.is_sum === 1) return null
   }
-  const ratio = rules ? new Decimal(rules.ratio) : new Decimal(1)
-  const total = sum.mul(ratio).toDecimalPlaces(2, Decimal.ROUND_DOWN)
-  if (rules && total.lt(rules.min_score)) return new Decimal(rules.min_score).toString()
-  return total.toString()
+  return new Decimal(roundTotal(scores, rules ? rules.ratio : 1, rules ? rules.min_score : Number.NaN)).toString()
 }
 
 /** The analysis of a sheet, deterministic: a few thought pieces, then Markdown content pieces. */

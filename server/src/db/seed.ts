@@ -5,7 +5,7 @@ import { hashPassword } from '../auth/password.ts'
 import { Decimal } from 'decimal.js'
 import { inTransaction, lockKey, type Db, type Schema, type Tx } from './index.ts'
 import { correctResult, insertResult, type RoundItem } from './results.ts'
-import { decimalText, itemScore, type ItemEntry, type ScoringItem, type TimeRule } from '../domain/scoring.ts'
+import { decimalText, isDeduction, itemKind, itemScore, type ItemEntry, type ScoringItem, type TimeRule } from '@zorvik/rules'
 import { encodePng, writeQrCodes } from './qrcodes.ts'
 import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
 import { dropDatabase } from './drop.ts'
@@ -636,11 +636,12 @@ class Seeder {
     const items: RoundItem[] = project.items.map((it) => {
       let entry: ItemEntry | null = null
       let opt: unknown = null
-      if (it.score_type === 2 && it.score_relate) {
+      const kind = itemKind(it)
+      if (kind === 'typed' && it.score_relate) {
         entry = null
-      } else if (it.score_type === 2) {
-        entry = { typed: it.type === 2 ? 2 * Math.floor(this.rand() * 3) : Math.floor(this.rand() * 8) + 12 }
-      } else if (it.compute === 1) {
+      } else if (kind === 'typed') {
+        entry = { typed: isDeduction(it) ? 2 * Math.floor(this.rand() * 3) : Math.floor(this.rand() * 8) + 12 }
+      } else if (kind === 'count') {
         const c = Math.floor(this.rand() * ((it.max_num ?? 1) + 1))
         opt = c
         entry = { count: c }
@@ -649,7 +650,7 @@ class Seeder {
         const multiple = it.multiple ?? 1
         const first = Math.floor(this.rand() * options.length)
         // a draw may repeat an option; a choice takes distinct options, at most `multiple`
-        const picked = it.compute === 2
+        const picked = kind === 'random'
           ? Array.from({ length: multiple }, () => options[Math.floor(this.rand() * options.length)])
           : Array.from({ length: Math.min(options.length, 1 + Math.floor(this.rand() * multiple)) }, (_, k) => options[(first + k) % options.length])
         opt = picked.map((o) => o.name)

@@ -4,8 +4,7 @@ import { groupBy } from './rows.ts'
 import { correctResult, CORRECTED_MEANWHILE, type Correction } from './results.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { displayTime } from '../http/formats.ts'
-import { asResultType, rank, standingOf, type ResultType } from '../domain/ranking.ts'
-import { decimalText, type DecimalText } from '../domain/scoring.ts'
+import { asResultType, decimalText, rank, standingOf, type DecimalText, type ResultType } from '@zorvik/rules'
 
 // Teams with their valid results in ranking order, one result as the viewer shows it, and the
 // staff's corrections and cancellations of results.

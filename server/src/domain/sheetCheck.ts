@@ -1,4 +1,5 @@
 import { Decimal } from 'decimal.js'
+import { isDeduction, itemKind, multipleOf } from '@zorvik/rules'
 import { refuse } from '../http/envelope.ts'
 
 // What a submitted score sheet (and a correction of one) may hold, read from the project's own
@@ -50,18 +51,6 @@ export interface SheetSide {
   scorecard: Array<SheetEntry | null>
 }
 
-type Kind = 'typed' | 'choice' | 'count' | 'random' | 'none'
-
-function kindOf(item: SheetItem): Kind {
-  if (item.score_type === 2) return 'typed'
-  if (item.compute === 0) return 'choice'
-  if (item.compute === 1) return 'count'
-  if (item.compute === 2) return 'random'
-  return 'none'
-}
-
-const many = (item: SheetItem) => (Number.isFinite(item.multiple) ? Math.max(0, Math.floor(item.multiple)) : 0)
-
 function optionValues(item: SheetItem): Decimal[] {
   const values: Decimal[] = []
   for (const option of Array.isArray(item.score_data) ? item.score_data : []) {
@@ -87,7 +76,7 @@ interface Bounds {
  * and 0 are always within: an untouched cell, or a correction that strikes the item out.
  */
 export function itemBounds(item: SheetItem): Bounds {
-  switch (kindOf(item)) {
+  switch (itemKind(item)) {
     case 'typed': {
       if (item.score_relate) {
         const rule = item.score_relate_rule
@@ -95,7 +84,7 @@ export function itemBounds(item: SheetItem): Bounds {
         return { min: null, max: null, scale: unrounded ? UNROUNDED_SCALE : SCORE_SCALE }
       }
       // the referee types the amount; a deduction goes out negated
-      return item.type === 2 ? { min: null, max: ZERO, scale: SCORE_SCALE } : { min: ZERO, max: null, scale: SCORE_SCALE }
+      return isDeduction(item) ? { min: null, max: ZERO, scale: SCORE_SCALE } : { min: ZERO, max: null, scale: SCORE_SCALE }
     }
     case 'count': {
       const top = new Decimal(Number.isFinite(item.score) ? item.score : 0).times(Math.max(0, item.max_num || 0))
@@ -105,7 +94,7 @@ export function itemBounds(item: SheetItem): Bounds {
       const values = optionValues(item)
       // taking back a negative option leaves the score as it was, so such an item has no firm bounds
       if (values.some((v) => v.isNegative())) return { min: null, max: null, scale: SCORE_SCALE }
-      const take = many(item) > 1 ? Math.min(many(item), values.length) : Math.min(1, values.length)
+      const take = multipleOf(item) > 1 ? Math.min(multipleOf(item), values.length) : Math.min(1, values.length)
       const max = values.slice(values.length - take).reduce((sum, v) => sum.plus(v), ZERO)
       return { min: ZERO, max, scale: SCORE_SCALE }
     }
@@ -113,7 +102,7 @@ export function itemBounds(item: SheetItem): Bounds {
       const values = optionValues(item)
       if (values.length === 0) return { min: ZERO, max: ZERO, scale: SCORE_SCALE }
       // a draw may take the same option every time
-      const draws = Math.max(1, many(item))
+      const draws = Math.max(1, multipleOf(item))
       const low = values[0].times(draws)
       const high = values[values.length - 1].times(draws)
       return { min: Decimal.min(low, ZERO), max: Decimal.max(high, ZERO), scale: SCORE_SCALE }
@@ -166,10 +155,10 @@ export function checkSheet(rules: SheetRules, sides: SheetSide[]): void {
       if (entry.score.length !== rounds) refuse(`${prefix}评分项「${item.name}」应有${rounds}轮得分`)
       const what = (r: number) => `${prefix}「${item.name}」第${r + 1}轮`
       entry.score.forEach((value, r) => checkItemValue(item, value, `${what(r)}得分`))
-      if (kindOf(item) === 'count') checkCounts(item, entry.opt, what)
+      if (itemKind(item) === 'count') checkCounts(item, entry.opt, what)
     }
     // an item with nothing to enter goes out empty; every other one is on the sheet
-    const missing = rules.items.find((item) => kindOf(item) !== 'none' && !seen.has(item.id))
+    const missing = rules.items.find((item) => itemKind(item) !== 'unknown' && !seen.has(item.id))
     if (missing) refuse(`${prefix}缺少评分项「${missing.name}」`)
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { rank, standingOf, type RankedResult, type ResultType } from './ranking.ts'
+import { centsOf, decimalText } from './decimal.ts'
+import { combine, rank, standingOf, type RankedResult, type ResultType } from './standing.ts'
 
 const r = (score: string, consume: string): RankedResult => ({ score, consume })
 
@@ -24,5 +25,28 @@ describe('final scores and ranking', () => {
       { code: 'E', results: [] as RankedResult[] },
     ]
     expect(rank(teams, (t) => standingOf(t.results, 'max')).map((t) => t.code)).toEqual(['D', 'C', 'B', 'A', 'E'])
+  })
+})
+
+describe('combining totals', () => {
+  it.each([
+    ['max', '20.5'],
+    ['sum', '41.01'],
+    ['average', '13.67'],
+  ] as const)('should combine totals by %s', (type, expected) => {
+    expect(decimalText(combine(['20.5', '10.25', '10.26'], type)!)).toBe(expected)
+  })
+
+  it('should have no combined total without totals', () => {
+    expect(combine([], 'max')).toBeNull()
+  })
+
+  it.each([
+    ['12.34', 1234],
+    ['-3.5', -350],
+    ['0.019', 1],
+    ['100', 10000],
+  ])('should keep %s as %i hundredths', (text, cents) => {
+    expect(centsOf(text)).toBe(cents)
   })
 })

@@ -1,0 +1,6 @@
+export * from './decimal.ts'
+export * from './kinds.ts'
+export * from './score.ts'
+export * from './total.ts'
+export * from './time.ts'
+export * from './standing.ts'
