@@ -92,6 +92,9 @@ afterAll(async () => {
   await t.close()
 })
 
+/** A filter by the fixture's names for its project and places. */
+interface Scope { projectId?: 'p2', placeId?: 'b01' | 'b02', status?: number, key?: string }
+const scoped = (v: Scope): Partial<q.PlayerFilter> => ({ ...v, projectId: v.projectId ? fx[v.projectId] : null, placeId: v.placeId ? fx[v.placeId] : null })
 const filter = (v: Partial<q.PlayerFilter>): q.PlayerFilter => ({ competitionId: fx.id, projectId: null, placeId: null, key: '', status: null, ...v })
 
 describe('the competition and its projects', () => {
@@ -208,7 +211,7 @@ describe('registrations', () => {
 })
 
 describe('lists', () => {
-  it.each([
+  it.each<[string, Scope, string[]]>([
     ['the competition', {}, ['Ab_1:张三', 'Ab_1:李四', 'CD%2:李四', 'CD%2:王_五', 'EF3:赵六', 'EF3:张%', 'EF3:张三']],
     ['a project', { projectId: 'p2' }, ['EF3:赵六', 'EF3:张%', 'EF3:张三']],
     ['a place', { placeId: 'b01' }, ['Ab_1:张三', 'Ab_1:李四', 'CD%2:李四', 'CD%2:王_五']],
@@ -218,8 +221,7 @@ describe('lists', () => {
     ['a literal percent sign', { key: '%' }, ['CD%2:李四', 'CD%2:王_五', 'EF3:张%']],
     ['a key and a place', { key: '李', placeId: 'b01', status: 0 }, ['Ab_1:李四', 'CD%2:李四']],
   ])('should list the players of %s, one line per team membership', async (_label, v, lines) => {
-    const scope = { ...v, projectId: v.projectId ? fx[v.projectId as 'p2'] : null, placeId: v.placeId ? fx[v.placeId as 'b01'] : null } as Partial<q.PlayerFilter>
-    const list = await q.listPlayers(db, filter(scope))
+    const list = await q.listPlayers(db, filter(scoped(v)))
     expect(list.map((p) => `${p.team_code}:${p.name}`)).toEqual(lines)
   })
 
@@ -244,14 +246,13 @@ describe('lists', () => {
     expect(teams[2]!.player.map((p) => p.name)).toEqual(['赵六', '张%', '张三'])
   })
 
-  it.each([
+  it.each<[string, Scope, string[]]>([
     ['a status', { status: 3 }, ['EF3']],
     ['a team code', { key: 'ab_' }, ['Ab_1']],
     ['a literal underscore', { key: '_' }, ['Ab_1']],
     ['a project', { projectId: 'p2' }, ['EF3', 'GH4']],
     ['a place and status with none', { placeId: 'b02', status: 0 }, []],
   ])('should list the teams by %s', async (_label, v, codes) => {
-    const scope = { ...v, projectId: v.projectId ? fx[v.projectId as 'p2'] : null, placeId: v.placeId ? fx[v.placeId as 'b02'] : null } as Partial<q.PlayerFilter>
-    expect((await q.listTeams(db, filter(scope))).map((x) => x.team_code)).toEqual(codes)
+    expect((await q.listTeams(db, filter(scoped(v)))).map((x) => x.team_code)).toEqual(codes)
   })
 })
