@@ -246,7 +246,8 @@ export async function validResultsOfTeam(db: StaffDb, teamId: number) {
 
 export async function startCompetition(db: StaffDb, competitionId: number, now: number): Promise<boolean> {
   const result = await db.updateTable('competitions')
-    .set({ start_time: now, status: sql<number>`CASE WHEN status = 2 THEN 3 ELSE status END`, updated_at: now })
+    // a competition about to start is under way from now on; one already under way stays so
+    .set((eb) => ({ start_time: now, status: eb.case().when('status', '=', 2).then(eb.lit(3)).else(eb.ref('status')).end(), updated_at: now }))
     .where('id', '=', competitionId)
     .where('start_time', '=', 0)
     .where('status', 'in', [2, 3])
