@@ -256,3 +256,26 @@ describe('lists', () => {
     expect((await q.listTeams(db, filter(scoped(v)))).map((x) => x.team_code)).toEqual(codes)
   })
 })
+
+describe('starting and postponing', () => {
+  it.each([
+    ['about to start', 2, 0, true, 3, 900],
+    ['under way', 3, 0, true, 3, 900],
+    ['still being prepared', 1, 0, false, 1, 0],
+    ['over', 4, 0, false, 4, 0],
+    ['started before', 3, 500, false, 3, 500],
+  ])('should start a competition %s only once, and only when it may', async (_label, status, startTime, started, after, recorded) => {
+    const id = (await db.insertInto('competitions').values({ name: '开赛测试', status, start_time: startTime, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    expect(await q.startCompetition(db, id, 900)).toBe(started)
+    expect(await q.competition(db, id)).toMatchObject({ status: after, start_time: recorded })
+  })
+
+  it.each([
+    ['the end after the new start kept', 3000, 4000, 3500, 4000],
+    ['the end moved along, keeping the length', 3000, 4000, 5000, 6000],
+  ])('should postpone with %s', async (_label, start, end, at, newEnd) => {
+    const id = (await db.insertInto('competitions').values({ name: '延期测试', status: 2, play_start: start, play_end: end, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    await q.postpone(db, (await q.competition(db, id))!, at, 900)
+    expect(await q.competition(db, id)).toMatchObject({ play_start: at, play_end: newEnd })
+  })
+})
