@@ -1,8 +1,9 @@
-// Queries of the staff console. Plain SQL that both engines run alike; every number leaves
-// here as a number (PostgreSQL sends counts and sums as text).
-import { sql, type RawBuilder } from 'kysely'
+// Queries of the staff console, built with the typed query builder so that both engines run
+// them alike; every number leaves here as a number (PostgreSQL sends counts and sums as text).
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { likePattern } from '../domain/checkin.ts'
 import { changed, type Db } from './index.ts'
+import { groupBy } from './rows.ts'
 import { validRounds } from './standings.ts'
 
 type StaffDb = Db
@@ -11,10 +12,11 @@ const num = (v: unknown): number => {
   const n = Number(v ?? 0)
   return Number.isFinite(n) ? n : 0
 }
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v))
 
-async function rows<T>(db: StaffDb, query: RawBuilder<unknown>): Promise<T[]> {
-  return (await query.execute(db)).rows as T[]
-}
+/** The column holds the pattern, case aside; the pattern's own wildcards are escaped by `likePattern`. */
+const upperLike = (column: string, pattern: string): Expression<SqlBool> =>
+  sql<SqlBool>`UPPER(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`
 
 export interface CompetitionRow {
   id: number
@@ -27,8 +29,10 @@ export interface CompetitionRow {
 }
 
 export async function competition(db: StaffDb, id: number): Promise<CompetitionRow | null> {
-  const [row] = await rows<Record<string, unknown>>(db, sql`
-    SELECT id, name, status, play_start, play_end, start_time, checkin_end FROM competitions WHERE id = ${id}`)
+  const row = await db.selectFrom('competitions')
+    .select(['id', 'name', 'status', 'play_start', 'play_end', 'start_time', 'checkin_end'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) return null
   return {
     id: num(row.id), name: String(row.name), status: num(row.status), play_start: num(row.play_start),
@@ -39,11 +43,12 @@ export async function competition(db: StaffDb, id: number): Promise<CompetitionR
 export interface ProjectEntry { id: number, name: string, group: Array<{ id: number, name: string, code: string }> }
 
 export async function projectsWithGroups(db: StaffDb, competitionId: number): Promise<ProjectEntry[]> {
-  const list = await rows<{ id: unknown, name: string, group_id: unknown, group_name: string | null, group_code: string | null }>(db, sql`
-    SELECT p.id, p.name, g.id AS group_id, g.name AS group_name, g.code AS group_code
-      FROM projects p LEFT JOIN project_groups g ON g.project_id = p.id
-     WHERE p.competition_id = ${competitionId}
-     ORDER BY p.sort, p.id, g.sort, g.id`)
+  const list = await db.selectFrom('projects as p')
+    .leftJoin('project_groups as g', 'g.project_id', 'p.id')
+    .select(['p.id', 'p.name', 'g.id as group_id', 'g.name as group_name', 'g.code as group_code'])
+    .where('p.competition_id', '=', competitionId)
+    .orderBy('p.sort').orderBy('p.id').orderBy('g.sort').orderBy('g.id')
+    .execute()
   const byId = new Map<number, ProjectEntry>()
   for (const r of list) {
     const id = num(r.id)
@@ -66,32 +71,45 @@ export interface ProgressCounts {
 
 const zero = (): ProgressCounts => ({ in: 0, wait: 0, complete: 0, incomplete: 0, playing: 0, withdraw: 0, in_team: 0 })
 
+/** 1 where the condition holds, 0 elsewhere: summed, the count of rows that meet it. */
+const oneWhere = <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, condition: Expression<SqlBool>) =>
+  eb.case().when(condition).then(eb.lit(1)).else(eb.lit(0)).end()
+
 /**
  * Check-in and match counts of every project or place of a competition. A player counts as
  * through check-in once checked in, also when the player later withdrew; one still to check in
  * waits. A team is through check-in as soon as one member is.
  */
 export async function progressCounts(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<Map<number, ProgressCounts>> {
-  const key = sql.raw(by === 'project' ? 'project_id' : 'place_id')
-  const list = await rows<Record<string, unknown>>(db, sql`
-    WITH tm AS (
-      SELECT t.id, t.project_id, t.place_id, t.status,
-             SUM(CASE WHEN pl.status BETWEEN 1 AND 3 OR (pl.status = 4 AND pl.check_time > 0) THEN 1 ELSE 0 END) AS pin,
-             SUM(CASE WHEN pl.status = 0 THEN 1 ELSE 0 END) AS pwait
-        FROM teams t
-        LEFT JOIN team_players tp ON tp.team_id = t.id
-        LEFT JOIN players pl ON pl.id = tp.player_id
-       WHERE t.competition_id = ${competitionId}
-       GROUP BY t.id, t.project_id, t.place_id, t.status
-    )
-    SELECT ${key} AS k,
-           SUM(pin) AS in_players, SUM(pwait) AS wait_players,
-           SUM(CASE WHEN status = 2 THEN 1 ELSE 0 END) AS complete,
-           SUM(CASE WHEN status = 0 THEN 1 ELSE 0 END) AS incomplete,
-           SUM(CASE WHEN status = 1 THEN 1 ELSE 0 END) AS playing,
-           SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END) AS withdraw,
-           SUM(CASE WHEN pin > 0 THEN 1 ELSE 0 END) AS in_team
-      FROM tm WHERE ${key} IS NOT NULL GROUP BY ${key}`)
+  const key = by === 'project' ? 'tm.project_id' : 'tm.place_id'
+  const list = await db
+    .with('tm', (qb) => qb.selectFrom('teams as t')
+      .leftJoin('team_players as tp', 'tp.team_id', 't.id')
+      .leftJoin('players as pl', 'pl.id', 'tp.player_id')
+      .select((eb) => [
+        't.id', 't.project_id', 't.place_id', 't.status',
+        eb.fn.sum<number>(oneWhere(eb, eb.or([
+          eb.between('pl.status', 1, 3),
+          eb.and([eb('pl.status', '=', 4), eb('pl.check_time', '>', 0)]),
+        ]))).as('pin'),
+        eb.fn.sum<number>(oneWhere(eb, eb('pl.status', '=', 0))).as('pwait'),
+      ])
+      .where('t.competition_id', '=', competitionId)
+      .groupBy(['t.id', 't.project_id', 't.place_id', 't.status']))
+    .selectFrom('tm')
+    .select((eb) => [
+      eb.ref(key).as('k'),
+      eb.fn.sum<number>('tm.pin').as('in_players'),
+      eb.fn.sum<number>('tm.pwait').as('wait_players'),
+      eb.fn.sum<number>(oneWhere(eb, eb('tm.status', '=', 2))).as('complete'),
+      eb.fn.sum<number>(oneWhere(eb, eb('tm.status', '=', 0))).as('incomplete'),
+      eb.fn.sum<number>(oneWhere(eb, eb('tm.status', '=', 1))).as('playing'),
+      eb.fn.sum<number>(oneWhere(eb, eb('tm.status', '=', 3))).as('withdraw'),
+      eb.fn.sum<number>(oneWhere(eb, eb('tm.pin', '>', 0))).as('in_team'),
+    ])
+    .where(key, 'is not', null)
+    .groupBy(key)
+    .execute()
   const counts = new Map<number, ProgressCounts>()
   for (const r of list) {
     counts.set(num(r.k), {
@@ -107,34 +125,39 @@ export type ProgressItem = { id: number, name: string } & ProgressCounts & { pro
 export async function progressItems(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressItem[]> {
   const counts = await progressCounts(db, competitionId, by)
   if (by === 'project') {
-    const list = await rows<{ id: unknown, name: string }>(db, sql`
-      SELECT id, name FROM projects WHERE competition_id = ${competitionId} ORDER BY sort, id`)
+    const list = await db.selectFrom('projects').select(['id', 'name'])
+      .where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
     return list.map((p) => ({ id: num(p.id), name: p.name, ...(counts.get(num(p.id)) ?? zero()) }))
   }
-  const places = await rows<{ id: unknown, name: string, project_name: string }>(db, sql`
-    SELECT pl.id, pl.name, pr.name AS project_name
-      FROM places pl JOIN projects pr ON pr.id = pl.project_id
-     WHERE pl.competition_id = ${competitionId} ORDER BY pl.sort, pl.id`)
-  const groups = await rows<{ place_id: unknown, name: string }>(db, sql`
-    SELECT pg.place_id, g.name
-      FROM place_groups pg JOIN places pl ON pl.id = pg.place_id JOIN project_groups g ON g.id = pg.group_id
-     WHERE pl.competition_id = ${competitionId} ORDER BY pg.place_id, pg.sort, g.id`)
-  const groupsOf = new Map<number, string[]>()
-  for (const g of groups) {
-    const list = groupsOf.get(num(g.place_id)) ?? []
-    list.push(g.name)
-    groupsOf.set(num(g.place_id), list)
-  }
+  const places = await db.selectFrom('places as pl')
+    .innerJoin('projects as pr', 'pr.id', 'pl.project_id')
+    .select(['pl.id', 'pl.name', 'pr.name as project_name'])
+    .where('pl.competition_id', '=', competitionId)
+    .orderBy('pl.sort').orderBy('pl.id')
+    .execute()
+  const groups = await db.selectFrom('place_groups as pg')
+    .innerJoin('places as pl', 'pl.id', 'pg.place_id')
+    .innerJoin('project_groups as g', 'g.id', 'pg.group_id')
+    .select(['pg.place_id', 'g.name'])
+    .where('pl.competition_id', '=', competitionId)
+    .orderBy('pg.place_id').orderBy('pg.sort').orderBy('g.id')
+    .execute()
+  const groupsOf = groupBy(groups, (g) => num(g.place_id))
   return places.map((p) => ({
-    id: num(p.id), name: p.name, project_name: p.project_name, group: groupsOf.get(num(p.id)) ?? [], ...(counts.get(num(p.id)) ?? zero()),
+    id: num(p.id), name: p.name, project_name: p.project_name, group: (groupsOf.get(num(p.id)) ?? []).map((g) => g.name), ...(counts.get(num(p.id)) ?? zero()),
   }))
 }
 
-export async function latestStaffNotice(db: StaffDb, competitionId: number) {
-  const [row] = await rows<{ title: string, content: string, is_dialog: unknown, add_time: unknown }>(db, sql`
-    SELECT title, content, is_dialog, add_time FROM notices
-     WHERE competition_id = ${competitionId} AND audience IN ('all', 'staff')
-     ORDER BY add_time DESC, id DESC LIMIT 1`)
+export interface StaffNotice { title: string, content: string, is_dialog: number, add_time: number }
+
+export async function latestStaffNotice(db: StaffDb, competitionId: number): Promise<StaffNotice | null> {
+  const row = await db.selectFrom('notices')
+    .select(['title', 'content', 'is_dialog', 'add_time'])
+    .where('competition_id', '=', competitionId)
+    .where('audience', 'in', ['all', 'staff'])
+    .orderBy('add_time', 'desc').orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row ? { title: row.title, content: row.content, is_dialog: num(row.is_dialog), add_time: num(row.add_time) } : null
 }
 
@@ -173,33 +196,36 @@ function parseObject(value: unknown): Record<string, unknown> {
 
 /** The player behind a scanned code with the first team they play in. */
 export async function playerByQrcode(db: StaffDb, qrcode: string): Promise<ScannedPlayer | null> {
-  const [r] = await rows<Record<string, unknown>>(db, sql`
-    SELECT p.id, p.competition_id, p.name, p.gender, p.pic, p.status, p.check_time, p.seat, p.reg_extra, p.play_start, p.play_end,
-           t.id AS team_id, t.team_code, t.status AS team_status, pr.name AS project_name, g.name AS group_name,
-           pl.name AS place, pl.position_details, COALESCE(o.name, po.name) AS train_name
-      FROM players p
-      LEFT JOIN team_players tp ON tp.player_id = p.id
-      LEFT JOIN teams t ON t.id = tp.team_id
-      LEFT JOIN projects pr ON pr.id = t.project_id
-      LEFT JOIN project_groups g ON g.id = t.group_id
-      LEFT JOIN places pl ON pl.id = t.place_id
-      LEFT JOIN organisations o ON o.id = t.organisation_id
-      LEFT JOIN organisations po ON po.id = p.organisation_id
-     WHERE p.qrcode = ${qrcode}
-     ORDER BY t.id LIMIT 1`)
+  const r = await db.selectFrom('players as p')
+    .leftJoin('team_players as tp', 'tp.player_id', 'p.id')
+    .leftJoin('teams as t', 't.id', 'tp.team_id')
+    .leftJoin('projects as pr', 'pr.id', 't.project_id')
+    .leftJoin('project_groups as g', 'g.id', 't.group_id')
+    .leftJoin('places as pl', 'pl.id', 't.place_id')
+    .leftJoin('organisations as o', 'o.id', 't.organisation_id')
+    .leftJoin('organisations as po', 'po.id', 'p.organisation_id')
+    .select((eb) => [
+      'p.id', 'p.competition_id', 'p.name', 'p.gender', 'p.pic', 'p.status', 'p.check_time', 'p.seat', 'p.reg_extra', 'p.play_start', 'p.play_end',
+      't.id as team_id', 't.team_code', 't.status as team_status', 'pr.name as project_name', 'g.name as group_name',
+      'pl.name as place', 'pl.position_details', eb.fn.coalesce('o.name', 'po.name').as('train_name'),
+    ])
+    .where('p.qrcode', '=', qrcode)
+    .orderBy('t.id')
+    .limit(1)
+    .executeTakeFirst()
   if (!r) return null
   return {
     id: num(r.id), competition_id: num(r.competition_id), name: String(r.name), gender: num(r.gender), pic: String(r.pic ?? ''),
     status: num(r.status), check_time: num(r.check_time), seat: String(r.seat ?? ''), reg_extra: parseObject(r.reg_extra),
-    play_start: num(r.play_start), play_end: num(r.play_end), team_id: r.team_id === null ? null : num(r.team_id),
-    team_code: String(r.team_code ?? ''), team_status: r.team_status === null ? null : num(r.team_status),
+    play_start: num(r.play_start), play_end: num(r.play_end), team_id: numOrNull(r.team_id),
+    team_code: String(r.team_code ?? ''), team_status: numOrNull(r.team_status),
     project_name: String(r.project_name ?? ''), group_name: String(r.group_name ?? ''), place: String(r.place ?? ''),
     position_details: String(r.position_details ?? ''), train_name: String(r.train_name ?? ''),
   }
 }
 
 export async function playerState(db: StaffDb, playerId: number): Promise<{ status: number, check_time: number }> {
-  const [r] = await rows<{ status: unknown, check_time: unknown }>(db, sql`SELECT status, check_time FROM players WHERE id = ${playerId}`)
+  const r = await db.selectFrom('players').select(['status', 'check_time']).where('id', '=', playerId).executeTakeFirst()
   return { status: num(r?.status), check_time: num(r?.check_time) }
 }
 
@@ -220,7 +246,8 @@ export async function validResultsOfTeam(db: StaffDb, teamId: number) {
 
 export async function startCompetition(db: StaffDb, competitionId: number, now: number): Promise<boolean> {
   const result = await db.updateTable('competitions')
-    .set({ start_time: now, status: sql<number>`CASE WHEN status = 2 THEN 3 ELSE status END`, updated_at: now })
+    // a competition about to start is under way from now on; one already under way stays so
+    .set((eb) => ({ start_time: now, status: eb.case().when('status', '=', 2).then(eb.lit(3)).else(eb.ref('status')).end(), updated_at: now }))
     .where('id', '=', competitionId)
     .where('start_time', '=', 0)
     .where('status', 'in', [2, 3])
@@ -237,34 +264,47 @@ export async function postpone(db: StaffDb, c: CompetitionRow, at: number, now: 
 export const SEARCH_LIMIT = 100
 
 /** Players whose name or team code holds the key, at most SEARCH_LIMIT. */
-export async function searchPlayers(db: StaffDb, competitionId: number, key: string) {
+export async function searchPlayers(db: StaffDb, competitionId: number, key: string): Promise<Array<{ id: number, name: string, team_code: string }>> {
   const like = likePattern(key.toUpperCase())
-  const list = await rows<{ id: unknown, name: string, team_code: string | null }>(db, sql`
-    SELECT p.id, p.name,
-           (SELECT t.team_code FROM team_players tp JOIN teams t ON t.id = tp.team_id WHERE tp.player_id = p.id ORDER BY t.id LIMIT 1) AS team_code
-      FROM players p
-     WHERE p.competition_id = ${competitionId}
-       AND (UPPER(p.name) LIKE ${like} ESCAPE '\\'
-            OR EXISTS (SELECT 1 FROM team_players tp JOIN teams t ON t.id = tp.team_id
-                        WHERE tp.player_id = p.id AND UPPER(t.team_code) LIKE ${like} ESCAPE '\\'))
-     ORDER BY p.name, p.id LIMIT ${SEARCH_LIMIT}`)
+  const list = await db.selectFrom('players as p')
+    .select((eb) => [
+      'p.id', 'p.name',
+      eb.selectFrom('team_players as tp').innerJoin('teams as t', 't.id', 'tp.team_id')
+        .select('t.team_code').whereRef('tp.player_id', '=', 'p.id').orderBy('t.id').limit(1)
+        .as('team_code'),
+    ])
+    .where('p.competition_id', '=', competitionId)
+    .where((eb) => eb.or([
+      upperLike('p.name', like),
+      eb.exists(eb.selectFrom('team_players as tp').innerJoin('teams as t', 't.id', 'tp.team_id')
+        .select(eb.lit(1).as('one'))
+        .whereRef('tp.player_id', '=', 'p.id')
+        .where(upperLike('t.team_code', like))),
+    ]))
+    .orderBy('p.name').orderBy('p.id')
+    .limit(SEARCH_LIMIT)
+    .execute()
   return list.map((r) => ({ id: num(r.id), name: r.name, team_code: r.team_code ?? '' }))
 }
 
 interface GroupCount { project_id: number, group_id: number | null, organisation_id: number | null, team_num: number, player_num: number }
 
 async function registrationCounts(db: StaffDb, competitionId: number): Promise<GroupCount[]> {
-  const list = await rows<Record<string, unknown>>(db, sql`
-    SELECT t.project_id, t.group_id, t.organisation_id, COUNT(DISTINCT t.id) AS team_num, COUNT(tp.player_id) AS player_num
-      FROM teams t LEFT JOIN team_players tp ON tp.team_id = t.id
-     WHERE t.competition_id = ${competitionId}
-     GROUP BY t.project_id, t.group_id, t.organisation_id`)
+  const list = await db.selectFrom('teams as t')
+    .leftJoin('team_players as tp', 'tp.team_id', 't.id')
+    .select((eb) => [
+      't.project_id', 't.group_id', 't.organisation_id',
+      eb.fn.count<number>('t.id').distinct().as('team_num'),
+      eb.fn.count<number>('tp.player_id').as('player_num'),
+    ])
+    .where('t.competition_id', '=', competitionId)
+    .groupBy(['t.project_id', 't.group_id', 't.organisation_id'])
+    .execute()
   return list.map((r) => ({
-    project_id: num(r.project_id), group_id: r.group_id === null ? null : num(r.group_id),
-    organisation_id: r.organisation_id === null ? null : num(r.organisation_id), team_num: num(r.team_num), player_num: num(r.player_num),
+    project_id: num(r.project_id), group_id: numOrNull(r.group_id),
+    organisation_id: numOrNull(r.organisation_id), team_num: num(r.team_num), player_num: num(r.player_num),
   }))
 }
-
 export interface RegStat { name: string, player_num: number, team_num: number, group: Array<{ id: number, name: string, player_num: number, team_num: number }> }
 
 function statsByProject(projects: ProjectEntry[], counts: GroupCount[], keepEmpty: boolean): RegStat[] {
@@ -290,7 +330,7 @@ export async function trainRegStat(db: StaffDb, competitionId: number) {
   const [projects, counts, orgs] = await Promise.all([
     projectsWithGroups(db, competitionId),
     registrationCounts(db, competitionId),
-    rows<{ id: unknown, name: string }>(db, sql`SELECT id, name FROM organisations WHERE competition_id = ${competitionId} ORDER BY id`),
+    db.selectFrom('organisations').select(['id', 'name']).where('competition_id', '=', competitionId).orderBy('id').execute(),
   ])
   return orgs.map((o) => {
     const mine = counts.filter((c) => c.organisation_id === num(o.id))
@@ -311,27 +351,49 @@ export interface PlayerFilter {
   status: number | null
 }
 
-function teamScope(f: PlayerFilter) {
-  return sql`t.competition_id = ${f.competitionId}
-    ${f.projectId !== null ? sql`AND t.project_id = ${f.projectId}` : sql``}
-    ${f.placeId !== null ? sql`AND t.place_id = ${f.placeId}` : sql``}`
+type TeamScopeColumn = 't.competition_id' | 't.project_id' | 't.place_id'
+
+/** The filter's own columns of the team, `t`: its competition, and its project and place where given. */
+function teamScope(f: PlayerFilter): Array<[TeamScopeColumn, number]> {
+  const scope: Array<[TeamScopeColumn, number]> = [['t.competition_id', f.competitionId]]
+  if (f.projectId !== null) scope.push(['t.project_id', f.projectId])
+  if (f.placeId !== null) scope.push(['t.place_id', f.placeId])
+  return scope
 }
 
-export async function listPlayers(db: StaffDb, f: PlayerFilter) {
+export interface ListedPlayer {
+  player_id: number
+  name: string
+  gender: number
+  status: number
+  cancel_remark: string
+  idcard: string
+  team_code: string
+  phone: string
+  place: string
+  seat: string
+  project: string
+  group: string
+  check_user: string
+  check_time: number
+}
+
+export async function listPlayers(db: StaffDb, f: PlayerFilter): Promise<ListedPlayer[]> {
   const like = f.key ? likePattern(f.key.toUpperCase()) : null
-  const list = await rows<Record<string, unknown>>(db, sql`
-    SELECT p.id AS player_id, p.name, p.gender, p.status, p.abandon, p.idcard_masked, t.team_code, p.phone,
-           pl.name AS place, p.seat, pr.name AS project, g.name AS group_name, p.check_user_name, p.check_time
-      FROM teams t
-      JOIN team_players tp ON tp.team_id = t.id
-      JOIN players p ON p.id = tp.player_id
-      LEFT JOIN places pl ON pl.id = t.place_id
-      LEFT JOIN projects pr ON pr.id = t.project_id
-      LEFT JOIN project_groups g ON g.id = t.group_id
-     WHERE ${teamScope(f)}
-       ${f.status !== null ? sql`AND p.status = ${f.status}` : sql``}
-       ${like ? sql`AND (UPPER(p.name) LIKE ${like} ESCAPE '\\' OR UPPER(t.team_code) LIKE ${like} ESCAPE '\\')` : sql``}
-     ORDER BY t.sort, t.id, tp.sort, p.id`)
+  let q = db.selectFrom('teams as t')
+    .innerJoin('team_players as tp', 'tp.team_id', 't.id')
+    .innerJoin('players as p', 'p.id', 'tp.player_id')
+    .leftJoin('places as pl', 'pl.id', 't.place_id')
+    .leftJoin('projects as pr', 'pr.id', 't.project_id')
+    .leftJoin('project_groups as g', 'g.id', 't.group_id')
+    .select([
+      'p.id as player_id', 'p.name', 'p.gender', 'p.status', 'p.abandon', 'p.idcard_masked', 't.team_code', 'p.phone',
+      'pl.name as place', 'p.seat', 'pr.name as project', 'g.name as group_name', 'p.check_user_name', 'p.check_time',
+    ])
+  for (const [column, value] of teamScope(f)) q = q.where(column, '=', value)
+  if (f.status !== null) q = q.where('p.status', '=', f.status)
+  if (like) q = q.where((eb) => eb.or([upperLike('p.name', like), upperLike('t.team_code', like)]))
+  const list = await q.orderBy('t.sort').orderBy('t.id').orderBy('tp.sort').orderBy('p.id').execute()
   return list.map((r) => ({
     player_id: num(r.player_id), name: String(r.name), gender: num(r.gender), status: num(r.status), cancel_remark: String(r.abandon ?? ''),
     idcard: String(r.idcard_masked ?? ''), team_code: String(r.team_code ?? ''), phone: String(r.phone ?? ''), place: String(r.place ?? ''),
@@ -340,31 +402,40 @@ export async function listPlayers(db: StaffDb, f: PlayerFilter) {
   }))
 }
 
-export async function listTeams(db: StaffDb, f: PlayerFilter) {
+export interface ListedTeam {
+  team_code: string
+  status: number
+  cancel_remark: string
+  project: string
+  party: number
+  place: string
+  group: string
+  seat: string
+  train_name: string
+  player: Array<{ player_id: number, name: string, gender: number, status: number, check_user: string, check_time: number }>
+  teammate: Array<{ player_id: number, name: string, is_confirm: 0 }>
+}
+
+export async function listTeams(db: StaffDb, f: PlayerFilter): Promise<ListedTeam[]> {
   const like = f.key ? likePattern(f.key.toUpperCase()) : null
-  const teams = await rows<Record<string, unknown>>(db, sql`
-    SELECT t.id, t.team_code, t.status, t.abandon, pr.name AS project, pl.name AS place, g.name AS group_name, t.seat, o.name AS train_name
-      FROM teams t
-      LEFT JOIN places pl ON pl.id = t.place_id
-      LEFT JOIN projects pr ON pr.id = t.project_id
-      LEFT JOIN project_groups g ON g.id = t.group_id
-      LEFT JOIN organisations o ON o.id = t.organisation_id
-     WHERE ${teamScope(f)}
-       ${f.status !== null ? sql`AND t.status = ${f.status}` : sql``}
-       ${like ? sql`AND UPPER(t.team_code) LIKE ${like} ESCAPE '\\'` : sql``}
-     ORDER BY t.sort, t.id`)
+  let q = db.selectFrom('teams as t')
+    .leftJoin('places as pl', 'pl.id', 't.place_id')
+    .leftJoin('projects as pr', 'pr.id', 't.project_id')
+    .leftJoin('project_groups as g', 'g.id', 't.group_id')
+    .leftJoin('organisations as o', 'o.id', 't.organisation_id')
+    .select(['t.id', 't.team_code', 't.status', 't.abandon', 'pr.name as project', 'pl.name as place', 'g.name as group_name', 't.seat', 'o.name as train_name'])
+  for (const [column, value] of teamScope(f)) q = q.where(column, '=', value)
+  if (f.status !== null) q = q.where('t.status', '=', f.status)
+  if (like) q = q.where(upperLike('t.team_code', like))
+  const teams = await q.orderBy('t.sort').orderBy('t.id').execute()
   if (teams.length === 0) return []
-  const members = await rows<Record<string, unknown>>(db, sql`
-    SELECT tp.team_id, tp.is_confirm, p.id, p.name, p.gender, p.status, p.check_user_name, p.check_time
-      FROM teams t JOIN team_players tp ON tp.team_id = t.id JOIN players p ON p.id = tp.player_id
-     WHERE ${teamScope(f)}
-     ORDER BY tp.team_id, tp.sort, p.id`)
-  const byTeam = new Map<number, Array<Record<string, unknown>>>()
-  for (const m of members) {
-    const list = byTeam.get(num(m.team_id)) ?? []
-    list.push(m)
-    byTeam.set(num(m.team_id), list)
-  }
+  let m = db.selectFrom('teams as t')
+    .innerJoin('team_players as tp', 'tp.team_id', 't.id')
+    .innerJoin('players as p', 'p.id', 'tp.player_id')
+    .select(['tp.team_id', 'tp.is_confirm', 'p.id', 'p.name', 'p.gender', 'p.status', 'p.check_user_name', 'p.check_time'])
+  for (const [column, value] of teamScope(f)) m = m.where(column, '=', value)
+  const members = await m.orderBy('tp.team_id').orderBy('tp.sort').orderBy('p.id').execute()
+  const byTeam = groupBy(members, (row) => num(row.team_id))
   return teams.map((t) => {
     const mine = byTeam.get(num(t.id)) ?? []
     // members still to confirm their place are listed as teammates, the others as players
@@ -372,11 +443,11 @@ export async function listTeams(db: StaffDb, f: PlayerFilter) {
       team_code: String(t.team_code), status: num(t.status), cancel_remark: String(t.abandon ?? ''), project: String(t.project ?? ''),
       party: mine.length, place: String(t.place ?? ''), group: String(t.group_name ?? ''), seat: String(t.seat ?? ''),
       train_name: String(t.train_name ?? ''),
-      player: mine.filter((m) => num(m.is_confirm) === 1).map((m) => ({
-        player_id: num(m.id), name: String(m.name), gender: num(m.gender), status: num(m.status),
-        check_user: String(m.check_user_name ?? ''), check_time: num(m.check_time),
+      player: mine.filter((row) => num(row.is_confirm) === 1).map((row) => ({
+        player_id: num(row.id), name: String(row.name), gender: num(row.gender), status: num(row.status),
+        check_user: String(row.check_user_name ?? ''), check_time: num(row.check_time),
       })),
-      teammate: mine.filter((m) => num(m.is_confirm) !== 1).map((m) => ({ player_id: num(m.id), name: String(m.name), is_confirm: 0 })),
+      teammate: mine.filter((row) => num(row.is_confirm) !== 1).map((row) => ({ player_id: num(row.id), name: String(row.name), is_confirm: 0 as const })),
     }
   })
 }
