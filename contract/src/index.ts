@@ -201,23 +201,24 @@ export interface StaffIndex {
   progress: ProgressItem[]
 }
 
-export type CheckState = 'success' | 'checked' | 'withdrawn' | 'abandoned' | 'cancelled' | string
+export type CheckState = 'success' | 'checked' | 'stop' | 'withdraw'
 
 export interface PlayerScan {
   check_state: CheckState
+  /** Unix seconds, 0 = not checked in */
   check_time: number
   gender: number
   name: string
   pic: string
-  result: Array<{ score: DecimalText, consume: DecimalText, add_time: string }>
-  team_code: string | null
-  project_name: string | null
-  group_name: string | null
-  place: string | null
-  position_details: string | null
-  seat: string | null
-  train_name: string | null
-  reg_extra: string | null
+  result: Array<{ result_id: Id, score: DecimalText | '', consume: number, add_time: string }>
+  team_code: string
+  project_name: string
+  group_name: string
+  place: string
+  position_details: string
+  seat: string
+  train_name: string
+  reg_extra: Record<string, unknown>
   play_start: number
   play_end: number
 }
