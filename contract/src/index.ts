@@ -1,6 +1,7 @@
 // The API's operations, as both ends see them: for each its method, side ("/s" account and
 // staff, "/r" referee), path, what it is sent (body or query) and the `data` of its answer.
-// Numbers the server may send as digit texts are typed as it sends them today.
+// Numbers the server may send as digit texts are typed as it sends them today. The shapes are
+// type aliases, not interfaces, so that records with an open index signature take them.
 
 export type Method = 'GET' | 'POST'
 export type Side = 's' | 'r'
@@ -8,7 +9,7 @@ export type Id = number
 /** a decimal as its normalised text ("12.5"), never a float */
 export type DecimalText = string
 
-export interface Route {
+export type Route = {
   readonly method: Method
   readonly side: Side
   readonly path: string
@@ -17,7 +18,7 @@ export interface Route {
 }
 
 /** One page of a paged list. */
-export interface Paged<T> {
+export type Paged<T> = {
   data: T[]
   total: number
   last_page: number
@@ -25,13 +26,13 @@ export interface Paged<T> {
   per_page: number
 }
 
-export interface PageQuery {
+export type PageQuery = {
   per_page: number
   current_page: number
 }
 
 /** the user as the client keeps it; `token` only right after a sign-in */
-export interface UserRecord {
+export type UserRecord = {
   token?: string
   id: number
   name: string
@@ -41,7 +42,7 @@ export interface UserRecord {
   wx?: { nickname: string }
 }
 
-export interface EditionRecord {
+export type EditionRecord = {
   edition_number: number
   edition_issue: number
   ai_visible: boolean
@@ -53,7 +54,7 @@ export interface EditionRecord {
   describe?: string
 }
 
-export interface CompetitionSummary {
+export type CompetitionSummary = {
   id: number
   name: string
   pic: string
@@ -67,7 +68,7 @@ export interface CompetitionSummary {
   is_apply: number
 }
 
-export interface ProjectSummary {
+export type ProjectSummary = {
   id: number
   name: string
   pic: string
@@ -79,7 +80,7 @@ export interface ProjectSummary {
   file: string
 }
 
-export interface CompetitionDetail extends CompetitionSummary {
+export type CompetitionDetail = CompetitionSummary & {
   cooperate: string
   address: string
   /** 0: no limit */
@@ -91,9 +92,9 @@ export interface CompetitionDetail extends CompetitionSummary {
   file: Array<{ name: string, url: string }>
 }
 
-export type Role = 'player' | 'referee' | 'staff' | 'teacher'
+export type Role = 'leader' | 'checker' | 'judger' | 'manager' | 'referee'
 
-export interface MembershipEntry {
+export type MembershipEntry = {
   id: number
   match_id: number
   /** 0: barred from this competition */
@@ -113,7 +114,7 @@ export interface MembershipEntry {
   }
 }
 
-export interface Application {
+export type Application = {
   id: number
   match_name: string
   role: string
@@ -126,7 +127,7 @@ export interface Application {
   check_time: number
 }
 
-export interface Notice {
+export type Notice = {
   title: string
   content: string
   /** display text, formatted by the server */
@@ -134,12 +135,12 @@ export interface Notice {
   is_dialog: number
 }
 
-export interface NamedGroup { id: Id, name: string }
-export interface PlaceGroupTag { id: Id, name: string, code: string }
-export interface RefereeTag { referee_id: Id, name: string }
+export type NamedGroup = { id: Id, name: string }
+export type PlaceGroupTag = { id: Id, name: string, code: string }
+export type RefereeTag = { referee_id: Id, name: string }
 
 /** check-in and match counts of a project or place */
-export interface ProgressCounts {
+export type ProgressCounts = {
   in: number
   wait: number
   complete: number
@@ -149,7 +150,7 @@ export interface ProgressCounts {
   in_team: number
 }
 
-export interface StaffPlace extends ProgressCounts {
+export type StaffPlace = ProgressCounts & {
   id: Id
   name: string
   project_id: Id
@@ -158,21 +159,21 @@ export interface StaffPlace extends ProgressCounts {
   referee: RefereeTag[]
 }
 
-export interface StaffProjectPlaces {
+export type StaffProjectPlaces = {
   id: Id
   name: string
   place: Array<Omit<StaffPlace, 'project_name'>>
 }
 
-export interface RefereePlace { id: Id, name: string, project_name: string, group: PlaceGroupTag[] }
+export type RefereePlace = { id: Id, name: string, project_name: string, group: PlaceGroupTag[] }
 
-export interface RefereeRecord {
+export type RefereeRecord = {
   referee_id: Id
   name: string
   place: RefereePlace[]
 }
 
-export interface ArrivalRecord {
+export type ArrivalRecord = {
   id: Id
   referee_id: Id | null
   place_id: Id
@@ -182,13 +183,13 @@ export interface ArrivalRecord {
   add_time: string
 }
 
-export interface StaffProject {
+export type StaffProject = {
   id: Id
   name: string
   group: NamedGroup[]
 }
 
-export interface ProgressItem extends Partial<ProgressCounts> {
+export type ProgressItem = Partial<ProgressCounts> & {
   id: Id
   name: string
   /** place items */
@@ -196,14 +197,14 @@ export interface ProgressItem extends Partial<ProgressCounts> {
   group?: string[]
 }
 
-export interface StaffIndex {
+export type StaffIndex = {
   match: { name: string, play_start: number, start_time: number, checkin_end: number, project: StaffProject[] }
   progress: ProgressItem[]
 }
 
 export type CheckState = 'success' | 'checked' | 'stop' | 'withdraw'
 
-export interface PlayerScan {
+export type PlayerScan = {
   check_state: CheckState
   /** Unix seconds, 0 = not checked in */
   check_time: number
@@ -223,9 +224,9 @@ export interface PlayerScan {
   play_end: number
 }
 
-export interface SearchHit { id: Id, name: string, team_code: string }
+export type SearchHit = { id: Id, name: string, team_code: string }
 
-export interface RegStat {
+export type RegStat = {
   id?: Id
   name: string
   player_num: number
@@ -233,12 +234,12 @@ export interface RegStat {
   group?: Array<{ id?: Id, name: string, player_num: number, team_num: number }>
 }
 
-export interface OrganisationStat extends RegStat {
+export type OrganisationStat = RegStat & {
   project?: RegStat[]
 }
 
 /** a player as the project page lists them */
-export interface ListedPlayer {
+export type ListedPlayer = {
   player_id: Id
   name: string
   gender?: number
@@ -256,7 +257,7 @@ export interface ListedPlayer {
 }
 
 /** a team as the project page lists them, with its members */
-export interface ListedTeam {
+export type ListedTeam = {
   team_code: string
   status: number
   cancel_remark?: string
@@ -270,7 +271,7 @@ export interface ListedTeam {
   teammate?: Array<{ player_id: Id, name: string, is_confirm: number }>
 }
 
-export interface PlayerDetail {
+export type PlayerDetail = {
   id: Id
   name: string
   gender: number
@@ -298,7 +299,7 @@ export interface PlayerDetail {
   result: Array<{ score: DecimalText, consume: DecimalText, add_time: string }>
 }
 
-export interface PeopleQuery extends PageQuery {
+export type PeopleQuery = PageQuery & {
   match_id: Id
   name?: string
   team_code?: string
@@ -309,7 +310,7 @@ export interface PeopleQuery extends PageQuery {
   train_id?: number[]
 }
 
-export interface TeamStanding {
+export type TeamStanding = {
   id: Id
   team_code: string
   party: number
@@ -321,7 +322,7 @@ export interface TeamStanding {
   final_score: DecimalText | ''
 }
 
-export interface ResultView {
+export type ResultView = {
   id: Id
   match_id: Id
   team_code: string
@@ -343,13 +344,13 @@ export interface ResultView {
   log: Array<{ old_score: DecimalText, score: DecimalText, diff: unknown, remark: string, add_user: string, add_time: number, is_public: number }>
 }
 
-export interface ResultOptions {
+export type ResultOptions = {
   project: Array<{ id: Id, name: string, result_type: string, group: NamedGroup[] }>
   place: Array<{ id: Id, name: string, result_type: string, group: NamedGroup[] }>
 }
 
 /** the place of a scanned place code, as the referee console takes it */
-export interface RefereePlaceRecord {
+export type RefereePlaceRecord = {
   match_id: Id
   place_id: Id
   project_id: Id
@@ -366,13 +367,9 @@ export interface RefereePlaceRecord {
   result_type: string
   project_file: Array<{ name: string, path: string }>
   cancel_reason: Array<{ title: string }>
-  teamCount: number
-  teamFinish: number
-  allPlayerCount: number
-  allInPlayerCount: number
 }
 
-export interface RefereeTeamRow {
+export type RefereeTeamRow = {
   team_id: Id
   team_code: string
   player: string[]
@@ -383,7 +380,7 @@ export interface RefereeTeamRow {
   res_num: number
 }
 
-export interface ScannedTeamPlayer {
+export type ScannedTeamPlayer = {
   player_id: Id
   name: string
   status: number
@@ -393,7 +390,7 @@ export interface ScannedTeamPlayer {
 }
 
 /** the scoring settings and items of a place's project for one group */
-export interface Scorecard {
+export type Scorecard = {
   project: {
     id: Id
     name: string
@@ -426,7 +423,7 @@ export interface Scorecard {
 }
 
 /** what both sheet submissions carry */
-export interface SheetSides {
+export type SheetSides = {
   consume: number[]
   score: Array<DecimalText | number | null>
   player_sign: string
@@ -435,7 +432,7 @@ export interface SheetSides {
   scorecard: Array<{ id: Id, score: Array<DecimalText | number | null> }>
 }
 
-export interface SheetHead {
+export type SheetHead = {
   match_id: Id
   project_id: Id
   group_id?: Id | null
@@ -444,17 +441,17 @@ export interface SheetHead {
   screenshot: string
 }
 
-export interface SheetAccepted {
+export type SheetAccepted = {
   result_id: Id
   score: DecimalText
   repeated: boolean
   teams: Array<{ team_id: Id, team_code: string, status: number }>
 }
 
-export interface CodeBody { code: string }
+export type CodeBody = { code: string }
 /** a file to upload: a local path, or a blob (the contract knows no DOM, so only its shape) */
 export type FileBody = string | { readonly size: number, readonly type: string }
-export interface Uploaded { url: string }
+export type Uploaded = { url: string }
 
 /** Every operation: what it is sent and the `data` of its answer. */
 export interface Operations {

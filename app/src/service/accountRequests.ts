@@ -1,6 +1,7 @@
 // Account requests that several screens share.
 import { hideLoading, showLoading, showToast } from '@/platform'
-import { httpService, showFailure } from './httpService'
+import { api } from './api'
+import { showFailure } from './httpService'
 
 export { showFailure }
 
@@ -23,7 +24,7 @@ export async function sendVerificationCode(
 ): Promise<boolean> {
   showLoading({ title: '加载中', mask: true })
   try {
-    const res = await httpService.http('POST', channel === 'phone' ? '/phone/code' : '/email/code', { [channel]: address }, { side: 's' })
+    const res = channel === 'phone' ? await api('POST /s/phone/code', { phone: address }) : await api('POST /s/email/code', { email: address })
     hideLoading()
     if ((res as { code?: unknown } | null)?.code === 1) {
       showToast({ title: successText, icon: 'none' })
