@@ -1,7 +1,7 @@
 // The referee side's operations of the console and the single-team start, one function each,
 // so that screens never build a request by hand.
 import type { TeamRow } from '@/stores/records'
-import { api, type Answer } from './api'
+import { api, apiUpload, type Answer, type UploadCallOptions } from './api'
 import type { Envelope } from './httpService'
 
 export type { PlayerRow } from '@/stores/records'
@@ -30,4 +30,7 @@ export const refereeRequests = {
     api('POST /r/match/team/complete', { match_id: id(matchId), team_id: id(teamId) }),
   start: (matchId: Id, placeId: Id, teamIds: Id[]) =>
     api('POST /r/match/start', { match_id: id(matchId), place_id: id(placeId), team_id: teamIds.map(id) }),
+  /** one picture of a sheet (a signature, the sheet image) with the place's competition */
+  uploadSheetPicture: (file: string | Blob, matchId: string, options: UploadCallOptions = {}) =>
+    apiUpload('POST /r/match/upload', { file, match_id: matchId }, options),
 }

@@ -5,7 +5,7 @@ import type { Id } from '@/stores'
 import type { ListedPlayer, ListedTeam } from '@zorvik/contract'
 import { api } from './api'
 
-export type { ListedPlayer, ListedTeam, Notice, OrganisationStat, ProgressItem, RegStat, SearchHit, StaffIndex } from '@zorvik/contract'
+export type { ListedPlayer, ListedTeam, Notice, OrganisationStat, PlayerDetail, ProgressItem, RegStat, SearchHit, StaffIndex } from '@zorvik/contract'
 
 /** the counts a card shows; a view sends only the counts it has */
 export type ProgressCounts = Partial<import('@zorvik/contract').ProgressCounts>
@@ -35,6 +35,8 @@ export const staffApi = {
   trainRegStat: (matchId: Id) => api('GET /s/match/trainRegStat', { match_id: id(matchId) }, quiet),
   delay: (matchId: Id, datetime: string) => api('POST /s/match/delay', { match_id: id(matchId), datetime }),
   start: (matchId: Id) => api('POST /s/match/start', { match_id: id(matchId) }),
+  /** everything known of one player; the page's query gives the player as it came */
+  playerInfo: (matchId: Id, playerId: Id) => api('GET /s/player/info', { match_id: id(matchId), id: id(playerId) }),
   players: <T extends ListedPlayer | ListedTeam>(query: PlayersQuery) =>
     api('GET /s/match/player', {
       ...query,
