@@ -42,16 +42,17 @@ export type UserRecord = {
   wx?: { nickname: string }
 }
 
+/** the newest edition for the client's platform; edition 0 when there is none */
 export type EditionRecord = {
   edition_number: number
   edition_issue: number
-  ai_visible: boolean
-  client?: string
+  ai_visible: number
   edition_name?: string
   package_type?: number
   edition_silence?: number
   edition_url?: string
   describe?: string
+  platform?: string
 }
 
 export type CompetitionSummary = {
@@ -239,37 +240,10 @@ export type OrganisationStat = RegStat & {
 }
 
 /** a player as the project page lists them */
-export type ListedPlayer = {
-  player_id: Id
-  name: string
-  gender?: number
-  status: number
-  cancel_remark?: string
-  idcard?: string
-  team_code?: string
-  phone?: string
-  place?: string
-  seat?: string
-  project?: string
-  group?: string
-  check_user?: string
-  check_time?: number
-}
+export type ListedPlayer = PeoplePlayer
 
 /** a team as the project page lists them, with its members */
-export type ListedTeam = {
-  team_code: string
-  status: number
-  cancel_remark?: string
-  project?: string
-  party?: number
-  place?: string
-  group?: string
-  seat?: string
-  train_name?: string
-  player?: Array<{ player_id: Id, name: string, gender?: number, status: number, check_user?: string, check_time?: number }>
-  teammate?: Array<{ player_id: Id, name: string, is_confirm: number }>
-}
+export type ListedTeam = Omit<PeopleTeam, 'id'>
 
 export type PlayerDetail = {
   id: Id
@@ -279,7 +253,7 @@ export type PlayerDetail = {
   pic: string
   abandon: string
   is_rise: number
-  age: number | null
+  age: number
   idcard: string
   player_code: string
   team_code: string
@@ -297,6 +271,40 @@ export type PlayerDetail = {
   reg_extra: Record<string, unknown>
   teammate: Array<{ player_id: Id, name: string, status: number, enter_time: number }>
   result: Array<{ score: DecimalText, consume: DecimalText, add_time: string }>
+}
+
+/** a player of the staff's people list */
+export type PeoplePlayer = {
+  player_id: Id
+  name: string
+  gender: number
+  status: number
+  cancel_remark: string
+  idcard: string
+  team_code: string
+  phone: string
+  place: string
+  seat: string
+  project: string
+  group: string
+  check_user: string
+  check_time: number
+}
+
+/** a team of the staff's people list, with its confirmed players and its unconfirmed teammates */
+export type PeopleTeam = {
+  id: Id
+  team_code: string
+  status: number
+  cancel_remark: string
+  project: string
+  place: string
+  group: string
+  seat: string
+  train_name: string
+  party: number
+  player: Array<{ player_id: Id, name: string, gender: number, status: number, check_user: string, check_time: number }>
+  teammate: Array<{ player_id: Id, name: string, is_confirm: number }>
 }
 
 export type PeopleQuery = PageQuery & {
@@ -399,26 +407,27 @@ export type Scorecard = {
     timer: number
     timer_precision: string
     duration: number
-    ratio: DecimalText
-    min_score: DecimalText
+    ratio: number
+    min_score: number
     battle: string
+    group_id: Id | null
+    group_name: string
   }
-  group: { id: Id, name: string, round: number, duration: number }
-  item: Array<{
+  task: Array<{
     id: Id
     name: string
-    description: string
+    desc: string
     is_sum: number
-    type: string
-    score_type: string
-    compute: string
-    score: DecimalText
+    type: number
+    score_type: number
+    compute: number
+    score: number
     max_num: number
     quantifier: string
-    multiple: DecimalText
-    score_data: unknown
-    score_relate: unknown
-    score_relate_rule: unknown
+    multiple: number
+    score_data: unknown[]
+    score_relate: string
+    score_relate_rule: Record<string, unknown> | null
   }>
 }
 
@@ -441,11 +450,12 @@ export type SheetHead = {
   screenshot: string
 }
 
+/** an accepted sheet; a ticket sent again answers the first acceptance with `repeated` */
 export type SheetAccepted = {
-  result_id: Id
-  score: DecimalText
+  ticket: string
+  result_ids: Id[]
   repeated: boolean
-  teams: Array<{ team_id: Id, team_code: string, status: number }>
+  teams: Array<{ team_id: Id, res_num: number, final_score: DecimalText | null }>
 }
 
 export type CodeBody = { code: string }
@@ -527,8 +537,8 @@ export interface Operations {
   }
   'POST /s/match/cancel/scorecard': { body: { match_id: Id, result_id: Id, remark: string, is_public: boolean | number }, answer: null }
   'GET /s/player/info': { body: { match_id: Id, id: Id }, answer: PlayerDetail }
-  'POST /s/player/list': { body: PeopleQuery, answer: Paged<PlayerDetail> }
-  'POST /s/team/list': { body: PeopleQuery, answer: Paged<ListedTeam> }
+  'POST /s/player/list': { body: PeopleQuery, answer: Paged<PeoplePlayer> }
+  'POST /s/team/list': { body: PeopleQuery, answer: Paged<PeopleTeam> }
   'GET /s/match/trainLIst': { body: { match_id: Id }, answer: NamedGroup[] }
   'GET /s/project/selector': { body: { match_id: Id }, answer: Array<{ id: Id, name: string, group: NamedGroup[] }> }
 
