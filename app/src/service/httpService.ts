@@ -257,7 +257,8 @@ async function cancelMatch(remark: string, team_id: string | number, match_id: s
   }
   showLoading({ title: '加载中' })
   try {
-    const answer = await http('POST', '/match/cancel', { match_id, team_id, remark })
+    const body: Body<'POST /r/match/cancel'> = { match_id: match_id as number, team_id: team_id as number, remark }
+    const answer = await http<Answer<'POST /r/match/cancel'>>('POST', operations['POST /r/match/cancel'].path, body)
     showToast({ title: `${answer?.msg ?? ''}`, icon: 'none' })
     hideLoading()
     // the fresh console replaces the page that asked, not whatever is open 800 ms later

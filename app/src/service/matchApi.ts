@@ -1,6 +1,6 @@
 // The server calls of the competition screens: the public list and detail, applications for a
 // role, and the user's own competitions. Every call fails with the API client's failure.
-import type { Application, CompetitionDetail, CompetitionSummary, MembershipEntry as ContractMembership } from '@zorvik/contract'
+import type { Application, CompetitionDetail, CompetitionSummary, MembershipEntry as ContractMembership, Paged } from '@zorvik/contract'
 import type { MembershipEntry } from '@/stores'
 import { api, type Body } from './api'
 
@@ -21,10 +21,11 @@ export interface Page<T> {
 }
 
 /** The server's page (`data`, `total`, `last_page`) as the paged lists take it. */
-function page<T>(data: unknown): Page<T> {
-  const value = (data ?? {}) as { data?: unknown, total?: unknown, last_page?: unknown }
+function page<T>(data: Paged<T> | null | undefined): Page<T> {
+  // read defensively: an answer without a page shows an empty list
+  const value: Partial<Paged<T>> = data ?? {}
   return {
-    items: Array.isArray(value.data) ? value.data as T[] : [],
+    items: Array.isArray(value.data) ? value.data : [],
     total: Number(value.total) || 0,
     lastPage: Number(value.last_page) || 1,
   }
@@ -33,7 +34,7 @@ function page<T>(data: unknown): Page<T> {
 export const matchApi = {
   async list(current_page: number, name: string, per_page = PAGE_SIZE): Promise<Page<Competition>> {
     const answer = await api('POST /s/index/matchList', { per_page, current_page, name })
-    return page<Competition>(answer?.data)
+    return page(answer?.data)
   },
   async detail(id: string | number): Promise<CompetitionDetail | null> {
     const answer = await api('GET /s/index/matchDetail', { id: id as number })
