@@ -47,4 +47,21 @@ export default tseslint.config(
     ignores: ['app/src/platform/browser/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
+  // every server call goes through a service module typed by the contract (app/src/service);
+  // the files listed move there next
+  {
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/composables/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
+    ignores: [
+      'app/src/**/*.test.ts',
+      'app/src/pages/recordShow/recordShow.vue', 'app/src/pages/appLogin/appLogin.vue', 'app/src/pages/scoreList/scoreList.vue',
+      'app/src/pages/staff/teamList.vue', 'app/src/pages/staff/playerTeam.vue', 'app/src/pages/record/recordSheet.ts',
+      'app/src/composables/useSheetSubmission.ts', 'app/src/components/TeamResultList/**',
+    ],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'MemberExpression[object.name="httpService"][property.name=/^(http|upload)$/]',
+        message: 'Call the server through a service module typed by the contract (app/src/service).',
+      }],
+    },
+  },
 )

@@ -1,7 +1,7 @@
 // Signatures of a score sheet: a pad's new image becomes the slot's picture and is uploaded at
 // once; a failed upload keeps the file for the slot's "上传" retry.
 import { getPlatform, hideLoading, showLoading, showToast } from '@/platform'
-import { httpService } from '@/service/httpService'
+import { refereeRequests } from '@/service/refereeRequests'
 
 export { UPLOAD_FAILURE as UPLOAD_FAILED, isTransferFailure } from '@/service/httpService'
 
@@ -62,7 +62,7 @@ async function imageOf(path: string): Promise<string> {
  * `quietTransfer`: a lost transfer is told by the caller, not by the upload's toast.
  */
 export function uploadSheetImage(file: string | Blob, matchId: unknown, options: { quietTransfer?: boolean } = {}) {
-  return httpService.upload('/match/upload', file, { side: 'r', formData: { match_id: `${matchId ?? ''}` }, quietTransfer: options.quietTransfer })
+  return refereeRequests.uploadSheetPicture(file, `${matchId ?? ''}`, { quietTransfer: options.quietTransfer })
 }
 
 export interface UseSignaturesOptions {

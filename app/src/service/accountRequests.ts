@@ -1,6 +1,7 @@
 // Account requests that several screens share.
 import { hideLoading, showLoading, showToast } from '@/platform'
-import { httpService, showFailure } from './httpService'
+import { api, apiUpload, type Body } from './api'
+import { showFailure } from './httpService'
 
 export { showFailure }
 
@@ -23,7 +24,7 @@ export async function sendVerificationCode(
 ): Promise<boolean> {
   showLoading({ title: '加载中', mask: true })
   try {
-    const res = await httpService.http('POST', channel === 'phone' ? '/phone/code' : '/email/code', { [channel]: address }, { side: 's' })
+    const res = channel === 'phone' ? await api('POST /s/phone/code', { phone: address }) : await api('POST /s/email/code', { email: address })
     hideLoading()
     if ((res as { code?: unknown } | null)?.code === 1) {
       showToast({ title: successText, icon: 'none' })
@@ -36,4 +37,24 @@ export async function sendVerificationCode(
     hideLoading()
     return false
   }
+}
+
+/** the account's own operations of the profile, the bindings and the password */
+export const accountApi = {
+  /** the freshest record of the signed-in user */
+  userCenter: () => api('GET /s/account/userCenter', {}),
+  uploadAvatar: (file: string | Blob) => apiUpload('POST /s/upload/pic', { file }),
+  saveProfile: (name: string, pic: string) => api('POST /s/account/info', { name, pic }),
+  /**
+   * Proves the bound phone or e-mail with a code sent to it; answers the ticket a change needs.
+   * An account without that address is refused by the server.
+   */
+  verifyBound: (channel: CodeChannel, code: string, address: string | undefined) =>
+    channel === 'phone'
+      ? api('POST /s/index/checkPhoneCode', { code, phone: address as string })
+      : api('POST /s/index/checkMailCode', { code, email: address as string }),
+  bindPhone: (code: string, phone: string, ticket: string) => api('POST /s/account/phone', { code, phone, ticket }),
+  bindEmail: (code: string, email: string, ticket: string) => api('POST /s/account/email', { code, email, ticket }),
+  bindWechat: (code: string) => api('POST /s/account/wx', { code }),
+  resetPassword: (form: Body<'POST /s/forgot'>) => api('POST /s/forgot', form),
 }

@@ -49,12 +49,12 @@ export function getPercentage(a?: number | null, b?: number | null, c: number | 
  * Sums the named members over the records that own all of them; a record lacking any one of
  * the names adds nothing at all.
  */
-export function sumObjectsProperty(list: ReadonlyArray<Record<string, unknown>>, ...names: string[]): number {
+export function sumObjectsProperty(list: ReadonlyArray<object>, ...names: string[]): number {
   let sum = 0
   for (const record of list ?? []) {
     if (!record || typeof record !== 'object') continue
     if (!names.every((name) => Object.prototype.hasOwnProperty.call(record, name))) continue
-    for (const name of names) sum += Number(record[name])
+    for (const name of names) sum += Number((record as Record<string, unknown>)[name])
   }
   return sum
 }

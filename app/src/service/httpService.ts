@@ -7,6 +7,7 @@ import { getPlatform, hideLoading, showLoading, showModal, showToast, type HttpM
 import { navigateTo, pageTimeout, redirectTo, reLaunch } from '@/frame'
 import type { UserRecord } from '@/stores'
 import { session } from './session'
+import { operations, type Answer, type Body, type EditionRecord } from '@zorvik/contract'
 
 export interface Envelope<T = unknown> {
   code: number | string
@@ -43,15 +44,7 @@ export interface Uploaded {
   envelope: Envelope<{ url: string }>
 }
 
-export interface EditionRecord {
-  edition_number?: number | string
-  edition_issue?: number | string
-  package_type?: number | string
-  edition_silence?: number | string
-  edition_url?: string
-  ai_visible?: unknown
-  [key: string]: unknown
-}
+export type { EditionRecord } from '@zorvik/contract'
 
 export const TRANSPORT_FAILURE = '服务或网络错误 请稍后重试'
 export const SERVER_FAILURE = '服务器或网络错误 请稍后重试'
@@ -209,10 +202,13 @@ export function isTransferFailure(failure: unknown): boolean {
 }
 
 /** Shared by sign-out and account removal. */
-async function leaveAccount(loading: string, method: HttpMethod, path: string, data: Record<string, unknown>, done: string): Promise<void> {
+type Leave = 'GET /s/account/logout' | 'POST /s/account/destroy'
+
+async function leaveAccount<N extends Leave>(loading: string, name: N, data: Body<N>, done: string): Promise<void> {
   showLoading({ title: loading })
   try {
-    await http(method, path, data, { side: 's' })
+    const { method, path, side } = operations[name]
+    await http(method, path, { ...data }, { side })
   } catch (failure) {
     showFailure(failure)
     hideLoading()
@@ -228,11 +224,11 @@ async function leaveAccount(loading: string, method: HttpMethod, path: string, d
 }
 
 function appLoginOut(): Promise<void> {
-  return leaveAccount('退出中', 'GET', '/account/logout', {}, '已退出')
+  return leaveAccount('退出中', 'GET /s/account/logout', {}, '已退出')
 }
 
 function appIdDestroy(code: string): Promise<void> {
-  return leaveAccount('注销中', 'POST', '/account/destroy', { code }, '已注销')
+  return leaveAccount('注销中', 'POST /s/account/destroy', { code }, '已注销')
 }
 
 /**
@@ -261,7 +257,8 @@ async function cancelMatch(remark: string, team_id: string | number, match_id: s
   }
   showLoading({ title: '加载中' })
   try {
-    const answer = await http('POST', '/match/cancel', { match_id, team_id, remark })
+    const body: Body<'POST /r/match/cancel'> = { match_id: match_id as number, team_id: team_id as number, remark }
+    const answer = await http<Answer<'POST /r/match/cancel'>>('POST', operations['POST /r/match/cancel'].path, body)
     showToast({ title: `${answer?.msg ?? ''}`, icon: 'none' })
     hideLoading()
     // the fresh console replaces the page that asked, not whatever is open 800 ms later
@@ -294,7 +291,7 @@ async function getCheckVersion(): Promise<void> {
   try {
     const [version, info] = await Promise.all([device.getAppVersion(), device.getSystemInfo()])
     versionCode = Number(version.versionCode)
-    const answer = await http<EditionRecord>('GET', '/index/latestVersion', {
+    const answer = await http<Answer<'GET /s/index/latestVersion'>>('GET', operations['GET /s/index/latestVersion'].path, {
       version: version.versionName,
       client: info.platform,
       brand: info.brand,
@@ -319,7 +316,8 @@ async function getCheckVersion(): Promise<void> {
 async function getVersionLaunch(versionName: string): Promise<void> {
   try {
     const info = await getPlatform().device.getSystemInfo()
-    await http('GET', '/index/launch', { version: versionName, client: info.platform }, { side: 's', toast: false })
+    const body: Body<'GET /s/index/launch'> = { version: versionName, client: info.platform }
+    await http('GET', operations['GET /s/index/launch'].path, body, { side: 's', toast: false })
   } catch {
     // the launch report never bothers the user
   }

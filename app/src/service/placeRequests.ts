@@ -1,62 +1,27 @@
 // The staff side's read-only operations about places, referees and arrivals, one function each.
-import { httpService, type Envelope } from '@/service/httpService'
 import type { Id } from '@/stores/records'
+import type { StaffPlace as ListedPlace, StaffProjectPlaces } from '@zorvik/contract'
+import type { Envelope } from './httpService'
+import { api } from './api'
 
-export interface GroupItem { id?: Id, name: string, code: string }
-export interface RefereeTag { referee_id: Id, name: string }
+export type { ArrivalRecord, PlaceGroupTag as GroupItem, RefereePlace, RefereeRecord, RefereeTag, StaffProjectPlaces as StaffProject } from '@zorvik/contract'
 
-/** a place as the staff lists send it, with its counts */
-export interface StaffPlace {
-  id: Id
-  name: string
-  project_id: Id
-  project_name?: string
-  group?: GroupItem[]
-  referee?: RefereeTag[]
-  in?: number
-  wait?: number
-  in_team?: number
-  complete?: number
-  playing?: number
-  incomplete?: number
-  withdraw?: number
-  [key: string]: unknown
-}
+/** a place as the screens hold it: one of the project view carries no project name of its own */
+export type StaffPlace = Pick<ListedPlace, 'id' | 'name' | 'project_id'> & Partial<Omit<ListedPlace, 'id' | 'name' | 'project_id'>>
 
-export interface StaffProject {
-  id?: Id
-  name: string
-  place: StaffPlace[]
-}
-
-export interface RefereePlace { id: Id, name: string, project_name: string, group?: GroupItem[] }
-
-export interface RefereeRecord {
-  referee_id: Id
-  name: string
-  place: RefereePlace[]
-}
-
-export interface ArrivalRecord {
-  name: string
-  place_name: string
-  /** display text, formatted by the server */
-  add_time: string
-  [key: string]: unknown
-}
-
-function get<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T>> {
-  return httpService.http<T>('GET', path, data, { side: 's' })
-}
+const id = (value: Id): number => value as number
+const optionalId = (value: Id | undefined): number | '' => (value ?? '') as number | ''
 
 export const placeRequests = {
-  places: (matchId: Id, type: 'place') => get<StaffPlace[]>('/match/place', { match_id: matchId, type }),
-  projects: (matchId: Id, type: 'project') => get<StaffProject[]>('/match/place', { match_id: matchId, type }),
-  placeInfo: (matchId: Id, placeId: Id) => get<StaffPlace>('/match/place/info', { match_id: matchId, place_id: placeId }),
-  referees: (matchId: Id) => get<RefereeRecord[]>('/match/referee', { match_id: matchId }),
+  places: (matchId: Id, type: 'place') =>
+    api('GET /s/match/place', { match_id: id(matchId), type }) as Promise<Envelope<ListedPlace[]>>,
+  projects: (matchId: Id, type: 'project') =>
+    api('GET /s/match/place', { match_id: id(matchId), type }) as Promise<Envelope<StaffProjectPlaces[]>>,
+  placeInfo: (matchId: Id, placeId: Id) => api('GET /s/match/place/info', { match_id: id(matchId), place_id: id(placeId) }),
+  referees: (matchId: Id) => api('GET /s/match/referee', { match_id: id(matchId) }),
   arrivals: (matchId: Id, by: { place_id?: Id, referee_id?: Id }) =>
-    get<ArrivalRecord[]>('/match/referee/arrive', { match_id: matchId, place_id: by.place_id ?? '', referee_id: by.referee_id ?? '' }),
-  refereeInfo: (matchId: Id, refereeId: Id) => get<Omit<RefereeRecord, 'referee_id'>>('/match/referee/info', { match_id: matchId, referee_id: refereeId }),
+    api('GET /s/match/referee/arrive', { match_id: id(matchId), place_id: optionalId(by.place_id), referee_id: optionalId(by.referee_id) }),
+  refereeInfo: (matchId: Id, refereeId: Id) => api('GET /s/match/referee/info', { match_id: id(matchId), referee_id: id(refereeId) }),
 }
 
 /**

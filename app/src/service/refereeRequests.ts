@@ -1,47 +1,36 @@
 // The referee side's operations of the console and the single-team start, one function each,
 // so that screens never build a request by hand.
-import { httpService, type Envelope } from '@/service/httpService'
-import type { PlaceRecord, PlayerRow, TeamRow } from '@/stores/records'
+import type { TeamRow } from '@/stores/records'
+import { api, apiUpload, type Answer, type UploadCallOptions } from './api'
+import type { Envelope } from './httpService'
+
+export type { PlayerRow } from '@/stores/records'
+export type { Notice } from '@zorvik/contract'
 
 type Id = number | string
 
-export interface PlaceAnswer {
-  place: PlaceRecord
-  team: TeamRow[]
-}
+export type PlaceAnswer = { place: NonNullable<Answer<'POST /r/match/index'>>['place'], team: TeamRow[] }
 
-export type { PlayerRow } from '@/stores/records'
-
-export interface Notice {
-  title: string
-  content: string
-  add_time: string | number
-  is_dialog: number | string
-}
-
-export interface StartAnswer {
-  group_id: Id
-  ticket: string
-}
-
-function post<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T>> {
-  return httpService.http<T>('POST', path, data)
-}
+const id = (value: Id): number => value as number
 
 export const refereeRequests = {
+  // the kept team rows do not admit a team without a group (null) in their type yet; it is kept as sent
   placeIndex: (placeQrcode: string, matchId: Id) =>
-    post<PlaceAnswer | null>('/match/index', { place_qrcode: placeQrcode, match_id: matchId }),
+    api('POST /r/match/index', { place_qrcode: placeQrcode, match_id: id(matchId) }) as Promise<Envelope<PlaceAnswer | null>>,
   scanTeam: (qrcode: string, matchId: Id) =>
-    post<PlayerRow[]>('/match/scan', { qrcode, match_id: matchId }),
+    api('POST /r/match/scan', { qrcode, match_id: id(matchId) }),
   // a notice only decorates the console: a refusal stays silent
   latestNotify: (matchId: Id) =>
-    httpService.http<Notice | null>('GET', '/match/latestNotify', { match_id: matchId }, { toast: false }),
+    api('GET /r/match/latestNotify', { match_id: id(matchId) }, { toast: false }),
   placeFinish: (matchId: Id, placeId: Id) =>
-    post<null>('/match/place/finish', { match_id: matchId, place_id: placeId }),
+    api('POST /r/match/place/finish', { match_id: id(matchId), place_id: id(placeId) }),
   teamContinue: (matchId: Id, teamId: Id) =>
-    post<null>('/match/team/continue', { match_id: matchId, team_id: teamId }),
+    api('POST /r/match/team/continue', { match_id: id(matchId), team_id: id(teamId) }),
   teamComplete: (matchId: Id, teamId: Id) =>
-    post<null>('/match/team/complete', { match_id: matchId, team_id: teamId }),
+    api('POST /r/match/team/complete', { match_id: id(matchId), team_id: id(teamId) }),
   start: (matchId: Id, placeId: Id, teamIds: Id[]) =>
-    post<StartAnswer>('/match/start', { match_id: matchId, place_id: placeId, team_id: teamIds }),
+    api('POST /r/match/start', { match_id: id(matchId), place_id: id(placeId), team_id: teamIds.map(id) }),
+  /** one picture of a sheet (a signature, the sheet image) with the place's competition */
+  uploadSheetPicture: (file: string | Blob, matchId: string, options: UploadCallOptions = {}) =>
+    apiUpload('POST /r/match/upload', { file, match_id: matchId }, options),
 }

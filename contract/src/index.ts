@@ -1,0 +1,644 @@
+// The API's operations, as both ends see them: for each its method, side ("/s" account and
+// staff, "/r" referee), path, what it is sent (body or query) and the `data` of its answer.
+// Numbers the server may send as digit texts are typed as it sends them today. The shapes are
+// type aliases, not interfaces, so that records with an open index signature take them.
+
+export type Method = 'GET' | 'POST'
+export type Side = 's' | 'r'
+export type Id = number
+/** a decimal as its normalised text ("12.5"), never a float */
+export type DecimalText = string
+
+export type Route = {
+  readonly method: Method
+  readonly side: Side
+  readonly path: string
+  /** the body is a multipart file ("file") with text fields */
+  readonly upload?: true
+}
+
+/** One page of a paged list. */
+export type Paged<T> = {
+  data: T[]
+  total: number
+  last_page: number
+  current_page: number
+  per_page: number
+}
+
+export type PageQuery = {
+  per_page: number
+  current_page: number
+}
+
+/** the user as the client keeps it; `token` only right after a sign-in */
+export type UserRecord = {
+  token?: string
+  id: number
+  name: string
+  pic: string
+  phone: string
+  email: string
+  wx?: { nickname: string }
+}
+
+/** the newest edition for the client's platform; edition 0 when there is none */
+export type EditionRecord = {
+  edition_number: number
+  edition_issue: number
+  ai_visible: number
+  edition_name?: string
+  package_type?: number
+  edition_silence?: number
+  edition_url?: string
+  describe?: string
+  platform?: string
+}
+
+export type CompetitionSummary = {
+  id: number
+  name: string
+  pic: string
+  host: string
+  organizer: string
+  status: number
+  register_start: number
+  register_end: number
+  play_start: number
+  play_end: number
+  is_apply: number
+}
+
+export type ProjectSummary = {
+  id: number
+  name: string
+  pic: string
+  play_start: number
+  play_end: number
+  party_min: number
+  party: number
+  /** the rules document; may be empty */
+  file: string
+}
+
+export type CompetitionDetail = CompetitionSummary & {
+  cooperate: string
+  address: string
+  /** 0: no limit */
+  player_num: number
+  desc: string
+  /** rich text markup */
+  content: string
+  project: ProjectSummary[]
+  file: Array<{ name: string, url: string }>
+}
+
+export type Role = 'leader' | 'checker' | 'judger' | 'manager' | 'referee'
+
+export type MembershipEntry = {
+  id: number
+  match_id: number
+  /** 0: barred from this competition */
+  enable: number
+  role: string[]
+  auth: string[]
+  match: {
+    name: string
+    pic: string
+    status: number
+    register_start: number
+    register_end: number
+    play_start: number
+    play_end: number
+    /** the training twin; above 0 when there is one */
+    simulate_match_id: number
+  }
+}
+
+export type Application = {
+  id: number
+  match_name: string
+  role: string
+  /** 0 待审核, 1 已通过, 2 不通过 */
+  status: number
+  name: string
+  phone: string
+  refuse_reason: string
+  add_time: number
+  check_time: number
+}
+
+export type Notice = {
+  title: string
+  content: string
+  /** display text, formatted by the server */
+  add_time: string
+  is_dialog: number
+}
+
+export type NamedGroup = { id: Id, name: string }
+export type PlaceGroupTag = { id: Id, name: string, code: string }
+export type RefereeTag = { referee_id: Id, name: string }
+
+/** check-in and match counts of a project or place */
+export type ProgressCounts = {
+  in: number
+  wait: number
+  complete: number
+  incomplete: number
+  playing: number
+  withdraw: number
+  in_team: number
+}
+
+export type StaffPlace = ProgressCounts & {
+  id: Id
+  name: string
+  project_id: Id
+  project_name: string
+  group: PlaceGroupTag[]
+  referee: RefereeTag[]
+}
+
+export type StaffProjectPlaces = {
+  id: Id
+  name: string
+  place: Array<Omit<StaffPlace, 'project_name'>>
+}
+
+export type RefereePlace = { id: Id, name: string, project_name: string, group: PlaceGroupTag[] }
+
+export type RefereeRecord = {
+  referee_id: Id
+  name: string
+  place: RefereePlace[]
+}
+
+export type ArrivalRecord = {
+  id: Id
+  referee_id: Id | null
+  place_id: Id
+  name: string
+  place_name: string
+  /** display text, formatted by the server */
+  add_time: string
+}
+
+export type StaffProject = {
+  id: Id
+  name: string
+  group: NamedGroup[]
+}
+
+export type ProgressItem = Partial<ProgressCounts> & {
+  id: Id
+  name: string
+  /** place items */
+  project_name?: string
+  group?: string[]
+}
+
+export type StaffIndex = {
+  match: { name: string, play_start: number, start_time: number, checkin_end: number, project: StaffProject[] }
+  progress: ProgressItem[]
+}
+
+export type CheckState = 'success' | 'checked' | 'stop' | 'withdraw'
+
+export type PlayerScan = {
+  check_state: CheckState
+  /** Unix seconds, 0 = not checked in */
+  check_time: number
+  gender: number
+  name: string
+  pic: string
+  result: Array<{ result_id: Id, score: DecimalText | '', consume: number, add_time: string }>
+  team_code: string
+  project_name: string
+  group_name: string
+  place: string
+  position_details: string
+  seat: string
+  train_name: string
+  reg_extra: Record<string, unknown>
+  play_start: number
+  play_end: number
+}
+
+export type SearchHit = { id: Id, name: string, team_code: string }
+
+export type RegStat = {
+  id?: Id
+  name: string
+  player_num: number
+  team_num: number
+  group?: Array<{ id?: Id, name: string, player_num: number, team_num: number }>
+}
+
+export type OrganisationStat = RegStat & {
+  project?: RegStat[]
+}
+
+/** a player as the project page lists them */
+export type ListedPlayer = PeoplePlayer
+
+/** a team as the project page lists them, with its members */
+export type ListedTeam = Omit<PeopleTeam, 'id'>
+
+export type PlayerDetail = {
+  id: Id
+  name: string
+  gender: number
+  status: number
+  pic: string
+  abandon: string
+  is_rise: number
+  age: number
+  idcard: string
+  player_code: string
+  team_code: string
+  project_name: string
+  group_name: string
+  place: string
+  position_details: string
+  seat: string
+  teacher: string
+  phone: string
+  train_name: string
+  enter_time: number
+  play_start: number
+  play_end: number
+  reg_extra: Record<string, unknown>
+  teammate: Array<{ player_id: Id, name: string, status: number, enter_time: number }>
+  result: Array<{ score: DecimalText, consume: DecimalText, add_time: string }>
+}
+
+/** a player of the staff's people list */
+export type PeoplePlayer = {
+  player_id: Id
+  name: string
+  gender: number
+  status: number
+  cancel_remark: string
+  idcard: string
+  team_code: string
+  phone: string
+  place: string
+  seat: string
+  project: string
+  group: string
+  check_user: string
+  check_time: number
+}
+
+/** a team of the staff's people list, with its confirmed players and its unconfirmed teammates */
+export type PeopleTeam = {
+  id: Id
+  team_code: string
+  status: number
+  cancel_remark: string
+  project: string
+  place: string
+  group: string
+  seat: string
+  train_name: string
+  party: number
+  player: Array<{ player_id: Id, name: string, gender: number, status: number, check_user: string, check_time: number }>
+  teammate: Array<{ player_id: Id, name: string, is_confirm: number }>
+}
+
+export type PeopleQuery = PageQuery & {
+  match_id: Id
+  name?: string
+  team_code?: string
+  idcard?: string
+  status?: number[]
+  project_id?: number[]
+  group_id?: number[]
+  train_id?: number[]
+}
+
+export type TeamStanding = {
+  id: Id
+  team_code: string
+  party: number
+  group_name: string
+  status: number
+  abandon: string
+  teammate: Array<{ player_id: Id, name: string }>
+  result: Array<{ result_id: Id, score: DecimalText, consume: DecimalText, add_time: string }>
+  final_score: DecimalText | ''
+}
+
+export type ResultView = {
+  id: Id
+  match_id: Id
+  team_code: string
+  screenshot: string
+  referee_name: string
+  add_time: string
+  consume: DecimalText
+  remain: DecimalText
+  scorecard: Array<{ id: Id, name: string, desc: string, is_sum: number, score: DecimalText | number | '' }>
+  ratio: DecimalText
+  min_score: DecimalText
+  score: DecimalText
+  remark: string
+  union: Array<{ name: string, team: string[] }>
+  player_sign: string
+  referee_sign: string
+  status: 'valid' | 'cancelled'
+  version: number
+  log: Array<{ old_score: DecimalText, score: DecimalText, diff: unknown, remark: string, add_user: string, add_time: number, is_public: number }>
+}
+
+export type ResultOptions = {
+  project: Array<{ id: Id, name: string, result_type: string, group: NamedGroup[] }>
+  place: Array<{ id: Id, name: string, result_type: string, group: NamedGroup[] }>
+}
+
+/** the place of a scanned place code, as the referee console takes it */
+export type RefereePlaceRecord = {
+  match_id: Id
+  place_id: Id
+  project_id: Id
+  match_name: string
+  place_name: string
+  project_name: string
+  play_start: number
+  play_end: number
+  battle: string
+  project_content: string
+  group: Array<PlaceGroupTag & { duration: number, round: number }>
+  timer: number
+  timer_precision: string
+  result_type: string
+  project_file: Array<{ name: string, path: string }>
+  cancel_reason: Array<{ title: string }>
+}
+
+export type RefereeTeamRow = {
+  team_id: Id
+  team_code: string
+  player: string[]
+  group_id: Id | null
+  status: number
+  in: number
+  wait: number
+  res_num: number
+}
+
+export type ScannedTeamPlayer = {
+  player_id: Id
+  name: string
+  status: number
+  team_id: Id
+  team_code: string
+  res_num: number
+}
+
+/** the scoring settings and items of a place's project for one group */
+export type Scorecard = {
+  project: {
+    id: Id
+    name: string
+    round: number
+    mode: string
+    timer: number
+    timer_precision: string
+    duration: number
+    ratio: number
+    min_score: number
+    battle: string
+    group_id: Id | null
+    group_name: string
+  }
+  task: Array<{
+    id: Id
+    name: string
+    desc: string
+    is_sum: number
+    type: number
+    score_type: number
+    compute: number
+    score: number
+    max_num: number
+    quantifier: string
+    multiple: number
+    score_data: unknown[]
+    score_relate: string
+    score_relate_rule: Record<string, unknown> | null
+  }>
+}
+
+/** what both sheet submissions carry */
+export type SheetSides = {
+  consume: number[]
+  score: Array<DecimalText | number | null>
+  player_sign: string
+  referee_sign: string
+  remark: Array<string | null>
+  scorecard: Array<{ id: Id, score: Array<DecimalText | number | null> }>
+}
+
+export type SheetHead = {
+  match_id: Id
+  project_id: Id
+  group_id?: Id | null
+  place_id: Id
+  ticket: string
+  screenshot: string
+}
+
+/** an accepted sheet; a ticket sent again answers the first acceptance with `repeated` */
+export type SheetAccepted = {
+  ticket: string
+  result_ids: Id[]
+  repeated: boolean
+  teams: Array<{ team_id: Id, res_num: number, final_score: DecimalText | null }>
+}
+
+export type CodeBody = { code: string }
+/** a file to upload: a local path, or a blob (the contract knows no DOM, so only its shape) */
+export type FileBody = string | { readonly size: number, readonly type: string }
+export type Uploaded = { url: string }
+
+/** Every operation: what it is sent and the `data` of its answer. */
+export interface Operations {
+  // account side (/s): updates, launch reports, codes and the account
+  'GET /s/index/latestVersion': { body: { version?: string, client?: string, brand?: string }, answer: EditionRecord }
+  'GET /s/index/launch': { body: { version?: string, client?: string }, answer: null }
+  'POST /s/index/checkPhoneCode': { body: { code: string, phone: string }, answer: { ticket: string } }
+  'POST /s/index/checkMailCode': { body: { code: string, email: string }, answer: { ticket: string } }
+  'POST /s/phone/code': { body: { phone: string }, answer: null }
+  'POST /s/email/code': { body: { email: string }, answer: null }
+  'POST /s/register': {
+    body: { type: 'phone' | 'email', code: string, phone?: string, email?: string, password: string, confirm_password: string }
+    answer: UserRecord
+  }
+  'POST /s/login': {
+    body: { phone?: string, email?: string, password?: string, code?: string, device?: string, version?: string }
+    answer: UserRecord
+  }
+  'POST /s/login/wx': { body: CodeBody, answer: UserRecord }
+  'POST /s/account/wx': { body: CodeBody, answer: { wx: { nickname: string } } }
+  'POST /s/forgot': {
+    body: { type: 'phone' | 'email', code: string, phone?: string, email?: string, password: string, confirm_password: string }
+    answer: null
+  }
+  'GET /s/account/userCenter': { body: Record<string, never>, answer: UserRecord }
+  'POST /s/account/info': { body: { name: string, pic: string }, answer: null }
+  'POST /s/account/phone': { body: { code: string, phone: string, ticket?: string }, answer: null }
+  'POST /s/account/email': { body: { code: string, email: string, ticket?: string }, answer: null }
+  'GET /s/account/logout': { body: Record<string, never>, answer: null }
+  'POST /s/account/destroy': { body: CodeBody, answer: null }
+  'POST /s/upload/pic': { body: { file: FileBody }, answer: Uploaded }
+
+  // competitions and applications (/s)
+  'POST /s/index/matchList': { body: PageQuery & { name?: string }, answer: Paged<CompetitionSummary> }
+  'GET /s/index/matchDetail': { body: { id: Id }, answer: CompetitionDetail }
+  'POST /s/userMatch/apply': { body: { match_id: Id, role: Role, name: string, phone: string, remark?: string }, answer: null }
+  'POST /s/userMatch/list': { body: PageQuery & { match_name?: string }, answer: Paged<MembershipEntry> }
+  'POST /s/userMatch/quit': { body: { match_id: Id }, answer: null }
+  'POST /s/userMatch/applyList': { body: { match_name?: string }, answer: Application[] }
+  'POST /s/userMatch/applyCancel': { body: { id: Id }, answer: null }
+
+  // places, referees and arrivals (/s, staff)
+  'GET /s/match/place': { body: { match_id: Id, type: 'place' | 'project' }, answer: StaffPlace[] | StaffProjectPlaces[] }
+  'GET /s/match/place/info': { body: { match_id: Id, place_id: Id }, answer: StaffPlace }
+  'GET /s/match/referee': { body: { match_id: Id }, answer: RefereeRecord[] }
+  'GET /s/match/referee/info': { body: { match_id: Id, referee_id: Id }, answer: RefereeRecord }
+  'GET /s/match/referee/arrive': { body: { match_id: Id, place_id?: Id | '', referee_id?: Id | '' }, answer: ArrivalRecord[] }
+
+  // the staff console (/s)
+  'GET /s/match/latestNotify': { body: { match_id: Id }, answer: Notice | null }
+  'GET /s/match/index': { body: { match_id: Id, type: 'project' | 'place' }, answer: StaffIndex }
+  'POST /s/match/scan': { body: { match_id: Id, qrcode: string }, answer: PlayerScan }
+  'GET /s/player/search': { body: { match_id: Id, key?: string }, answer: SearchHit[] }
+  'GET /s/match/projectRegStat': { body: { match_id: Id }, answer: RegStat[] }
+  'GET /s/match/trainRegStat': { body: { match_id: Id }, answer: OrganisationStat[] }
+  'GET /s/match/player': {
+    body: { match_id: Id, type: 'player' | 'team', project_id?: Id | '', place_id?: Id | '', key?: string, player_status?: Id | '', team_status?: Id | '' }
+    answer: ListedPlayer[] | ListedTeam[]
+  }
+  'POST /s/match/start': { body: { match_id: Id }, answer: null }
+  'POST /s/match/delay': { body: { match_id: Id, datetime: string }, answer: null }
+
+  // results and people (/s, staff)
+  'GET /s/match/team/resultOptions': { body: { match_id: Id }, answer: ResultOptions }
+  'GET /s/match/team/list': {
+    body: { match_id: Id, project_id?: Id, group_id?: Id, place_id?: Id, play_start?: number, play_end?: number }
+    answer: TeamStanding[]
+  }
+  'GET /s/match/team/scorecard': { body: { match_id: Id, result_id: Id }, answer: ResultView }
+  'POST /s/match/team/score': {
+    body: { match_id: Id, result_id: Id, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
+    answer: { score: DecimalText, version: number }
+  }
+  'POST /s/match/cancel/scorecard': { body: { match_id: Id, result_id: Id, remark: string, is_public: boolean | number }, answer: null }
+  'GET /s/player/info': { body: { match_id: Id, id: Id }, answer: PlayerDetail }
+  'POST /s/player/list': { body: PeopleQuery, answer: Paged<PeoplePlayer> }
+  'POST /s/team/list': { body: PeopleQuery, answer: Paged<PeopleTeam> }
+  'GET /s/match/trainLIst': { body: { match_id: Id }, answer: NamedGroup[] }
+  'GET /s/project/selector': { body: { match_id: Id }, answer: Array<{ id: Id, name: string, group: NamedGroup[] }> }
+
+  // the referee side (/r)
+  'POST /r/match/index': { body: { place_qrcode: string, match_id: Id }, answer: { place: RefereePlaceRecord, team: RefereeTeamRow[] } | null }
+  'POST /r/match/scan': { body: { qrcode: string, match_id: Id }, answer: ScannedTeamPlayer[] }
+  'GET /r/match/latestNotify': { body: { match_id: Id }, answer: Notice | null }
+  'POST /r/match/place/finish': { body: { match_id: Id, place_id: Id }, answer: { changed: number } }
+  'POST /r/match/team/continue': { body: { match_id: Id, team_id: Id }, answer: null }
+  'POST /r/match/team/complete': { body: { match_id: Id, team_id: Id }, answer: null }
+  'POST /r/match/cancel': { body: { match_id: Id, team_id: Id, remark: string }, answer: null }
+  'POST /r/match/start': { body: { match_id: Id, place_id: Id, team_id: Id[], player_id?: Id[] }, answer: { group_id: Id | null, ticket: string } }
+  'POST /r/match/upload': { body: { file: FileBody, match_id: string }, answer: Uploaded }
+  'GET /r/match/scorecard': { body: { match_id: Id, place_id: Id, group_id: Id }, answer: Scorecard }
+  'POST /r/match/finish': { body: SheetHead & SheetSides & { team_id: Id }, answer: SheetAccepted }
+  'POST /r/match/union': { body: SheetHead & SheetSides & { union: Array<{ name?: string, team_id: Id[] }> }, answer: SheetAccepted }
+  'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
+  'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id }, answer: ResultView }
+}
+
+export type OperationName = keyof Operations
+export type Body<N extends OperationName> = Operations[N]['body']
+export type Answer<N extends OperationName> = Operations[N]['answer']
+
+/** The name of an operation is its method, side and path: "POST /s/login". */
+type RouteOf<N extends string> = N extends `${infer M extends Method} /${infer S extends Side}${infer P}` ? { method: M, side: S, path: P } : never
+
+function route<N extends OperationName>(name: N, upload?: true): RouteOf<N> & Route {
+  const [method, address] = name.split(' ')
+  const side = address.slice(1, 2)
+  return { method, side, path: address.slice(2), ...(upload ? { upload } : {}) } as RouteOf<N> & Route
+}
+
+const names: { [N in OperationName]: true | 'upload' } = {
+  'GET /s/index/latestVersion': true,
+  'GET /s/index/launch': true,
+  'POST /s/index/checkPhoneCode': true,
+  'POST /s/index/checkMailCode': true,
+  'POST /s/phone/code': true,
+  'POST /s/email/code': true,
+  'POST /s/register': true,
+  'POST /s/login': true,
+  'POST /s/login/wx': true,
+  'POST /s/account/wx': true,
+  'POST /s/forgot': true,
+  'GET /s/account/userCenter': true,
+  'POST /s/account/info': true,
+  'POST /s/account/phone': true,
+  'POST /s/account/email': true,
+  'GET /s/account/logout': true,
+  'POST /s/account/destroy': true,
+  'POST /s/upload/pic': 'upload',
+  'POST /s/index/matchList': true,
+  'GET /s/index/matchDetail': true,
+  'POST /s/userMatch/apply': true,
+  'POST /s/userMatch/list': true,
+  'POST /s/userMatch/quit': true,
+  'POST /s/userMatch/applyList': true,
+  'POST /s/userMatch/applyCancel': true,
+  'GET /s/match/place': true,
+  'GET /s/match/place/info': true,
+  'GET /s/match/referee': true,
+  'GET /s/match/referee/info': true,
+  'GET /s/match/referee/arrive': true,
+  'GET /s/match/latestNotify': true,
+  'GET /s/match/index': true,
+  'POST /s/match/scan': true,
+  'GET /s/player/search': true,
+  'GET /s/match/projectRegStat': true,
+  'GET /s/match/trainRegStat': true,
+  'GET /s/match/player': true,
+  'POST /s/match/start': true,
+  'POST /s/match/delay': true,
+  'GET /s/match/team/resultOptions': true,
+  'GET /s/match/team/list': true,
+  'GET /s/match/team/scorecard': true,
+  'POST /s/match/team/score': true,
+  'POST /s/match/cancel/scorecard': true,
+  'GET /s/player/info': true,
+  'POST /s/player/list': true,
+  'POST /s/team/list': true,
+  'GET /s/match/trainLIst': true,
+  'GET /s/project/selector': true,
+  'POST /r/match/index': true,
+  'POST /r/match/scan': true,
+  'GET /r/match/latestNotify': true,
+  'POST /r/match/place/finish': true,
+  'POST /r/match/team/continue': true,
+  'POST /r/match/team/complete': true,
+  'POST /r/match/cancel': true,
+  'POST /r/match/start': true,
+  'POST /r/match/upload': 'upload',
+  'GET /r/match/scorecard': true,
+  'POST /r/match/finish': true,
+  'POST /r/match/union': true,
+  'POST /r/match/team/result': true,
+  'GET /r/match/team/scorecard': true,
+}
+
+/** Every operation's method, side and path, by its name. */
+export const operations = Object.fromEntries(
+  (Object.keys(names) as OperationName[]).map((name) => [name, route(name, names[name] === 'upload' ? true : undefined)]),
+) as { readonly [N in OperationName]: RouteOf<N> & Route }
