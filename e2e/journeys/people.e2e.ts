@@ -61,7 +61,8 @@ describe('the referee\'s score list', () => {
     await drive(page, 'navigateTo', '/pages/scoreList/scoreList')
     const list = pageOf(page, 'pages/scoreList/scoreList')
     await list.getByTestId('team-card').first().waitFor()
-    expect(await codes(page, 'pages/scoreList/scoreList')).toEqual(ranking)
+    // the cards may be drawn again as the place's answer lands: read them once they have settled
+    await expect.poll(() => codes(page, 'pages/scoreList/scoreList')).toEqual(ranking)
     expect(await list.getByTestId('caption').innerText()).toBe('按最高分排名')
     await screenshot(page, `people-score-list-${name}`)
     await list.getByTestId('result-line').first().click()

@@ -154,8 +154,8 @@ async function expectStuckUnderBar(page: Page, route: string, head: Locator): Pr
 async function walkStrip(page: Page, route: string): Promise<number[]> {
   const strip = pageOf(page, route).getByTestId('group-strip').or(pageOf(page, route).locator('.strip')).first()
   const chips = strip.getByTestId('group')
+  await expect.poll(() => chips.count()).toBe(2 + EXTRA_GROUPS.length)
   const count = await chips.count()
-  expect(count).toBe(2 + EXTRA_GROUPS.length)
   const offsets: number[] = []
   for (let i = 1; i < count; i++) {
     // the tap itself must not scroll the strip: only the page may
