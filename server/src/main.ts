@@ -6,14 +6,13 @@ import type { Db } from './db/index.ts'
 import { MigrationError } from './db/migrate.ts'
 import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
-import { demoAccountsRefusal } from './admin/demoAccounts.ts'
+import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
 
 type Account = { role: string, account: string, password: string }
 
 interface SeedModule {
   seedIfEmpty(db: Db, opts: { demoPassword: string, dataDir: string }): Promise<{ seeded: boolean, accounts: Account[] }>
   demoAccounts(db: Db, demoPassword: string): Promise<Account[]>
-  DEMO_PHONES: readonly string[]
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -62,7 +61,7 @@ if (seedModule && settings.production) {
   // the published one, and the DEMO_PASSWORD it was seeded with unless demo data is asked for here
   const known = [DEFAULT_DEMO_PASSWORD]
   if (!settings.demoData && settings.demoPassword !== DEFAULT_DEMO_PASSWORD) known.push(settings.demoPassword)
-  const demoRefusal = await demoAccountsRefusal(app.db, seedModule.DEMO_PHONES, known)
+  const demoRefusal = await demoAccountsRefusal(app.db, DEMO_PHONES, known)
   if (demoRefusal) {
     console.error(demoRefusal)
     await app.close()
