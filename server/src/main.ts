@@ -54,7 +54,7 @@ const app = await buildApp(settings, { tls }).catch((err: unknown) => {
 })
 
 // the demo data arrives with the seed module; a server without it still starts
-const seedUrl = new URL('./db/seed.ts', import.meta.url)
+const seedUrl = new URL('./seed/seed.ts', import.meta.url)
 const seedModule = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seedModule && settings.production) {
   // data first seeded by a development start keeps demo accounts whose password is known outside:
