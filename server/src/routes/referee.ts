@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { currentUser, requirePlaceReferee, rule } from '../auth/rights.ts'
 import { newSecret } from '../auth/sessions.ts'
 import { inTransaction, lockKey, type Db, type Tx } from '../db/index.ts'
-import { groupBy } from '../db/rows.ts'
+import { groupBy, parseList } from '../db/rows.ts'
 import {
   PLACE_FINISH_REASON,
   TEAM,
@@ -40,15 +40,6 @@ export function matchHoldSeconds(rounds: number, duration: number): number {
 
 const codeField = (label: string) => f.str(label, { max: 200, trim: true, empty: `请扫描${label}` })
 const idField = (label: string) => f.int(label, { min: 1 })
-
-function parseList<T>(text: string): T[] {
-  try {
-    const value = JSON.parse(text) as unknown
-    return Array.isArray(value) ? (value as T[]) : []
-  } catch {
-    return []
-  }
-}
 
 /** "YYYY-MM-DD HH:mm" in the competition's time zone. */
 export const minuteText = minuteTime
