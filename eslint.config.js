@@ -43,6 +43,15 @@ export default tseslint.config(
     },
   },
   {
+    // the demo data stays out of the running server: production code never imports the seed folder
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/seed/**', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)seed/', message: 'Production code does not import the demo seed (server/src/seed).' }] }],
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)seed\\//]', message: 'Production code does not import the demo seed (server/src/seed).' }],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/browser/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.ts'
-import { seedIfEmpty, DEMO_COMPETITION_NAME } from '../server/src/db/seed.ts'
+import { seedIfEmpty, DEMO_COMPETITION_NAME } from '../server/src/seed/seed.ts'
 
 const RUNS = 150
 const TEAMS = 200

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
-import { seedIfEmpty } from '../server/src/db/seed.ts'
+import { seedIfEmpty } from '../server/src/seed/seed.ts'
 import { startCluster } from '../server/test/postgres.ts'
 import { startServerProcess } from '../server/test/serverProcess.ts'
 

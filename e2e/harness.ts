@@ -305,7 +305,7 @@ export async function acceptConsent(page: Page, timeout = 5000): Promise<boolean
   return true
 }
 
-/** The seeded demo accounts, one per role, by role (see server/src/db/seed.ts). */
+/** The seeded demo accounts, one per role, by role (see server/src/seed/seed.ts). */
 export const demoPhones = {
   referee: '13800000001',
   checker: '13800000002',

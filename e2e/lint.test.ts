@@ -6,7 +6,8 @@ import { ESLint } from 'eslint'
 import { repoRoot } from './harness.ts'
 import { importCycles } from '../scripts/importCycles.mjs'
 
-// The boundaries the lint keeps: the browser only inside the browser platform, no `any`.
+// The boundaries the lint keeps: the browser only inside the browser platform, no `any`, the demo seed
+// out of the server's production code.
 
 const eslint = new ESLint({ cwd: repoRoot })
 
@@ -25,6 +26,19 @@ describe('lint', () => {
     ['app/src/platform/browser/demo.ts', []],
   ])('should allow browser globals in %s only where it is the browser platform', async (file, broken) => {
     expect(await rulesBroken(touchesBrowser, file)).toEqual(broken)
+  })
+
+  const importsSeed = 'import { seedIfEmpty } from \'../seed/seed.ts\'\nexport const seed = seedIfEmpty\n'
+  const loadsSeed = 'export const seed = () => import(\'../seed/seed.ts\')\n'
+  it.each([
+    ['server/src/admin/demo.ts', importsSeed, ['no-restricted-imports']],
+    ['server/src/routes/demo.ts', loadsSeed, ['no-restricted-syntax']],
+    ['server/src/db/demo.ts', 'export { seedIfEmpty } from \'../seed/seed.ts\'\n', ['no-restricted-imports']],
+    ['server/src/seed/demo.ts', importsSeed, []],
+    ['server/src/routes/demo.test.ts', importsSeed, []],
+    ['server/src/routes/demo.ts', 'import { seeded } from \'../db/seeded.ts\'\nexport const s = seeded\n', []],
+  ])('should let %s import the demo seed only from the seed folder and tests', async (file, code, broken) => {
+    expect(await rulesBroken(code, file)).toEqual(broken)
   })
 
   it('should refuse `any`', async () => {

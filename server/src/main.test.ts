@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { openDatabase } from './db/index.ts'
-import { seedIfEmpty } from './db/seed.ts'
+import { seedIfEmpty } from './seed/seed.ts'
 import { adminCommand } from './admin/command.ts'
 import { DEFAULT_DEMO_PASSWORD } from './settings.ts'
 import { cloneStorage, freshStorage, query, testEngine, type TestStorage } from './testing.ts'
@@ -102,7 +102,7 @@ describe('the server process', () => {
 
   it.each([
     ['the server', [mainFile]],
-    ['the seed command', [fileURLToPath(new URL('./db/seedCli.ts', import.meta.url))]],
+    ['the seed command', [fileURLToPath(new URL('./seed/seedCli.ts', import.meta.url))]],
   ])('should make %s refuse the published demo password in production', async (_name, args) => {
     const { dataDir, databaseUrl } = await storage()
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
@@ -118,7 +118,7 @@ describe('the server process', () => {
 
   it.each([
     ['the server', [mainFile]],
-    ['the seed command', [fileURLToPath(new URL('./db/seedCli.ts', import.meta.url))]],
+    ['the seed command', [fileURLToPath(new URL('./seed/seedCli.ts', import.meta.url))]],
   ])('should make %s refuse a demo password shorter than 8 characters', async (_name, args) => {
     const { dataDir, databaseUrl } = await storage()
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {

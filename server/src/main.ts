@@ -6,14 +6,13 @@ import type { Db } from './db/index.ts'
 import { MigrationError } from './db/migrate.ts'
 import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
-import { demoAccountsRefusal } from './admin/demoAccounts.ts'
+import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
 
 type Account = { role: string, account: string, password: string }
 
 interface SeedModule {
   seedIfEmpty(db: Db, opts: { demoPassword: string, dataDir: string }): Promise<{ seeded: boolean, accounts: Account[] }>
   demoAccounts(db: Db, demoPassword: string): Promise<Account[]>
-  DEMO_PHONES: readonly string[]
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -55,14 +54,14 @@ const app = await buildApp(settings, { tls }).catch((err: unknown) => {
 })
 
 // the demo data arrives with the seed module; a server without it still starts
-const seedUrl = new URL('./db/seed.ts', import.meta.url)
+const seedUrl = new URL('./seed/seed.ts', import.meta.url)
 const seedModule = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seedModule && settings.production) {
   // data first seeded by a development start keeps demo accounts whose password is known outside:
   // the published one, and the DEMO_PASSWORD it was seeded with unless demo data is asked for here
   const known = [DEFAULT_DEMO_PASSWORD]
   if (!settings.demoData && settings.demoPassword !== DEFAULT_DEMO_PASSWORD) known.push(settings.demoPassword)
-  const demoRefusal = await demoAccountsRefusal(app.db, seedModule.DEMO_PHONES, known)
+  const demoRefusal = await demoAccountsRefusal(app.db, DEMO_PHONES, known)
   if (demoRefusal) {
     console.error(demoRefusal)
     await app.close()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { seedIfEmpty } from './db/seed.ts'
+import { seedIfEmpty } from './seed/seed.ts'
 import { outboxSender } from './codes/index.ts'
 import { multipart, registerByPhone, startTestServer, testEngine, type TestServer } from './testing.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
-import { DEMO_COMPETITION_NAME } from '../src/db/seed.ts'
+import { DEMO_COMPETITION_NAME } from '../src/seed/seed.ts'
 import { TOO_OFTEN } from '../src/codes/index.ts'
 import { freshStorage, query, testEngine, type TestStorage } from '../src/testing.ts'
 import { call, lastCode, startServerProcess, type Running } from './serverProcess.ts'

@@ -8,8 +8,8 @@
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
-import { DEMO_PHONES, ROLE_AUTH } from '../db/seed.ts'
-import { removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
+import { ROLE_AUTH } from '../auth/roles.ts'
+import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
 import { minuteTime } from '../http/formats.ts'
 

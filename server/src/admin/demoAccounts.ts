@@ -9,6 +9,12 @@ import { sessions, uploads, users } from '../db/accounts.ts'
 import { inTransaction, type Db } from '../db/index.ts'
 import { SAFE_UPLOAD_NAME, uploadsDir } from '../routes/upload.ts'
 
+/** The phone numbers of the demo accounts the seed creates: what identifies them in a database seeded once. */
+export const DEMO_PHONES: readonly string[] = [
+  '13800000001', '13800000002', '13800000003', '13800000004', '13800000005',
+  '13800000006', '13800000007', '13800000008', '13800000009',
+]
+
 export const DEMO_ACCOUNTS_FIX = 'npm run admin -- demo-accounts remove'
 export const DEMO_ACCOUNTS_REPASSWORD = 'npm run admin -- demo-accounts password'
 

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { seedIfEmpty } from '../db/seed.ts'
+import { seedIfEmpty } from '../seed/seed.ts'
 import { openTestDatabase, queryOne, type TestDatabase } from '../testing.ts'
 import { adminCommand } from './command.ts'
 import { csvField, exportResults } from './export.ts'

@@ -1,17 +1,9 @@
 import type { Db } from '../db/index.ts'
 import { memberships } from '../db/accounts.ts'
+import { parseList } from '../db/rows.ts'
 import { userOfToken } from '../auth/sessions.ts'
 import type { AnalysisAccess } from './service.ts'
 import type { ItemRule } from './analyser.ts'
-
-function jsonList(text: unknown): ItemRule['score_data'] {
-  try {
-    const value = typeof text === 'string' ? JSON.parse(text) : text
-    return Array.isArray(value) ? value as ItemRule['score_data'] : []
-  } catch {
-    return []
-  }
-}
 
 // What the analysis socket needs of the competition database: sessions, referee memberships and
 // the items of a place's project.
@@ -54,7 +46,7 @@ export function databaseAccess(db: Db, nowSeconds: () => number): AnalysisAccess
           score: Number(r.score),
           max_num: Number(r.max_num),
           multiple: Number(r.multiple),
-          score_data: jsonList(r.score_data),
+          score_data: parseList<ItemRule['score_data'][number]>(r.score_data),
         })),
       }
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { memberships, type MembershipRow, type UserRow } from '../db/accounts.ts'
+import { parseList } from '../db/rows.ts'
 import type { Role } from '../db/schema.ts'
 import { notSignedIn, refuse } from '../http/envelope.ts'
 import { userOfToken } from './sessions.ts'
@@ -97,15 +98,6 @@ export const NOT_PLACE_REFEREE = '您不是该赛台的裁判'
 const NOT_FOUND: Record<PlaceThrough, string> = { place: '赛台不存在', team: '队伍不存在', ticket: '比赛不存在' }
 const MISSING: Record<PlaceThrough, string> = { place: '缺少赛台编号', team: '缺少队伍编号', ticket: '缺少比赛凭证' }
 
-function parseRights(text: string): string[] {
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
-}
-
 /** The membership check on its own, for operations that learn the competition only later. */
 export async function requireMember(
   db: Db,
@@ -120,7 +112,7 @@ export async function requireMember(
   const enabled = inRole.filter((r) => r.enable === 1)
   if (enabled.length === 0) refuse(BARRED)
   if (need.right === undefined) return enabled[0]
-  const withRight = enabled.find((r) => parseRights(r.auth).includes(need.right as string))
+  const withRight = enabled.find((r) => parseList(r.auth, String).includes(need.right as string))
   if (!withRight) refuse(NO_RIGHT)
   return withRight
 }

@@ -154,7 +154,7 @@ export type Review = { ok: true, match_name: string, role: Role, name: string } 
  * Approves or refuses a pending application. An approval grants the role with its default
  * rights in the competition and in its training twin.
  */
-export async function reviewApplication(db: Db, id: number, decision: { approve: boolean, reason?: string, auth: Record<Role, string[]>, now: number }): Promise<Review> {
+export async function reviewApplication(db: Db, id: number, decision: { approve: boolean, reason?: string, auth: Readonly<Record<Role, readonly string[]>>, now: number }): Promise<Review> {
   return inTransaction(db, async (tx) => {
     const app = await tx.selectFrom('applications as a').innerJoin('competitions as c', 'c.id', 'a.competition_id')
       .select(['a.id', 'a.user_id', 'a.competition_id', 'a.role', 'a.name', 'a.status', 'c.name as match_name'])

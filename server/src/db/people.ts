@@ -1,12 +1,17 @@
+import { createHash } from 'node:crypto'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from './index.ts'
 import { groupBy } from './rows.ts'
 import { validRounds } from './standings.ts'
-import { hashIdcard } from './seed.ts'
 import { displayTime } from '../http/formats.ts'
 
 // Players and teams of a competition as the staff side lists and shows them: filtered and paged
 // in the query, records shaped for the player and team cards.
+
+/** The identity number is stored only as this hash: blanks around it and the case of its check letter do not count. */
+export function hashIdcard(id: string): string {
+  return createHash('sha256').update(id.trim().toUpperCase()).digest('hex')
+}
 
 export interface PeopleFilter {
   competitionId: number

@@ -4,21 +4,12 @@
 import type { Selectable } from 'kysely'
 import { dayStart, playerAfter, TEAM } from '../domain/refereeMatch.ts'
 import { inTransaction, lockKey, type Db, type Tx } from './index.ts'
-import { groupBy } from './rows.ts'
+import { groupBy, parseList } from './rows.ts'
 import type { MatchStartsTable } from './schema.ts'
 
 type Query = Db | Tx
 
 export interface Referee { id: number, name: string }
-
-function parseList<T>(text: string): T[] {
-  try {
-    const value = JSON.parse(text) as unknown
-    return Array.isArray(value) ? (value as T[]) : []
-  } catch {
-    return []
-  }
-}
 
 /** The ids in a match start's `team_ids`. */
 export const teamIdsOf = (text: string): number[] => parseList<number>(text)

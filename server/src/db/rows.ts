@@ -11,3 +11,23 @@ export function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   }
   return map
 }
+
+/**
+ * A list kept as JSON text in a column (team ids, rights, score options, reasons): its members, each
+ * through `each` when given. Text that is not a JSON list reads as an empty list, so one damaged row
+ * does not stop a listing; a value the driver has already parsed is taken as it is.
+ */
+export function parseList<T = unknown>(value: unknown): T[]
+export function parseList<T>(value: unknown, each: (member: unknown) => T): T[]
+export function parseList<T>(value: unknown, each?: (member: unknown) => T): T[] {
+  let list = value
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value)
+    } catch {
+      return []
+    }
+  }
+  if (!Array.isArray(list)) return []
+  return each ? list.map((member) => each(member)) : (list as T[])
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { adminCommand } from '../admin/command.ts'
-import { DEMO_COMPETITION_NAME, seedIfEmpty } from '../db/seed.ts'
+import { DEMO_COMPETITION_NAME, seedIfEmpty } from '../seed/seed.ts'
 import { query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer

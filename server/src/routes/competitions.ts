@@ -6,6 +6,7 @@ import { f, fieldsOf } from '../http/validate.ts'
 import { currentUser, rule } from '../auth/rights.ts'
 import * as q from '../db/competitions.ts'
 import { isUniqueViolation } from '../db/errors.ts'
+import { parseList } from '../db/rows.ts'
 
 export const NO_COMPETITION = '赛事不存在'
 export const NOT_OPEN = '该赛事暂未开放申请'
@@ -17,15 +18,6 @@ export const NOT_MEMBER = '您未参加该赛事'
 const paging = {
   per_page: f.int('每页条数', { min: 1, max: 100 }),
   current_page: f.int('页码', { min: 1, max: 1_000_000 }),
-}
-
-function rights(text: unknown): string[] {
-  try {
-    const v = typeof text === 'string' ? JSON.parse(text) : text
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
 }
 
 export default async function competitionRoutes(app: FastifyInstance) {
@@ -91,7 +83,7 @@ export default async function competitionRoutes(app: FastifyInstance) {
         // one barred role bars the whole competition
         enable: mine.some((g) => Number(g.enable) === 0) ? 0 : 1,
         role: q.ROLES.filter((role) => mine.some((g) => g.role === role)),
-        auth: [...new Set(mine.flatMap((g) => rights(g.auth)))],
+        auth: [...new Set(mine.flatMap((g) => parseList(g.auth, String)))],
         match: {
           name: r.name, pic: r.pic, status: r.status, register_start: r.register_start, register_end: r.register_end,
           play_start: r.play_start, play_end: r.play_end, simulate_match_id: Number(r.simulate_match_id),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { exportResults } from '../admin/export.ts'
 import { inTransaction } from '../db/index.ts'
 import { insertResult, type RoundItem } from '../db/results.ts'
-import { hashIdcard } from '../db/seed.ts'
+import { hashIdcard } from '../db/people.ts'
 import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 let s: TestServer

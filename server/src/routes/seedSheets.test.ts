@@ -1,6 +1,6 @@
 import { Decimal } from 'decimal.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { seedIfEmpty } from '../db/seed.ts'
+import { seedIfEmpty } from '../seed/seed.ts'
 import { applyTimeRule, decimalText, type TimeRule } from '../domain/scoring.ts'
 import { query, startTestServer, type TestServer } from '../testing.ts'
 

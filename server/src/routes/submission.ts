@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { MatchStartsTable } from '../db/schema.ts'
 import { acceptSubmission, type ResultInput, type RoundItem } from '../db/results.ts'
 import type { Db } from '../db/index.ts'
+import { parseList } from '../db/rows.ts'
 import { decimalText } from '../domain/scoring.ts'
 import { teamFinal } from '../db/standings.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
@@ -91,15 +92,6 @@ interface Item {
   name: string
   description: string
   is_sum: number
-}
-
-function jsonIds(text: string): number[] {
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? v.map(Number) : []
-  } catch {
-    return []
-  }
 }
 
 const sameSet = (a: number[], b: number[]) => a.length === b.length && [...a].sort().join(',') === [...b].sort().join(',')
@@ -229,7 +221,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
     if ((kind === 'finish') !== (match.kind === 'single')) refuse(SHEET_MISMATCH)
     if (match.competition_id !== head.match_id || match.place_id !== head.place_id || match.project_id !== head.project_id) refuse(SHEET_MISMATCH)
     if ((match.group_id ?? null) !== (head.group_id ?? null) && head.group_id !== null) refuse(SHEET_MISMATCH)
-    const started = jsonIds(match.team_ids)
+    const started = parseList(match.team_ids, Number)
     if (match.kind === 'union' && sides.length !== 2) refuse(SHEET_MISMATCH)
     if (match.kind !== 'union' && sides.length !== 1) refuse(SHEET_MISMATCH)
     if (!sameSet(sides.flatMap((s) => s.team_ids), started)) refuse(SHEET_MISMATCH)

@@ -2,9 +2,11 @@ import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/password.ts'
-import { engineOf, openDatabase, type Db } from './index.ts'
-import { DEMO_COMPETITION_NAME, hashIdcard, resetDatabase, seedIfEmpty, type SeedResult } from './seed.ts'
-import { totalOfRound } from './results.ts'
+import { engineOf, openDatabase, type Db } from '../db/index.ts'
+import { DEMO_COMPETITION_NAME, demoAccounts, resetDatabase, seedIfEmpty, type SeedResult } from './seed.ts'
+import { hashIdcard } from '../db/people.ts'
+import { DEMO_PHONES } from '../admin/demoAccounts.ts'
+import { totalOfRound } from '../db/results.ts'
 import { centsOf } from '../domain/scoring.ts'
 import { freshStorage, openTestDatabase, query, queryOne, type TestDatabase } from '../testing.ts'
 
@@ -134,6 +136,11 @@ describe('seedIfEmpty', () => {
     )
     expect(rows.map((r) => [r.is_simulate, r.enable])).toEqual([[0, 1], [1, 1]])
     expect(Array.isArray(JSON.parse(rows[0].auth))).toBe(true)
+  })
+
+  it('creates exactly the demo accounts the start-up check and the admin command know by phone', async () => {
+    expect(result.accounts.map((a) => a.account).sort()).toEqual([...DEMO_PHONES].sort())
+    expect((await demoAccounts(db, PASSWORD)).map((a) => a.account).sort()).toEqual([...DEMO_PHONES].sort())
   })
 
   it('leaves the plain user without any membership', async () => {

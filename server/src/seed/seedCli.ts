@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { databaseFromEnv, demoPasswordOf, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
-import { openDatabase } from './index.ts'
+import { openDatabase } from '../db/index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
 
 // npm run seed [-- --reset]: fills an empty database with the demo competition and prints the accounts.

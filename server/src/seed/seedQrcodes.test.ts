@@ -3,9 +3,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from './index.ts'
+import type { Db } from '../db/index.ts'
 import { openTestDatabase, query, queryOne, type TestDatabase } from '../testing.ts'
-import { PNG_SIGNATURE, qrFileName, qrPng, writeQrCodes } from './qrcodes.ts'
+import { PNG_SIGNATURE, qrFileName, qrPng, writeQrCodes } from '../db/qrcodes.ts'
 import { assetFile, seedIfEmpty } from './seed.ts'
 
 /** Width, height, colour type and the unfiltered greyscale rows of a PNG written by qrPng. */

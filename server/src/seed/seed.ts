@@ -2,14 +2,16 @@ import { createHash } from 'node:crypto'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
+import { ROLE_AUTH } from '../auth/roles.ts'
 import { Decimal } from 'decimal.js'
-import { inTransaction, lockKey, type Db, type Schema, type Tx } from './index.ts'
-import { correctResult, insertResult, type RoundItem } from './results.ts'
+import { inTransaction, lockKey, type Db, type Schema, type Tx } from '../db/index.ts'
+import { correctResult, insertResult, type RoundItem } from '../db/results.ts'
 import { decimalText, isDeduction, itemKind, itemScore, type ItemEntry, type ScoringItem, type TimeRule } from '@zorvik/rules'
-import { encodePng, writeQrCodes } from './qrcodes.ts'
+import { encodePng, writeQrCodes } from '../db/qrcodes.ts'
 import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
-import { dropDatabase } from './drop.ts'
+import { dropDatabase } from '../db/drop.ts'
 import { SAFE_UPLOAD_NAME } from '../routes/upload.ts'
+import { hashIdcard } from '../db/people.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -34,15 +36,6 @@ export const DEMO_EDITION_NUMBER = 212
 
 type Role = 'referee' | 'checker' | 'judger' | 'manager' | 'leader'
 
-/** Permission codes each role brings by default. */
-export const ROLE_AUTH: Record<Role, string[]> = {
-  leader: [],
-  checker: ['check_player'],
-  judger: ['auth_place', 'view_score', 'revise'],
-  manager: ['is_staff_pg', 'auth_place', 'view_score', 'player_team', 'check_player'],
-  referee: [],
-}
-
 interface DemoUser {
   key: string
   role: Role | 'user'
@@ -62,9 +55,6 @@ const DEMO_USERS: DemoUser[] = [
   { key: 'referee3', role: 'referee', name: '吴婷', phone: '13800000008', email: 'referee3@demo.zorvik.local' },
   { key: 'referee4', role: 'referee', name: '孙浩', phone: '13800000009', email: 'referee4@demo.zorvik.local' },
 ]
-
-/** The phone numbers of the demo accounts: what identifies them in a database seeded once. */
-export const DEMO_PHONES: readonly string[] = DEMO_USERS.map((u) => u.phone)
 
 // ---------------------------------------------------------------- score items
 
@@ -247,10 +237,6 @@ function scoringItem(it: ItemDef & { id: number }): ScoringItem {
 
 function maskIdcard(id: string): string {
   return id.slice(0, 4) + '*'.repeat(id.length - 8) + id.slice(-4)
-}
-
-export function hashIdcard(id: string): string {
-  return createHash('sha256').update(id.trim().toUpperCase()).digest('hex')
 }
 
 // ---------------------------------------------------------------- public API
