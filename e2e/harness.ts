@@ -330,16 +330,57 @@ export async function signInByApi(stack: Stack, phone: string, password = demoPa
  * given: it opens on the competition list. The record is put in place once, so that a sign-out
  * in the journey stays signed out over reloads.
  */
-export async function openSignedIn(browser: Browser, stack: Stack, record: Record<string, unknown>, viewport: Viewport = viewports.phone): Promise<Page> {
+export async function openSignedIn(browser: Browser, stack: Stack, record: Record<string, unknown>, viewport: Viewport = viewports.phone, stored: Record<string, unknown> = {}): Promise<Page> {
   const page = await newPage(browser, stack, viewport)
-  await page.addInitScript((user) => {
+  // `stored`: more entries the device holds before the app starts (a store's state, say), so that
+  // no write of the running app can cross them
+  await page.addInitScript(([user, more]) => {
     if (sessionStorage.getItem('zorvik-journey-seeded')) return
     sessionStorage.setItem('zorvik-journey-seeded', '1')
     localStorage.setItem('privacyConsent', 'true')
     localStorage.setItem('userinfo', JSON.stringify(user))
-  }, record)
+    for (const [key, value] of Object.entries(more)) localStorage.setItem(key, JSON.stringify(value))
+  }, [record, stored] as const)
   await page.goto('/')
   await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+  return page
+}
+
+/** The membership entry that "我的比赛" hands to a role's console: the user's roles and rights in the competition. */
+export function membershipEntry(stack: Stack, userId: number, competitionId: number) {
+  return withDatabase(stack, (d) => {
+    const c = d.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE id = ?').get(competitionId) as Record<string, number | string>
+    const rows = d.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(userId, competitionId) as Array<{ role: string, auth: string, enable: number }>
+    return {
+      match_id: competitionId,
+      enable: rows[0].enable,
+      role: rows.map((r) => r.role),
+      auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))],
+      match: { name: c.name, pic: c.pic, status: c.status, play_start: c.play_start, play_end: c.play_end, register_start: c.register_start, register_end: c.register_end },
+    }
+  }, { readonly: true })
+}
+
+/**
+ * Opens the app signed in as `user` with the competition entered as "我的比赛" enters it, consent given and
+ * (unless `guide`) the first-use guide seen; answers once the competition list is the only page.
+ */
+export async function openAsMember(browser: Browser, stack: Stack, user: Record<string, unknown>, competitionId: number, viewport: Viewport, opts: { guide?: boolean } = {}): Promise<Page> {
+  const entry = membershipEntry(stack, Number(user.id), competitionId)
+  const page = await newPage(browser, stack, viewport)
+  await page.addInitScript(([u, m, matchId, guide]) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('privacyConsent', 'true')
+    if (!guide) localStorage.setItem('isFirstHelp', 'true')
+    localStorage.setItem('userinfo', JSON.stringify(u))
+    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: matchId, isSimulate: false, realName: '', phone: '' }))
+  }, [user, entry, competitionId, !!opts.guide] as const)
+  await page.goto('/')
+  // a signed-in user lands on the competition list first; a console opens over it
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+  const open = await openPages(page)
+  if (open.join() !== 'pages/matchList/matchList') throw new Error(`the app opened ${open.join(', ')} instead of the competition list alone`)
   return page
 }
 

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
   acceptConsent,
@@ -10,13 +8,14 @@ import {
   drive,
   launchBrowser,
   newPage,
-  openPages,
+  openAsMember,
   openSignedIn,
   pageOf,
   screenshot,
   signInByApi,
   startStack,
   viewports,
+  withDatabase,
   type Stack,
   type Viewport,
 } from '../harness.ts'
@@ -59,42 +58,15 @@ async function signIn(phone: string): Promise<Record<string, unknown> & { id: nu
   return body.data
 }
 
-/** The membership entry that "我的比赛" hands to the staff console, read from the database. */
-function membershipEntry(userId: number, competition: string) {
-  const d = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-  try {
-    const c = d.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE name = ? AND is_simulate = 0').get(competition) as Record<string, number | string>
-    const rows = d.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(userId, c.id) as Array<{ role: string, auth: string, enable: number }>
-    return {
-      id: Number(c.id),
-      entry: {
-        match_id: c.id,
-        enable: rows[0].enable,
-        role: rows.map((r) => r.role),
-        auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))],
-        match: { name: c.name, pic: c.pic, status: c.status, play_start: c.play_start, play_end: c.play_end, register_start: c.register_start, register_end: c.register_end },
-      },
-    }
-  } finally {
-    d.close()
-  }
+/** The demo competition's id (not its training twin's). */
+function demoId(): number {
+  return withDatabase(stack, (d) => (d.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO) as { id: number }).id, { readonly: true })
 }
 
 /** Opens the staff console as the manager, as if entered from "我的比赛", with the guide seen. */
 async function openStaff(viewport: Viewport): Promise<Page> {
   const user = await signIn(demoPhones.manager)
-  const { id, entry } = membershipEntry(user.id, DEMO)
-  const page = await newPage(browser, stack, viewport)
-  await page.addInitScript(([u, m, matchId]) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('privacyConsent', 'true')
-    localStorage.setItem('isFirstHelp', 'true')
-    localStorage.setItem('userinfo', JSON.stringify(u))
-    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: matchId, isSimulate: false, realName: '', phone: '' }))
-  }, [user, entry, id] as const)
-  await page.goto('/')
-  await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList'])
+  const page = await openAsMember(browser, stack, user, demoId(), viewport)
   await drive(page, 'navigateTo', `/${STAFF}`)
   await pageOf(page, STAFF).locator('[data-test=progress-item]').first().waitFor()
   return page
@@ -181,7 +153,7 @@ describe('the staff console', () => {
 /** Opens the referee console of the demo competition as role entry does, with no place yet. */
 async function openReferee(viewport: Viewport): Promise<Page> {
   const record = await signInByApi(stack, demoPhones.referee)
-  const { id } = membershipEntry(Number(record.id), DEMO)
+  const id = demoId()
   const page = await newPage(browser, stack, viewport)
   await page.goto('/')
   await acceptConsent(page)

@@ -54,10 +54,8 @@ describe('the referee\'s score list', () => {
     await staff.context().close()
 
     const referee = await signInByApi(stack, demoPhones.referee)
-    const page = await openSignedIn(browser, stack, referee, viewport)
     // the referee console keeps the scanned place in its store; the console is not written yet
-    await page.evaluate((p) => localStorage.setItem('scanCode', JSON.stringify({ placeData: p })), place)
-    await page.reload()
+    const page = await openSignedIn(browser, stack, referee, viewport, { scanCode: { placeData: place } })
     await drive(page, 'navigateTo', '/pages/scoreList/scoreList')
     const list = pageOf(page, 'pages/scoreList/scoreList')
     await list.getByTestId('team-card').first().waitFor()

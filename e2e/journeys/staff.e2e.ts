@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import {
-  demoPassword, demoPhones, drive, launchBrowser, makeFakeVideo, newPage, openPages, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport,
+  demoPassword, demoPhones, drive, launchBrowser, makeFakeVideo, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport,
 } from '../harness.ts'
 
 // The staff console against the real server: check-in by the camera, live progress, the
@@ -32,24 +32,10 @@ async function signIn(stack: Stack, phone: string): Promise<Record<string, unkno
   return body.data
 }
 
-interface CompetitionRow { id: number, name: string, pic: string, status: number, play_start: number, play_end: number, register_start: number, register_end: number }
-
-/** The membership entry that "我的比赛" hands to the console, read from the database. */
-function membershipEntry(stack: Stack, userId: number, competition: string) {
+function competitionIdOf(stack: Stack, competition: string): number {
   const d = db(stack, true)
   try {
-    const c = d.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE name = ?').get(competition) as CompetitionRow
-    const rows = d.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(userId, c.id) as Array<{ role: string, auth: string, enable: number }>
-    return {
-      id: c.id,
-      entry: {
-        match_id: c.id,
-        enable: rows[0].enable,
-        role: rows.map((r) => r.role),
-        auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))],
-        match: { name: c.name, pic: c.pic, status: c.status, play_start: c.play_start, play_end: c.play_end, register_start: c.register_start, register_end: c.register_end },
-      },
-    }
+    return (d.prepare('SELECT id FROM competitions WHERE name = ?').get(competition) as { id: number }).id
   } finally {
     d.close()
   }
@@ -58,19 +44,8 @@ function membershipEntry(stack: Stack, userId: number, competition: string) {
 /** Opens the staff console as the user, as if entered from "我的比赛"; the guide already seen unless asked. */
 async function openConsole(browser: Browser, stack: Stack, viewport: Viewport, phone: string, competition: string, opts: { guide?: boolean } = {}): Promise<Page> {
   const user = await signIn(stack, phone)
-  const { id, entry } = membershipEntry(stack, user.id, competition)
-  const page = await newPage(browser, stack, viewport)
-  await page.addInitScript(([u, m, matchId, guide]) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('privacyConsent', 'true')
-    if (!guide) localStorage.setItem('isFirstHelp', 'true')
-    localStorage.setItem('userinfo', JSON.stringify(u))
-    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: matchId, isSimulate: false, realName: '', phone: '' }))
-  }, [user, entry, id, !!opts.guide] as const)
-  await page.goto('/')
-  // a signed-in user lands on the competition list first; the console opens over it
-  await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList'])
+  const id = competitionIdOf(stack, competition)
+  const page = await openAsMember(browser, stack, user, id, viewport, opts)
   await drive(page, 'navigateTo', `/${CONSOLE}`)
   await pageOf(page, CONSOLE).locator('[data-test=match-card]').waitFor()
   return page

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
 import {
-  demoPhones, drive, launchBrowser, newPage, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDatabase,
+  demoPhones, drive, launchBrowser, openAsMember, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDatabase,
   type Stack, type Viewport,
 } from '../harness.ts'
 
@@ -52,22 +52,7 @@ afterAll(async () => {
 /** The staff console as "我的比赛" opens it for the demo manager. */
 async function openConsole(viewport: Viewport): Promise<Page> {
   const user = await signInByApi(stack, demoPhones.manager)
-  const entry = withDatabase(stack, (db) => {
-    const c = db.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE id = ?').get(competitionId) as Record<string, number | string>
-    const rows = db.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(Number(user.id), competitionId) as Array<{ role: string, auth: string, enable: number }>
-    return { match_id: c.id, enable: rows[0].enable, role: rows.map((r) => r.role), auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))], match: c }
-  }, { readonly: true })
-  const page = await newPage(browser, stack, viewport)
-  await page.addInitScript(([u, m, id]) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('privacyConsent', 'true')
-    localStorage.setItem('isFirstHelp', 'true')
-    localStorage.setItem('userinfo', JSON.stringify(u))
-    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: id, isSimulate: false, realName: '', phone: '' }))
-  }, [user, entry, competitionId] as const)
-  await page.goto('/')
-  await expect.poll(() => openPages(page)).toEqual(['pages/matchList/matchList'])
+  const page = await openAsMember(browser, stack, user, competitionId, viewport)
   await drive(page, 'navigateTo', `/${CONSOLE}`)
   await pageOf(page, CONSOLE).getByTestId('match-card').waitFor()
   return page
@@ -94,10 +79,8 @@ async function openScoreList(viewport: Viewport): Promise<Page> {
     return { match_id: competitionId, place_id: p.id, project_id: p.project_id, result_type: p.result_type, group }
   }, { readonly: true })
   const referee = await signInByApi(stack, demoPhones.referee)
-  const page = await openSignedIn(browser, stack, referee, viewport)
   // the referee console keeps the scanned place in its store
-  await page.evaluate((p) => localStorage.setItem('scanCode', JSON.stringify({ placeData: p })), place)
-  await page.reload()
+  const page = await openSignedIn(browser, stack, referee, viewport, { scanCode: { placeData: place } })
   await drive(page, 'navigateTo', `/${SCORE_LIST}`)
   await pageOf(page, SCORE_LIST).getByTestId('team-card').first().waitFor()
   return page
