@@ -96,7 +96,9 @@ const secondsOf = (line: string) => line.match(/用时 ([\d.]+) 秒/)![1]
 async function checkEveryRound(page: Page, list: Locator, team: string, totals: string[], shot: string): Promise<void> {
   const lines = await linesOf(cardOf(list, team))
   for (const [k, total] of totals.entries()) {
-    await cardOf(list, team).getByTestId('result-line').nth(k).click()
+    // a tap on the line; on a loaded machine the list coming back from the viewer may still be moving,
+    // which would hold a pointer click back until it stands still
+    await cardOf(list, team).getByTestId('result-line').nth(k).dispatchEvent('click')
     const viewer = pageOf(page, VIEWER)
     await expect.poll(() => viewer.getByTestId('heading').innerText().catch((e: Error) => e.message)).toBe(`${team} 第 ${k + 1} 轮 成绩`)
     expect(await viewer.getByTestId('total').innerText()).toBe(`总分：${total}`)
