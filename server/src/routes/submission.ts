@@ -169,11 +169,14 @@ async function requireSheetPictures(db: Db, competitionId: number, pictures: Arr
   for (const [name, label] of names) if (!known.has(name)) refuse(`${label}地址无效`)
 }
 
-/** What the sheet of a match may hold: the scorecard its device was given, read again. */
-async function sheetRulesOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>): Promise<SheetRules> {
+/**
+ * The match's project, group and items, read once: the scorecard its device was given (what the
+ * sheet may hold) and every item of the project by id (what a result records of an item).
+ */
+async function projectOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>) {
   const project = await db
     .selectFrom('projects')
-    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
+    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle', 'result_type'])
     .where('id', '=', match.project_id)
     .executeTakeFirstOrThrow()
   const group = match.group_id === null
@@ -182,14 +185,15 @@ async function sheetRulesOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'
   const items = await db
     .selectFrom('score_items')
     .select([
-      'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
+      'id', 'group_id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
       'multiple', 'score_data', 'score_relate', 'score_relate_rule',
     ])
     .where('project_id', '=', match.project_id)
-    .where((eb) => (group ? eb.or([eb('group_id', 'is', null), eb('group_id', '=', group.id)]) : eb('group_id', 'is', null)))
     .execute()
-  const card = scorecardOf(project, group, items)
-  return { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
+  // the card holds the project's own items and those of the match's group
+  const card = scorecardOf(project, group, items.filter((i) => i.group_id === null || (group !== null && i.group_id === group.id)))
+  const rules: SheetRules = { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
+  return { project, group, items: new Map<number, Item>(items.map((i) => [i.id, i])), rules }
 }
 
 export default async function submissionRoutes(app: FastifyInstance) {
@@ -231,23 +235,11 @@ export default async function submissionRoutes(app: FastifyInstance) {
       if (side.scorecard.some((e) => e && e.score.length > rounds)) refuse('各轮记录数量不一致')
     }
 
-    const project = await db
-      .selectFrom('projects')
-      .select(['ratio', 'min_score', 'duration', 'result_type'])
-      .where('id', '=', match.project_id)
-      .executeTakeFirstOrThrow()
-    const group = match.group_id === null
-      ? undefined
-      : await db.selectFrom('project_groups').select(['duration']).where('id', '=', match.group_id).executeTakeFirst()
-    const items = new Map((await db
-      .selectFrom('score_items')
-      .select(['id', 'name', 'description', 'is_sum'])
-      .where('project_id', '=', match.project_id)
-      .execute()).map((i) => [i.id, i]))
+    const { project, group, items, rules } = await projectOf(db, match)
     for (const side of sides) {
       if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
     }
-    checkSheet(await sheetRulesOf(db, match), sides)
+    checkSheet(rules, sides)
     await requireSheetPictures(db, match.competition_id, [
       ...sides.flatMap((side): Array<[string, string]> => [[`${side.name}队长签字`, side.player_sign], ['裁判签字', side.referee_sign]]),
       ['记分表截图', head.screenshot],
