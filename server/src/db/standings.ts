@@ -90,10 +90,13 @@ export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter
   })
 }
 
-/** A team's matches played (accepted tickets) and its final score, as the standings count them. */
-export async function teamFinal(db: Db | Tx, teamId: number, resultType: ResultType): Promise<{ res_num: number, final_score: DecimalText | '' }> {
-  const rounds = await validRounds(db, [teamId])
-  return { res_num: new Set(rounds.map((r) => r.ticket)).size, final_score: standingOf(rounds, resultType).final_score }
+/** Each team's matches played (accepted tickets) and its final score, as the standings count them, in the order asked. */
+export async function teamFinals(db: Db | Tx, teamIds: number[], resultType: ResultType): Promise<Array<{ team_id: number, res_num: number, final_score: DecimalText | '' }>> {
+  const roundsOf = groupBy(await validRounds(db, teamIds), (r) => r.team_id)
+  return teamIds.map((id) => {
+    const rounds = roundsOf.get(id) ?? []
+    return { team_id: id, res_num: new Set(rounds.map((r) => r.ticket)).size, final_score: standingOf(rounds, resultType).final_score }
+  })
 }
 
 /** The result type that ranks the filter's teams: the project's, or the project of the place. */

@@ -7,7 +7,7 @@ import { acceptSubmission, type ResultInput, type RoundItem } from '../db/result
 import type { Db } from '../db/index.ts'
 import { parseList } from '../db/rows.ts'
 import { decimalText } from '../domain/scoring.ts'
-import { teamFinal } from '../db/standings.ts'
+import { teamFinals } from '../db/standings.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
 import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
 import { PLAYER } from '../domain/refereeMatch.ts'
@@ -282,10 +282,8 @@ export default async function submissionRoutes(app: FastifyInstance) {
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })
     // the same count and final score as the standings give
-    const teams = await Promise.all(started.map(async (id) => {
-      const standing = await teamFinal(db, id, ctx.project.result_type)
-      return { team_id: id, res_num: standing.res_num, final_score: standing.final_score === '' ? null : standing.final_score }
-    }))
+    const teams = (await teamFinals(db, started, ctx.project.result_type))
+      .map((t) => ({ ...t, final_score: t.final_score === '' ? null : t.final_score }))
     return ok({ ...accepted.answer, repeated: accepted.repeated, teams }, '提交成功')
   }
 
