@@ -2,12 +2,10 @@
 // start while one of them still signs in with a password known outside (the published one, or the
 // DEMO_PASSWORD the data was seeded with); the organiser removes them or gives them new passwords.
 import { randomBytes } from 'node:crypto'
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
-import { sessions, uploads, users } from '../db/accounts.ts'
+import { removeAccount, sessions } from '../db/accounts.ts'
 import { inTransaction, type Db } from '../db/index.ts'
-import { SAFE_UPLOAD_NAME, uploadsDir } from '../routes/upload.ts'
+import { removeUploadFiles } from '../routes/upload.ts'
 
 /** The phone numbers of the demo accounts the seed creates: what identifies them in a database seeded once. */
 export const DEMO_PHONES: readonly string[] = [
@@ -48,16 +46,10 @@ export async function removeDemoAccounts(db: Db, phones: readonly string[], data
   const rows = await demoRows(db, phones)
   const avatars = await inTransaction(db, async (tx) => {
     const files: string[] = []
-    for (const row of rows) {
-      await tx.deleteFrom('applications').where('user_id', '=', row.id).execute()
-      await tx.deleteFrom('memberships').where('user_id', '=', row.id).execute()
-      files.push(...await uploads.removeAvatarsOf(tx, row.id))
-      await sessions.endAllOf(tx, row.id)
-      await users.remove(tx, row.id)
-    }
+    for (const row of rows) files.push(...await removeAccount(tx, row.id))
     return files
   })
-  if (dataDir) for (const name of avatars) if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploadsDir(dataDir), name), { force: true })
+  if (dataDir) removeUploadFiles(dataDir, avatars)
   return rows.map((r) => r.phone!)
 }
 

@@ -178,3 +178,17 @@ export const memberships = {
       .orderBy('id')
       .execute(),
 }
+
+/**
+ * Removes an account's personal data and the account: its applications, roles, sign-ins and avatar
+ * uploads (whose file names it answers, for the files to go too). Results keep the names copied
+ * into them; their user links fall to NULL. Call inside a transaction.
+ */
+export async function removeAccount(db: Db, userId: number): Promise<string[]> {
+  await db.deleteFrom('applications').where('user_id', '=', userId).execute()
+  await db.deleteFrom('memberships').where('user_id', '=', userId).execute()
+  const files = await uploads.removeAvatarsOf(db, userId)
+  await sessions.endAllOf(db, userId)
+  await users.remove(db, userId)
+  return files
+}

@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { currentUser, rule, tokenOf } from '../auth/rights.ts'
 import { endSession, sha256, startSession } from '../auth/sessions.ts'
 import { userRecord } from '../auth/userRecord.ts'
 import { wechatExchange, type WxAccount } from '../auth/wx.ts'
-import { sessions, tickets, uploads, users, type UserRow } from '../db/accounts.ts'
+import { removeAccount, sessions, tickets, users, type UserRow } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { inTransaction } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
@@ -18,7 +16,7 @@ import { CODE_REFUSED } from './index.ts'
 import { accountSubject, clientSubject, userSubject } from '../limits/index.ts'
 import { beginSignIn } from '../limits/signIn.ts'
 import { boundDeviceRecord } from '../limits/device.ts'
-import { SAFE_UPLOAD_NAME, uploadsDir } from './upload.ts'
+import { removeUploadFiles } from './upload.ts'
 
 const LOGIN_REFUSED = '账号或密码错误'
 const AVATAR_UPLOAD = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
@@ -272,19 +270,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!user.phone) refuse('请先绑定手机号')
     if (!b.code) refuse('请输入手机短信验证码')
     if (!(await app.codes.consume(user.phone, b.code))) refuse(CODE_REFUSED)
-    const avatars = await inTransaction(db, async (tx) => {
-      // personal data goes; results keep the names copied into them (their user links fall to NULL)
-      await tx.deleteFrom('applications').where('user_id', '=', user.id).execute()
-      await tx.deleteFrom('memberships').where('user_id', '=', user.id).execute()
-      const files = await uploads.removeAvatarsOf(tx, user.id)
-      await sessions.endAllOf(tx, user.id)
-      await users.remove(tx, user.id)
-      return files
-    })
-    // the avatar pictures are personal data too; a file that is already gone is no matter
-    for (const name of avatars) {
-      if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploadsDir(app.settings.dataDir), name), { force: true })
-    }
+    const avatars = await inTransaction(db, (tx) => removeAccount(tx, user.id))
+    // the avatar pictures are personal data too
+    removeUploadFiles(app.settings.dataDir, avatars)
     return ok(null, '已注销')
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
 import { PRIVATE_FILE } from '../privateFiles.ts'
@@ -15,6 +15,11 @@ export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 export const isServedUpload = (path: string) =>
   SAFE_UPLOAD_NAME.test(path) || /^docs\/[a-z0-9][a-z0-9_-]{0,100}\.pdf$/.test(path)
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+/** Deletes uploaded files by name; a name that is not one of ours is left alone, a file already gone is no matter. */
+export function removeUploadFiles(dataDir: string, names: string[]): void {
+  for (const name of names) if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploadsDir(dataDir), name), { force: true })
+}
 
 const ONLY_IMAGES = '只能上传图片'
 // far above what a phone camera, a signature pad or a rendered score sheet gives; a header asking for
