@@ -212,7 +212,8 @@ export type PlayerScan = {
   gender: number
   name: string
   pic: string
-  result: Array<{ result_id: Id, score: DecimalText | '', consume: number, add_time: string }>
+  /** one line per round: a sheet of several rounds is one result with its rounds */
+  result: Array<{ result_id: Id, round_index: number, score: DecimalText | '', consume: number, add_time: string }>
   team_code: string
   project_name: string
   group_name: string
@@ -326,12 +327,15 @@ export type TeamStanding = {
   status: number
   abandon: string
   teammate: Array<{ player_id: Id, name: string }>
-  result: Array<{ result_id: Id, score: DecimalText, consume: DecimalText, add_time: string }>
+  /** one line per round: a sheet of several rounds is one result with its rounds */
+  result: Array<{ result_id: Id, round_index: number, score: DecimalText, consume: DecimalText, add_time: string }>
   final_score: DecimalText | ''
 }
 
 export type ResultView = {
   id: Id
+  /** the round shown, its place on the sheet */
+  round_index: number
   match_id: Id
   team_code: string
   screenshot: string
@@ -530,10 +534,11 @@ export interface Operations {
     body: { match_id: Id, project_id?: Id, group_id?: Id, place_id?: Id, play_start?: number, play_end?: number }
     answer: TeamStanding[]
   }
-  'GET /s/match/team/scorecard': { body: { match_id: Id, result_id: Id }, answer: ResultView }
+  'GET /s/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
   'POST /s/match/team/score': {
-    body: { match_id: Id, result_id: Id, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
-    answer: { score: DecimalText, version: number }
+    body: { match_id: Id, result_id: Id, round_index?: number, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
+    /** `score`: the corrected round's total; `final_score`: the result's, combined over its rounds */
+    answer: { score: DecimalText, final_score: DecimalText, round_index: number, version: number }
   }
   'POST /s/match/cancel/scorecard': { body: { match_id: Id, result_id: Id, remark: string, is_public: boolean | number }, answer: null }
   'GET /s/player/info': { body: { match_id: Id, id: Id }, answer: PlayerDetail }
@@ -556,7 +561,7 @@ export interface Operations {
   'POST /r/match/finish': { body: SheetHead & SheetSides & { team_id: Id }, answer: SheetAccepted }
   'POST /r/match/union': { body: SheetHead & SheetSides & { union: Array<{ name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
-  'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id }, answer: ResultView }
+  'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
 }
 
 export type OperationName = keyof Operations

@@ -4,6 +4,7 @@ import { groupBy } from './rows.ts'
 import { correctResult, CORRECTED_MEANWHILE, type Correction } from './results.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { displayTime } from '../http/formats.ts'
+import type { ResultView as ContractResultView, TeamStanding as ContractTeamStanding } from '@zorvik/contract'
 import { asResultType, decimalText, rank, standingOf, type DecimalText, type ResultType } from '@zorvik/rules'
 
 // Teams with their valid results in ranking order, one result as the viewer shows it, and the
@@ -21,17 +22,8 @@ export interface StandingsFilter {
   resultPlaceId?: number | null
 }
 
-export interface TeamStanding {
-  id: number
-  team_code: string
-  party: number
-  group_name: string
-  status: number
-  abandon: string
-  teammate: Array<{ player_id: number, name: string }>
-  result: Array<{ result_id: number, round_index: number, score: DecimalText, consume: DecimalText, add_time: string }>
-  final_score: DecimalText | ''
-}
+/** A team as the team list and the score list show it (the API's own shape). */
+export type TeamStanding = ContractTeamStanding
 
 export interface RoundFilter {
   from?: number | null
@@ -155,29 +147,8 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
   return { resultType, teams: ranked }
 }
 
-export interface ResultView {
-  id: number
-  /** the round shown, its place on the sheet */
-  round_index: number
-  match_id: number
-  team_code: string
-  screenshot: string
-  referee_name: string
-  add_time: string
-  consume: DecimalText
-  remain: DecimalText
-  scorecard: Array<{ id: number, name: string, desc: string, is_sum: number, score: DecimalText | number | '' }>
-  ratio: DecimalText
-  min_score: DecimalText
-  score: DecimalText
-  remark: string
-  union: Array<{ name: string, team: string[] }>
-  player_sign: string
-  referee_sign: string
-  status: 'valid' | 'cancelled'
-  version: number
-  log: Array<{ old_score: DecimalText, score: DecimalText, diff: unknown, remark: string, add_user: string, add_time: number, is_public: number }>
-}
+/** One round of a result as the viewer shows it (the API's own shape). */
+export type ResultView = ContractResultView
 
 type LogEntry = ResultView['log'][number]
 interface StoredCorrection extends Omit<LogEntry, 'diff'> { diff: string, changes: string }
