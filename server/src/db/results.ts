@@ -209,7 +209,7 @@ export interface CorrectionChange {
  * rules, every changed value is kept old and new, and the result's version moves on. A correction
  * made on a version that has changed meanwhile is refused.
  */
-export async function correctResult(db: Db, c: Correction): Promise<{ version: number, score: DecimalText, changes: CorrectionChange[] }> {
+export async function correctResult(db: Db, c: Correction): Promise<{ version: number, score: DecimalText, changes: CorrectionChange[], rounds: Array<{ round_index: number, score: DecimalText }> }> {
   return inTransaction(db, async (tx) => {
     const result = await tx
       .selectFrom('results')
@@ -273,7 +273,7 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
         from_version: c.fromVersion,
       })
       .execute()
-    return { version: c.fromVersion + 1, score, changes }
+    return { version: c.fromVersion + 1, score, changes, rounds: rounds.map((round, k) => ({ round_index: round.round_index, score: totals[k] })) }
   }).catch((err: unknown) => {
     if (isUniqueViolation(err)) refuse(CORRECTED_MEANWHILE)
     throw err

@@ -310,8 +310,9 @@ export async function correctByStaff(db: Db, c: StaffCorrection) {
         resultType: asResultType(r.result_type),
         now: c.now,
       })
-      const total = await db.selectFrom('result_rounds').select('score').where('result_id', '=', c.resultId).where('round_index', '=', roundIndex).executeTakeFirstOrThrow()
-      return { ...done, round_index: roundIndex, round_score: total.score ?? '0' }
+      // the round's total as the correction computed it, in the same transaction
+      const total = done.rounds.find((round) => round.round_index === roundIndex)!.score
+      return { ...done, round_index: roundIndex, round_score: total }
     } catch (err) {
       if (!(err instanceof Refusal) || err.message !== CORRECTED_MEANWHILE || attempt >= 20) throw err
     }
