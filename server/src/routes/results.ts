@@ -6,6 +6,7 @@ import { cancelResult, correctByStaff, resultView, teamStandings } from '../db/s
 import { playerDetail, playerPage, teamPage } from '../db/people.ts'
 import type { Db } from '../db/index.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
+import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 import { checkCorrection, type SheetItem } from '../domain/sheetCheck.ts'
 
 // Results and people on the staff side, and a referee's view of the results of his places.
@@ -50,21 +51,9 @@ async function resultOptions(db: Db, competitionId: number) {
 async function correctionItems(db: Db, competitionId: number, resultId: number): Promise<SheetItem[]> {
   const result = await db.selectFrom('results').select(['project_id', 'group_id']).where('id', '=', resultId).where('competition_id', '=', competitionId).executeTakeFirst()
   if (!result) return []
-  const project = await db
-    .selectFrom('projects')
-    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
-    .where('id', '=', result.project_id)
-    .executeTakeFirst()
+  const project = await scoringProject(db, result.project_id)
   if (!project) return []
-  const items = await db
-    .selectFrom('score_items')
-    .select([
-      'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
-      'multiple', 'score_data', 'score_relate', 'score_relate_rule',
-    ])
-    .where('project_id', '=', result.project_id)
-    .where((eb) => (result.group_id === null ? eb('group_id', 'is', null) : eb.or([eb('group_id', 'is', null), eb('group_id', '=', result.group_id)])))
-    .execute()
+  const items = sheetItemsOf(await projectItems(db, result.project_id), result.group_id)
   return scorecardOf(project, null, items).task
 }
 

@@ -3,6 +3,7 @@ import { rule } from '../auth/rights.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
+import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 
 // The referee's score sheets: what a sheet is made of.
 export default async function sheetRoutes(app: FastifyInstance) {
@@ -26,22 +27,9 @@ export default async function sheetRoutes(app: FastifyInstance) {
       .where('project_groups.project_id', '=', place.project_id)
       .executeTakeFirst()
     if (!group) refuse('该赛台不进行此组别的比赛')
-    const project = await db
-      .selectFrom('projects')
-      .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle'])
-      .where('id', '=', place.project_id)
-      .executeTakeFirstOrThrow()
-    const items = await db
-      .selectFrom('score_items')
-      .select([
-        'id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
-        'multiple', 'score_data', 'score_relate', 'score_relate_rule',
-      ])
-      .where('project_id', '=', place.project_id)
-      .where((eb) => eb.or([eb('group_id', 'is', null), eb('group_id', '=', group.id)]))
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
+    const project = await scoringProject(db, place.project_id)
+    if (!project) throw new Error(`project ${place.project_id} is missing`)
+    const items = sheetItemsOf(await projectItems(db, place.project_id), group.id)
     return ok(scorecardOf(project, group, items))
   })
 }

@@ -9,6 +9,7 @@ import { parseList } from '../db/rows.ts'
 import { decimalText } from '../domain/scoring.ts'
 import { teamFinals } from '../db/standings.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
+import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
 import { PLAYER } from '../domain/refereeMatch.ts'
 
@@ -174,24 +175,13 @@ async function requireSheetPictures(db: Db, competitionId: number, pictures: Arr
  * sheet may hold) and every item of the project by id (what a result records of an item).
  */
 async function projectOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>) {
-  const project = await db
-    .selectFrom('projects')
-    .select(['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle', 'result_type'])
-    .where('id', '=', match.project_id)
-    .executeTakeFirstOrThrow()
+  const project = await scoringProject(db, match.project_id)
+  if (!project) throw new Error(`project ${match.project_id} is missing`)
   const group = match.group_id === null
     ? null
     : await db.selectFrom('project_groups').select(['id', 'name', 'round', 'duration']).where('id', '=', match.group_id).executeTakeFirst() ?? null
-  const items = await db
-    .selectFrom('score_items')
-    .select([
-      'id', 'group_id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
-      'multiple', 'score_data', 'score_relate', 'score_relate_rule',
-    ])
-    .where('project_id', '=', match.project_id)
-    .execute()
-  // the card holds the project's own items and those of the match's group
-  const card = scorecardOf(project, group, items.filter((i) => i.group_id === null || (group !== null && i.group_id === group.id)))
+  const items = await projectItems(db, match.project_id)
+  const card = scorecardOf(project, group, sheetItemsOf(items, group?.id ?? null))
   const rules: SheetRules = { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
   return { project, group, items: new Map<number, Item>(items.map((i) => [i.id, i])), rules }
 }
