@@ -2,14 +2,14 @@
 // summed exactly, times the ratio, truncated toward zero to 2 decimals (never rounded up), and
 // never below the minimum.
 import { roundTotal as totalOf, signedValue } from '@zorvik/rules'
-import type { RoundTotals, ScoreCell, SheetState } from './types'
-
-export { ratioOf, signedValue } from '@zorvik/rules'
+import type { RoundTotals, SheetState } from './types'
 
 /** The total of one side in one round: a decimal text, or the minimum itself. */
 export function roundTotal(sheet: Pick<SheetState, 'scorecardList' | 'scorecardProject' | 'minScore'>, round: number, side: number): string | number {
-  const cells = sheet.scorecardList.map((item) => item.roundScoreCardArr[round]?.[side]).filter((cell): cell is ScoreCell => !!cell)
-  const scores = cells.map((cell) => ({ is_sum: cell.is_sum, score: signedValue(cell) }))
+  const scores = sheet.scorecardList.flatMap((item) => {
+    const cell = item.roundScoreCardArr[round]?.[side]
+    return cell ? [{ is_sum: cell.is_sum, score: signedValue(cell) }] : []
+  })
   return totalOf(scores, sheet.scorecardProject.ratio, sheet.minScore as string | number)
 }
 
