@@ -43,36 +43,21 @@ function schedule(store: object, write: () => void): void {
   })
 }
 
-/** the JSON text last written under each key by this plugin */
-const lastWritten = new Map<string, string>()
-
 /**
  * Writes a key only when its value changed. The browser puts these values on its disk late, and
  * the later the more often they are written: rewriting an unchanged store on every edit of a score
  * sheet (whose sheets live elsewhere) kept the referee's place and mode from reaching the disk.
- * A value that differs from the one last written here is written without reading the storage back;
- * only an apparently unchanged one is checked against what is stored, as the key may have been
- * removed or written by someone else meanwhile.
  */
 function setChanged(key: string, value: unknown): void {
   const storage = getPlatform().storage
-  const text = JSON.stringify(value ?? null)
-  const known = lastWritten.get(key)
-  if (known === undefined || known === text) {
-    let held: string | undefined
-    try {
-      held = JSON.stringify(storage.get<unknown>(key))
-    } catch {
-      held = undefined
-    }
-    if (held !== undefined && held !== 'null' && held === text) {
-      lastWritten.set(key, text)
-      return
-    }
+  let held: string | undefined
+  try {
+    held = JSON.stringify(storage.get<unknown>(key))
+  } catch {
+    held = undefined
   }
-  lastWritten.delete(key)
+  if (held !== undefined && held !== 'null' && held === JSON.stringify(value ?? null)) return
   storage.set(key, value)
-  lastWritten.set(key, text)
 }
 
 function readSaved(id: string): Record<string, unknown> | null {

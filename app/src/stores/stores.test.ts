@@ -138,20 +138,6 @@ describe('stores', () => {
     expect(platform.storage.get('scanCode')).toMatchObject({ ticket: 'T-1', playerNames: ['甲'] })
   })
 
-  it('should write a changed store without reading its stored copy back', async () => {
-    const scan = useScanCodeStore()
-    scan.setTicket('T-1')
-    await tick()
-    const reads = vi.spyOn(platform.storage, 'get')
-    for (const place of ['ZVP-A01', 'ZVP-A02', 'ZVP-A03']) {
-      scan.setScanPlaseCode(place)
-      await tick()
-    }
-    expect(reads).not.toHaveBeenCalled()
-    expect(platform.storage.writes.scanCode).toBe(4)
-    expect(platform.storage.get('scanCode')).toMatchObject({ ticket: 'T-1', scanPlaseCode: 'ZVP-A03' })
-  })
-
   it('should write pending changes at once when flushed', () => {
     useUserStore().setRealName('李四')
     flushPersistedStores()
