@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import path from 'node:path'
-import { demoPassword, type Stack } from './harness.ts'
+import { acceptConsent, demoPassword, drive, pageOf, type Stack } from './harness.ts'
 import { decodeSheet, rawRecordsInBrowser } from './sheets.ts'
 
 export const demoReferee = '13800000001'
@@ -40,6 +40,45 @@ export async function presetDevice(page: Page, values: Record<string, unknown>):
     sessionStorage.setItem('zk-preset', '1')
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
   }, values)
+}
+
+/** A place of a competition as the referee console hands it to the sheet. */
+export interface SheetPlace {
+  place: number
+  project: number
+  projectName: string
+  groups: Array<{ id: number, name: string }>
+}
+
+/**
+ * What the device holds when the referee has scanned a started match in "单次" mode: the sign-in,
+ * the competition entered, and the scan with its place; `scan` adds the teams, group and ticket,
+ * `more` other stored entries.
+ */
+export function onceSheetDevice(user: SignedIn, competition: number, place: SheetPlace, scan: Record<string, unknown>, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    userinfo: user,
+    user: { userinfo: user, curMatchId: competition },
+    ...more,
+    scanCode: {
+      placeData: { match_id: competition, place_id: place.place, project_id: place.project, project_name: place.projectName, group: place.groups },
+      teamList: [],
+      unRecordList: [],
+      mode: 'once',
+      ...scan,
+    },
+  }
+}
+
+/** Starts the app on the page (consent given), then opens the score sheet over the competition list once it is drawn. */
+export async function openRecordSheet(page: Page): Promise<Locator> {
+  await page.goto('/')
+  await acceptConsent(page)
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
+  await drive(page, 'navigateTo', '/pages/record/record')
+  const sheet = pageOf(page, 'pages/record/record')
+  await sheet.locator('#render-dom-2').waitFor()
+  return sheet
 }
 
 /** A value the app keeps in the device's key-value storage (kept versioned, or plain from before). */

@@ -3,7 +3,6 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import {
   acceptConsent,
   consoleErrors,
-  demoPassword,
   demoPhones,
   drive,
   launchBrowser,
@@ -47,17 +46,6 @@ afterAll(async () => {
 
 const visible = (locator: Locator) => locator.filter({ visible: true }).first()
 
-async function signIn(phone: string): Promise<Record<string, unknown> & { id: number }> {
-  const res = await fetch(`${stack.baseUrl}/s/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: demoPassword, email: '', code: '' }),
-  })
-  const body = await res.json() as { code: number, msg: string, data: Record<string, unknown> & { id: number } }
-  if (body.code !== 1) throw new Error(`sign-in of ${phone} failed: ${body.msg}`)
-  return body.data
-}
-
 /** The demo competition's id (not its training twin's). */
 function demoId(): number {
   return withDatabase(stack, (d) => (d.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO) as { id: number }).id, { readonly: true })
@@ -65,7 +53,7 @@ function demoId(): number {
 
 /** Opens the staff console as the manager, as if entered from "我的比赛", with the guide seen. */
 async function openStaff(viewport: Viewport): Promise<Page> {
-  const user = await signIn(demoPhones.manager)
+  const user = await signInByApi(stack, demoPhones.manager)
   const page = await openAsMember(browser, stack, user, demoId(), viewport)
   await drive(page, 'navigateTo', `/${STAFF}`)
   await pageOf(page, STAFF).locator('[data-test=progress-item]').first().waitFor()

@@ -15,13 +15,12 @@ import {
   type Stack,
   type Viewport,
 } from '../harness.ts'
-import { demoReferee, deviceSheets, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
+import { demoReferee, deviceSheets, onceSheetDevice, openRecordSheet, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
 
 // A referee who presses Enter in a box of several lines (the sheet's remark, the reason of a
 // termination) is understood: the text goes to the server with its line break and is kept so.
 
 const CONSOLE = 'pages/appReferee/appReferee'
-const RECORD = 'pages/record/record'
 const competition = 1
 // C01: 创意编程, one round, a single team
 const single = { place: 5, project: 3, projectName: '创意编程', groups: [{ id: 6, name: '小学组' }, { id: 7, name: '初中组' }, { id: 8, name: '高中组' }] }
@@ -56,26 +55,13 @@ describe('a remark of two lines on the score sheet', () => {
   async function openSheet(viewport: Viewport, team: { id: number, code: string }, group: number): Promise<{ page: Page, sheet: Locator, ticket: string }> {
     const ticket = startMatch(stack, { ticket: `E2E-L${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
     const page = await newPage(browser, stack, viewport)
-    await presetDevice(page, {
-      userinfo: me,
-      user: { userinfo: me, curMatchId: competition },
-      scanCode: {
-        placeData: { match_id: competition, place_id: single.place, project_id: single.project, project_name: single.projectName, group: single.groups },
-        teamList: [],
-        unRecordList: [],
-        mode: 'once',
-        data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
-        groupId: group,
-        ticket,
-        playerNames: ['张同学'],
-      },
-    })
-    await page.goto('/')
-    await acceptConsent(page)
-    await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
-    await drive(page, 'navigateTo', `/${RECORD}`)
-    const sheet = pageOf(page, RECORD)
-    await sheet.locator('#render-dom-2').waitFor()
+    await presetDevice(page, onceSheetDevice(me, competition, single, {
+      data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
+      groupId: group,
+      ticket,
+      playerNames: ['张同学'],
+    }))
+    const sheet = await openRecordSheet(page)
     return { page, sheet, ticket }
   }
 

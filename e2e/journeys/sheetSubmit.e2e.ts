@@ -3,7 +3,7 @@ import { copyFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { acceptConsent, artifactsDir, drive, launchBrowser, newPage, openPages, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { demoReferee, deviceSheets, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
+import { demoReferee, deviceSheets, onceSheetDevice, openRecordSheet, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
 
 // The end of a score sheet as the referee lives it: the network gone at the moment of submitting,
 // the remark in the sheet image, and the back key over the success dialog.
@@ -59,21 +59,12 @@ describe('the end of a score sheet', () => {
     const team = teams[teamNo++ % teams.length]
     const group = 6
     const ticket = startMatch(stack, { ticket: `E2E-END${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
-    const values = {
-      userinfo: me,
-      user: { userinfo: me, curMatchId: competition },
-      ai_visible: 1,
-      scanCode: {
-        placeData: { match_id: competition, place_id: single.place, project_id: single.project, project_name: single.projectName, group: single.groups },
-        teamList: [],
-        unRecordList: [],
-        mode: 'once',
-        data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
-        groupId: group,
-        ticket,
-        playerNames: ['张同学', '李同学'],
-      },
-    }
+    const values = onceSheetDevice(me, competition, single, {
+      data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
+      groupId: group,
+      ticket,
+      playerNames: ['张同学', '李同学'],
+    }, { ai_visible: 1 })
     return { ticket, team, values }
   }
 
@@ -87,10 +78,7 @@ describe('the end of a score sheet', () => {
     const page = await newPage(browser, stack, viewport)
     await recordToasts(page)
     await presetDevice(page, values)
-    await open(page)
-    await drive(page, 'navigateTo', '/pages/record/record')
-    const sheet = pageOf(page, 'pages/record/record')
-    await sheet.locator('#render-dom-2').waitFor()
+    const sheet = await openRecordSheet(page)
     return { page, sheet }
   }
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import {
-  demoPassword, demoPhones, drive, launchBrowser, makeFakeVideo, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport,
+  demoPhones, drive, launchBrowser, makeFakeVideo, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport,
 } from '../harness.ts'
 
 // The staff console against the real server: check-in by the camera, live progress, the
@@ -21,17 +21,6 @@ function db(stack: Stack, readonly = false) {
   return new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly })
 }
 
-async function signIn(stack: Stack, phone: string): Promise<Record<string, unknown> & { id: number }> {
-  const res = await fetch(`${stack.baseUrl}/s/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: demoPassword, email: '', code: '' }),
-  })
-  const body = await res.json() as { code: number, msg: string, data: Record<string, unknown> & { id: number } }
-  if (body.code !== 1) throw new Error(`sign-in of ${phone} failed: ${body.msg}`)
-  return body.data
-}
-
 function competitionIdOf(stack: Stack, competition: string): number {
   const d = db(stack, true)
   try {
@@ -43,7 +32,7 @@ function competitionIdOf(stack: Stack, competition: string): number {
 
 /** Opens the staff console as the user, as if entered from "我的比赛"; the guide already seen unless asked. */
 async function openConsole(browser: Browser, stack: Stack, viewport: Viewport, phone: string, competition: string, opts: { guide?: boolean } = {}): Promise<Page> {
-  const user = await signIn(stack, phone)
+  const user = await signInByApi(stack, phone)
   const id = competitionIdOf(stack, competition)
   const page = await openAsMember(browser, stack, user, id, viewport, opts)
   await drive(page, 'navigateTo', `/${CONSOLE}`)

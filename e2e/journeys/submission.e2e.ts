@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { acceptConsent, artifactsDir, drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { demoReferee, deviceSheets, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
+import { demoReferee, deviceSheets, onceSheetDevice, openRecordSheet, presetDevice, resultsOf, sign, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
 
 // A referee scores a match, the captain and the referee sign on the pads, and the sheet goes to
 // the server with its image; the sheet leaves the device only once the server has it.
@@ -30,29 +30,13 @@ describe('submitting a score sheet', () => {
   })
 
   function device(place: typeof single, extra: Record<string, unknown>) {
-    return {
-      userinfo: me,
-      user: { userinfo: me, curMatchId: competition },
-      ai_visible: 1,
-      scanCode: {
-        placeData: { match_id: competition, place_id: place.place, project_id: place.project, project_name: place.projectName, group: place.groups },
-        teamList: [],
-        unRecordList: [],
-        mode: 'once',
-        ...extra,
-      },
-    }
+    return onceSheetDevice(me, competition, place, extra, { ai_visible: 1 })
   }
 
   async function openSheet(viewport: Viewport, values: Record<string, unknown>): Promise<{ page: Page, sheet: Locator }> {
     const page = await newPage(browser, stack, viewport)
     await presetDevice(page, values)
-    await page.goto('/')
-    await acceptConsent(page)
-    await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
-    await drive(page, 'navigateTo', '/pages/record/record')
-    const sheet = pageOf(page, 'pages/record/record')
-    await sheet.locator('#render-dom-2').waitFor()
+    const sheet = await openRecordSheet(page)
     return { page, sheet }
   }
 
