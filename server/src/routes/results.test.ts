@@ -183,6 +183,10 @@ describe('the viewer, corrections and cancellations', () => {
 })
 
 describe('a sheet of several rounds', () => {
+  let outsider: string
+  beforeEach(async () => {
+    outsider = (await registerByPhone(s, '13900000009')).token
+  })
   // T4 plays one sheet of three rounds (ratio 1.5): 18 → 27 in 40 s, 30 → 45 in 50 s, 8 → 12 in 20 s
   const rounds = [['20', '-2', 40000, '开局顺利'], ['30', '0', 50000, ''], ['8', '0', 20000, '第三轮失误']] as const
   const sheet = () => inTransaction(s.app.db, (tx) => insertResult(tx, {
@@ -216,6 +220,25 @@ describe('a sheet of several rounds', () => {
     const body = await viewRound(await sheet(), asked)
     expect(body.data).toMatchObject({ round_index: round, score, consume, remain, remark, team_code: 'T4' })
     expect(body.data.scorecard.map((i: { score: string }) => i.score)).toEqual(items)
+  })
+
+  it.each([
+    // caller, staff viewer, referee viewer, correction: 1 answered, 0 refused, 401 not signed in
+    ['nobody signed in', () => undefined, 401, 401, 401],
+    ['a user of no role here', () => outsider, 0, 0, 0],
+    ['the manager (may view, may not correct)', () => fx.manager.token, 1, 0, 0],
+    ['the place\'s referee', () => fx.referee.token, 0, 1, 0],
+    ['the chief referee', () => fx.judger.token, 1, 0, 1],
+  ])('should answer a round of a sheet to %s as its rights allow', async (_who, token, staffView, refereeView, correction) => {
+    const id = await sheet()
+    const codeOf = async (res: Promise<{ json(): unknown }>) => ((await res).json() as { code: number }).code
+    const viewQuery = { match_id: String(fx.competition), result_id: String(id), round_index: '1' }
+    expect(await codeOf(s.get('/s/match/team/scorecard', viewQuery, token()))).toBe(staffView)
+    expect(await codeOf(s.get('/r/match/team/scorecard', viewQuery, token()))).toBe(refereeView)
+    expect(await codeOf(s.post('/s/match/team/score', {
+      match_id: fx.competition, result_id: id, round_index: 1, remark: '复核录像', is_public: 1,
+      scorecard: [{ id: 1, score: '31' }, { id: 2, score: '0' }, { id: 3, score: '5' }],
+    }, token()))).toBe(correction)
   })
 
   it('should refuse a round the result does not have', async () => {
