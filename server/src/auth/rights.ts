@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
 import { memberships, type MembershipRow, type UserRow } from '../db/accounts.ts'
 import { parseList } from '../db/rows.ts'
@@ -213,3 +214,6 @@ export function installRightsCheck(app: FastifyInstance, db: Db, nowSeconds: () 
     request.place = place
   })
 }
+
+/** The rights check as a plugin on the app's database and clock. */
+export const rightsCheck = fp(async (app) => installRightsCheck(app, app.db, app.nowSeconds), { name: 'rightsCheck', dependencies: ['core'] })

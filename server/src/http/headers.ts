@@ -1,5 +1,6 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 // Security headers on every answer: the client pages, the API, uploads and the documents.
 // The client may be framed by its own pages only; it frames http(s) sites itself (the web page screen,
@@ -32,3 +33,5 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     xFrameOptions: { action: 'sameorigin' },
   })
 }
+
+export const securityHeaders = fp(installSecurityHeaders, { name: 'securityHeaders' })
