@@ -442,7 +442,8 @@ export type SheetSides = {
   player_sign: string
   referee_sign: string
   remark: Array<string | null>
-  scorecard: Array<{ id: Id, score: Array<DecimalText | number | null> }>
+  /** one entry per item of the sheet; `opt` the choices or counts behind each round's score, null for an item without a cell */
+  scorecard: Array<{ id: Id, opt?: Array<string[] | number> | null, score: Array<DecimalText | number | null> } | null>
 }
 
 export type SheetHead = {
@@ -559,7 +560,7 @@ export interface Operations {
   'POST /r/match/upload': { body: { file: FileBody, match_id: string }, answer: Uploaded }
   'GET /r/match/scorecard': { body: { match_id: Id, place_id: Id, group_id: Id }, answer: Scorecard }
   'POST /r/match/finish': { body: SheetHead & SheetSides & { team_id: Id }, answer: SheetAccepted }
-  'POST /r/match/union': { body: SheetHead & SheetSides & { union: Array<{ name?: string, team_id: Id[] }> }, answer: SheetAccepted }
+  'POST /r/match/union': { body: SheetHead & { union: Array<SheetSides & { name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
   'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
 }

@@ -23,19 +23,19 @@ export const RIGHTS: readonly Right[] = ['is_staff_pg', 'auth_place', 'view_scor
 /** How a referee operation names its place: the place itself, a team playing there, or a match ticket. */
 export type PlaceThrough = 'place' | 'team' | 'ticket'
 
-export interface MemberRule {
+export interface MemberRule<F extends string = string> {
   auth: 'member'
   roles: readonly Role[]
   right?: Right
   /** the request field (query for GET, JSON body otherwise) that holds the competition id */
-  competitionField: string
+  competitionField: F
 }
 
-export interface RefereeRule {
+export interface RefereeRule<F extends string = string> {
   auth: 'referee'
   through: PlaceThrough
   /** the request field holding the place id, the team id or the ticket */
-  field: string
+  field: F
 }
 
 /**
@@ -50,23 +50,24 @@ export interface RefereeRule {
  */
 export type AuthRule = 'none' | 'optional' | 'user' | MemberRule | RefereeRule
 
-const DEFAULT_FIELDS: Record<PlaceThrough, string> = { place: 'place_id', team: 'team_id', ticket: 'ticket' }
+const DEFAULT_FIELDS = { place: 'place_id', team: 'team_id', ticket: 'ticket' } as const satisfies Record<PlaceThrough, string>
 
 export const rule = {
   none: 'none' as const,
   optional: 'optional' as const,
   user: 'user' as const,
   /** a member in one of `roles` of the competition in `field` (default `match_id`), with `right` when given */
-  member: (roles: readonly Role[], right?: Right, field = 'match_id'): MemberRule => ({
+  member: <F extends string = 'match_id'>(roles: readonly Role[], right?: Right, field?: F): MemberRule<F> => ({
     auth: 'member',
     roles,
     ...(right ? { right } : {}),
-    competitionField: field,
+    competitionField: field ?? 'match_id' as F,
   }),
   /** a staff member (leader, checker, judger, manager) of the competition, with `right` when given */
-  staff: (right?: Right, field = 'match_id'): MemberRule => rule.member(STAFF_ROLES, right, field),
+  staff: <F extends string = 'match_id'>(right?: Right, field?: F): MemberRule<F> => rule.member(STAFF_ROLES, right, field),
   /** a referee of the place named through a place id, a team id or a ticket */
-  referee: (through: PlaceThrough, field = DEFAULT_FIELDS[through]): RefereeRule => ({ auth: 'referee', through, field }),
+  referee: <T extends PlaceThrough, F extends string = (typeof DEFAULT_FIELDS)[T]>(through: T, field?: F): RefereeRule<F> =>
+    ({ auth: 'referee', through, field: field ?? DEFAULT_FIELDS[through] as string as F }),
 }
 
 /** The place a referee operation was checked against. */

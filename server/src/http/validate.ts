@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { Decimal } from 'decimal.js'
 import { refuse } from './envelope.ts'
+import type { KeysOf, SentOf } from './route.ts'
 import { isCleanText, isOnlyFillers } from './text.ts'
 
 // A small field checker shared by every operation. Each field carries its Chinese label,
@@ -195,7 +196,35 @@ export function parseFields<S extends Record<string, Field<unknown>>>(input: unk
   return out as Parsed<S>
 }
 
-/** GET operations take their fields from the query, the others from the JSON body. */
-export function fieldsOf<S extends Record<string, Field<unknown>>>(request: FastifyRequest, schema: S): Parsed<S> {
+type ValueAt<B, K> = B extends unknown ? K extends keyof B ? B[K] : never : never
+type AllTrue<T> = [T] extends [true] ? true : false
+
+/**
+ * A field that reads T fits the contract's V when every object it reads, nested in lists and
+ * objects too, names only fields that V has. Values themselves are the checker's to read: a query
+ * sends numbers as digit texts, and the checker answers them as numbers.
+ */
+type Fits<T, V> = unknown extends V
+  ? true
+  : NonNullable<T> extends readonly (infer E)[]
+    ? NonNullable<V> extends readonly (infer W)[] ? Fits<E, W> : false
+    : NonNullable<T> extends object
+      ? NonNullable<V> extends object
+        ? [Exclude<keyof NonNullable<T>, KeysOf<NonNullable<V>>>] extends [never]
+            ? AllTrue<{ [K in keyof NonNullable<T>]: Fits<NonNullable<T>[K], ValueAt<NonNullable<V>, K>> }[keyof NonNullable<T>]>
+            : false
+        : false
+      : true
+
+/** A schema read from a request the contract types as B: each of its fields is one B sends, and fits it. */
+export type CheckedAgainst<S, B> = unknown extends B
+  ? unknown
+  : { [K in keyof S]: K extends KeysOf<B> ? (Fits<Out<S[K]>, ValueAt<B, K>> extends true ? unknown : never) : never }
+
+/**
+ * GET operations take their fields from the query, the others from the JSON body. A request of a
+ * contract operation (see http/route.ts) may read only the fields the contract gives it.
+ */
+export function fieldsOf<S extends Record<string, Field<unknown>>, R extends FastifyRequest>(request: R, schema: S & CheckedAgainst<S, SentOf<R>>): Parsed<S> {
   return parseFields(request.method === 'GET' ? request.query : request.body, schema)
 }

@@ -17,6 +17,7 @@ import { accountSubject, clientSubject, userSubject } from '../limits/index.ts'
 import { beginSignIn } from '../limits/signIn.ts'
 import { boundDeviceRecord } from '../limits/device.ts'
 import { removeUploadFiles } from './upload.ts'
+import { route } from '../http/route.ts'
 
 const LOGIN_REFUSED = '账号或密码错误'
 const AVATAR_UPLOAD = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
@@ -45,19 +46,19 @@ export default async function accountRoutes(app: FastifyInstance) {
   const mustUser = async (id: number) => (await users.byId(db, id)) ?? refuse('账号不存在')
   const unknownAccountHash = await hashPassword(randomBytes(16).toString('hex'))
 
-  app.post('/phone/code', { config: { auth: rule.optional } }, async (request) => {
+  route(app, 'POST /s/phone/code', { auth: rule.optional }, async (request) => {
     const b = fieldsOf(request, { phone: f.str('手机号', { max: 20, trim: true }) })
     await app.codes.send('sms', phoneOf(b.phone), request.ip)
     return ok(null, '发送成功')
   })
 
-  app.post('/email/code', { config: { auth: rule.optional } }, async (request) => {
+  route(app, 'POST /s/email/code', { auth: rule.optional }, async (request) => {
     const b = fieldsOf(request, { email: f.str('邮箱', { max: 100, trim: true }) })
     await app.codes.send('email', emailOf(b.email), request.ip)
     return ok(null, '发送成功')
   })
 
-  app.post('/register', { config: { auth: rule.none } }, async (request) => {
+  route(app, 'POST /s/register', { auth: rule.none }, async (request) => {
     const b = fieldsOf(request, {
       code: codeField,
       phone: phoneField,
@@ -88,7 +89,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(record, '注册成功')
   })
 
-  app.post('/login', { config: { auth: rule.none } }, async (request) => {
+  route(app, 'POST /s/login', { auth: rule.none }, async (request) => {
     const b = fieldsOf(request, {
       code: codeField,
       phone: phoneField,
@@ -142,7 +143,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return { openid: account.openid, nickname: isOnlyFillers(nickname) ? '' : nickname }
   }
 
-  app.post('/login/wx', { config: { auth: rule.none } }, async (request) => {
+  route(app, 'POST /s/login/wx', { auth: rule.none }, async (request) => {
     const b = fieldsOf(request, { code: f.str('微信授权码', { max: 200, trim: true }) })
     const wx = await exchangeWx(b.code)
     const known = await users.byOpenid(db, wx.openid)
@@ -159,7 +160,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(await signIn(await mustUser(id)), '登录成功')
   })
 
-  app.post('/account/wx', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/account/wx', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { code: f.str('微信授权码', { max: 200, trim: true }) })
     if (user.wx_openid) refuse('已绑定微信')
@@ -173,7 +174,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok({ wx: { nickname: wx.nickname } }, '绑定成功')
   })
 
-  app.post('/forgot', { config: { auth: rule.none } }, async (request) => {
+  route(app, 'POST /s/forgot', { auth: rule.none }, async (request) => {
     const b = fieldsOf(request, {
       code: codeField,
       phone: phoneField,
@@ -199,11 +200,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(null, '密码修改成功')
   })
 
-  app.get('/account/userCenter', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'GET /s/account/userCenter', { auth: rule.user }, async (request) => {
     return ok(userRecord(currentUser(request)))
   })
 
-  app.post('/account/info', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/account/info', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { name: f.optStr('昵称', { max: 200 }), pic: f.optStr('头像', { max: 500, trim: true }) })
     const name = b.name.trim()
@@ -226,25 +227,27 @@ export default async function accountRoutes(app: FastifyInstance) {
   // Binding or changing the phone and the e-mail follow one rule: a bound address is changed only
   // with a live ticket from verifying it, and the code must have been sent to the new address.
   const bindings = [
-    { path: '/account/phone', kind: 'phone', field: phoneField, normalise: phoneOf,
+    { name: 'POST /s/account/phone', kind: 'phone', normalise: phoneOf,
       empty: '请输入手机号', verifyFirst: '请先验证原手机号', same: '新手机号与原手机号相同', held: '该手机号已被其他账号绑定' },
-    { path: '/account/email', kind: 'email', field: emailField, normalise: emailOf,
+    { name: 'POST /s/account/email', kind: 'email', normalise: emailOf,
       empty: '请输入邮箱', verifyFirst: '请先验证原邮箱', same: '新邮箱与原邮箱相同', held: '该邮箱已被其他账号绑定' },
   ] as const
   for (const binding of bindings) {
-    app.post(binding.path, { config: { auth: rule.user } }, async (request) => {
+    route(app, binding.name, { auth: rule.user }, async (request) => {
       const user = currentUser(request)
-      const b = fieldsOf(request, { code: codeField, [binding.kind]: binding.field, ticket: f.optStr('验证凭证', { max: 100, trim: true }) })
-      const typed = b[binding.kind] as string
+      // read in this order, so that of several bad fields the first is named
+      const { code } = fieldsOf(request, { code: codeField })
+      const typed = binding.kind === 'phone' ? fieldsOf(request, { phone: phoneField }).phone : fieldsOf(request, { email: emailField }).email
+      const sent = fieldsOf(request, { ticket: f.optStr('验证凭证', { max: 100, trim: true }) })
       if (!typed) refuse(binding.empty)
       const address = binding.normalise(typed)
-      if (!b.code) refuse('请输入验证码')
+      if (!code) refuse('请输入验证码')
       const bound = user[binding.kind]
-      const ticketHash = sha256(b.ticket as string)
+      const ticketHash = sha256(sent.ticket)
       const ticket = bound ? await tickets.live(db, user.id, binding.kind, ticketHash, now()) : undefined
       if (bound && !ticket) refuse(binding.verifyFirst)
       if (address === bound) refuse(binding.same)
-      if (!(await app.codes.consume(address, b.code as string))) refuse(CODE_REFUSED)
+      if (!(await app.codes.consume(address, code))) refuse(CODE_REFUSED)
       const holder = await users.byAddress(db, binding.kind, address)
       if (holder && holder.id !== user.id) refuse(binding.held)
       await inTransaction(db, async (tx) => {
@@ -259,12 +262,12 @@ export default async function accountRoutes(app: FastifyInstance) {
     })
   }
 
-  app.get('/account/logout', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'GET /s/account/logout', { auth: rule.user }, async (request) => {
     await endSession(db, tokenOf(request))
     return ok(null, '已退出')
   })
 
-  app.post('/account/destroy', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/account/destroy', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { code: codeField })
     if (!user.phone) refuse('请先绑定手机号')

@@ -7,6 +7,7 @@ import { currentUser, rule } from '../auth/rights.ts'
 import * as q from '../db/competitions.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { parseList } from '../db/rows.ts'
+import { route } from '../http/route.ts'
 
 export const NO_COMPETITION = '赛事不存在'
 export const NOT_OPEN = '该赛事暂未开放申请'
@@ -23,13 +24,13 @@ const paging = {
 export default async function competitionRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.post('/index/matchList', { config: { auth: rule.optional } }, async (request) => {
+  route(app, 'POST /s/index/matchList', { auth: rule.optional }, async (request) => {
     const b = fieldsOf(request, { ...paging, name: f.optStr('赛事名称', { max: 100, trim: true }) })
     const { rows, total } = await q.publishedPage(db, { page: b.current_page, perPage: b.per_page, name: b.name })
     return ok({ data: rows, total, last_page: q.lastPage(total, b.per_page), current_page: b.current_page, per_page: b.per_page })
   })
 
-  app.get('/index/matchDetail', { config: { auth: rule.optional } }, async (request) => {
+  route(app, 'GET /s/index/matchDetail', { auth: rule.optional }, async (request) => {
     const b = fieldsOf(request, { id: f.int('赛事编号', { min: 1 }) })
     const found = await q.detailOf(db, b.id)
     // a training twin and an unpublished competition are shown to their members only
@@ -47,7 +48,7 @@ export default async function competitionRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/userMatch/apply', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/userMatch/apply', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, {
       match_id: f.int('赛事编号', { min: 1 }),
@@ -71,7 +72,7 @@ export default async function competitionRoutes(app: FastifyInstance) {
     return ok(null, '已申请 待审核')
   })
 
-  app.post('/userMatch/list', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/userMatch/list', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { ...paging, match_name: f.optStr('赛事名称', { max: 100, trim: true }) })
     const { rows, grants, total } = await q.myCompetitionsPage(db, user.id, { page: b.current_page, perPage: b.per_page, name: b.match_name })
@@ -93,7 +94,7 @@ export default async function competitionRoutes(app: FastifyInstance) {
     return ok({ data, total, last_page: q.lastPage(total, b.per_page), current_page: b.current_page, per_page: b.per_page })
   })
 
-  app.post('/userMatch/quit', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/userMatch/quit', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { match_id: f.int('赛事编号', { min: 1 }) })
     const removed = await q.quitCompetition(db, user.id, b.match_id)
@@ -101,13 +102,13 @@ export default async function competitionRoutes(app: FastifyInstance) {
     return ok(null, '已退出')
   })
 
-  app.post('/userMatch/applyList', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/userMatch/applyList', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { match_name: f.optStr('赛事名称', { max: 100, trim: true }) })
     return ok(await q.applicationsOf(db, user.id, b.match_name))
   })
 
-  app.post('/userMatch/applyCancel', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/userMatch/applyCancel', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { id: f.int('申请编号', { min: 1 }) })
     if (!await q.withdrawApplication(db, user.id, b.id)) refuse(NOT_PENDING)

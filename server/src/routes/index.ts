@@ -7,6 +7,7 @@ import { currentUser, rule } from '../auth/rights.ts'
 import { newSecret, sha256 } from '../auth/sessions.ts'
 import { inTransaction, lockKey } from '../db/index.ts'
 import { clientSubject, HOUR, recordEvent, requireRoom } from '../limits/index.ts'
+import { route } from '../http/route.ts'
 
 export const TICKET_SECONDS = 10 * 60
 export const CODE_REFUSED = '验证码错误或已过期'
@@ -15,7 +16,7 @@ export const CODE_REFUSED = '验证码错误或已过期'
 export default async function indexRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.get('/index/latestVersion', { config: { auth: rule.optional } }, async (request) => {
+  route(app, 'GET /s/index/latestVersion', { auth: rule.optional }, async (request) => {
     const q = fieldsOf(request, {
       version: f.optStr('版本号', { max: 50, trim: true }),
       client: f.optStr('客户端平台', { max: 50, trim: true }),
@@ -28,7 +29,7 @@ export default async function indexRoutes(app: FastifyInstance) {
     return ok({ ...edition, ai_visible: aiVisible })
   })
 
-  app.get('/index/launch', { config: { auth: rule.optional } }, async (request) => {
+  route(app, 'GET /s/index/launch', { auth: rule.optional }, async (request) => {
     const q = fieldsOf(request, {
       version: f.optStr('版本号', { max: 50, trim: true }),
       client: f.optStr('客户端平台', { max: 50, trim: true }),
@@ -53,7 +54,7 @@ export default async function indexRoutes(app: FastifyInstance) {
     return ticket
   }
 
-  app.post('/index/checkPhoneCode', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/index/checkPhoneCode', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { code: f.optStr('验证码', { max: 10 }), phone: f.str('手机号', { max: 20, trim: true }) })
     if (!user.phone) refuse('当前账号未绑定手机号')
@@ -63,7 +64,7 @@ export default async function indexRoutes(app: FastifyInstance) {
     return ok({ ticket: await issueTicket(user.id, 'phone') }, '验证成功')
   })
 
-  app.post('/index/checkMailCode', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'POST /s/index/checkMailCode', { auth: rule.user }, async (request) => {
     const user = currentUser(request)
     const b = fieldsOf(request, { code: f.optStr('验证码', { max: 10 }), email: f.str('邮箱', { max: 100, trim: true }) })
     if (!user.email) refuse('当前账号未绑定邮箱')

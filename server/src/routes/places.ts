@@ -5,6 +5,7 @@ import { groupBy } from '../db/rows.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { minuteText } from './referee.ts'
+import { route } from '../http/route.ts'
 
 // Under /s: the staff's read-only view of the places and the referees of a competition, for
 // members holding the right 看赛台 (auth_place). Nothing here writes.
@@ -154,7 +155,7 @@ export default async function placeRoutes(app: FastifyInstance) {
 
   // GET /s/match/place: every place with its project, groups, referees and counts, flat
   // ("place") or under its project ("project")
-  app.get('/match/place', { config: { auth: viewPlaces } }, async (request) => {
+  route(app, 'GET /s/match/place', { auth: viewPlaces }, async (request) => {
     const q = fieldsOf(request, { type: f.oneOf('列表类型', ['place', 'project'] as const) })
     const competitionId = request.competitionId!
     const places = await placeRecords(db, await placesQuery(db, competitionId).execute())
@@ -170,7 +171,7 @@ export default async function placeRoutes(app: FastifyInstance) {
   })
 
   // GET /s/match/place/info: one place of the competition
-  app.get('/match/place/info', { config: { auth: viewPlaces } }, async (request) => {
+  route(app, 'GET /s/match/place/info', { auth: viewPlaces }, async (request) => {
     const q = fieldsOf(request, { place_id: f.int('赛台编号', { min: 1 }) })
     const row = await placesQuery(db, request.competitionId!).where('places.id', '=', q.place_id).executeTakeFirst()
     if (!row) refuse(NO_PLACE)
@@ -179,7 +180,7 @@ export default async function placeRoutes(app: FastifyInstance) {
   })
 
   // GET /s/match/referee: the referees with the places assigned to them
-  app.get('/match/referee', { config: { auth: viewPlaces } }, async (request) => {
+  route(app, 'GET /s/match/referee', { auth: viewPlaces }, async (request) => {
     const competitionId = request.competitionId!
     const referees = await refereesOfCompetition(db, competitionId)
     const places = await placesOfReferees(db, competitionId, referees.map((r) => r.id))
@@ -187,7 +188,7 @@ export default async function placeRoutes(app: FastifyInstance) {
   })
 
   // GET /s/match/referee/info: one referee with his places
-  app.get('/match/referee/info', { config: { auth: viewPlaces } }, async (request) => {
+  route(app, 'GET /s/match/referee/info', { auth: viewPlaces }, async (request) => {
     const q = fieldsOf(request, { referee_id: f.int('裁判编号', { min: 1 }) })
     const competitionId = request.competitionId!
     const [referee] = await refereesOfCompetition(db, competitionId, q.referee_id)
@@ -198,7 +199,7 @@ export default async function placeRoutes(app: FastifyInstance) {
 
   // GET /s/match/referee/arrive: the arrivals at a place or of a referee, newest first; the
   // time is sent as the text the screens show
-  app.get('/match/referee/arrive', { config: { auth: viewPlaces } }, async (request) => {
+  route(app, 'GET /s/match/referee/arrive', { auth: viewPlaces }, async (request) => {
     const q = fieldsOf(request, {
       place_id: f.optInt('赛台编号', { min: 1 }),
       referee_id: f.optInt('裁判编号', { min: 1 }),

@@ -17,6 +17,7 @@ import {
 import { ok, refuse } from '../http/envelope.ts'
 import { minuteTime } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
+import { route } from '../http/route.ts'
 
 // Under /r: the referee console. A referee of the competition loads a place by its code, scans
 // a team, changes a team's state, declares the place finished and starts matches. Every write
@@ -58,7 +59,7 @@ export default async function refereeRoutes(app: FastifyInstance) {
   const referee = rule.member(['referee'])
 
   // POST /r/match/index: the place of a scanned code with its teams; an unknown code answers no data
-  app.post('/match/index', { config: { auth: referee } }, async (request) => {
+  route(app, 'POST /r/match/index', { auth: referee }, async (request) => {
     const b = fieldsOf(request, { place_qrcode: codeField('赛台码'), match_id: idField('赛事编号') })
     const user = currentUser(request)
     const wrong = wrongKind('place', codeKind(b.place_qrcode))
@@ -73,7 +74,7 @@ export default async function refereeRoutes(app: FastifyInstance) {
   })
 
   // POST /r/match/scan: the players of a scanned team
-  app.post('/match/scan', { config: { auth: referee } }, async (request) => {
+  route(app, 'POST /r/match/scan', { auth: referee }, async (request) => {
     const b = fieldsOf(request, { qrcode: codeField('队别码'), match_id: idField('赛事编号') })
     const user = currentUser(request)
     const wrong = wrongKind('team', codeKind(b.qrcode))
@@ -91,13 +92,13 @@ export default async function refereeRoutes(app: FastifyInstance) {
   })
 
   // GET /r/match/latestNotify: the newest notice for referees, or none
-  app.get('/match/latestNotify', { config: { auth: referee } }, async (request) => {
+  route(app, 'GET /r/match/latestNotify', { auth: referee }, async (request) => {
     const row = await q.latestRefereeNotice(db, request.competitionId!)
     return ok(row ? { ...row, add_time: minuteText(row.add_time) } : null)
   })
 
   // POST /r/match/place/finish: waiting teams are terminated, playing teams finished
-  app.post('/match/place/finish', { config: { auth: rule.referee('place') } }, async (request) => {
+  route(app, 'POST /r/match/place/finish', { auth: rule.referee('place') }, async (request) => {
     const place = request.place!
     sameCompetition(request, place.competition_id, NOT_THIS_COMPETITION_PLACE)
     const user = currentUser(request)
@@ -117,8 +118,8 @@ export default async function refereeRoutes(app: FastifyInstance) {
     return ok({ changed: changedTeams }, '赛台已确认完赛')
   })
 
-  const teamRoute = (path: string, change: TeamChange, done: (code: string) => string) => {
-    app.post(path, { config: { auth: rule.referee('team') } }, async (request) => {
+  const teamRoute = (name: 'POST /r/match/team/continue' | 'POST /r/match/team/complete' | 'POST /r/match/cancel', change: TeamChange, done: (code: string) => string) => {
+    route(app, name, { auth: rule.referee('team') }, async (request) => {
       const place = request.place!
       sameCompetition(request, place.competition_id, NOT_THIS_COMPETITION_TEAM)
       const b = fieldsOf(request, {
@@ -137,12 +138,12 @@ export default async function refereeRoutes(app: FastifyInstance) {
       return ok(null, done(code))
     })
   }
-  teamRoute('/match/team/continue', 'continue', (code) => `${code}队已设置为比赛中`)
-  teamRoute('/match/team/complete', 'complete', (code) => `${code}队已完成比赛`)
-  teamRoute('/match/cancel', 'terminate', (code) => `${code}队已终止比赛`)
+  teamRoute('POST /r/match/team/continue', 'continue', (code) => `${code}队已设置为比赛中`)
+  teamRoute('POST /r/match/team/complete', 'complete', (code) => `${code}队已完成比赛`)
+  teamRoute('POST /r/match/cancel', 'terminate', (code) => `${code}队已终止比赛`)
 
   // POST /r/match/start: one team, a group or two alliances; answers the group and a single-use ticket
-  app.post('/match/start', { config: { auth: rule.referee('place') } }, async (request) => {
+  route(app, 'POST /r/match/start', { auth: rule.referee('place') }, async (request) => {
     const place = request.place!
     sameCompetition(request, place.competition_id, NOT_THIS_COMPETITION_PLACE)
     const b = fieldsOf(request, {

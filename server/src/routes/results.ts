@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { currentUser, requirePlaceReferee, rule } from '../auth/rights.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
@@ -8,6 +8,7 @@ import type { Db } from '../db/index.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
 import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 import { checkCorrection, type SheetItem } from '../domain/sheetCheck.ts'
+import { route, type OperationRequest } from '../http/route.ts'
 
 // Results and people on the staff side, and a referee's view of the results of his places.
 
@@ -72,9 +73,9 @@ const peopleFields = {
 export default async function resultRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.get('/match/team/resultOptions', { config: { auth: rule.staff('view_score') } }, async (request) => ok(await resultOptions(db, request.competitionId!)))
+  route(app, 'GET /s/match/team/resultOptions', { auth: rule.staff('view_score') }, async (request) => ok(await resultOptions(db, request.competitionId!)))
 
-  app.get('/match/team/list', { config: { auth: rule.staff('view_score') } }, async (request) => {
+  route(app, 'GET /s/match/team/list', { auth: rule.staff('view_score') }, async (request) => {
     const q = fieldsOf(request, {
       project_id: optId('项目'), group_id: optId('组别'), place_id: optId('赛台'), play_start: optSeconds('开始时间'), play_end: optSeconds('结束时间'),
     })
@@ -85,7 +86,7 @@ export default async function resultRoutes(app: FastifyInstance) {
     return ok(teams)
   })
 
-  app.get('/match/team/scorecard', { config: { auth: rule.staff('view_score') } }, async (request) => {
+  route(app, 'GET /s/match/team/scorecard', { auth: rule.staff('view_score') }, async (request) => {
     const q = fieldsOf(request, { result_id: id('成绩'), round_index: roundIndex })
     const view = await resultView(db, request.competitionId!, q.result_id, q.round_index)
     if (!view) refuse('成绩不存在')
@@ -93,7 +94,7 @@ export default async function resultRoutes(app: FastifyInstance) {
     return ok(data)
   })
 
-  app.post('/match/team/score', { config: { auth: rule.staff('revise') } }, async (request) => {
+  route(app, 'POST /s/match/team/score', { auth: rule.staff('revise') }, async (request) => {
     const b = fieldsOf(request, {
       result_id: id('成绩'),
       round_index: roundIndex,
@@ -110,7 +111,7 @@ export default async function resultRoutes(app: FastifyInstance) {
     return ok({ score: done.round_score, final_score: done.score, round_index: done.round_index, version: done.version }, '校正成功')
   })
 
-  app.post('/match/cancel/scorecard', { config: { auth: rule.staff('revise') } }, async (request) => {
+  route(app, 'POST /s/match/cancel/scorecard', { auth: rule.staff('revise') }, async (request) => {
     const b = fieldsOf(request, {
       result_id: id('成绩'),
       remark: f.str('取消原因', { max: 200, trim: true, empty: '请备注取消原因' }),
@@ -121,36 +122,35 @@ export default async function resultRoutes(app: FastifyInstance) {
     return ok(null, '已取消')
   })
 
-  app.get('/player/info', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/player/info', { auth: rule.staff() }, async (request) => {
     const q = fieldsOf(request, { id: id('选手') })
     const player = await playerDetail(db, request.competitionId!, q.id)
     if (!player) refuse('选手不存在')
     return ok(player)
   })
 
-  const peoplePage = (kind: 'player' | 'team') => async (request: FastifyRequest) => {
+  const peopleFilter = (request: OperationRequest<'POST /s/player/list' | 'POST /s/team/list'>, kind: 'player' | 'team') => {
     const b = fieldsOf(request, peopleFields)
-    const filter = {
+    return {
       competitionId: request.competitionId!, name: b.name, teamCode: b.team_code, idcard: kind === 'player' ? b.idcard : '', status: b.status,
       projectIds: b.project_id, groupIds: b.group_id, trainIds: b.train_id, perPage: b.per_page, page: b.current_page,
     }
-    return ok(kind === 'player' ? await playerPage(db, filter) : await teamPage(db, filter))
   }
-  app.post('/player/list', { config: { auth: rule.staff('player_team') } }, peoplePage('player'))
-  app.post('/team/list', { config: { auth: rule.staff('player_team') } }, peoplePage('team'))
+  route(app, 'POST /s/player/list', { auth: rule.staff('player_team') }, async (request) => ok(await playerPage(db, peopleFilter(request, 'player'))))
+  route(app, 'POST /s/team/list', { auth: rule.staff('player_team') }, async (request) => ok(await teamPage(db, peopleFilter(request, 'team'))))
 
   // the address is spelt so by the clients
-  app.get('/match/trainLIst', { config: { auth: rule.staff() } }, async (request) =>
+  route(app, 'GET /s/match/trainLIst', { auth: rule.staff() }, async (request) =>
     ok(await db.selectFrom('organisations').select(['id', 'name']).where('competition_id', '=', request.competitionId!).orderBy('id').execute()))
 
-  app.get('/project/selector', { config: { auth: rule.staff() } }, async (request) => ok((await resultOptions(db, request.competitionId!)).project.map(({ result_type: _t, ...p }) => p)))
+  route(app, 'GET /s/project/selector', { auth: rule.staff() }, async (request) => ok((await resultOptions(db, request.competitionId!)).project.map(({ result_type: _t, ...p }) => p)))
 }
 
 /** The referee side: the ranked results of the referee's place, and one result of one of his places. */
 export async function refereeResultRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.post('/match/team/result', { config: { auth: rule.referee('place') } }, async (request) => {
+  route(app, 'POST /r/match/team/result', { auth: rule.referee('place') }, async (request) => {
     const b = fieldsOf(request, { project_id: optId('项目'), group_id: optId('组别') })
     const place = request.place!
     const { teams } = await teamStandings(db, {
@@ -159,7 +159,7 @@ export async function refereeResultRoutes(app: FastifyInstance) {
     return ok(teams)
   })
 
-  app.get('/match/team/scorecard', { config: { auth: rule.user } }, async (request) => {
+  route(app, 'GET /r/match/team/scorecard', { auth: rule.user }, async (request) => {
     const q = fieldsOf(request, { match_id: id('赛事'), result_id: id('成绩'), round_index: roundIndex })
     const view = await resultView(db, q.match_id, q.result_id, q.round_index)
     if (!view || view.place_id === null) refuse('成绩不存在')

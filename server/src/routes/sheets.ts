@@ -4,13 +4,14 @@ import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
 import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
+import { route } from '../http/route.ts'
 
 // The referee's score sheets: what a sheet is made of.
 export default async function sheetRoutes(app: FastifyInstance) {
   const { db } = app
 
   // GET /r/match/scorecard: the scoring settings and items of the place's project for one group
-  app.get('/match/scorecard', { config: { auth: rule.referee('place') } }, async (request) => {
+  route(app, 'GET /r/match/scorecard', { auth: rule.referee('place') }, async (request) => {
     const q = fieldsOf(request, {
       match_id: f.int('赛事编号', { min: 1 }),
       place_id: f.int('赛台编号', { min: 1 }),

@@ -5,6 +5,7 @@ import { checkinClosed, delayRefusal, parseLocalDateTime, scanFinding, startRefu
 import { ok, refuse, Refusal } from '../http/envelope.ts'
 import { minuteTime } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
+import { route } from '../http/route.ts'
 
 /** Unix seconds as "YYYY-MM-DD HH:mm" in the competition's time zone; 0 gives the empty text. */
 export function displayTime(seconds: number): string {
@@ -33,12 +34,12 @@ export default async function staffRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get('/match/latestNotify', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/match/latestNotify', { auth: rule.staff() }, async (request) => {
     const notice = await q.latestStaffNotice(db, request.competitionId!)
     return ok(notice && { ...notice, add_time: displayTime(notice.add_time) })
   })
 
-  app.get('/match/index', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/match/index', { auth: rule.staff() }, async (request) => {
     const { type } = fieldsOf(request, { match_id: f.int('赛事编号'), type: f.oneOf('类型', ['project', 'place'] as const) })
     const c = await competitionOf(request)
     const [project, progress] = await Promise.all([
@@ -51,7 +52,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/match/scan', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'POST /s/match/scan', { auth: rule.staff() }, async (request) => {
     const b = fieldsOf(request, { match_id: f.int('赛事编号'), qrcode: f.str('选手码', { max: 200, trim: true }) })
     const player = await q.playerByQrcode(db, b.qrcode)
     if (!player || player.competition_id !== b.match_id) refuse('未找到该选手，请确认是本赛事的选手码')
@@ -94,20 +95,20 @@ export default async function staffRoutes(app: FastifyInstance) {
     }, checkState === 'success' ? '检录成功' : '成功')
   })
 
-  app.get('/player/search', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/player/search', { auth: rule.staff() }, async (request) => {
     const { key } = fieldsOf(request, { match_id: f.int('赛事编号'), key: f.optStr('关键字', { max: 50, trim: true }) })
     return ok(await q.searchPlayers(db, request.competitionId!, key))
   })
 
-  app.get('/match/projectRegStat', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/match/projectRegStat', { auth: rule.staff() }, async (request) => {
     return ok(await q.projectRegStat(db, request.competitionId!))
   })
 
-  app.get('/match/trainRegStat', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/match/trainRegStat', { auth: rule.staff() }, async (request) => {
     return ok(await q.trainRegStat(db, request.competitionId!))
   })
 
-  app.get('/match/player', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/match/player', { auth: rule.staff() }, async (request) => {
     const p = fieldsOf(request, {
       match_id: f.int('赛事编号'),
       project_id: f.optInt('项目编号', { min: 1 }),
@@ -123,7 +124,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     return ok(await q.listTeams(db, { ...filter, status: p.team_status }))
   })
 
-  app.post('/match/start', { config: { auth: rule.staff('is_staff_pg') } }, async (request) => {
+  route(app, 'POST /s/match/start', { auth: rule.staff('is_staff_pg') }, async (request) => {
     fieldsOf(request, { match_id: f.int('赛事编号') })
     const c = await competitionOf(request)
     const why = startRefusal(c)
@@ -133,7 +134,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     return ok(null, '成功')
   })
 
-  app.post('/match/delay', { config: { auth: rule.staff('is_staff_pg') } }, async (request) => {
+  route(app, 'POST /s/match/delay', { auth: rule.staff('is_staff_pg') }, async (request) => {
     const b = fieldsOf(request, { match_id: f.int('赛事编号'), datetime: f.str('延迟时间', { max: 19, trim: true }) })
     const at = parseLocalDateTime(b.datetime)
     if (at === null) refuse('延迟时间格式有误')

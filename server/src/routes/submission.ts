@@ -16,6 +16,7 @@ import { PLAYER } from '../domain/refereeMatch.ts'
 type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf, type Field } from '../http/validate.ts'
+import { route, type OperationRequest } from '../http/route.ts'
 
 // Submission of a score sheet: "/match/finish" for a single team, "/match/union" for a group or
 // two alliances. The ticket of the match start names the match; the body must describe that
@@ -189,7 +190,7 @@ async function projectOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>) 
 export default async function submissionRoutes(app: FastifyInstance) {
   const { db } = app
 
-  async function accept(request: Parameters<typeof currentUser>[0], kind: 'finish' | 'union') {
+  async function accept(request: OperationRequest<'POST /r/match/finish' | 'POST /r/match/union'>, kind: 'finish' | 'union') {
     const user = currentUser(request)
     const head = fieldsOf(request, matchFields)
     const sides: Side[] = kind === 'finish'
@@ -277,6 +278,6 @@ export default async function submissionRoutes(app: FastifyInstance) {
     return ok({ ...accepted.answer, repeated: accepted.repeated, teams }, '提交成功')
   }
 
-  app.post('/match/finish', { config: { auth: rule.referee('ticket') } }, (request) => accept(request, 'finish'))
-  app.post('/match/union', { config: { auth: rule.referee('ticket') } }, (request) => accept(request, 'union'))
+  route(app, 'POST /r/match/finish', { auth: rule.referee('ticket') }, (request) => accept(request, 'finish'))
+  route(app, 'POST /r/match/union', { auth: rule.referee('ticket') }, (request) => accept(request, 'union'))
 }

@@ -9,6 +9,7 @@ import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 import { readImage } from './images.ts'
 import { DAY, waitText } from '../limits/index.ts'
+import { route } from '../http/route.ts'
 
 export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 /** what /uploads/ serves: uploaded pictures and the competitions' documents under docs/ */
@@ -108,10 +109,10 @@ async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' 
 
 /** Under /s: the avatar picture. */
 export const pictureUpload: FastifyPluginAsync = async (app) => {
-  app.post('/upload/pic', { config: { auth: rule.user } }, (request) => store(app, request, 'pic'))
+  route(app, 'POST /s/upload/pic', { auth: rule.user }, (request) => store(app, request, 'pic'))
 }
 
 /** Under /r: pictures of a score sheet (signatures, the sheet image). */
 export const sheetUpload: FastifyPluginAsync = async (app) => {
-  app.post('/match/upload', { config: { auth: rule.user } }, (request) => store(app, request, 'match'))
+  route(app, 'POST /r/match/upload', { auth: rule.user }, (request) => store(app, request, 'match'))
 }
