@@ -401,6 +401,24 @@ export type ScannedTeamPlayer = {
   res_num: number
 }
 
+/** a score item of a sheet, as the referee's device is given it; its flags `score_type`, `compute` and `type` are read by the scoring rules only */
+export type ScorecardItem = {
+  id: Id
+  name: string
+  desc: string
+  is_sum: number
+  type: number
+  score_type: number
+  compute: number
+  score: number
+  max_num: number
+  quantifier: string
+  multiple: number
+  score_data: unknown[]
+  score_relate: string
+  score_relate_rule: Record<string, unknown> | null
+}
+
 /** the scoring settings and items of a place's project for one group */
 export type Scorecard = {
   project: {
@@ -417,22 +435,7 @@ export type Scorecard = {
     group_id: Id | null
     group_name: string
   }
-  task: Array<{
-    id: Id
-    name: string
-    desc: string
-    is_sum: number
-    type: number
-    score_type: number
-    compute: number
-    score: number
-    max_num: number
-    quantifier: string
-    multiple: number
-    score_data: unknown[]
-    score_relate: string
-    score_relate_rule: Record<string, unknown> | null
-  }>
+  task: ScorecardItem[]
 }
 
 /** what both sheet submissions carry */

@@ -1,5 +1,6 @@
 import { Decimal } from 'decimal.js'
 import { itemKind, roundTotal } from '@zorvik/rules'
+import type { ScorecardItem } from '@zorvik/contract'
 
 // The built-in analyser: reads the sheet text the client sends (items, score lines per round and
 // side) and, when the project's items are known, their limits; it answers in the same pieces a
@@ -26,15 +27,8 @@ export interface ParsedSheet {
 }
 
 /** What the analyser knows of an item from the project (optional). */
-export interface ItemRule {
-  name: string
-  is_sum: number
-  type: number
-  score_type: number
-  compute: number
-  score: number
-  max_num: number
-  multiple: number
+/** What the analysis reads of a score item; its options as the project stores them. */
+export type ItemRule = Pick<ScorecardItem, 'name' | 'is_sum' | 'type' | 'score_type' | 'compute' | 'score' | 'max_num' | 'multiple'> & {
   score_data: Array<{ name: string, score: number }>
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { changed, inTransaction, lockKey, type Db, type Tx } from './index.ts'
 import { isUniqueViolation } from './errors.ts'
 import { refuse } from '../http/envelope.ts'
-import { centsOf, combine, decimalText, roundTotal, type DecimalText } from '../domain/scoring.ts'
+import { centsOf, combine, decimalText, roundTotal, type DecimalText, type ResultType } from '@zorvik/rules'
 
 // Results, their rounds, submissions by ticket and corrections: the writes that must hold
 // together, each in one transaction, on either engine.
@@ -37,7 +37,7 @@ export interface ResultInput {
   union_name: string
   ratio: DecimalText
   min_score: DecimalText
-  result_type: 'max' | 'sum' | 'average'
+  result_type: ResultType
   rounds: RoundInput[]
   player_sign: string
   referee_sign: string
@@ -191,7 +191,7 @@ export interface Correction {
   remark: string
   isPublic: boolean
   user: { id: number | null, name: string }
-  resultType: 'max' | 'sum' | 'average'
+  resultType: ResultType
   now: number
 }
 

@@ -1,3 +1,5 @@
+import type { Scorecard } from '@zorvik/contract'
+
 // The score sheet's settings and items as the referee's device reads them: the project's
 // scoring settings with the group's round count and duration, and the items in sheet order.
 
@@ -50,7 +52,7 @@ function json<T>(value: unknown, fallback: T): T {
   }
 }
 
-export function scorecardOf(project: ScorecardProjectRow, group: ScorecardGroupRow | null, items: ScoreItemRow[]) {
+export function scorecardOf(project: ScorecardProjectRow, group: ScorecardGroupRow | null, items: ScoreItemRow[]): Scorecard {
   return {
     project: {
       id: project.id,

@@ -1,5 +1,6 @@
 import { Decimal } from 'decimal.js'
 import { isDeduction, itemKind, multipleOf } from '@zorvik/rules'
+import type { ScorecardItem } from '@zorvik/contract'
 import { refuse } from '../http/envelope.ts'
 
 // What a submitted score sheet (and a correction of one) may hold, read from the project's own
@@ -13,20 +14,9 @@ export const SCORE_SCALE = 2
 const UNROUNDED_SCALE = 20
 const ROUNDING_RULES = new Set(['down', 'up', 'round', 'round_decimal'])
 
-/** An item as the sheet receives it (the scorecard's `task`). */
-export interface SheetItem {
-  id: number
-  name: string
-  type: number
-  score_type: number
-  compute: number
-  score: number
-  max_num: number
-  multiple: number
-  score_data: unknown[]
-  score_relate: string
-  score_relate_rule: Record<string, unknown> | null
-}
+/** An item as the sheet receives it (the scorecard's `task`): what the checks read of it. */
+export type SheetItem = Pick<ScorecardItem,
+  'id' | 'name' | 'type' | 'score_type' | 'compute' | 'score' | 'max_num' | 'multiple' | 'score_data' | 'score_relate' | 'score_relate_rule'>
 
 export interface SheetRules {
   /** rounds the group plays */

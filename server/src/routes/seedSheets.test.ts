@@ -1,7 +1,7 @@
 import { Decimal } from 'decimal.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedIfEmpty } from '../seed/seed.ts'
-import { applyTimeRule, decimalText, type TimeRule } from '../domain/scoring.ts'
+import { applyTimeRule, decimalText, type TimeRule } from '@zorvik/rules'
 import { query, startTestServer, type TestServer } from '../testing.ts'
 
 // The demo competition's projects hold every kind of item. A sheet of each of its places, filled at

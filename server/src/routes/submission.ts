@@ -6,14 +6,13 @@ import type { MatchStartsTable } from '../db/schema.ts'
 import { acceptSubmission, type ResultInput, type RoundItem } from '../db/results.ts'
 import type { Db } from '../db/index.ts'
 import { parseList } from '../db/rows.ts'
-import { decimalText } from '../domain/scoring.ts'
+import { asResultType, decimalText, type ResultType } from '@zorvik/rules'
 import { teamFinals } from '../db/standings.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
 import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
 import { PLAYER } from '../domain/refereeMatch.ts'
 
-type ResultType = 'max' | 'sum' | 'average'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf, type Field } from '../http/validate.ts'
 import { route, type OperationRequest } from '../http/route.ts'
@@ -244,7 +243,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
         ratio: decimalText(project.ratio),
         min_score: decimalText(project.min_score),
         duration: Number(group?.duration ?? project.duration),
-        result_type: project.result_type as ResultType,
+        result_type: asResultType(project.result_type),
       },
       screenshot: head.screenshot,
       referee: { id: user.id, name: user.name },

@@ -7,7 +7,7 @@ import { DEMO_COMPETITION_NAME, demoAccounts, resetDatabase, seedIfEmpty, type S
 import { hashIdcard } from '../db/people.ts'
 import { DEMO_PHONES } from '../admin/demoAccounts.ts'
 import { totalOfRound } from '../db/results.ts'
-import { centsOf } from '../domain/scoring.ts'
+import { centsOf } from '@zorvik/rules'
 import { freshStorage, openTestDatabase, query, queryOne, type TestDatabase } from '../testing.ts'
 
 const PASSWORD = 'Demo#Pass-2026'

@@ -6,7 +6,7 @@ import { ROLE_AUTH } from '../auth/roles.ts'
 import { Decimal } from 'decimal.js'
 import { inTransaction, lockKey, type Db, type Schema, type Tx } from '../db/index.ts'
 import { correctResult, insertResult, type RoundItem } from '../db/results.ts'
-import { decimalText, isDeduction, itemKind, itemScore, type ItemEntry, type ScoringItem, type TimeRule } from '@zorvik/rules'
+import { decimalText, isDeduction, itemKind, itemScore, type ItemEntry, type ResultType, type ScoringItem, type TimeRule } from '@zorvik/rules'
 import { encodePng, writeQrCodes } from '../db/qrcodes.ts'
 import { PRIVATE_FILE, privateDir } from '../privateFiles.ts'
 import { dropDatabase } from '../db/drop.ts'
@@ -105,7 +105,7 @@ interface ProjectDef {
   ratio: number
   minScore: number
   battle: 'single' | 'group' | 'union'
-  resultType: 'max' | 'sum' | 'average'
+  resultType: ResultType
   partyMin: number
   party: number
   content: string
