@@ -161,6 +161,21 @@ export const uploads = {
       .insertInto('uploads')
       .values({ user_id: u.userId, kind: u.kind, match_id: u.matchId, file_name: u.fileName, mime: u.mime, size: u.size, created_at: u.now })
       .execute(),
+  /** whether the user uploaded the file by this name as the given kind */
+  async isOwn(db: Db, userId: number, fileName: string, kind: 'pic' | 'match'): Promise<boolean> {
+    const row = await db.selectFrom('uploads').select('id').where('file_name', '=', fileName).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+    return !!row
+  },
+  /** the user's uploads since a moment: how many, how many bytes, and when the oldest of them was (null: none) */
+  async since(db: Db, userId: number, since: number): Promise<{ n: number, bytes: number, oldest: number | null }> {
+    const row = await db
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes'), eb.fn.min<number>('created_at').as('oldest')])
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return { n: Number(row.n), bytes: Number(row.bytes ?? 0), oldest: row.oldest === null ? null : Number(row.oldest) }
+  },
   /** removes the user's avatar uploads and answers their file names; sheet pictures stay with their results */
   async removeAvatarsOf(db: Db, userId: number): Promise<string[]> {
     const rows = await db.deleteFrom('uploads').where('user_id', '=', userId).where('kind', '=', 'pic').returning('file_name').execute()

@@ -27,3 +27,18 @@ export const projectItems = (db: Db | Tx, projectId: number) =>
 /** The items on the sheet of a group: the project's own and the group's (the project's own alone without a group). */
 export const sheetItemsOf = <T extends { group_id: number | null }>(items: T[], groupId: number | null): T[] =>
   items.filter((item) => item.group_id === null || (groupId !== null && item.group_id === groupId))
+
+/** A group of the project that the place plays, with its rounds and duration; undefined when the place does not play it. */
+export const placeGroup = (db: Db | Tx, place: { id: number, project_id: number }, groupId: number) =>
+  db
+    .selectFrom('project_groups')
+    .innerJoin('place_groups', 'place_groups.group_id', 'project_groups.id')
+    .select(['project_groups.id', 'project_groups.name', 'project_groups.round', 'project_groups.duration'])
+    .where('place_groups.place_id', '=', place.id)
+    .where('project_groups.id', '=', groupId)
+    .where('project_groups.project_id', '=', place.project_id)
+    .executeTakeFirst()
+
+/** The project and group of a result of the competition; undefined for a result that is not one of its. */
+export const resultProject = (db: Db | Tx, competitionId: number, resultId: number) =>
+  db.selectFrom('results').select(['project_id', 'group_id']).where('id', '=', resultId).where('competition_id', '=', competitionId).executeTakeFirst()

@@ -5,7 +5,7 @@ import { currentUser, rule, tokenOf } from '../auth/rights.ts'
 import { endSession, sha256, startSession } from '../auth/sessions.ts'
 import { userRecord } from '../auth/userRecord.ts'
 import { wechatExchange, type WxAccount } from '../auth/wx.ts'
-import { removeAccount, sessions, tickets, users, type UserRow } from '../db/accounts.ts'
+import { removeAccount, sessions, tickets, uploads, users, type UserRow } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { inTransaction } from '../db/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
@@ -220,8 +220,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (pic === '') return true
     const name = AVATAR_UPLOAD.exec(pic)?.[1]
     if (!name) return false
-    const row = await db.selectFrom('uploads').select('id').where('file_name', '=', name).where('user_id', '=', userId).where('kind', '=', 'pic').executeTakeFirst()
-    return !!row
+    return uploads.isOwn(db, userId, name, 'pic')
   }
 
   // Binding or changing the phone and the e-mail follow one rule: a bound address is changed only

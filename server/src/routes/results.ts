@@ -6,7 +6,8 @@ import { cancelResult, correctByStaff, resultView, teamStandings } from '../db/s
 import { playerDetail, playerPage, teamPage } from '../db/people.ts'
 import type { Db } from '../db/index.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
-import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
+import { projectItems, resultProject, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
+import { organisationsOf, resultOptions } from '../db/selectors.ts'
 import { checkCorrection, type SheetItem } from '../domain/sheetCheck.ts'
 import { route, type OperationRequest } from '../http/route.ts'
 
@@ -19,38 +20,9 @@ const ids = (label: string) => f.list(label, f.int('', { min: 0 }), { max: 200 }
 /** a round of a result of several rounds, its place on the sheet; absent: the result's first */
 const roundIndex = f.optInt('轮次', { min: 0, max: 1000 })
 
-/** Projects with their groups, and places with their groups and their project's result type. */
-async function resultOptions(db: Db, competitionId: number) {
-  const projects = await db.selectFrom('projects').select(['id', 'name', 'result_type']).where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
-  const groups = projects.length === 0
-    ? []
-    : await db.selectFrom('project_groups').select(['id', 'name', 'project_id']).where('project_id', 'in', projects.map((p) => p.id)).orderBy('sort').orderBy('id').execute()
-  const places = await db
-    .selectFrom('places')
-    .innerJoin('projects', 'projects.id', 'places.project_id')
-    .select(['places.id', 'places.name', 'projects.result_type'])
-    .where('places.competition_id', '=', competitionId)
-    .orderBy('places.sort')
-    .orderBy('places.code')
-    .execute()
-  const placeGroups = places.length === 0
-    ? []
-    : await db
-        .selectFrom('place_groups')
-        .innerJoin('project_groups', 'project_groups.id', 'place_groups.group_id')
-        .select(['place_groups.place_id', 'project_groups.id', 'project_groups.name'])
-        .where('place_groups.place_id', 'in', places.map((p) => p.id))
-        .orderBy('place_groups.sort')
-        .execute()
-  return {
-    project: projects.map((p) => ({ ...p, group: groups.filter((g) => g.project_id === p.id).map((g) => ({ id: g.id, name: g.name })) })),
-    place: places.map((p) => ({ ...p, group: placeGroups.filter((g) => g.place_id === p.id).map((g) => ({ id: g.id, name: g.name })) })),
-  }
-}
-
 /** The items of a result's project on its group's sheet, to hold a correction to; none for an unknown result. */
 async function correctionItems(db: Db, competitionId: number, resultId: number): Promise<SheetItem[]> {
-  const result = await db.selectFrom('results').select(['project_id', 'group_id']).where('id', '=', resultId).where('competition_id', '=', competitionId).executeTakeFirst()
+  const result = await resultProject(db, competitionId, resultId)
   if (!result) return []
   const project = await scoringProject(db, result.project_id)
   if (!project) return []
@@ -141,7 +113,7 @@ export default async function resultRoutes(app: FastifyInstance) {
 
   // the address is spelt so by the clients
   route(app, 'GET /s/match/trainLIst', { auth: rule.staff() }, async (request) =>
-    ok(await db.selectFrom('organisations').select(['id', 'name']).where('competition_id', '=', request.competitionId!).orderBy('id').execute()))
+    ok(await organisationsOf(db, request.competitionId!)))
 
   route(app, 'GET /s/project/selector', { auth: rule.staff() }, async (request) => ok((await resultOptions(db, request.competitionId!)).project.map(({ result_type: _t, ...p }) => p)))
 }

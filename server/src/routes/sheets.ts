@@ -3,7 +3,7 @@ import { rule } from '../auth/rights.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
-import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
+import { placeGroup, projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 import { route } from '../http/route.ts'
 
 // The referee's score sheets: what a sheet is made of.
@@ -19,14 +19,7 @@ export default async function sheetRoutes(app: FastifyInstance) {
     })
     const place = request.place!
     if (place.competition_id !== q.match_id) refuse('该赛台不属于当前赛事')
-    const group = await db
-      .selectFrom('project_groups')
-      .innerJoin('place_groups', 'place_groups.group_id', 'project_groups.id')
-      .select(['project_groups.id', 'project_groups.name', 'project_groups.round', 'project_groups.duration'])
-      .where('place_groups.place_id', '=', place.id)
-      .where('project_groups.id', '=', q.group_id)
-      .where('project_groups.project_id', '=', place.project_id)
-      .executeTakeFirst()
+    const group = await placeGroup(db, place, q.group_id)
     if (!group) refuse('该赛台不进行此组别的比赛')
     const project = await scoringProject(db, place.project_id)
     if (!project) throw new Error(`project ${place.project_id} is missing`)

@@ -58,13 +58,8 @@ async function readUpload(request: FastifyRequest): Promise<{ file: Buffer | nul
 
 /** The user's uploads of the last day: how many, how many bytes, and when the oldest of them was. */
 async function uploadsOfDay(app: FastifyInstance, userId: number, now: number) {
-  const row = await app.db
-    .selectFrom('uploads')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes'), eb.fn.min<number>('created_at').as('oldest')])
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY)
-    .executeTakeFirstOrThrow()
-  return { n: Number(row.n), bytes: Number(row.bytes ?? 0), oldest: Number(row.oldest ?? now) }
+  const day = await uploads.since(app.db, userId, now - DAY)
+  return { ...day, oldest: day.oldest ?? now }
 }
 
 /** Each user may store so many pictures and bytes a day; refused before the body is even read. */
