@@ -6,12 +6,13 @@ import { describe, expect, it } from 'vitest'
 
 // The server's operations are typed by the contract: a field renamed in the contract alone (of an
 // answer, of a body, of an object nested in a body, or the field a rights rule reads) makes the
-// server fail its typecheck at the route that still uses the old name.
+// server fail its typecheck at the route that still uses the old name; so does a body field's
+// kind or choices changed in the contract alone.
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const contractFile = realpathSync(createRequire(import.meta.url).resolve('@zorvik/contract'))
 const routeFile = (name: string) => `${serverDir}src/routes/${name}.ts`
-const ROUTES = ['index', 'places', 'submission', 'staff'].map(routeFile)
+const ROUTES = ['index', 'places', 'submission', 'staff', 'competitions'].map(routeFile)
 
 const config = ts.getParsedCommandLineOfConfigFile(`${serverDir}tsconfig.json`, {}, {
   ...ts.sys,
@@ -55,15 +56,15 @@ describe('the server typed by the contract', () => {
   }, 60_000)
 
   it.each([
-    { what: 'a field of an answer', from: '  ai_visible: number\n', to: '  ai_shown: number\n', file: 'src/routes/index.ts' },
+    { what: 'the name of a field of an answer', from: '  ai_visible: number\n', to: '  ai_shown: number\n', file: 'src/routes/index.ts' },
     {
-      what: 'a field of a body',
+      what: 'the name of a field of a body',
       from: '\'POST /s/index/checkPhoneCode\': { body: { code: string, phone: string }',
       to: '\'POST /s/index/checkPhoneCode\': { body: { code: string, mobile: string }',
       file: 'src/routes/index.ts',
     },
     {
-      what: 'a field of an object inside a list of a body',
+      what: 'the name of a field of an object inside a list of a body',
       from: 'scorecard: Array<{ id: Id, opt?:',
       to: 'scorecard: Array<{ id: Id, options?:',
       file: 'src/routes/submission.ts',
@@ -75,12 +76,24 @@ describe('the server typed by the contract', () => {
       file: 'src/routes/places.ts',
     },
     {
+      what: 'a choice of a body field',
+      from: '\'GET /s/match/index\': { body: { match_id: Id, type: \'project\' | \'place\' }',
+      to: '\'GET /s/match/index\': { body: { match_id: Id, type: \'project\' | \'places\' }',
+      file: 'src/routes/staff.ts',
+    },
+    {
+      what: 'the kind of a body field',
+      from: '\'POST /s/userMatch/quit\': { body: { match_id: Id }',
+      to: '\'POST /s/userMatch/quit\': { body: { match_id: string }',
+      file: 'src/routes/competitions.ts',
+    },
+    {
       what: 'the type of a field of an answer',
       from: '  check_state: CheckState\n',
       to: '  check_state: number\n',
       file: 'src/routes/staff.ts',
     },
-  ])('should fail the typecheck of $file when $what is renamed in the contract only', ({ from, to, file }) => {
+  ])('should fail the typecheck of $file when $what changes in the contract only', ({ from, to, file }) => {
     const errors = routeErrors(renamed(from, to))
     expect(errors.length).toBeGreaterThan(0)
     expect(errors.every((e) => e.startsWith(`${file}:`))).toBe(true)

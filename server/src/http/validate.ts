@@ -199,10 +199,22 @@ export function parseFields<S extends Record<string, Field<unknown>>>(input: unk
 type ValueAt<B, K> = B extends unknown ? K extends keyof B ? B[K] : never : never
 type AllTrue<T> = [T] extends [true] ? true : false
 
+type KindOf<X> = X extends string ? 'text' : X extends number ? 'number' : X extends boolean ? 'boolean' : 'other'
+
+/**
+ * A value the checker reads as T fits the contract's V when they share a kind (a query sends numbers
+ * as digit texts, and the checker answers them as numbers, so T is what the checker answers), and a
+ * text of fixed choices is one of the contract's choices.
+ */
+type ValueFits<T, V> = [Extract<KindOf<T>, KindOf<V>>] extends [never]
+  ? false
+  : string extends Extract<T, string> | Extract<V, string>
+    ? true
+    : [Extract<T, string>] extends [Extract<V, string>] ? true : false
+
 /**
  * A field that reads T fits the contract's V when every object it reads, nested in lists and
- * objects too, names only fields that V has. Values themselves are the checker's to read: a query
- * sends numbers as digit texts, and the checker answers them as numbers.
+ * objects too, names only fields that V has, and every value fits the contract's.
  */
 type Fits<T, V> = unknown extends V
   ? true
@@ -214,7 +226,7 @@ type Fits<T, V> = unknown extends V
             ? AllTrue<{ [K in keyof NonNullable<T>]: Fits<NonNullable<T>[K], ValueAt<NonNullable<V>, K>> }[keyof NonNullable<T>]>
             : false
         : false
-      : true
+      : ValueFits<NonNullable<T>, NonNullable<V>>
 
 /** A schema read from a request the contract types as B: each of its fields is one B sends, and fits it. */
 export type CheckedAgainst<S, B> = unknown extends B
