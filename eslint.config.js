@@ -48,7 +48,14 @@ export default tseslint.config(
     ignores: ['server/src/seed/**', 'server/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)seed/', message: 'Production code does not import the demo seed (server/src/seed).' }] }],
-      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)seed\\//]', message: 'Production code does not import the demo seed (server/src/seed).' }],
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)seed\\//]', message: 'Production code does not import the demo seed (server/src/seed).' },
+        // an item's flags are read by the scoring rules alone (itemKind, isDeduction in rules/)
+        ...[
+          'BinaryExpression > MemberExpression[property.name=/^(score_type|compute)$/]',
+          'BinaryExpression > CallExpression > MemberExpression[property.name=/^(score_type|compute)$/]',
+          'SwitchStatement > MemberExpression.discriminant[property.name=/^(score_type|compute)$/]',
+          'BinaryExpression[right.type="Literal"][right.raw=/^\\d+$/] > MemberExpression.left[property.name="type"]',
+        ].map((selector) => ({ selector, message: 'Read an item\'s kind with the scoring rules (@zorvik/rules: itemKind, isDeduction).' }))],
     },
   },
   {
