@@ -24,6 +24,7 @@ export const cleanup = fp(async (app) => {
       )
     }, settings.limits.cleanupSeconds * 1000)
     timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    // stopped before the database closes
+    app.addHook('preClose', async () => clearInterval(timer))
   }
 }, { name: 'cleanup', dependencies: ['core'] })
