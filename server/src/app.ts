@@ -17,6 +17,7 @@ import { setTimeZone } from './http/formats.ts'
 import { isServedUpload, sizeText, uploadsDir } from './routes/upload.ts'
 import { privateDir } from './privateFiles.ts'
 import { installSecurityHeaders } from './http/headers.ts'
+import { clientShell } from './http/clientShell.ts'
 import { answerClientError } from './http/clientErrors.ts'
 import { serverSecret } from './auth/secret.ts'
 
@@ -218,6 +219,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     },
   })
 
+  await app.register(clientShell, { clientDir: settings.clientDir })
   if (settings.clientDir && existsSync(settings.clientDir) && statSync(settings.clientDir).isDirectory()) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
   }

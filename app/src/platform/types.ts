@@ -330,8 +330,21 @@ export interface WakeLock {
   release(): void
 }
 
+/** The installed client on the device (the offline shell) and its updates. */
+export interface Shell {
+  /** keeps the built client on the device, so the app opens without the network */
+  install(): void
+  /** asks the server whether a newer build is there */
+  checkForUpdate(): void
+  /** a newer build is on the device, ready to take over; returns the way to stop listening */
+  onUpdateReady(handler: () => void): () => void
+  /** the newer build takes over and the app starts again on it, on the pages it had open */
+  applyUpdate(): void
+}
+
 export interface Platform {
   feedback: Feedback
+  shell: Shell
   connection: Connection
   cues: Cues
   wakeLock: WakeLock

@@ -14,6 +14,7 @@ import { createSheetsDb, nextFrame } from './sheetsDb'
 import { createWeb } from './web'
 import { createGuide, createRich, createSignature } from './extras'
 import { createConnection, createCues, createWakeLock } from './floor'
+import { createShell } from './shell'
 
 import './browser.css'
 
@@ -40,6 +41,7 @@ export function createBrowserPlatform(): Platform {
   const feedback = createFeedback()
   return {
     feedback,
+    shell: createShell(),
     connection: createConnection(),
     cues: createCues(),
     wakeLock: createWakeLock(),

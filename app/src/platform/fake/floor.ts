@@ -1,5 +1,5 @@
 // The fakes of the hall's facilities: a network switched by the test, cues and screen locks recorded.
-import type { Connection, Cue, Cues, WakeLock } from '../types'
+import type { Connection, Cue, Cues, Shell, WakeLock } from '../types'
 
 export interface FakeConnection extends Connection {
   /** the network goes or comes back; the handlers hear it when it changes */
@@ -63,6 +63,39 @@ export function createFakeWakeLock(): FakeWakeLock {
     release() {
       calls.push('release')
       if (holders > 0) holders--
+    },
+  }
+}
+
+export interface FakeShell extends Shell {
+  readonly installs: number
+  readonly checks: number
+  readonly applied: number
+  /** a newer build arrives on the device */
+  offerUpdate(): void
+}
+
+export function createFakeShell(): FakeShell {
+  const handlers = new Set<() => void>()
+  let ready = false
+  const counts = { installs: 0, checks: 0, applied: 0 }
+  return {
+    get installs() { return counts.installs },
+    get checks() { return counts.checks },
+    get applied() { return counts.applied },
+    install() { counts.installs++ },
+    checkForUpdate() { counts.checks++ },
+    onUpdateReady(handler) {
+      handlers.add(handler)
+      if (ready) handler()
+      return () => { handlers.delete(handler) }
+    },
+    applyUpdate() {
+      if (ready) counts.applied++
+    },
+    offerUpdate() {
+      ready = true
+      for (const handler of [...handlers]) handler()
     },
   }
 }

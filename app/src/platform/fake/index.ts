@@ -22,10 +22,10 @@ import type {
   UploadResult,
 } from '../types'
 import { createFakeSheets, type FakeSheets } from './sheets'
-import { createFakeConnection, createFakeCues, createFakeWakeLock, type FakeConnection, type FakeCues, type FakeWakeLock } from './floor'
+import { createFakeConnection, createFakeCues, createFakeShell, createFakeWakeLock, type FakeConnection, type FakeCues, type FakeShell, type FakeWakeLock } from './floor'
 
 export type { FakeSheets } from './sheets'
-export type { FakeConnection, FakeCues, FakeWakeLock } from './floor'
+export type { FakeConnection, FakeCues, FakeShell, FakeWakeLock } from './floor'
 
 /** What a scripted network answer may be: a response, a transport failure, or no answer at all. */
 export type FakeAnswer<R> = R | Error | 'timeout'
@@ -78,6 +78,7 @@ export interface FakePlatformOptions {
 }
 
 export interface FakePlatform extends Platform {
+  shell: FakeShell
   connection: FakeConnection
   cues: FakeCues
   wakeLock: FakeWakeLock
@@ -294,7 +295,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return socket
   }
 
-  const platform: Omit<FakePlatform, 'sheets' | 'connection' | 'cues' | 'wakeLock'> = {
+  const platform: Omit<FakePlatform, 'sheets' | 'shell' | 'connection' | 'cues' | 'wakeLock'> = {
     feedback: {
       get slot() { return slot },
       events,
@@ -523,6 +524,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return {
     ...platform,
     sheets: createFakeSheets(platform.feedback),
+    shell: createFakeShell(),
     connection: createFakeConnection(options.online ?? true),
     cues: createFakeCues(),
     wakeLock: createFakeWakeLock(),
