@@ -50,13 +50,9 @@ export async function resendWaiting(): Promise<ResendOutcome> {
         outcome.waiting++
         continue
       }
-      // the list holds the very sheet an open page edits: it sees the reason too
+      // a new record, so that every screen listing the sheets shows the reason at once
       const kept = sheetKeeper.all().find((entry) => entry.id === sheet.id)
-      if (kept) {
-        kept.sent = null
-        kept.refused = failureText(failure)
-        sheetKeeper.changed(kept)
-      }
+      if (kept) sheetKeeper.changed({ ...kept, sent: null, refused: failureText(failure) })
       outcome.refused++
     } finally {
       underWay.delete(sheet.id)
