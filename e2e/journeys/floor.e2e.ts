@@ -96,7 +96,7 @@ describe('the referee console on the floor', () => {
     const checkIn = await api(stack, '/s/match/scan', { qrcode: waiting!.qrcode, match_id: competitionId }, String(checker.token))
     expect(checkIn.code, checkIn.msg).toBe(1)
     const shownAt = Date.now()
-    await expect.poll(() => card.innerText(), { timeout: 12000, intervals: [250] }).not.toBe(before)
+    await expect.poll(() => card.innerText(), { timeout: 12000, interval: 250 }).not.toBe(before)
     expect(Date.now() - shownAt).toBeLessThan(11000)
     await screenshot(page, `floor-console-checked-in-${name}`)
 
