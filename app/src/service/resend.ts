@@ -4,7 +4,8 @@
 // the server refuses stays on the device with the server's reason, for the referee to see.
 import { getPlatform, showToast } from '@/platform'
 import type { StoredSheet } from '@/score'
-import { failureText, httpService } from './httpService'
+import { api } from './api'
+import { failureText } from './httpService'
 import { session } from './session'
 import { sheetKeeper } from './sheetKeeper'
 
@@ -42,7 +43,9 @@ export async function resendWaiting(): Promise<ResendOutcome> {
     if (!sent || underWay.has(sheet.id)) continue
     underWay.add(sheet.id)
     try {
-      await httpService.http('POST', sent.path, sent.body, { toast: false })
+      const operation = sent.path === '/match/union' ? 'POST /r/match/union' : 'POST /r/match/finish'
+      // the body as it went the first time (built and checked by the sheet then)
+      await api(operation, sent.body as never, { toast: false })
       sheetKeeper.remove(sheet.id)
       outcome.accepted++
     } catch (failure) {
