@@ -134,4 +134,26 @@ describe('the referee console on the floor', () => {
     await expect.poll(async () => (await heard(page)).locks.filter((l) => l === 'release').length).toBe(2)
     await page.context().close()
   })
+
+  it.each([
+    ['phone', viewports.phone],
+    ['tablet', viewports.tablet],
+  ] as const)('should vibrate without a sound once the scan sound is turned off in the personal centre (%s)', async (name, viewport) => {
+    const { page } = await openConsole(viewport)
+    await drive(page, 'switchTab', '/pages/my/my')
+    const my = pageOf(page, 'pages/my/my')
+    const setting = my.locator('[data-test="setting-scan-sound"] [role="switch"]')
+    await expect(setting.getAttribute('aria-checked')).resolves.toBe('true')
+    await setting.click()
+    await expect(setting.getAttribute('aria-checked')).resolves.toBe('false')
+    await screenshot(page, `floor-scan-sound-off-${name}`)
+    await drive(page, 'navigateTo', `/${CONSOLE}`)
+    const screen = pageOf(page, CONSOLE).filter({ visible: true })
+    await screen.locator('[data-test="place-scan"]').filter({ visible: true }).first().click()
+    await page.getByPlaceholder('手动输入', { exact: true }).filter({ visible: true }).first().fill(PLACE)
+    await page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).first().click()
+    await expect.poll(async () => (await heard(page)).vibrations).toEqual([[60]])
+    expect((await heard(page)).tones).toEqual([])
+    await page.context().close()
+  })
 })
