@@ -249,6 +249,22 @@ describe('record', () => {
     expect(lock.calls).toHaveLength(4)
   })
 
+  it.each([
+    ['was sent and got accepted by its resend', true, true],
+    ['never went out', false, false],
+  ])('should show the sheet done once it leaves the device when it %s', async (_name, sent, done) => {
+    const wrapper = await open()
+    await settle()
+    const { page } = wrapper.vm as unknown as { page: { sheet: { value: StoredSheet }, editable: { value: boolean } } }
+    if (sent) page.sheet.value.sent = { path: '/match/finish', body: { ticket: 'TK-1' }, at: 1 }
+    const { sheetKeeper } = await import('@/service/sheetKeeper')
+    sheetKeeper.remove(page.sheet.value.id)
+    await settle()
+    expect(page.editable.value).toBe(!done)
+    expect(document.body.textContent?.includes('记分表提交成功')).toBe(done)
+    wrapper.unmount()
+  })
+
   it('should say on a resumed sheet that its resend was refused, and why', async () => {
     const first = await open()
     await settle()
