@@ -13,7 +13,7 @@ import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORA
 import { createSheetsDb, nextFrame } from './sheetsDb'
 import { createWeb } from './web'
 import { createGuide, createRich, createSignature } from './extras'
-import { createConnection, createCues, createWakeLock } from './floor'
+import { createConnection, createCues, createWakeLock } from './hall'
 import { createShell } from './shell'
 
 import './browser.css'

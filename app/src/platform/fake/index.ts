@@ -22,10 +22,10 @@ import type {
   UploadResult,
 } from '../types'
 import { createFakeSheets, type FakeSheets } from './sheets'
-import { createFakeConnection, createFakeCues, createFakeShell, createFakeWakeLock, type FakeConnection, type FakeCues, type FakeShell, type FakeWakeLock } from './floor'
+import { createFakeConnection, createFakeCues, createFakeShell, createFakeWakeLock, type FakeConnection, type FakeCues, type FakeShell, type FakeWakeLock } from './hall'
 
 export type { FakeSheets } from './sheets'
-export type { FakeConnection, FakeCues, FakeShell, FakeWakeLock } from './floor'
+export type { FakeConnection, FakeCues, FakeShell, FakeWakeLock } from './hall'
 
 /** What a scripted network answer may be: a response, a transport failure, or no answer at all. */
 export type FakeAnswer<R> = R | Error | 'timeout'

@@ -1,4 +1,4 @@
-// The floor of a competition hall: whether the network is there, a sound and a vibration for a
+// A competition hall: whether the network is there, a sound and a vibration for a
 // scan, and the screen kept on while a referee scores.
 import type { Connection, Cue, Cues, WakeLock } from '../types'
 

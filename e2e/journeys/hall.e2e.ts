@@ -13,7 +13,7 @@ const PLACE = 'ZVP-A01'
 interface Heard { vibrations: number[][], tones: number[], locks: string[] }
 
 /** what the device played and held, recorded in the page */
-const heard = (page: Page) => page.evaluate(() => (window as unknown as { __floor: Heard }).__floor)
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { __hall: Heard }).__hall)
 
 describe('the referee console on the floor', () => {
   let stack: Stack
@@ -36,7 +36,7 @@ describe('the referee console on the floor', () => {
     // the device's vibrator, speaker and screen lock, recorded
     await page.addInitScript(() => {
       const floor: Heard = { vibrations: [], tones: [], locks: [] }
-      ;(window as unknown as { __floor: Heard }).__floor = floor
+      ;(window as unknown as { __hall: Heard }).__hall = floor
       Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: number[]) => { floor.vibrations.push([...pattern]); return true } })
       const Original = window.AudioContext
       class Recording extends Original {
@@ -90,7 +90,7 @@ describe('the referee console on the floor', () => {
     const card = screen.locator(`[data-test="team-card"][data-team="${waiting!.team_code}"]`).filter({ visible: true }).first()
     const before = await card.innerText()
     await expect(screen.locator('[data-test="connection-mark"]').filter({ visible: true }).first().textContent()).resolves.toContain('在线')
-    await screenshot(page, `floor-console-${name}`)
+    await screenshot(page, `hall-console-${name}`)
 
     const checker = await signInByApi(stack, demoPhones.checker)
     const checkIn = await api(stack, '/s/match/scan', { qrcode: waiting!.qrcode, match_id: competitionId }, String(checker.token))
@@ -98,7 +98,7 @@ describe('the referee console on the floor', () => {
     const shownAt = Date.now()
     await expect.poll(() => card.innerText(), { timeout: 12000, interval: 250 }).not.toBe(before)
     expect(Date.now() - shownAt).toBeLessThan(11000)
-    await screenshot(page, `floor-console-checked-in-${name}`)
+    await screenshot(page, `hall-console-checked-in-${name}`)
 
     // hidden under another page, the console reads nothing more
     let reads = 0
@@ -146,7 +146,7 @@ describe('the referee console on the floor', () => {
     await expect(setting.getAttribute('aria-checked')).resolves.toBe('true')
     await setting.click()
     await expect(setting.getAttribute('aria-checked')).resolves.toBe('false')
-    await screenshot(page, `floor-scan-sound-off-${name}`)
+    await screenshot(page, `hall-scan-sound-off-${name}`)
     await drive(page, 'navigateTo', `/${CONSOLE}`)
     const screen = pageOf(page, CONSOLE).filter({ visible: true })
     await screen.locator('[data-test="place-scan"]').filter({ visible: true }).first().click()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createConnection, createCues, createWakeLock } from './floor'
+import { createConnection, createCues, createWakeLock } from './hall'
 
 afterEach(() => {
   vi.unstubAllGlobals()
