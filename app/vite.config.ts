@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { offlineShell } from './shell/offlineShell'
 
 // The companion server answers the API in development; `npm run dev` proxies to it.
 const apiTarget = process.env.ZORVIK_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -32,6 +33,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     ownFontsOnly(),
+    // the manifest, its icons and the service worker that keeps the built client on the device
+    offlineShell({ appDir: fileURLToPath(new URL('.', import.meta.url)), name: 'Zorvik科创赛事', shortName: 'Zorvik赛事' }),
     {
       name: 'zorvik-static',
       configureServer(server) {

@@ -73,6 +73,10 @@ async function firstVisit(browser, dir) {
   await page.goto(url)
   await page.getByText('服务协议和隐私政策', { exact: true }).waitFor()
   await page.waitForLoadState('networkidle')
+  // a service worker the first visit installs is part of what it loads (the offline shell waits
+  // for the app itself, after the consent)
+  const workers = await page.evaluate(async () => (navigator.serviceWorker ? (await navigator.serviceWorker.getRegistrations()).length : 0))
+  if (workers > 0 && existsSync(path.join(dir, 'sw.js'))) files.set('/sw.js (service worker)', gzipSync(readFileSync(path.join(dir, 'sw.js')), { level: 9 }).length)
   await context.close()
   server.close()
   return files
@@ -95,6 +99,13 @@ try {
     console.log(`first visit (consent prompt): ${kb(total(app))} gzip in ${app.size} files`)
     console.log(`blank page, same components:  ${kb(total(blank))} gzip in ${blank.size} files`)
     console.log(`ratio ${ratio.toFixed(2)}× (target at most ${TARGET}×) ${ratio <= TARGET ? 'within the budget' : 'OVER THE BUDGET'}`)
+    // what the offline shell fetches once the app has started, for the record
+    const worker = path.join(appOut, 'sw.js')
+    if (existsSync(worker)) {
+      const kept = JSON.parse(/const PRECACHE = (\[.*?\])\n/s.exec(readFileSync(worker, 'utf8'))?.[1] ?? '[]')
+      const bytes = kept.map((p) => path.join(appOut, p)).filter((f) => existsSync(f)).reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0)
+      console.log(`offline shell after the consent: service worker ${kb(gzipSync(readFileSync(worker), { level: 9 }).length)} gzip, ${kept.length} files kept (${kb(bytes)} gzip), not part of the first visit`)
+    }
   } finally {
     await browser.close()
   }

@@ -50,6 +50,9 @@ export interface Stack {
   readCode(address: string, timeoutMs?: number): Promise<string>
   /** Everything the server printed so far. */
   output(): string
+  /** Kills the server process at once, as a crash would; `startServer` brings it back on the same port and data. */
+  killServer(): Promise<void>
+  startServer(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -104,11 +107,13 @@ export async function startStack(opts: { env?: Record<string, string>, engine?: 
   let output = ''
   let port = 0
   let aiPort = 0
-  const launch = async (): Promise<ChildProcess> => {
-    port = await freePort()
-    // the system may hand out the port just probed again
-    do aiPort = await freePort()
-    while (aiPort === port)
+  const launch = async (samePorts = false): Promise<ChildProcess> => {
+    if (!samePorts) {
+      port = await freePort()
+      // the system may hand out the port just probed again
+      do aiPort = await freePort()
+      while (aiPort === port)
+    }
     const started = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: path.join(repoRoot, 'server'),
       env: {
@@ -200,7 +205,29 @@ export async function startStack(opts: { env?: Record<string, string>, engine?: 
     }
   }
 
-  return { baseUrl, aiPort, databaseUrl: cluster?.url() ?? '', dataDir, engine, readCode, output: () => output, stop }
+  const killServer = async () => {
+    if (exited(child)) return
+    const gone = new Promise((r) => child.once('exit', r))
+    child.kill('SIGKILL')
+    await gone
+  }
+  const startServer = async () => {
+    if (!exited(child)) return
+    child = await launch(true)
+    const until = Date.now() + 60_000
+    for (;;) {
+      if (exited(child)) throw new Error(`The server ended before answering again:\n${output}`)
+      try {
+        await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(2000) })
+        return
+      } catch {
+        if (Date.now() > until) throw new Error(`The server did not answer again on port ${port} within 60 s`)
+        await sleep(150)
+      }
+    }
+  }
+
+  return { baseUrl, aiPort, databaseUrl: cluster?.url() ?? '', dataDir, engine, readCode, output: () => output, killServer, startServer, stop }
 }
 
 export function findChromium(): string {

@@ -5,6 +5,7 @@ import { config } from './config'
 import { routes } from './routes'
 import { createAppPinia, handover } from './stores'
 import { sheetKeeper } from './service/sheetKeeper'
+import { startResending } from './service/resend'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, attachMouseClear, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
@@ -41,5 +42,7 @@ export function bootstrap(): void {
   app.use(createAppPinia())
   // the score sheets started on this device come back from their own storage
   void sheetKeeper.restore()
+  // sheets sent without an answer go again by themselves once the network is back
+  startResending()
   app.mount('#app')
 }

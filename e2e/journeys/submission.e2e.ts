@@ -158,7 +158,7 @@ describe('submitting a score sheet', () => {
     await again.context().close()
   })
 
-  it('should count a sheet once when the answer was lost after the server stored it', async () => {
+  it('should count a sheet once when the answer was lost after the server stored it, sent again by itself', async () => {
     const { ticket, values } = singleStart({ id: 24, code: 'BC05' }, 7)
     const { page, sheet } = await openSheet(viewports.tablet, values)
     await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
@@ -176,9 +176,9 @@ describe('submitting a score sheet', () => {
     await sheet.locator('[data-test="leave"]').click()
     await page.getByText('未提交记分表，已暂存本地，确定返回吗？').waitFor()
     await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().click()
-    const resumed = await resumeFromHistory(page)
-    await resumed.locator('[data-test="submit"]').click()
-    await page.getByText('记分表提交成功').waitFor()
+    // the history sends the sheet that got no answer again by itself, with its ticket
+    await drive(page, 'navigateTo', '/pages/unRecordPage/unRecordPage')
+    await pageOf(page, 'pages/unRecordPage/unRecordPage').locator('[data-test="un-record-empty"]').waitFor({ timeout: 15000 })
     expect(resultsOf(stack, ticket)).toHaveLength(1)
     await expect.poll(async () => (await deviceSheets(page)).length).toBe(0)
     await page.context().close()

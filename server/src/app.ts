@@ -11,6 +11,7 @@ import { uploads } from './plugins/uploads.ts'
 import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
+import { clientShell } from './http/clientShell.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -41,6 +42,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(rightsCheck)
   await app.register(api)
   await app.register(documents)
+  await app.register(clientShell, { clientDir: settings.clientDir })
   await app.register(client)
   return app
 }

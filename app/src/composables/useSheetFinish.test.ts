@@ -93,4 +93,30 @@ describe('useSheetFinish', () => {
     )
     expect(finish.teamCode.value).toBe('')
   })
+
+  it('should keep the post that got no answer with the stored sheet, and let it go once the server refused it', async () => {
+    const sheet = sheetOf('single')
+    sheet.signatureImgUrlList[0] = ['/uploads/c.png', '/uploads/r.png']
+    sheet.refused = '比赛不存在'
+    const { page } = pageOf(sheet, 'single')
+    const order: string[] = []
+    const keeper = {
+      changed: vi.fn(() => { order.push(`changed:${sheet.sent ? 'sent' : 'none'}`) }),
+      remove: vi.fn(),
+      settled: vi.fn(async () => { order.push('settled') }),
+    }
+    const finish = useSheetFinish({ page, keeper, buildBody: (shot) => ({ ticket: 'TK-9', screenshot: shot }), sheetElement: () => document.createElement('div') })
+    platform.network.onUpload(() => ok('/uploads/sheet.jpg'))
+    platform.network.onRequest(() => { order.push('post'); return new Error('offline') })
+    await finish.submit()
+    expect(order).toEqual(['changed:sent', 'settled', 'post'])
+    expect(sheet.sent).toEqual({ path: '/match/finish', body: { ticket: 'TK-9', screenshot: '/uploads/sheet.jpg' }, at: expect.any(Number) })
+    expect(sheet.refused).toBe('')
+    expect(keeper.remove).not.toHaveBeenCalled()
+
+    platform.network.onRequest(() => ({ statusCode: 200, data: { code: 0, msg: '比赛不存在', data: null } }))
+    await finish.submit()
+    expect(sheet.sent).toBeNull()
+    expect(keeper.changed).toHaveBeenLastCalledWith(sheet)
+  })
 })

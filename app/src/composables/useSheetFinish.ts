@@ -2,6 +2,7 @@
 // the submission with the sheet image, the success dialog, and the AI analysis request.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { useScanCodeStore } from '@/stores'
+import type { SentSubmission } from '@/score'
 import { analysisTeamIds, sheetText, type SheetTextItem } from '@/score/sheetText'
 import type { AnalysisRequest } from './useAiAnalysis'
 import { useSheetSubmission } from './useSheetSubmission'
@@ -10,6 +11,8 @@ import { useSignatures, type SignatureLists } from './useSignatures'
 /** What this needs of an open sheet (the stored sheet the page edits). */
 export interface FinishSheet extends SignatureLists {
   id: string
+  sent?: SentSubmission | null
+  refused?: string
   scorecardList: SheetTextItem[]
   scoreCountArr: unknown[]
   consumeArrMs: number[]
@@ -34,7 +37,7 @@ export interface FinishPage {
 export interface UseSheetFinishOptions {
   page: FinishPage
   /** the stored copy of the sheet: written after a signature change, removed once accepted */
-  keeper: { changed(sheet: never, options?: { toEnd?: boolean }): void, remove(id: string): void }
+  keeper: { changed(sheet: never, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
   /** the body of "/match/finish" or "/match/union" with the sheet image's address */
   buildBody: (screenshot: string) => Record<string, unknown>
   /** the sheet area ("render-dom-2") */
@@ -78,6 +81,21 @@ export function useSheetFinish(options: UseSheetFinishOptions) {
     },
     sheetElement: options.sheetElement,
     buildBody: options.buildBody,
+    onSending: async (sent) => {
+      const sheet = page.sheet.value
+      if (!sheet) return
+      sheet.sent = sent
+      sheet.refused = ''
+      options.keeper.changed(sheet as never)
+      // on the device before it goes: an answer lost with the app closed is still sent again
+      await options.keeper.settled?.()
+    },
+    onRefused: () => {
+      const sheet = page.sheet.value
+      if (!sheet) return
+      sheet.sent = null
+      options.keeper.changed(sheet as never)
+    },
     onAccepted: () => {
       successShown.value = true
       const id = page.sheet.value?.id

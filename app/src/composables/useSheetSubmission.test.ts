@@ -232,4 +232,28 @@ describe('submitting a sheet', () => {
     await s.submit()
     expect(calls.filter((c) => c === 'accepted')).toHaveLength(1)
   })
+
+  it.each([
+    ['gets no answer', () => new Error('offline'), ['sending', 'kept']],
+    ['meets a server error', () => ({ statusCode: 500, data: 'down' }), ['sending', 'kept']],
+    ['is refused', () => ({ statusCode: 200, data: { code: 0, msg: '比赛票据无效', data: null } }), ['sending', 'refused']],
+    ['is accepted', () => accepted, ['sending', 'accepted']],
+  ])('should hand over the body before it goes, and say nothing waits once a post %s with an answer', async (_name, answer, expected) => {
+    platform.network.onUpload(() => uploaded('/u.jpg'))
+    let sent: unknown = null
+    platform.network.onRequest((request) => {
+      // what is kept for a resend is on hand before the post leaves
+      expect(sent).toEqual({ path: '/match/finish', body: request.data, at: expect.any(Number) })
+      return answer()
+    })
+    const events: string[] = []
+    await setup({
+      onSending: (value) => { sent = value; events.push('sending') },
+      onRefused: () => events.push('refused'),
+      onAccepted: () => events.push('accepted'),
+    }).submit()
+    expect(platform.network.requests).toHaveLength(1)
+    if (!events.includes('refused') && !events.includes('accepted')) events.push('kept')
+    expect(events).toEqual(expected)
+  })
 })

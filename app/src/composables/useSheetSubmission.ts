@@ -4,6 +4,7 @@
 import { ref, type Ref } from 'vue'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { httpService, isTransferFailure, showFailure } from '@/service/httpService'
+import type { SentSubmission } from '@/score'
 import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
 
 export const RENDER_FAILED = '截屏失败，请重新提交'
@@ -28,6 +29,10 @@ export interface UseSheetSubmissionOptions {
   /** the sheet area to render ("render-dom-2") */
   sheetElement: () => HTMLElement | null
   buildBody: (screenshot: string) => Record<string, unknown>
+  /** the post goes out now: kept with the sheet, so it is sent again as it was if no answer comes */
+  onSending?: (sent: SentSubmission) => void | Promise<void>
+  /** the server answered with a refusal: nothing of this post is waiting any more */
+  onRefused?: () => void
   /** the server accepted the sheet */
   onAccepted: () => void
 }
@@ -45,6 +50,12 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
       (error: unknown) => { clearTimeout(timer); reject(error instanceof Error ? error : new Error(String(error))) },
     )
   })
+}
+
+/** the server answered and refused (not a lost answer, a server error or an ended sign-in) */
+function isRefusal(failure: unknown): boolean {
+  const code = failure && typeof failure === 'object' ? (failure as { code?: unknown }).code : undefined
+  return code !== undefined && code !== null && code !== '' && Number(code) === 0
 }
 
 const KEPT_OFFLINE = '网络请求超时，数据已保存本地，请稍后重新提交'
@@ -127,12 +138,16 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
       options.takeLiveTimes()
       showLoading({ title: '提交中', mask: true })
       const path = options.isUnion() ? '/match/union' : '/match/finish'
+      const body = options.buildBody(screenshot)
+      await options.onSending?.({ path, body, at: getPlatform().clock.now() })
       try {
-        await httpService.http('POST', path, options.buildBody(screenshot))
+        await httpService.http('POST', path, body)
       } catch (failure) {
         hideLoading()
         // the image went, so the network was there: a post without an answer is told as any
-        // other failure of a request, and the sheet stays stored for another try
+        // other failure of a request, and the sheet stays stored; it goes again by itself with
+        // the same ticket once the server can be reached. A refusal is an answer: nothing waits.
+        if (isRefusal(failure)) options.onRefused?.()
         showFailure(failure)
         return
       }

@@ -306,8 +306,48 @@ export interface Rich {
   sanitize(html: string): Promise<string>
 }
 
+/** Whether the device has a network, as the browser sees it. */
+export interface Connection {
+  isOnline(): boolean
+  /** the network came back (true) or went (false); returns the way to stop listening */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
+/** `read`: a code was read and taken; `refused`: a code was read and refused */
+export type Cue = 'read' | 'refused'
+
+/** A short sound and a vibration telling the outcome of a scan, for a noisy hall. */
+export interface Cues {
+  /** plays the cue: the vibration always (where the device has one), the sound unless `sound` is false */
+  play(cue: Cue, options?: { sound?: boolean }): void
+}
+
+/** Keeps the screen on while a sheet or the scanner is open; each acquire is matched by one release. */
+export interface WakeLock {
+  /** asks to keep the screen on; resolves false where the device cannot or refused */
+  acquire(): Promise<boolean>
+  /** lets the screen dim again once every holder has released it */
+  release(): void
+}
+
+/** The installed client on the device (the offline shell) and its updates. */
+export interface Shell {
+  /** keeps the built client on the device, so the app opens without the network */
+  install(): void
+  /** asks the server whether a newer build is there */
+  checkForUpdate(): void
+  /** a newer build is on the device, ready to take over; returns the way to stop listening */
+  onUpdateReady(handler: () => void): () => void
+  /** the newer build takes over and the app starts again on it, on the pages it had open */
+  applyUpdate(): void
+}
+
 export interface Platform {
   feedback: Feedback
+  shell: Shell
+  connection: Connection
+  cues: Cues
+  wakeLock: WakeLock
   storage: Storage
   sheets: Sheets
   /** small values kept for the life of the browser tab (a reload keeps them, a new tab has none) */

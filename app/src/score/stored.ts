@@ -26,6 +26,20 @@ export interface StoredSheet extends SheetState {
   mode?: string
   scanPlaseCode?: string
   currentRound?: number
+  /**
+   * The submission that went out and got no answer (network lost, server restarting): it is sent
+   * again as it was, with the same ticket, until the server answers. None once it answered.
+   */
+  sent?: SentSubmission | null
+  /** the server's reason when it refused a submission sent again by itself */
+  refused?: string
+}
+
+export interface SentSubmission {
+  path: '/match/finish' | '/match/union'
+  body: Record<string, unknown>
+  /** when it went out, Unix milliseconds */
+  at: number
 }
 
 export interface SheetOrigin {

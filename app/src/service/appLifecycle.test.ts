@@ -92,3 +92,22 @@ describe('onAppHide', () => {
     expect(flush).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the installed client', () => {
+  it('should be kept on the device at launch and asked for a newer build on every showing', async () => {
+    await onAppLaunch()
+    expect(platform.shell.installs).toBe(1)
+    await onAppShow()
+    await onAppShow()
+    expect(platform.shell.checks).toBe(2)
+  })
+
+  it('should offer a newer build through "更新提示" once, and apply it on confirmation', async () => {
+    await onAppLaunch()
+    expect(platform.feedback.modals).toHaveLength(0)
+    platform.shell.offerUpdate()
+    platform.shell.offerUpdate()
+    expect(platform.feedback.modals).toEqual([{ title: '更新提示', content: '新版本已经准备好，请重启应用', showCancel: false }])
+    await vi.waitFor(() => expect(platform.shell.applied).toBe(1))
+  })
+})

@@ -3,6 +3,7 @@
 import { getPlatform } from '@/platform'
 import { flushPersistedStores, useSystemInfoStore } from '@/stores'
 import { httpService } from './httpService'
+import { checkShell, keepShell } from './shellUpdate'
 
 async function keepScreenHeights(): Promise<void> {
   let statusBarHeight: number
@@ -52,11 +53,13 @@ async function checkSheetSpace(): Promise<void> {
 }
 
 export async function onAppLaunch(): Promise<void> {
+  keepShell()
   await Promise.all([keepScreenHeights(), recordLaunch(), checkSheetSpace()])
 }
 
 /** Every return to the foreground, the first start included, checks for a newer edition. */
 export function onAppShow(): Promise<void> {
+  checkShell()
   return httpService.getCheckVersion()
 }
 

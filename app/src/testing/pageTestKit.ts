@@ -14,6 +14,7 @@ type Handler<A extends unknown[] = []> = (...args: A) => unknown
 export const pageEvents = {
   load: [] as Array<Handler<[Query]>>,
   show: [] as Array<Handler>,
+  hide: [] as Array<Handler>,
   unload: [] as Array<Handler>,
   resize: [] as Array<Handler<[{ windowWidth: number, windowHeight: number }]>>,
   pullDownRefresh: [] as Array<Handler>,
@@ -50,7 +51,7 @@ export function withPageEvents(original: Record<string, unknown>): Record<string
     ...navigation,
     onLoad: (handler: Handler<[Query]>) => { pageEvents.load.push(handler) },
     onShow: (handler: Handler) => { pageEvents.show.push(handler) },
-    onHide: () => undefined,
+    onHide: (handler: Handler) => { pageEvents.hide.push(handler) },
     onUnload: (handler: Handler) => { pageEvents.unload.push(handler) },
     onResize: (handler: Handler<[{ windowWidth: number, windowHeight: number }]>) => { pageEvents.resize.push(handler) },
     onBackPress: (handler: () => boolean | void) => { pageEvents.backPress.push(handler) },
@@ -88,6 +89,7 @@ export interface PageSetup {
 export async function setupPage(options: FakePlatformOptions & { answers?: Answers } = {}): Promise<PageSetup> {
   pageEvents.load.length = 0
   pageEvents.show.length = 0
+  pageEvents.hide.length = 0
   pageEvents.unload.length = 0
   pageEvents.resize.length = 0
   pageEvents.pullDownRefresh.length = 0

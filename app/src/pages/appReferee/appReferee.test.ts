@@ -468,3 +468,107 @@ describe('appReferee', () => {
     expect(wrapper.find('[data-test="notice"]').exists()).toBe(barStays)
   })
 })
+
+describe('appReferee on the floor', () => {
+  afterEach(() => {
+    wrapper?.unmount()
+    document.body.innerHTML = ''
+    vi.useRealTimers()
+  })
+
+  it('should read the place\'s teams again every 10 s while shown, silently, and stop once hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await open({ scanCode: { scanPlaseCode: 'ZVP-A01' } })
+    const loads = () => setup.sent('/r/match/index').length
+    const first = loads()
+    expect(first).toBe(1)
+    // a staff check-in meanwhile: the next read shows it without a tap
+    setup.answer('POST /r/match/index', envelope({ place: place(), team: [team(1, 'JS01', 0, 3, 0, 1), ...threeTeams.slice(1)] }))
+    vi.advanceTimersByTime(9999)
+    expect(loads()).toBe(first)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(loads()).toBe(first + 1)
+    expect(cards()[0].text()).toContain('共3人已全部检录')
+    expect(setup.platform.feedback.events.filter((e) => e.type === 'loading')).toHaveLength(0)
+    // a failed background read says nothing and keeps what is shown
+    setup.answer('POST /r/match/index', new Error('offline'))
+    vi.advanceTimersByTime(10000)
+    await flushPromises()
+    expect(toastTitles(setup.platform)).toEqual([])
+    expect(cards()).toHaveLength(3)
+    pageEvents.hide.forEach((handler) => handler())
+    vi.advanceTimersByTime(60000)
+    await flushPromises()
+    expect(loads()).toBe(first + 2)
+  })
+
+  it('should not read the place again while the device is offline', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await open({ scanCode: { scanPlaseCode: 'ZVP-A01' } })
+    setup.platform.connection.setOnline(false)
+    vi.advanceTimersByTime(30000)
+    await flushPromises()
+    expect(setup.sent('/r/match/index')).toHaveLength(1)
+    expect(wrapper.get('[data-test="connection-mark"]').text()).toBe('离线')
+  })
+
+  it.each([
+    ['a place code that is taken', 'ZVP-A01', 'read'],
+    ['a place code the server does not know', 'not-a-code', 'refused'],
+  ] as const)('should beep and vibrate for %s, keeping the screen on while the scanner is open', async (_name, code, cue) => {
+    await open({ answers: { 'POST /r/match/index': (r: RequestOptions) => envelope(r.data?.place_qrcode === 'ZVP-A01' ? { place: place(), team: threeTeams } : null) } })
+    setup.platform.scanner.queue(code)
+    await click('place-scan')
+    expect(setup.platform.cues.played).toEqual([{ cue, sound: true }])
+    expect(setup.platform.wakeLock.calls).toEqual(['acquire', 'release'])
+    expect(setup.platform.wakeLock.held).toBe(false)
+  })
+
+  it('should play the refused cue for a team code the server refuses, without sound once turned off', async () => {
+    await open({ storage: { scanSound: false }, answers: { 'POST /r/match/scan': envelope(null, 0, '队别码无效') } })
+    await scanPlace()
+    setup.platform.scanner.queue('bad-team')
+    await click('team-scan')
+    expect(setup.platform.cues.played).toEqual([{ cue: 'read', sound: false }, { cue: 'refused', sound: false }])
+  })
+
+  it('should show whether the device is online and how many of the referee\'s sheets wait', async () => {
+    await open({ scanCode: { unRecordList: [
+      { id: 'a', userinfo: { phone: '13800000001' }, placeData: { place_id: 11 }, isSubmit: false, time: 1 },
+      { id: 'b', userinfo: { phone: '13800000001' }, placeData: { place_id: 12 }, isSubmit: false, time: 2 },
+      { id: 'c', userinfo: { phone: '13900000000' }, placeData: { place_id: 11 }, isSubmit: false, time: 3 },
+    ] } })
+    const mark = () => wrapper.get('[data-test="connection-mark"]').text()
+    expect(mark()).toBe('在线 · 待提交 2')
+    setup.platform.connection.setOnline(false)
+    await flushPromises()
+    expect(mark()).toBe('离线 · 待提交 2')
+  })
+
+  it('should resend a sheet that got no answer while shown, waiting longer after each try without a server', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const waiting = { id: 'w', userinfo: { phone: '13800000001' }, placeData: { place_id: 11 }, isSubmit: false, time: 1, ticket: 'TK-W', sent: { path: '/match/finish', body: { ticket: 'TK-W' }, at: 1 } }
+    let up = false
+    await open({
+      scanCode: { unRecordList: [waiting] },
+      answers: { 'POST /r/match/finish': () => (up ? envelope({ repeated: true }) : new Error('offline')) },
+    })
+    const posts = () => setup.sent('/r/match/finish').length
+    // the showing itself tries at once
+    expect(posts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(posts()).toBe(2)
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(posts()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(posts()).toBe(3)
+    up = true
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(posts()).toBe(4)
+    expect(useScanCodeStore().unRecordList).toEqual([])
+    expect(setup.sent('/r/match/finish').every((r) => (r.data as { ticket?: string }).ticket === 'TK-W')).toBe(true)
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(posts()).toBe(4)
+  })
+})

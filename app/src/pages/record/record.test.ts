@@ -232,6 +232,50 @@ describe('record', () => {
     expect(wrapper.findAll('[data-test=item-row]')[0].findAll('[data-test=typed-field]')).toHaveLength(1)
   })
 
+  it('should keep the screen on while the sheet is shown and let it dim when hidden or closed', async () => {
+    const wrapper = await open()
+    const lock = setup.platform.wakeLock
+    expect(lock.calls).toEqual([])
+    pageEvents.show.forEach((handler) => handler())
+    pageEvents.show.forEach((handler) => handler())
+    expect(lock.calls).toEqual(['acquire'])
+    expect(lock.held).toBe(true)
+    pageEvents.hide.forEach((handler) => handler())
+    expect(lock.held).toBe(false)
+    pageEvents.show.forEach((handler) => handler())
+    pageEvents.unload.forEach((handler) => handler())
+    expect(lock.calls).toEqual(['acquire', 'release', 'acquire', 'release'])
+    wrapper.unmount()
+    expect(lock.calls).toHaveLength(4)
+  })
+
+  it.each([
+    ['was sent and got accepted by its resend', true, true],
+    ['never went out', false, false],
+  ])('should show the sheet done once it leaves the device when it %s', async (_name, sent, done) => {
+    const wrapper = await open()
+    await settle()
+    const { page } = wrapper.vm as unknown as { page: { sheet: { value: StoredSheet }, editable: { value: boolean } } }
+    if (sent) page.sheet.value.sent = { path: '/match/finish', body: { ticket: 'TK-1' }, at: 1 }
+    const { sheetKeeper } = await import('@/service/sheetKeeper')
+    sheetKeeper.remove(page.sheet.value.id)
+    await settle()
+    expect(page.editable.value).toBe(!done)
+    expect(document.body.textContent?.includes('记分表提交成功')).toBe(done)
+    wrapper.unmount()
+  })
+
+  it('should say on a resumed sheet that its resend was refused, and why', async () => {
+    const first = await open()
+    await settle()
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as StoredSheet
+    first.unmount()
+    saved.refused = '该场比赛已终止，无法提交'
+    const wrapper = await open({ query: { from: 'history', id: saved.id }, before: () => useScanCodeStore().setUnRecordList([saved as never]) })
+    expect(wrapper.get('[data-test=sheet-refused]').text()).toBe('自动提交未成功：该场比赛已终止，无法提交')
+    expect(wrapper.get('[data-test=connection-mark]').text()).toBe('在线 · 待提交 1')
+  })
+
   it('should resume a stored sheet without a request and put its match back into the store', async () => {
     const first = await open()
     await first.findAll('[data-test=typed-field]')[0].setValue('9')

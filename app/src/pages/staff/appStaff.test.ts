@@ -160,6 +160,24 @@ describe('appStaff', () => {
     expect(setup.sent('/s/match/scan')).toHaveLength(2)
   })
 
+  it('should beep and vibrate once per check-in scan, another way for a refused one, the screen kept on while scanning', async () => {
+    let answer: unknown = envelope(scanRecord)
+    const wrapper = await open({ answers: { 'POST /s/match/scan': () => answer } })
+    setup.platform.scanner.queue('ZVU-JS01-1')
+    await wrapper.get('#playerScanBtn').trigger('click')
+    await flushPromises()
+    answer = envelope(null, 0, '检录已结束')
+    setup.platform.scanner.queue('ZVU-JS02-1')
+    await wrapper.get('#playerScanBtn').trigger('click')
+    await flushPromises()
+    // a cancelled scan reads no code: no cue
+    setup.platform.scanner.queue(new Error('cancel'))
+    await wrapper.get('#playerScanBtn').trigger('click')
+    await flushPromises()
+    expect(setup.platform.cues.played.map((p) => p.cue)).toEqual(['read', 'refused'])
+    expect(setup.platform.wakeLock.calls).toEqual(['acquire', 'release', 'acquire', 'release', 'acquire', 'release'])
+  })
+
   it('should show the statistics and no scan button in the registration stage', async () => {
     const wrapper = await open({ status: 1, auth: ['view_score', 'auth_place'] })
     expect(indexRequests()).toHaveLength(0)

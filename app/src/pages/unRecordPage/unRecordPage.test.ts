@@ -29,8 +29,8 @@ function sheet(id: string, time: number, extra: Record<string, unknown> = {}) {
 
 let setup: PageSetup
 
-async function open(list: unknown[], width = 390) {
-  setup = await setupPage({ storage: { userinfo: me }, systemInfo: { windowWidth: width } })
+async function open(list: unknown[], width = 390, answers: Record<string, unknown> = {}) {
+  setup = await setupPage({ storage: { userinfo: me }, systemInfo: { windowWidth: width }, answers })
   setup.platform.device.setWindowSize(width, 800)
   const store = useScanCodeStore()
   store.setPlaceData(place)
@@ -43,6 +43,19 @@ const cards = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.findAll('[d
 
 describe('unRecordPage', () => {
   afterEach(() => { document.body.innerHTML = '' })
+
+  it.each([
+    ['refused', { code: 0, msg: '该场比赛已终止，无法提交', data: null }, ['自动提交未成功：该场比赛已终止，无法提交']],
+    ['accepted', { code: 1, msg: '提交成功', data: { repeated: true } }, []],
+  ])('should send a sheet that got no answer again as it opens, and show it %s', async (_name, answer, reasons) => {
+    const sent = { path: '/match/finish', body: { ticket: 'TK-1', team_id: 5 }, at: 1 }
+    const wrapper = await open([sheet('w', 1000, { sent, ticket: 'TK-1' }), sheet('plain', 2000)], 390, { 'POST /r/match/finish': answer })
+    await flushPromises()
+    expect(setup.sent('/r/match/finish').map((r) => r.data)).toEqual([sent.body])
+    expect(wrapper.findAll('[data-test="un-record-refused"]').map((n) => n.text())).toEqual(reasons)
+    expect(cards(wrapper)).toHaveLength(reasons.length + 1)
+    expect(wrapper.findAll('[data-test="un-record-waiting"]')).toHaveLength(0)
+  })
 
   it('should list only my sheets at this place, newest first', async () => {
     const wrapper = await open([

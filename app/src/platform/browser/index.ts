@@ -13,6 +13,8 @@ import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORA
 import { createSheetsDb, nextFrame } from './sheetsDb'
 import { createWeb } from './web'
 import { createGuide, createRich, createSignature } from './extras'
+import { createConnection, createCues, createWakeLock } from './hall'
+import { createShell } from './shell'
 
 import './browser.css'
 
@@ -39,6 +41,10 @@ export function createBrowserPlatform(): Platform {
   const feedback = createFeedback()
   return {
     feedback,
+    shell: createShell(),
+    connection: createConnection(),
+    cues: createCues(),
+    wakeLock: createWakeLock(),
     sheets: createSheets(feedback),
     storage: createStorage(window.localStorage, storageFullWarning(feedback), unreadableNotice(feedback)),
     tabStorage: createStorage(window.sessionStorage),

@@ -22,8 +22,10 @@ import type {
   UploadResult,
 } from '../types'
 import { createFakeSheets, type FakeSheets } from './sheets'
+import { createFakeConnection, createFakeCues, createFakeShell, createFakeWakeLock, type FakeConnection, type FakeCues, type FakeShell, type FakeWakeLock } from './hall'
 
 export type { FakeSheets } from './sheets'
+export type { FakeConnection, FakeCues, FakeShell, FakeWakeLock } from './hall'
 
 /** What a scripted network answer may be: a response, a transport failure, or no answer at all. */
 export type FakeAnswer<R> = R | Error | 'timeout'
@@ -71,9 +73,15 @@ export interface FakePlatformOptions {
   now?: number
   /** the address the app's page is served from */
   pageAddress?: string
+  /** false: the device starts without a network */
+  online?: boolean
 }
 
 export interface FakePlatform extends Platform {
+  shell: FakeShell
+  connection: FakeConnection
+  cues: FakeCues
+  wakeLock: FakeWakeLock
   feedback: Platform['feedback'] & {
     readonly slot: FeedbackSlot
     readonly events: FeedbackEvent[]
@@ -287,7 +295,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return socket
   }
 
-  const platform: Omit<FakePlatform, 'sheets'> = {
+  const platform: Omit<FakePlatform, 'sheets' | 'shell' | 'connection' | 'cues' | 'wakeLock'> = {
     feedback: {
       get slot() { return slot },
       events,
@@ -513,5 +521,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       set: (ms) => { fixedNow = ms },
     },
   }
-  return { ...platform, sheets: createFakeSheets(platform.feedback) } as FakePlatform
+  return {
+    ...platform,
+    sheets: createFakeSheets(platform.feedback),
+    shell: createFakeShell(),
+    connection: createFakeConnection(options.online ?? true),
+    cues: createFakeCues(),
+    wakeLock: createFakeWakeLock(),
+  } as FakePlatform
 }
