@@ -481,7 +481,8 @@ export interface Operations {
     answer: UserRecord
   }
   'POST /s/login': {
-    body: { phone?: string, email?: string, password?: string, code?: string, device?: string, version?: string }
+    /** `device`: the device's information (window and screen sizes, brand, system …) as an object */
+    body: { phone?: string, email?: string, password?: string, code?: string, device?: object, version?: string }
     answer: UserRecord
   }
   'POST /s/login/wx': { body: CodeBody, answer: UserRecord }
@@ -536,7 +537,8 @@ export interface Operations {
   }
   'GET /s/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
   'POST /s/match/team/score': {
-    body: { match_id: Id, result_id: Id, round_index?: number, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
+    /** `score`: the total the corrector saw; the server computes its own from the items */
+    body: { match_id: Id, result_id: Id, round_index?: number, score?: DecimalText | number, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
     /** `score`: the corrected round's total; `final_score`: the result's, combined over its rounds */
     answer: { score: DecimalText, final_score: DecimalText, round_index: number, version: number }
   }
