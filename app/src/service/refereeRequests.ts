@@ -1,8 +1,6 @@
 // The referee side's operations of the console and the single-team start, one function each,
 // so that screens never build a request by hand.
-import type { TeamRow } from '@/stores/records'
 import { api, apiUpload, type Answer, type Body, type UploadCallOptions } from './api'
-import type { Envelope } from './httpService'
 
 export type { PlayerRow } from '@/stores/records'
 export type { Notice } from '@zorvik/contract'
@@ -14,14 +12,14 @@ export type FinishBody = Body<'POST /r/match/finish'>
 /** the body of a group's or two alliances' sheet: one record per side */
 export type UnionBody = Body<'POST /r/match/union'>
 
-export type PlaceAnswer = { place: NonNullable<Answer<'POST /r/match/index'>>['place'], team: TeamRow[] }
+/** the place of a scanned place code with its teams */
+export type PlaceAnswer = NonNullable<Answer<'POST /r/match/index'>>
 
 const id = (value: Id): number => value as number
 
 export const refereeRequests = {
-  // the kept team rows do not admit a team without a group (null) in their type yet; it is kept as sent
   placeIndex: (placeQrcode: string, matchId: Id) =>
-    api('POST /r/match/index', { place_qrcode: placeQrcode, match_id: id(matchId) }) as Promise<Envelope<PlaceAnswer | null>>,
+    api('POST /r/match/index', { place_qrcode: placeQrcode, match_id: id(matchId) }),
   scanTeam: (qrcode: string, matchId: Id) =>
     api('POST /r/match/scan', { qrcode, match_id: id(matchId) }),
   // a notice only decorates the console: a refusal stays silent

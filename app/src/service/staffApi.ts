@@ -2,13 +2,16 @@
 // failure handler. Their shapes are the contract's.
 import type { Envelope } from './httpService'
 import type { Id } from '@/stores'
-import type { ListedPlayer, ListedTeam, PeopleQuery } from '@zorvik/contract'
+import type { Answer, ListedPlayer, ListedTeam, PeopleQuery } from '@zorvik/contract'
 import { api } from './api'
 
 export type { ListedPlayer, ListedTeam, NamedGroup, Notice, PeoplePlayer, PeopleTeam, OrganisationStat, PlayerDetail, ProgressItem, RegStat, SearchHit, StaffIndex } from '@zorvik/contract'
 
 /** the counts a card shows; a view sends only the counts it has */
 export type ProgressCounts = Partial<import('@zorvik/contract').ProgressCounts>
+
+/** a project of the competition with its groups, as the people list's filter offers them */
+export type SelectableProject = Answer<'GET /s/project/selector'>[number]
 
 export interface PlayersQuery {
   match_id: Id
