@@ -71,4 +71,14 @@ export default tseslint.config(
       }],
     },
   },
+  // inside the service modules, the typed call (api.ts) alone sends through the transport
+  {
+    files: ['app/src/service/**/*.ts'],
+    ignores: ['app/src/service/api.ts', 'app/src/service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: ['./transport', '@/service/transport'].map((name) => ({ name, importNames: ['http', 'upload'], message: 'Send through the typed call of the contract (`api`, `apiUpload` of ./api).' })),
+      }],
+    },
+  },
 )

@@ -49,7 +49,10 @@ describe('lint', () => {
     ['app/src/composables/demo.ts', reachesTransport, ['no-restricted-imports']],
     ['app/src/score/demo.ts', reachesTransport, ['no-restricted-imports']],
     ['app/src/service/demo.ts', sendsByHand, []],
-    ['app/src/service/demo.ts', reachesTransport, []],
+    ['app/src/service/demo.ts', 'import { http } from \'./transport\'\nexport const load = () => http(\'GET\', \'/match/index\', {})\n', ['no-restricted-imports']],
+    ['app/src/service/demo.ts', 'import { showFailure } from \'./transport\'\nexport const tell = showFailure\n', []],
+    ['app/src/service/api.ts', 'import { http } from \'./transport\'\nexport const load = () => http(\'GET\', \'/match/index\', {})\n', []],
+    ['app/src/service/demo.ts', reachesTransport, ['no-restricted-imports']],
     ['app/src/pages/demo/demo.test.ts', sendsByHand, []],
   ])('should let only the service modules send to the server (%s)', async (file, code, broken) => {
     expect(await rulesBroken(code, file)).toEqual(broken)

@@ -9,7 +9,7 @@ import type { UserRecord } from '@/stores'
 import type { Body, EditionRecord } from '@zorvik/contract'
 import { session } from './session'
 import { api } from './api'
-import { getHeader, http, is, LOGIN_PAGE, REQUEST_TIMEOUT, showFailure, upload } from './transport'
+import { getHeader, is, LOGIN_PAGE, REQUEST_TIMEOUT, showFailure } from './transport'
 
 export {
   failureText, isTransferFailure, loadShown, showFailure, wasShown,
@@ -139,8 +139,6 @@ export const httpService = {
   /** the signed-in user's record (the session's one copy) */
   get userinfo(): UserRecord | null { return session.get() },
   set userinfo(record: UserRecord | null) { session.set(record) },
-  http,
-  upload,
   getHeader,
   setUserInfo,
   getUserInfo,
