@@ -435,14 +435,25 @@ export type Scorecard = {
   }>
 }
 
-/** what both sheet submissions carry */
+/**
+ * One item of a side's sheet, round by round: its signed scores ('' for a cell left empty) and
+ * what was entered (the options chosen, or the count); a typed score has no `opt`.
+ */
+export type SheetItemCells = {
+  id: Id
+  opt: Array<string[] | number | null> | null
+  score: Array<DecimalText | number | '' | null>
+}
+
+/** what one side of a sheet carries, round by round */
 export type SheetSides = {
   consume: number[]
   score: Array<DecimalText | number | null>
   player_sign: string
   referee_sign: string
   remark: Array<string | null>
-  scorecard: Array<{ id: Id, score: Array<DecimalText | number | null> }>
+  /** item by item; an item that takes no score is null */
+  scorecard: Array<SheetItemCells | null>
 }
 
 export type SheetHead = {
@@ -561,7 +572,8 @@ export interface Operations {
   'POST /r/match/upload': { body: { file: FileBody, match_id: string }, answer: Uploaded }
   'GET /r/match/scorecard': { body: { match_id: Id, place_id: Id, group_id: Id }, answer: Scorecard }
   'POST /r/match/finish': { body: SheetHead & SheetSides & { team_id: Id }, answer: SheetAccepted }
-  'POST /r/match/union': { body: SheetHead & SheetSides & { union: Array<{ name?: string, team_id: Id[] }> }, answer: SheetAccepted }
+  /** a group's sheet has one side, two alliances' sheet two, each with its own rounds and signatures */
+  'POST /r/match/union': { body: SheetHead & { union: Array<SheetSides & { name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
   'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
 }
