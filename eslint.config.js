@@ -63,20 +63,28 @@ export default tseslint.config(
     ignores: ['app/src/platform/browser/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
-  // every server call goes through a service module typed by the contract (app/src/service);
-  // the files listed move there next
+  // every server call goes through a service module typed by the contract (app/src/service):
+  // nothing outside it sends by hand or reaches the transport under the typed call
   {
-    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/composables/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
-    ignores: [
-      'app/src/**/*.test.ts',
-      'app/src/pages/recordShow/recordShow.vue', 'app/src/pages/appLogin/appLogin.vue', 'app/src/pages/scoreList/scoreList.vue',
-      'app/src/pages/staff/teamList.vue', 'app/src/pages/staff/playerTeam.vue', 'app/src/pages/record/recordSheet.ts',
-      'app/src/composables/useSheetSubmission.ts', 'app/src/components/TeamResultList/**',
-    ],
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/service/**', 'app/src/**/*.test.ts', 'app/src/testing/**'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: 'MemberExpression[object.name="httpService"][property.name=/^(http|upload)$/]',
         message: 'Call the server through a service module typed by the contract (app/src/service).',
+      }],
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)service/transport$', message: 'Call the server through a service module typed by the contract (app/src/service).' }],
+      }],
+    },
+  },
+  // inside the service modules, the typed call (api.ts) alone sends through the transport
+  {
+    files: ['app/src/service/**/*.ts'],
+    ignores: ['app/src/service/api.ts', 'app/src/service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: ['./transport', '@/service/transport'].map((name) => ({ name, importNames: ['http', 'upload'], message: 'Send through the typed call of the contract (`api`, `apiUpload` of ./api).' })),
       }],
     },
   },

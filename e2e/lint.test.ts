@@ -41,6 +41,23 @@ describe('lint', () => {
     expect(await rulesBroken(code, file)).toEqual(broken)
   })
 
+  const sendsByHand = 'import { httpService } from \'@/service/httpService\'\nexport const load = () => httpService.http(\'GET\', \'/match/index\', {})\n'
+  const reachesTransport = 'import { http } from \'@/service/transport\'\nexport const load = () => http(\'GET\', \'/match/index\', {})\n'
+  it.each([
+    ['app/src/pages/demo/demo.vue', `<script lang="ts">\n${sendsByHand}</script>\n`, ['no-restricted-syntax']],
+    ['app/src/stores/demo.ts', sendsByHand, ['no-restricted-syntax']],
+    ['app/src/composables/demo.ts', reachesTransport, ['no-restricted-imports']],
+    ['app/src/score/demo.ts', reachesTransport, ['no-restricted-imports']],
+    ['app/src/service/demo.ts', sendsByHand, []],
+    ['app/src/service/demo.ts', 'import { http } from \'./transport\'\nexport const load = () => http(\'GET\', \'/match/index\', {})\n', ['no-restricted-imports']],
+    ['app/src/service/demo.ts', 'import { showFailure } from \'./transport\'\nexport const tell = showFailure\n', []],
+    ['app/src/service/api.ts', 'import { http } from \'./transport\'\nexport const load = () => http(\'GET\', \'/match/index\', {})\n', []],
+    ['app/src/service/demo.ts', reachesTransport, ['no-restricted-imports']],
+    ['app/src/pages/demo/demo.test.ts', sendsByHand, []],
+  ])('should let only the service modules send to the server (%s)', async (file, code, broken) => {
+    expect(await rulesBroken(code, file)).toEqual(broken)
+  })
+
   it('should refuse `any`', async () => {
     expect(await rulesBroken('export const list: any[] = []\n', 'app/src/stores/demo.ts')).toEqual(['@typescript-eslint/no-explicit-any'])
   })
@@ -65,6 +82,8 @@ describe('import circles', () => {
     ['a circle closed by a type-only import', { 'db.ts': 'import { size } from \'./settings.ts\'\n', 'settings.ts': 'import type { Db } from \'./db.ts\'\nexport const size = 1\n' }, [['db.ts', 'settings.ts']]],
     ['a module that imports itself', { 'self.ts': 'import { x } from \'./self.ts\'\nexport const x = 1\n' }, [['self.ts']]],
     ['layers that only import downwards', { 'route.ts': 'import { q } from \'./db/q.ts\'\nimport { e } from \'./envelope.ts\'\n', 'db/q.ts': 'import { e } from \'../envelope.ts\'\n', 'envelope.ts': 'export const e = 1\n' }, []],
+    ['a circle of imports that name no extension', { 'api.ts': 'import { http } from \'./transport\'\n', 'transport.ts': 'import type { Body } from \'./api\'\n' }, [['api.ts', 'transport.ts']]],
+    ['a circle through a folder\'s index', { 'a.ts': 'import { b } from \'./b\'\n', 'b/index.ts': 'export { a } from \'../a\'\n' }, [['a.ts', 'b/index.ts']]],
     ['a circle made only through tests', { 'a.ts': 'export const a = 1\n', 'a.test.ts': 'import { a } from \'./a.ts\'\n' }, []],
   ])('should find %s', (_case, files, expected) => {
     expect(importCycles(tree(files))).toEqual(expected)

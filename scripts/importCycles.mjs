@@ -1,6 +1,7 @@
-// The server's modules must form no import circle, type-only imports included: a circle makes the
-// load order decide what a module sees, and it ties layers together that should stand apart.
-// `node scripts/importCycles.mjs server/src` prints each circle and exits 1 when there is one.
+// The server's modules, and the client's service modules, must form no import circle, type-only
+// imports included: a circle makes the load order decide what a module sees, and it ties layers
+// together that should stand apart.
+// `node scripts/importCycles.mjs server/src app/src/service` prints each circle and exits 1 when there is one.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,8 +27,10 @@ export function importGraph(dir) {
   for (const file of sourceFiles(dir)) {
     const targets = []
     for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const target = path.resolve(path.dirname(file), spec)
-      if (existsSync(target) && statSync(target).isFile()) targets.push(target)
+      // the client's imports name no extension: "./api" is "./api.ts" or "./api/index.ts"
+      const base = path.resolve(path.dirname(file), spec)
+      const target = [base, `${base}.ts`, path.join(base, 'index.ts')].find((f) => existsSync(f) && statSync(f).isFile())
+      if (target) targets.push(target)
     }
     graph.set(file, targets)
   }

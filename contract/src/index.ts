@@ -438,15 +438,25 @@ export type Scorecard = {
   task: ScorecardItem[]
 }
 
-/** what both sheet submissions carry */
+/**
+ * One item of a side's sheet, round by round: its signed scores ('' for a cell left empty) and
+ * what was entered (the options chosen, or the count); a typed score has no `opt`.
+ */
+export type SheetItemCells = {
+  id: Id
+  opt?: Array<string[] | number | null> | null
+  score: Array<DecimalText | number | '' | null>
+}
+
+/** what one side of a sheet carries, round by round */
 export type SheetSides = {
   consume: number[]
   score: Array<DecimalText | number | null>
   player_sign: string
   referee_sign: string
   remark: Array<string | null>
-  /** one entry per item of the sheet; `opt` the choices or counts behind each round's score, null for an item without a cell */
-  scorecard: Array<{ id: Id, opt?: Array<string[] | number> | null, score: Array<DecimalText | number | null> } | null>
+  /** item by item; an item that takes no score is null */
+  scorecard: Array<SheetItemCells | null>
 }
 
 export type SheetHead = {
@@ -485,7 +495,8 @@ export interface Operations {
     answer: UserRecord
   }
   'POST /s/login': {
-    body: { phone?: string, email?: string, password?: string, code?: string, device?: string, version?: string }
+    /** `device`: the device's information (window and screen sizes, brand, system …) as an object (a JSON text from older clients) */
+    body: { phone?: string, email?: string, password?: string, code?: string, device?: object | string, version?: string }
     answer: UserRecord
   }
   'POST /s/login/wx': { body: CodeBody, answer: UserRecord }
@@ -540,7 +551,8 @@ export interface Operations {
   }
   'GET /s/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
   'POST /s/match/team/score': {
-    body: { match_id: Id, result_id: Id, round_index?: number, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
+    /** `score`: the total the corrector saw; the server computes its own from the items */
+    body: { match_id: Id, result_id: Id, round_index?: number, score?: DecimalText | number, remark: string, is_public: boolean | number, scorecard: Array<{ id: Id, score: DecimalText | number }> }
     /** `score`: the corrected round's total; `final_score`: the result's, combined over its rounds */
     answer: { score: DecimalText, final_score: DecimalText, round_index: number, version: number }
   }
@@ -563,6 +575,7 @@ export interface Operations {
   'POST /r/match/upload': { body: { file: FileBody, match_id: string }, answer: Uploaded }
   'GET /r/match/scorecard': { body: { match_id: Id, place_id: Id, group_id: Id }, answer: Scorecard }
   'POST /r/match/finish': { body: SheetHead & SheetSides & { team_id: Id }, answer: SheetAccepted }
+  /** a group's sheet has one side, two alliances' sheet two, each with its own rounds and signatures */
   'POST /r/match/union': { body: SheetHead & { union: Array<SheetSides & { name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
   'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }

@@ -3,7 +3,8 @@
 // every failure ends the submitting state with a message, so the referee can simply try again.
 import { ref, type Ref } from 'vue'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
-import { httpService, isTransferFailure, showFailure } from '@/service/httpService'
+import { isTransferFailure, showFailure } from '@/service/httpService'
+import { refereeRequests, type FinishBody, type UnionBody } from '@/service/refereeRequests'
 import type { SentSubmission } from '@/score'
 import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
 
@@ -138,10 +139,11 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
       options.takeLiveTimes()
       showLoading({ title: '提交中', mask: true })
       const path = options.isUnion() ? '/match/union' : '/match/finish'
+      // the page builds the body of its kind (score/payload.ts)
       const body = options.buildBody(screenshot)
       await options.onSending?.({ path, body, at: getPlatform().clock.now() })
       try {
-        await httpService.http('POST', path, body)
+        await (options.isUnion() ? refereeRequests.unionSheet(body as UnionBody) : refereeRequests.finishSheet(body as FinishBody))
       } catch (failure) {
         hideLoading()
         // the image went, so the network was there: a post without an answer is told as any

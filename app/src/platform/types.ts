@@ -292,11 +292,26 @@ export interface GuideOptions {
   doneText?: string
   /** a button that ends the guide at once, on every step but the last, in place of going back */
   skipText?: string
+  /** the skip button on the last step too */
+  skipOnLast?: boolean
+  /** where the tip stands beside its element (where there is room) */
+  side?: 'top' | 'bottom' | 'left' | 'right'
+  align?: 'start' | 'center' | 'end'
+  /** the room around the highlighted element, in pixels */
+  stagePadding?: number
 }
 
+/** how a guide ended: through its last step, or skipped (the skip button, the back key, closing) */
+export type GuideEnd = 'finish' | 'skip'
+
 export interface Guide {
-  /** shows the steps one after the other; resolves when the guide is closed or done */
-  start(steps: GuideStep[], options?: GuideOptions): Promise<void>
+  /** shows the steps one after the other (ending a guide still running); resolves when it is closed or done */
+  start(steps: GuideStep[], options?: GuideOptions): Promise<GuideEnd>
+  /**
+   * Appends steps to the running guide, for controls that appear while it runs; they are reached
+   * after the steps it has. Nothing happens when no guide runs.
+   */
+  add(steps: GuideStep[]): void
 }
 
 export interface Rich {

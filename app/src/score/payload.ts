@@ -1,25 +1,22 @@
 // The submission bodies of "/r/match/finish" (one team) and "/r/match/union" (a group or two
-// alliances). Keys are built in the order the server documents them.
+// alliances), typed by the API contract. Keys are built in the order the server documents them.
+import type { Body, SheetItemCells, SheetSides } from '@zorvik/contract'
 import { itemKind, signedValue } from '@zorvik/rules'
 import { consumedMs } from './timing'
 import type { Numeric, ScoreItem, SheetState } from './types'
 
-export interface ScorecardEntry {
-  id: Numeric
-  opt: Array<string[] | number> | null
-  score: Array<number | string>
+export type ScorecardEntry = SheetItemCells
+
+export type SideRecord = SheetSides & {
+  name?: string
+  team_id: number[]
 }
 
-export interface SideRecord {
-  name?: string
-  team_id: Numeric[]
-  consume: number[]
-  score: Array<string | number | null>
-  player_sign: string
-  referee_sign: string
-  remark: string[]
-  scorecard: Array<ScorecardEntry | null>
-}
+export type FinishBody = Body<'POST /r/match/finish'>
+export type UnionBody = Body<'POST /r/match/union'>
+
+// identifiers go as the sheet kept them (numbers, or digit texts the server reads as numbers)
+const id = (value: Numeric | undefined): number => value as number
 
 export interface PlaceRef {
   match_id?: Numeric
@@ -46,9 +43,9 @@ function entryOf(item: ScoreItem, side: number, rounds: number[]): ScorecardEntr
   const cells = rounds.map((r) => item.roundScoreCardArr[r]?.[side])
   const score = cells.map((cell) => (cell ? signedValue(cell) : ''))
   const kind = itemKind(item)
-  if (kind === 'typed') return { id: item.id, opt: null, score }
-  if (kind === 'choice' || kind === 'random') return { id: item.id, opt: cells.map((cell) => [...(cell?.selectItemNames ?? [])]), score }
-  if (kind === 'count') return { id: item.id, opt: cells.map((cell) => cell?.computeCount ?? 0), score }
+  if (kind === 'typed') return { id: id(item.id), opt: null, score }
+  if (kind === 'choice' || kind === 'random') return { id: id(item.id), opt: cells.map((cell) => [...(cell?.selectItemNames ?? [])]), score }
+  if (kind === 'count') return { id: id(item.id), opt: cells.map((cell) => cell?.computeCount ?? 0), score }
   return null
 }
 
@@ -69,7 +66,7 @@ function sideRecord(sheet: SheetPart, side: number, teamIds: Numeric[], s: Submi
   const record: Partial<SideRecord> = {}
   if (name !== undefined) record.name = name
   Object.assign(record, {
-    team_id: teamIds,
+    team_id: teamIds.map(id),
     consume: roundsOf(sheet).map((r) => consumedMs(sheet, r)),
     score: sideScores(sheet, side),
     player_sign: s.signatureImgUrlList[side]?.[0] ?? '',
@@ -81,14 +78,14 @@ function sideRecord(sheet: SheetPart, side: number, teamIds: Numeric[], s: Submi
 }
 
 /** The body of "/r/match/finish" for a single-team sheet. */
-export function finishBody(sheet: SheetPart, teamId: Numeric, s: Submission): Record<string, unknown> {
+export function finishBody(sheet: SheetPart, teamId: Numeric, s: Submission): FinishBody {
   const side = sideRecord(sheet, 0, [teamId], s)
   return {
-    match_id: s.place.match_id,
-    project_id: s.place.project_id,
-    group_id: s.groupId,
-    place_id: s.place.place_id,
-    team_id: teamId,
+    match_id: id(s.place.match_id),
+    project_id: id(s.place.project_id),
+    group_id: id(s.groupId),
+    place_id: id(s.place.place_id),
+    team_id: id(teamId),
     ticket: s.ticket,
     consume: side.consume,
     score: side.score,
@@ -106,12 +103,12 @@ export interface UnionSide {
 }
 
 /** The body of "/r/match/union": one record per side (the group, or the two alliances). */
-export function unionBody(sheet: SheetPart, sides: UnionSide[], s: Submission): Record<string, unknown> {
+export function unionBody(sheet: SheetPart, sides: UnionSide[], s: Submission): UnionBody {
   return {
-    match_id: s.place.match_id,
-    project_id: s.place.project_id,
-    group_id: s.groupId,
-    place_id: s.place.place_id,
+    match_id: id(s.place.match_id),
+    project_id: id(s.place.project_id),
+    group_id: id(s.groupId),
+    place_id: id(s.place.place_id),
     ticket: s.ticket,
     union: sides.map((side, index) => sideRecord(sheet, index, [...(side.team_id ?? [])], s, side.name)),
     screenshot: s.screenshot,

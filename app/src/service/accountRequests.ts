@@ -39,8 +39,12 @@ export async function sendVerificationCode(
   }
 }
 
-/** the account's own operations of the profile, the bindings and the password */
+/** the account's own operations: sign-in and registration, the profile, the bindings and the password */
 export const accountApi = {
+  /** signs in by password or by a code sent to the phone or e-mail; answers the user record with its token */
+  login: (form: Body<'POST /s/login'>) => api('POST /s/login', form),
+  register: (form: Body<'POST /s/register'>) => api('POST /s/register', form),
+  loginWechat: (code: string) => api('POST /s/login/wx', { code }),
   /** the freshest record of the signed-in user */
   userCenter: () => api('GET /s/account/userCenter', {}),
   uploadAvatar: (file: string | Blob) => apiUpload('POST /s/upload/pic', { file }),

@@ -1,8 +1,8 @@
 // The typed call of the API: an operation of the contract by its name ("POST /s/account/info"),
 // its body checked against the contract and its answer's `data` typed by it. Sending, the
-// envelope, failure messages and time-outs are the API client's (`httpService`).
+// envelope, failure messages and time-outs are the transport's (`transport.ts`).
 import { operations, type Answer, type Body, type FileBody, type OperationName } from '@zorvik/contract'
-import { httpService, type Envelope, type HttpOptions, type Uploaded } from './httpService'
+import { http, upload, type Envelope, type HttpOptions, type Uploaded } from './transport'
 
 export type { Answer, Body, OperationName } from '@zorvik/contract'
 
@@ -17,7 +17,7 @@ export function api<N extends JsonOperation>(
   options: Pick<HttpOptions, 'toast'> = {},
 ): Promise<Envelope<Answer<N>>> {
   const { method, side, path } = operations[name]
-  return httpService.http<Answer<N>>(method, path, { ...body }, { side, ...options })
+  return http<Answer<N>>(method, path, { ...body }, { side, ...options })
 }
 
 export interface UploadCallOptions {
@@ -33,5 +33,5 @@ export function apiUpload<N extends UploadOperation>(
 ): Promise<Uploaded> {
   const { side, path } = operations[name]
   const formData = Object.keys(fields).length > 0 ? fields as Record<string, string> : undefined
-  return httpService.upload(path, file as FileBody & (string | Blob), { side, ...(formData ? { formData } : {}), ...options })
+  return upload(path, file as FileBody & (string | Blob), { side, ...(formData ? { formData } : {}), ...options })
 }

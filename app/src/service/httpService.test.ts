@@ -7,6 +7,7 @@ import { reLaunch, navigateTo, redirectTo } from '@/frame'
 import { createFakePlatform, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import { createAppPinia, useUserStore } from '@/stores'
 import { failureText, httpService, isTransferFailure, showFailure, wasShown } from './httpService'
+import { http, upload } from './transport'
 import type { RequestResult } from '@/platform'
 
 vi.mock('@/frame/navigation', () => ({
@@ -55,15 +56,15 @@ describe('http', () => {
     [{}, 'POST', '/match/index', `${httpService.base_url}/r/match/index`],
   ] as const)('should address the side %j', async (options, method, path, url) => {
     answerWith({ statusCode: 200, data: { code: 1, msg: 'ok', data: null } })
-    await httpService.http(method, path, { a: 1 }, options)
+    await http(method, path, { a: 1 }, options)
     expect(platform.network.requests[0]).toMatchObject({ method, url, data: { a: 1 }, timeout: 60000 })
   })
 
   it('should send an empty token when no user record is stored, and the stored token otherwise', async () => {
     answerWith({ statusCode: 200, data: { code: 1, msg: '', data: null } })
-    await httpService.http('GET', '/x')
+    await http('GET', '/x')
     httpService.setUserInfo({ token: 'tok-9', name: '张三' })
-    await httpService.http('GET', '/x')
+    await http('GET', '/x')
     expect(platform.network.requests.map((r: RequestOptions) => r.header)).toEqual([{ StaffToken: '' }, { StaffToken: 'tok-9' }])
   })
 
@@ -95,7 +96,7 @@ describe('http', () => {
       httpService.setUserInfo({ token: 't' })
       await Promise.resolve()
       answerWith(result)
-      const settled = await outcome(httpService.http('GET', '/x', {}, { side: 's', toast }))
+      const settled = await outcome(http('GET', '/x', {}, { side: 's', toast }))
       expect(settled).toEqual(expected)
       // the caller's failure handler adds nothing to what the API client showed
       if (!settled.ok) showFailure(settled.value)
@@ -113,7 +114,7 @@ describe('http', () => {
 
   it('should fail with the transport text after the 60000 ms time-out', async () => {
     answerWith('timeout')
-    const result = outcome(httpService.http('GET', '/slow'))
+    const result = outcome(http('GET', '/slow'))
     await vi.advanceTimersByTimeAsync(60000)
     expect(await result).toEqual({ ok: false, value: '服务或网络错误 请稍后重试' })
   })
@@ -123,7 +124,7 @@ describe('http', () => {
     useUserStore().setCurMatchId(3)
     await Promise.resolve()
     answerWith({ statusCode: 200, data: expired })
-    await outcome(httpService.http('GET', '/x'))
+    await outcome(http('GET', '/x'))
     expect(httpService.userinfo).toBeNull()
     expect(platform.storage.has('user')).toBe(false)
     expect(useUserStore().curMatchId).toBe(3)
@@ -133,7 +134,7 @@ describe('http', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(platform.storage, 'remove').mockImplementation(() => { throw new Error('storage gone') })
     answerWith({ statusCode: 200, data: expired })
-    expect(await outcome(httpService.http('GET', '/x'))).toEqual({ ok: false, value: expired })
+    expect(await outcome(http('GET', '/x'))).toEqual({ ok: false, value: expired })
     expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['未登录或登录状态失效，请重新登录'])
     vi.advanceTimersByTime(5000)
     expect(reLaunch).not.toHaveBeenCalled()
@@ -202,7 +203,7 @@ describe('upload', () => {
     'should handle %s, shown once', async (_case, answer, ok, shown) => {
       httpService.setUserInfo({ token: 'tk' })
       platform.network.onUpload(() => answer)
-      const settled = await outcome(httpService.upload('/upload/pic', 'blob:x', { formData: { kind: 'avatar' } }))
+      const settled = await outcome(upload('/upload/pic', 'blob:x', { formData: { kind: 'avatar' } }))
       expect(settled.ok).toBe(ok)
       if (ok) expect(settled.value).toMatchObject({ url: '/uploads/a.png' })
       else showFailure(settled.value)
@@ -222,7 +223,7 @@ describe('upload', () => {
   ] as Array<[string, FakeAnswer<{ statusCode: number, data: string }>, boolean, string[]]>)(
     'should leave %s of a quiet transfer to the caller unless the server answered', async (_case, answer, lost, shown) => {
       platform.network.onUpload(() => answer)
-      const settled = await outcome(httpService.upload('/match/upload', 'blob:z', { side: 'r', quietTransfer: true }))
+      const settled = await outcome(upload('/match/upload', 'blob:z', { side: 'r', quietTransfer: true }))
       expect(settled.ok).toBe(false)
       expect(isTransferFailure(settled.value)).toBe(lost)
       expect(wasShown(settled.value)).toBe(!lost)
@@ -242,7 +243,7 @@ describe('upload', () => {
 
   it('should send sheet images to the referee side', async () => {
     platform.network.onUpload(() => ({ statusCode: 200, data: done }))
-    await httpService.upload('/match/upload', 'blob:y', { side: 'r' })
+    await upload('/match/upload', 'blob:y', { side: 'r' })
     expect(platform.network.uploads[0].url).toBe(httpService.upLoadUrl)
   })
 })

@@ -1,204 +1,29 @@
-// The API client: every server call of the app goes through `http`, which builds the address
-// of the side ("/s" staff and account, "/r" referee), sends the sign-in token, unpacks the
-// answer envelope and ends the sign-in when the server no longer knows the user.
+// The API client's face for the app: the account's sign-out and removal, the referee's
+// cancel, the update check and the launch report, each through the typed call (`api`), plus the
+// shared failure handling of the transport. Sending itself is the transport's (`transport.ts`).
 import { config } from '@/config'
 import { pageUrl } from '@/routeTable'
-import { getPlatform, hideLoading, showLoading, showModal, showToast, type HttpMethod, type RequestResult } from '@/platform'
+import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { navigateTo, pageTimeout, redirectTo, reLaunch } from '@/frame'
 import type { UserRecord } from '@/stores'
+import type { Body, EditionRecord } from '@zorvik/contract'
 import { session } from './session'
-import { operations, type Answer, type Body, type EditionRecord } from '@zorvik/contract'
+import { api } from './api'
+import { getHeader, is, LOGIN_PAGE, REQUEST_TIMEOUT, showFailure } from './transport'
 
-export interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-  [key: string]: unknown
-}
-
-/** What `http` fails with: the envelope (refusal, 401), the answer with `msg` (HTTP 500) or a text. */
-export type HttpFailure = Envelope | (RequestResult & { msg: string }) | string
-
-/** "s": the staff and account side; "r": the referee side */
-export type ApiSide = 's' | 'r'
-
-export interface HttpOptions {
-  /** default "r" */
-  side?: ApiSide
-  /** show a refusal's reason (default true); a 401 is always told */
-  toast?: boolean
-}
-
-export interface UploadOptions {
-  /** default "s" */
-  side?: ApiSide
-  /** extra multipart fields */
-  formData?: Record<string, string>
-  /** a transfer that got no usable answer is not shown here: the caller tells it its own way */
-  quietTransfer?: boolean
-}
-
-export interface Uploaded {
-  /** the address of the stored file */
-  url: string
-  envelope: Envelope<{ url: string }>
-}
-
+export {
+  failureText, isTransferFailure, loadShown, showFailure, wasShown,
+  SERVER_FAILURE, SIGNED_OUT, TRANSPORT_FAILURE, UPLOAD_FAILURE,
+  type ApiSide, type Envelope, type HttpFailure, type HttpOptions, type Uploaded, type UploadOptions,
+} from './transport'
 export type { EditionRecord } from '@zorvik/contract'
-
-export const TRANSPORT_FAILURE = '服务或网络错误 请稍后重试'
-export const SERVER_FAILURE = '服务器或网络错误 请稍后重试'
-export const UPLOAD_FAILURE = '上传失败 请检查网络重新上传'
-export const SIGNED_OUT = '未登录或登录状态失效，请重新登录'
-const LOGIN_PAGE = pageUrl('pages/appLogin/appLogin')
-const REQUEST_TIMEOUT = 60000
-
-// Failures the API client has already put in front of the user; the caller's failure handler
-// shows nothing more for them, so a refusal appears exactly once.
-const told = new WeakSet<object>()
-
-function tell<T>(failure: T, text: string): T {
-  showToast({ title: text, icon: 'none' })
-  if (failure && typeof failure === 'object') told.add(failure)
-  return failure
-}
-
-/** true when the API client has shown this failure already */
-export function wasShown(failure: unknown): boolean {
-  return !!failure && typeof failure === 'object' && told.has(failure)
-}
-
-function readable(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value.trim() === '' ? '' : value
-  if (typeof value === 'number' || typeof value === 'boolean') return `${value}`
-  return ''
-}
-
-/**
- * The text a failure handler shows: the failure's `msg` when it has one, else the failure when it
- * is a text, else the API client's failure text. Never "[object Object]" nor an empty message.
- */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return readable(failure.message) || TRANSPORT_FAILURE
-  if (failure && typeof failure === 'object' && 'msg' in failure) {
-    const text = readable((failure as { msg: unknown }).msg)
-    if (text) return text
-  }
-  return readable(failure) || TRANSPORT_FAILURE
-}
-
-/** The one failure handler screens need: shows the failure unless the API client already did. */
-export function showFailure(failure: unknown): void {
-  if (wasShown(failure)) return
-  showToast({ title: failureText(failure), icon: 'none' })
-}
-
-// The server's codes arrive as numbers or digit texts; both count.
-function is(value: unknown, expected: number): boolean {
-  return value !== null && value !== undefined && value !== '' && Number(value) === expected
-}
-
-function address(path: string, side: ApiSide): string {
-  return side === 's' ? `${httpService.base_url_s}/s${path}` : `${httpService.base_url}/r${path}`
-}
-
-function endSignIn<T>(envelope: T): T {
-  let restart = true
-  try {
-    session.clear()
-  } catch (error) {
-    restart = false
-    console.error('ending the sign-in failed', error)
-  }
-  tell(envelope, SIGNED_OUT)
-  if (restart) setTimeout(() => { void reLaunch(LOGIN_PAGE) }, 1500)
-  return envelope
-}
-
-async function http<T = unknown>(
-  method: HttpMethod,
-  path: string,
-  data: Record<string, unknown> = {},
-  options: HttpOptions = {},
-): Promise<Envelope<T>> {
-  const url = address(path, options.side ?? 'r')
-  let answer: RequestResult
-  try {
-    answer = await getPlatform().network.request({ method, url, data, header: getHeader(), timeout: REQUEST_TIMEOUT })
-  } catch {
-    throw TRANSPORT_FAILURE
-  }
-  if (answer.statusCode === 500) {
-    throw { ...answer, msg: SERVER_FAILURE }
-  }
-  const body = answer.data
-  const envelope = body && typeof body === 'object' ? body as Envelope<T> : null
-  if (envelope && is(envelope.code, 0)) {
-    if (options.toast ?? true) throw tell(envelope, failureText(envelope))
-    throw envelope
-  }
-  if (envelope && is(envelope.code, 401)) {
-    throw endSignIn(envelope)
-  }
-  return (envelope ?? body) as Envelope<T>
-}
-
-/**
- * Sends one file as a multipart POST (field "file") with the sign-in token, and unpacks the
- * envelope of the answer. Resolves to the stored file's address; every failure is shown here
- * ("上传失败 请检查网络重新上传", or the server's reason) and then rejects. A failed transfer
- * rejects with `{ msg }` and no `code` (see `isTransferFailure`).
- */
-async function upload(path: string, file: string | Blob, options: UploadOptions = {}): Promise<Uploaded> {
-  const lost = () => (options.quietTransfer ? { msg: UPLOAD_FAILURE } : tell({ msg: UPLOAD_FAILURE }, UPLOAD_FAILURE))
-  let text: string
-  try {
-    const answer = await getPlatform().network.uploadFile({
-      url: address(path, options.side ?? 's'),
-      file,
-      name: 'file',
-      formData: options.formData,
-      header: getHeader(),
-      timeout: REQUEST_TIMEOUT,
-    })
-    if (answer.statusCode >= 500) throw new Error(`upload answered ${answer.statusCode}`)
-    text = answer.data
-  } catch {
-    throw lost()
-  }
-  let envelope: Envelope<{ url?: string } | null> | null = null
-  try {
-    const parsed: unknown = JSON.parse(text)
-    envelope = parsed && typeof parsed === 'object' ? parsed as Envelope<{ url?: string } | null> : null
-  } catch {
-    envelope = null
-  }
-  if (!envelope) throw lost()
-  if (is(envelope.code, 401)) throw endSignIn(envelope)
-  const url = envelope.data?.url
-  if (is(envelope.code, 1) && typeof url === 'string' && url !== '') {
-    return { url, envelope: envelope as Envelope<{ url: string }> }
-  }
-  throw tell(envelope, readable(envelope.msg) || UPLOAD_FAILURE)
-}
 
 function getUserInfo(): UserRecord | null {
   return session.get()
 }
 
-function getHeader(): { StaffToken: string } {
-  return { StaffToken: session.token() }
-}
-
 function setUserInfo(record: UserRecord | null): void {
   session.set(record)
-}
-
-/** true when a request or an upload failed on the way (no usable answer), not by the server's refusal */
-export function isTransferFailure(failure: unknown): boolean {
-  if (failure === TRANSPORT_FAILURE) return true
-  return !!failure && typeof failure === 'object' && !('code' in failure) && (failure as { msg?: unknown }).msg === UPLOAD_FAILURE
 }
 
 /** Shared by sign-out and account removal. */
@@ -207,8 +32,7 @@ type Leave = 'GET /s/account/logout' | 'POST /s/account/destroy'
 async function leaveAccount<N extends Leave>(loading: string, name: N, data: Body<N>, done: string): Promise<void> {
   showLoading({ title: loading })
   try {
-    const { method, path, side } = operations[name]
-    await http(method, path, { ...data }, { side })
+    await api<N>(name, data)
   } catch (failure) {
     showFailure(failure)
     hideLoading()
@@ -231,24 +55,6 @@ function appIdDestroy(code: string): Promise<void> {
   return leaveAccount('注销中', 'POST /s/account/destroy', { code }, '已注销')
 }
 
-/**
- * One load of a screen: "加载中" while it runs, the answer's data kept on success, the failure
- * shown on refusal (the screen keeps what it showed), and the pull-down ended either way.
- */
-export async function loadShown<T>(request: () => Promise<Envelope<T>>, keep: (data: T) => void, stop?: () => void): Promise<void> {
-  showLoading({ title: '加载中' })
-  try {
-    const answer = await request()
-    keep(answer.data)
-    stop?.()
-    hideLoading()
-  } catch (failure) {
-    stop?.()
-    showFailure(failure)
-    hideLoading()
-  }
-}
-
 async function cancelMatch(remark: string, team_id: string | number, match_id: string | number): Promise<void> {
   // only the empty text is refused; a remark of blanks goes to the server as typed
   if (!remark) {
@@ -258,7 +64,7 @@ async function cancelMatch(remark: string, team_id: string | number, match_id: s
   showLoading({ title: '加载中' })
   try {
     const body: Body<'POST /r/match/cancel'> = { match_id: match_id as number, team_id: team_id as number, remark }
-    const answer = await http<Answer<'POST /r/match/cancel'>>('POST', operations['POST /r/match/cancel'].path, body)
+    const answer = await api('POST /r/match/cancel', body)
     showToast({ title: `${answer?.msg ?? ''}`, icon: 'none' })
     hideLoading()
     // the fresh console replaces the page that asked, not whatever is open 800 ms later
@@ -291,11 +97,11 @@ async function getCheckVersion(): Promise<void> {
   try {
     const [version, info] = await Promise.all([device.getAppVersion(), device.getSystemInfo()])
     versionCode = Number(version.versionCode)
-    const answer = await http<Answer<'GET /s/index/latestVersion'>>('GET', operations['GET /s/index/latestVersion'].path, {
+    const answer = await api('GET /s/index/latestVersion', {
       version: version.versionName,
       client: info.platform,
       brand: info.brand,
-    }, { side: 's', toast: false })
+    }, { toast: false })
     record = answer?.data ?? null
   } catch {
     return
@@ -317,7 +123,7 @@ async function getVersionLaunch(versionName: string): Promise<void> {
   try {
     const info = await getPlatform().device.getSystemInfo()
     const body: Body<'GET /s/index/launch'> = { version: versionName, client: info.platform }
-    await http('GET', operations['GET /s/index/launch'].path, body, { side: 's', toast: false })
+    await api('GET /s/index/launch', body, { toast: false })
   } catch {
     // the launch report never bothers the user
   }
@@ -333,8 +139,6 @@ export const httpService = {
   /** the signed-in user's record (the session's one copy) */
   get userinfo(): UserRecord | null { return session.get() },
   set userinfo(record: UserRecord | null) { session.set(record) },
-  http,
-  upload,
   getHeader,
   setUserInfo,
   getUserInfo,

@@ -2,13 +2,16 @@
 // failure handler. Their shapes are the contract's.
 import type { Envelope } from './httpService'
 import type { Id } from '@/stores'
-import type { ListedPlayer, ListedTeam } from '@zorvik/contract'
+import type { Answer, ListedPlayer, ListedTeam, PeopleQuery } from '@zorvik/contract'
 import { api } from './api'
 
-export type { ListedPlayer, ListedTeam, Notice, OrganisationStat, PlayerDetail, ProgressItem, RegStat, SearchHit, StaffIndex } from '@zorvik/contract'
+export type { ListedPlayer, ListedTeam, NamedGroup, Notice, PeoplePlayer, PeopleTeam, OrganisationStat, PlayerDetail, ProgressItem, RegStat, SearchHit, StaffIndex } from '@zorvik/contract'
 
 /** the counts a card shows; a view sends only the counts it has */
 export type ProgressCounts = Partial<import('@zorvik/contract').ProgressCounts>
+
+/** a project of the competition with its groups, as the people list's filter offers them */
+export type SelectableProject = Answer<'GET /s/project/selector'>[number]
 
 export interface PlayersQuery {
   match_id: Id
@@ -46,6 +49,15 @@ export const staffApi = {
       player_status: optionalId(query.player_status),
       team_status: optionalId(query.team_status),
     }) as Promise<Envelope<T[]>>,
+  /** one page of the competition's players or teams; a refusal is the caller's to show */
+  people: (kind: 'player' | 'team', matchId: Id, query: Omit<PeopleQuery, 'match_id'>) => {
+    const body = { ...query, match_id: id(matchId) }
+    return kind === 'player' ? api('POST /s/player/list', body, quiet) : api('POST /s/team/list', body, quiet)
+  },
+  /** the schools and organisations of the competition */
+  organisations: (matchId: Id) => api('GET /s/match/trainLIst', { match_id: id(matchId) }),
+  /** the projects of the competition with their groups */
+  projectSelector: (matchId: Id) => api('GET /s/project/selector', { match_id: id(matchId) }),
 }
 
 export default staffApi

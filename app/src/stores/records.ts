@@ -1,73 +1,41 @@
-// The records the stores hold, as the server sends them (snake_case) plus the client's own marks.
-// Members the screens do not name stay open (`[key: string]: unknown`).
+// The records the stores hold, as the server sends them (snake_case, the contract's names) plus
+// the client's own marks. Identifiers are kept as they came (numbers, or digit texts from a page
+// address); members an older record kept on the device may lack are optional.
+import type { PlayerScan, RefereePlaceRecord, RefereeTeamRow, ScannedTeamPlayer, StaffProject } from '@zorvik/contract'
 
 /** identifiers arrive as numbers or digit texts */
 export type Id = string | number
 
+/** the contract's record with its named members as kept: identifiers loose, the rest optional */
+type Kept<T, Ids extends keyof T, Required extends keyof T = never>
+  = Partial<Omit<T, Ids | Required>> & { [K in Ids]: Id } & { [K in Required]: T[K] }
+
 /** a group of a place's project */
-export interface PlaceGroup {
-  id: Id
-  name: string
-  code: string
-  duration?: number | string
-  round?: number | string
-  [key: string]: unknown
-}
+export type PlaceGroup = Kept<RefereePlaceRecord['group'][number], 'id', 'name' | 'code'>
 
 /** the place answer of the referee console, with the four counts the console adds */
-export interface PlaceRecord {
-  match_id: Id
-  place_id: Id
+export type PlaceRecord = Kept<Omit<RefereePlaceRecord, 'group'>, 'match_id' | 'place_id'> & {
   project_id?: Id
-  match_name?: string
-  place_name?: string
-  project_name?: string
-  play_start?: number
-  play_end?: number
-  /** "union" for an alliance contest */
-  battle?: string
-  project_content?: string
   group?: PlaceGroup[]
-  /** 1: the sheet counts up */
-  timer?: number | string
-  /** "ms": hundredths */
-  timer_precision?: string
-  /** "max", "sum", or the average */
-  result_type?: string
-  project_file?: Array<{ name: string, path: string }>
-  cancel_reason?: Array<{ title: string }>
   teamCount?: number
   teamFinish?: number
   allPlayerCount?: number
   allInPlayerCount?: number
-  [key: string]: unknown
 }
 
 /** a team row of the loaded place */
-export interface TeamRow {
-  team_id: Id
-  team_code: string
-  player?: string[]
-  group_id?: Id
-  status: number | string
-  in?: number
-  wait?: number
-  res_num?: number
+export type TeamRow = Kept<Omit<RefereeTeamRow, 'group_id' | 'status'>, 'team_id', 'team_code'> & {
+  group_id?: Id | null
+  status: RefereeTeamRow['status'] | string
   /** taken into a group or an alliance */
   checked?: boolean
-  [key: string]: unknown
 }
 
 /** a player of a scanned team */
-export interface PlayerRow {
-  player_id: Id
-  name: string
-  status?: number | string
+export type PlayerRow = Kept<Omit<ScannedTeamPlayer, 'team_id' | 'status'>, 'player_id', 'name'> & {
   team_id?: Id
-  team_code?: string
-  res_num?: number
+  status?: ScannedTeamPlayer['status'] | string
   checked?: boolean
-  [key: string]: unknown
 }
 
 /** the referee's last team scan */
@@ -95,49 +63,20 @@ export interface TeamGroup {
 export type { StoredSheet } from '@/score/stored'
 
 /** a project of the competition, as the staff console lists them */
-export interface ProjectRecord {
-  id: Id
-  name: string
+export type ProjectRecord = Kept<Omit<StaffProject, 'group'>, 'id', 'name'> & {
   group?: Array<{ id: Id, name: string, code?: string }>
-  [key: string]: unknown
 }
 
 /** one submitted result of a team or player */
-export interface ResultEntry {
-  result_id: Id
-  /** the round of a result of several rounds, its place on the sheet */
-  round_index?: number
-  score: string | number
-  /** seconds used */
-  consume?: number
-  /** display text */
-  add_time: string
-  [key: string]: unknown
+export type ResultEntry = Kept<Omit<PlayerScan['result'][number], 'score'>, 'result_id', 'add_time'> & {
+  score: PlayerScan['result'][number]['score'] | number
 }
 
 /** the staff console's last player scan: the server's answer plus the local time of the scan */
-export interface PlayerScanRecord {
+export type PlayerScanRecord = Kept<Omit<PlayerScan, 'check_state' | 'result'>, never, 'check_time' | 'name'> & {
   /** "YYYY-MM-DD HH:mm:ss" */
   scantime: string
   /** "success", "checked", "stop", or another value for a withdrawn player */
-  check_state: string
-  /** Unix s, 0 = none */
-  check_time: number
-  /** 1 male, 2 female */
-  gender?: number
-  name: string
-  pic?: string
+  check_state: PlayerScan['check_state'] | string
   result?: ResultEntry[]
-  team_code?: string
-  project_name?: string
-  group_name?: string
-  place?: string
-  position_details?: string
-  seat?: string
-  train_name?: string
-  /** extra registration labels and values, in order */
-  reg_extra?: Record<string, unknown>
-  play_start?: number
-  play_end?: number
-  [key: string]: unknown
 }

@@ -1,46 +1,23 @@
 import { defineStore } from 'pinia'
+import type { MembershipEntry as ContractMembership, UserRecord as ContractUser } from '@zorvik/contract'
 
-/** The record of the signed-in user, as the login answers it (plus `isLoadedMyMatch`). */
-export interface UserRecord {
+/**
+ * The record of the signed-in user, as the sign-in answers it (plus `isLoadedMyMatch`). A record
+ * kept on the device by an older version may lack members; the token is always there.
+ */
+export type UserRecord = Partial<Omit<ContractUser, 'token'>> & {
   token: string
-  name?: string
-  pic?: string
-  phone?: string
-  email?: string
-  wx?: { nickname?: string, [key: string]: unknown } | null
   isLoadedMyMatch?: boolean
-  [key: string]: unknown
-}
-
-/** What every competition record carries: name, picture, state (0–4) and its four dates (Unix seconds). */
-export interface MatchSummary {
-  name: string
-  pic: string
-  status: number
-  register_start: number
-  register_end: number
-  play_start: number
-  play_end: number
-}
-
-/** The competition of a membership entry, as the server sends it. */
-export interface MembershipMatch extends MatchSummary {
-  /** the training twin; above 0 when there is one */
-  simulate_match_id: number
-  [key: string]: unknown
 }
 
 /** One competition of the user with the roles and permission codes granted there. */
-export interface MembershipEntry {
-  id: number
-  match_id: number
-  /** 0: barred from this competition */
-  enable: number
-  role: string[]
-  auth: string[]
-  match: MembershipMatch
-  [key: string]: unknown
-}
+export type MembershipEntry = ContractMembership
+
+/** The competition of a membership entry, as the server sends it. */
+export type MembershipMatch = MembershipEntry['match']
+
+/** What every competition record carries: name, picture, state (0–4) and its four dates (Unix seconds). */
+export type MatchSummary = Omit<MembershipMatch, 'simulate_match_id'>
 
 export interface UserState {
   userinfo: UserRecord | null

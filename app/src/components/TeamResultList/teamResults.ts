@@ -1,27 +1,12 @@
 // The ranked team records of the team list and the score list, and the search by team code that
 // both run on the loaded list.
+import type { TeamStanding } from '@zorvik/contract'
 
-export interface TeamResultEntry {
-  result_id: number
-  /** the round of a result of several rounds, its place on the sheet */
-  round_index?: number
-  score: string | number
-  consume?: string | number | null
-  add_time: string
-}
+/** one result of a team (one round of a result of several rounds) */
+export type TeamResultEntry = TeamStanding['result'][number]
 
-export interface TeamResultRecord {
-  id: number
-  team_code: string
-  party?: number
-  group_name?: string
-  status: number
-  abandon?: string
-  teammate: Array<{ player_id: number, name: string }>
-  result: TeamResultEntry[]
-  final_score: string | number
-  rank: number
-}
+/** a team of the ranked list, numbered in the server's order */
+export type TeamResultRecord = TeamStanding & { rank: number }
 
 export const RESULT_CAPTIONS: Record<string, string> = { max: '按最高分排名', sum: '按合计分排名', average: '按平均分排名' }
 export const TEAM_STATUS = ['待比赛', '比赛中', '已完赛', '终止或弃赛']

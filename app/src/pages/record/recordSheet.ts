@@ -5,7 +5,8 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import { navigateBack, pageScrollTo, usePageAddress, usePageTimeout } from '@/frame'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { pageUrl } from '@/routeTable'
-import { httpService, showFailure } from '@/service/httpService'
+import { showFailure } from '@/service/httpService'
+import { refereeRequests } from '@/service/refereeRequests'
 import { session } from '@/service/session'
 import { sheetKeeper } from '@/service/sheetKeeper'
 import { useScanCodeStore, type Alliance, type ScanRecord, type TeamGroup } from '@/stores'
@@ -125,7 +126,7 @@ export function useRecordSheet() {
     showLoading({ title: '加载中' })
     let answer: ScorecardAnswer
     try {
-      const res = await httpService.http('GET', '/match/scorecard', { match_id: place?.match_id, place_id: place?.place_id, group_id: store.groupId })
+      const res = await refereeRequests.scorecard(place?.match_id, place?.place_id, store.groupId)
       answer = (res?.data && typeof res.data === 'object' ? res.data : {}) as ScorecardAnswer
     } catch (failure) {
       showFailure(failure)

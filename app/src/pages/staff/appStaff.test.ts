@@ -14,15 +14,6 @@ vi.mock('@/frame', async (importOriginal) => {
 const barStub = defineComponent((_props, { slots }) => () => h('div', [slots.backText?.(), slots.content?.(), slots.right?.()]))
 vi.mock('@/components/FooterContent/FooterContent.vue', async () => ({ default: (await import('@/testing/pageTestKit')).chromeStub }))
 
-vi.mock('driver.js/dist/driver.css', () => ({}))
-const guideRuns: Array<{ steps: Array<{ element: string }> }> = []
-vi.mock('driver.js', () => ({
-  driver: (config: { steps: Array<{ element: string }> }) => {
-    guideRuns.push(config)
-    return { drive: () => undefined, destroy: () => undefined, getActiveIndex: () => 0, moveTo: () => undefined }
-  },
-}))
-
 const NOW = new Date(2026, 3, 18, 10, 0, 0).getTime()
 const PLAY_START = NOW / 1000 - 3600
 
@@ -76,7 +67,6 @@ const indexRequests = () => setup.sent('/s/match/index')
 describe('appStaff', () => {
   beforeEach(() => {
     hidden.length = 0
-    guideRuns.length = 0
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   })
   afterEach(() => {
@@ -278,18 +268,17 @@ describe('appStaff', () => {
 
   it('should run the guide once per device, add the delayed steps and replay on " ? "', async () => {
     const wrapper = await open({ auth: ['auth_place'], storage: { isFirstHelp: null } })
-    // the guide's library loads on first use
-    await vi.dynamicImportSettled()
     await flushPromises()
+    const guides = setup.platform.guide.shown
     expect(setup.platform.storage.get('isFirstHelp')).toBe(true)
-    expect(guideRuns[0].steps.map((s) => s.element)).toEqual(['#playerScanBtn', '#searchPlayerInput', '#refereeBtn'])
+    expect(guides[0].map((s) => s.element)).toEqual(['#playerScanBtn', '#searchPlayerInput', '#refereeBtn'])
+    expect(guides[0][0].description).toBe('点此扫描队别码检录或查询选手信息')
     vi.advanceTimersByTime(1000)
-    expect(guideRuns[0].steps.map((s) => s.element)).toContain('#placeBtn')
+    expect(guides[0].map((s) => s.element)).toContain('#placeBtn')
     vi.advanceTimersByTime(3100)
-    expect(guideRuns[0].steps.slice(-2).map((s) => s.element)).toEqual(['#progressView', '#projectNav'])
+    expect(guides[0].slice(-2).map((s) => s.element)).toEqual(['#progressView', '#projectNav'])
     await wrapper.get('[data-test=help]').trigger('click')
-    await vi.dynamicImportSettled()
     await flushPromises()
-    expect(guideRuns).toHaveLength(2)
+    expect(guides).toHaveLength(2)
   })
 })

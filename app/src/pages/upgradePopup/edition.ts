@@ -1,10 +1,7 @@
-export interface EditionRecord {
-  edition_name?: string
-  edition_number?: number | string
-  describe?: string
-  edition_url?: string
-  [key: string]: unknown
-}
+import type { EditionRecord as Edition } from '@zorvik/contract'
+
+/** the newest edition as the update check hands it over; it comes through the page's address, so every member may be missing */
+export type EditionRecord = Partial<Omit<Edition, 'edition_number'>> & { edition_number?: Edition['edition_number'] | string }
 
 function tryParse(text: string): EditionRecord | null {
   try {

@@ -51,6 +51,60 @@ describe('guide', () => {
     expect(popover()).toBeNull()
   })
 
+  it('should reach steps added while it runs, offering the next one on the step that was last', async () => {
+    document.body.innerHTML = '<button id="a">a</button><button id="b">b</button><button id="c">c</button>'
+    const { feedback } = createFakePlatform()
+    const guide = createGuide(feedback)
+    const running = guide.start(steps, options)
+    await until(() => popover()?.textContent?.includes('第一步'))
+    button('下一个')!.click()
+    await until(() => button('我知道了'))
+    guide.add([{ element: '#c', description: '第三步' }])
+    await until(() => popover()?.textContent?.includes('第二步') && button('下一个'))
+    expect(button('跳过')).toBeDefined()
+    button('下一个')!.click()
+    await until(() => popover()?.textContent?.includes('第三步'))
+    expect(button('跳过')).toBeUndefined()
+    button('我知道了')!.click()
+    await expect(running).resolves.toBe('finish')
+  })
+
+  it('should add nothing once the guide has ended, and tell a skipped guide from a finished one', async () => {
+    document.body.innerHTML = '<button id="a">a</button><button id="b">b</button>'
+    const { feedback } = createFakePlatform()
+    const guide = createGuide(feedback)
+    const running = guide.start(steps, options)
+    await until(() => button('跳过'))
+    button('跳过')!.click()
+    await expect(running).resolves.toBe('skip')
+    guide.add([{ element: '#b', description: '第三步' }])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(popover()).toBeNull()
+  })
+
+  it('should offer skip on the last step too when asked', async () => {
+    document.body.innerHTML = '<button id="a">a</button>'
+    const { feedback } = createFakePlatform()
+    const running = createGuide(feedback).start([steps[0]], { ...options, skipOnLast: true, side: 'bottom', align: 'center' })
+    await until(() => button('我知道了'))
+    expect(button('跳过')).toBeDefined()
+    button('跳过')!.click()
+    await expect(running).resolves.toBe('skip')
+  })
+
+  it('should end a guide still running when another starts', async () => {
+    document.body.innerHTML = '<button id="a">a</button><button id="b">b</button>'
+    const { feedback } = createFakePlatform()
+    const guide = createGuide(feedback)
+    const first = guide.start(steps, options)
+    await until(() => popover()?.textContent?.includes('第一步'))
+    const second = guide.start([{ element: '#b', description: '另一个' }], options)
+    await expect(first).resolves.toBe('skip')
+    await until(() => popover()?.textContent?.includes('另一个'))
+    button('我知道了')!.click()
+    await expect(second).resolves.toBe('finish')
+  })
+
   it('should end at once on skip and on the back key', async () => {
     document.body.innerHTML = '<button id="a">a</button><button id="b">b</button>'
     const { feedback } = createFakePlatform()

@@ -1,5 +1,6 @@
 // The signature pad, the step-by-step guide and rich text: each library comes on first use.
-import type { Feedback, Guide, GuideOptions, GuideStep, Rich, Signature, SignaturePad, SignaturePadOptions } from '../types'
+import type { DriveStep } from 'driver.js'
+import type { Feedback, Guide, GuideEnd, GuideOptions, GuideStep, Rich, Signature, SignaturePad, SignaturePadOptions } from '../types'
 import { claimBackKey } from '../backKey'
 import { lazy, withLoading } from './lazy'
 
@@ -45,57 +46,85 @@ export function createSignature(feedback: Feedback): Signature {
 }
 
 export function createGuide(feedback: Feedback): Guide {
+  // the guide on the screen: steps can join it while it runs, and a new start ends it
+  let running: { add(steps: GuideStep[]): void, end(): void } | null = null
   return {
-    async start(steps: GuideStep[], options: GuideOptions = {}): Promise<void> {
+    async start(steps: GuideStep[], options: GuideOptions = {}): Promise<GuideEnd> {
+      running?.end()
       const makeDriver = await withLoading(feedback, driver)
+      running?.end()
       const skip = options.skipText
-      const last = steps.length - 1
-      await new Promise<void>((resolve) => {
+      return new Promise<GuideEnd>((resolve) => {
         let release = () => {}
+        let ended = false
         // the library reports its end only once a step has finished moving in; a quick tap must end it too
-        const finish = () => {
+        const finish = (how: GuideEnd) => {
+          if (ended) return
+          ended = true
+          if (running === run) running = null
           release()
-          resolve()
+          resolve(how)
         }
-        const end = () => {
+        const end = (how: GuideEnd) => {
+          finish(how)
           tour.destroy()
-          finish()
         }
+        // the library reads this list each time it moves on, so steps appended later are reached
+        const shown: DriveStep[] = []
+        const toDrive = (step: GuideStep, index: number): DriveStep => ({
+          element: step.element,
+          popover: {
+            title: step.title,
+            description: step.description,
+            ...(options.side ? { side: options.side } : {}),
+            ...(options.align ? { align: options.align } : {}),
+            onPopoverRender: (popover) => {
+              if (!skip || (index === shown.length - 1 && !options.skipOnLast)) return
+              const button = popover.footerButtons.ownerDocument.createElement('button')
+              button.type = 'button'
+              button.className = 'zk-guide__skip'
+              button.textContent = skip
+              button.addEventListener('click', () => end('skip'))
+              popover.footerButtons.prepend(button)
+            },
+          },
+        })
+        shown.push(...steps.map(toDrive))
         const tour = makeDriver({
           showProgress: false,
           allowClose: !skip,
           ...(skip ? { showButtons: ['next' as const], overlayClickBehavior: 'none' as const } : {}),
+          ...(options.stagePadding === undefined ? {} : { stagePadding: options.stagePadding }),
           nextBtnText: options.nextText ?? '下一步',
           prevBtnText: options.prevText ?? '上一步',
           doneBtnText: options.doneText ?? '知道了',
           popoverClass: 'zk-guide',
-          steps: steps.map((step, index) => ({
-            element: step.element,
-            popover: {
-              title: step.title,
-              description: step.description,
-              onPopoverRender: (popover) => {
-                if (!skip || index === last) return
-                const button = popover.footerButtons.ownerDocument.createElement('button')
-                button.type = 'button'
-                button.className = 'zk-guide__skip'
-                button.textContent = skip
-                button.addEventListener('click', end)
-                popover.footerButtons.prepend(button)
-              },
-            },
-          })),
+          steps: shown,
           onNextClick: () => {
-            if (tour.isLastStep()) end()
+            if (tour.isLastStep()) end('finish')
             else tour.moveNext()
           },
-          onCloseClick: end,
-          onDestroyed: finish,
+          onCloseClick: () => end('skip'),
+          onDestroyed: () => finish('skip'),
         })
+        const run = {
+          add(more: GuideStep[]) {
+            const at = tour.getActiveIndex()
+            const wasLast = at !== undefined && at === shown.length - 1
+            shown.push(...more.map((step, i) => toDrive(step, shown.length + i)))
+            // the shown step was the last one: draw it again, so that it offers the next step
+            if (wasLast) tour.moveTo(at)
+          },
+          end: () => end('skip'),
+        }
+        running = run
         // the back key ends the guide, as it closes any overlay
-        release = claimBackKey(end)
+        release = claimBackKey(() => end('skip'))
         tour.drive()
       })
+    },
+    add(steps: GuideStep[]): void {
+      if (steps.length > 0) running?.add(steps)
     },
   }
 }

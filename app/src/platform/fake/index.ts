@@ -509,7 +509,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     guide: {
       shown: guides,
-      async start(steps) { guides.push(steps) },
+      // the fake's guide is done at once; steps added later join the last one shown
+      async start(steps) {
+        guides.push([...steps])
+        return 'finish'
+      },
+      add(steps) { guides.at(-1)?.push(...steps) },
     },
     rich: {
       // the fake keeps the text and shows it escaped
