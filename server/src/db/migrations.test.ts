@@ -6,6 +6,7 @@ import { MIGRATIONS } from './migrations/index.ts'
 import { freshStorage, query, testEngine, type TestStorage } from '../testing.ts'
 import { applySqlMigrations, sqlMigrationFiles, unmigrated } from '../../test/sqlMigrations.ts'
 import { shapeOf } from '../../test/schemaShape.ts'
+import shipped from './migrations/checksums.json' with { type: 'json' }
 
 // Databases made by the SQL migrations of the older versions, next to ones made by the migrations
 // of this version, on the engine under test.
@@ -29,6 +30,16 @@ afterEach(async () => {
 const asFile = (name: string) => `${name}.sql`
 
 describe('the migrations of this version', () => {
+  // a database records each applied migration's checksum and refuses to start when it changes: an
+  // edit of a shipped migration, or a library that compiles its statements differently, fails here first
+  it('should send on each engine exactly the statements they were shipped with (checksums.json)', async () => {
+    const now: Record<string, Record<string, string>> = {}
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      for (const m of await prepareMigrations(MIGRATIONS, engine)) (now[m.name] ??= {})[engine] = m.checksum
+    }
+    expect(now, 'a new migration adds its two checksums to migrations/checksums.json; a shipped one is never changed').toEqual(shipped)
+  })
+
   it('should build exactly the schema the SQL migrations built: tables, columns, keys, references, checks, indexes, triggers', async () => {
     const old = await blank()
     const files = await applySqlMigrations(old)
