@@ -8,7 +8,7 @@ import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { clientDir, drive, launchBrowser, newPage, pageOf, repoRoot, startStack, viewports, type Stack } from '../e2e/harness.ts'
-import { arrangeDevice, encodeSheet, signIn, startMatch, storedSheets, withDatabase } from '../e2e/sheets.ts'
+import { arrangeDevice, encodeSheet, signIn, startMatch, storedSheets, withFixtures } from '../e2e/sheets.ts'
 
 const CHANGES = 150
 const OTHER_SHEETS = 100
@@ -25,26 +25,26 @@ function summary(values: number[]): { median: number, p95: number } {
 const ms = (v: number) => `${v.toFixed(2)} ms`
 
 /** 40 items over 5 rounds on the alliance project: the seed's 4 and 36 more of every kind. */
-function bigScorecard(stack: Stack): void {
-  withDatabase(stack, (db) => {
-    db.prepare('UPDATE project_groups SET round = 5 WHERE project_id = 5').run()
-    db.prepare('UPDATE projects SET round = 5, mode = \'loop\' WHERE id = 5').run()
-    const insert = db.prepare(
-      `INSERT INTO score_items (project_id, group_id, name, description, is_sum, type, score_type, compute, score, max_num, quantifier, multiple, score_data, score_relate, score_relate_rule, sort)
-       VALUES (5, NULL, ?, '说明文字', 1, ?, ?, ?, 2, 10, '个', ?, ?, '', NULL, ?)`,
-    )
+async function bigScorecard(stack: Stack): Promise<void> {
+  await withFixtures(stack, async (f) => {
+    await f.db.updateTable('project_groups').set({ round: 5 }).where('project_id', '=', 5).execute()
+    await f.db.updateTable('projects').set({ round: 5, mode: 'loop' }).where('id', '=', 5).execute()
     const options = JSON.stringify([{ name: '甲', score: 1 }, { name: '乙', score: 2 }, { name: '丙', score: 3 }, { name: '丁', score: 4 }])
     for (let i = 0; i < 36; i++) {
       const kind = i % 4
       // typed, choice of two, count, random draw of two
-      insert.run(`任务${i + 5}`, kind === 0 && i % 8 === 0 ? 2 : 1, kind === 0 ? 2 : 1, kind === 1 ? 0 : kind === 2 ? 1 : kind === 3 ? 2 : 0, kind === 0 ? 1 : 2, kind === 1 || kind === 3 ? options : '[]', 10 + i)
+      await f.scoreItem(5, {
+        group_id: null, name: `任务${i + 5}`, description: '说明文字', is_sum: 1, type: kind === 0 && i % 8 === 0 ? 2 : 1, score_type: kind === 0 ? 2 : 1,
+        compute: kind === 1 ? 0 : kind === 2 ? 1 : kind === 3 ? 2 : 0, score: '2', max_num: 10, quantifier: '个', multiple: kind === 0 ? 1 : 2,
+        score_data: kind === 1 || kind === 3 ? options : '[]', score_relate: '', score_relate_rule: null, sort: 10 + i,
+      })
     }
   })
 }
 
 async function openBigSheet(page: Page, stack: Stack, others: number): Promise<Page> {
   const referee = await signIn(stack)
-  const state = startMatch(stack, referee, { place: 'E01', teams: [['LM01', 'LM03'], ['LM02', 'LM04']], kind: 'union', mode: 'loop' })
+  const state = await startMatch(stack, referee, { place: 'E01', teams: [['LM01', 'LM03'], ['LM02', 'LM04']], kind: 'union', mode: 'loop' })
   // the functions this file hands to the page carry the name helper of the TypeScript loader
   await page.context().addInitScript('window.__name = (f) => f')
   await arrangeDevice(page, referee, state)
@@ -225,7 +225,7 @@ if (!existsSync(path.join(clientDir, 'index.html'))) {
 }
 const stack = await startStack()
 try {
-  bigScorecard(stack)
+  await bigScorecard(stack)
   const none = await scoreChange(stack, 0)
   const many = await scoreChange(stack, OTHER_SHEETS)
   const line = (f: { median: number, p95: number }) => `median ${ms(f.median)}, p95 ${ms(f.p95)}`

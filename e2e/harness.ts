@@ -7,8 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import Database from 'better-sqlite3'
 import { startCluster } from '../server/test/postgres.ts'
+import type { Db } from '../server/src/db/index.ts'
+import { fixtures, openStorage, type Fixtures } from '../server/src/testing/fixtures.ts'
 
 export const e2eDir = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(e2eDir, '..')
@@ -375,9 +376,9 @@ export async function openSignedIn(browser: Browser, stack: Stack, record: Recor
 
 /** The membership entry that "我的比赛" hands to a role's console: the user's roles and rights in the competition. */
 export function membershipEntry(stack: Stack, userId: number, competitionId: number) {
-  return withDatabase(stack, (d) => {
-    const c = d.prepare('SELECT id, name, pic, status, play_start, play_end, register_start, register_end FROM competitions WHERE id = ?').get(competitionId) as Record<string, number | string>
-    const rows = d.prepare('SELECT role, auth, enable FROM memberships WHERE user_id = ? AND competition_id = ?').all(userId, competitionId) as Array<{ role: string, auth: string, enable: number }>
+  return withDb(stack, async (db) => {
+    const c = await db.selectFrom('competitions').select(['id', 'name', 'pic', 'status', 'play_start', 'play_end', 'register_start', 'register_end']).where('id', '=', competitionId).executeTakeFirstOrThrow()
+    const rows = await db.selectFrom('memberships').select(['role', 'auth', 'enable']).where('user_id', '=', userId).where('competition_id', '=', competitionId).orderBy('id').execute()
     return {
       match_id: competitionId,
       enable: rows[0].enable,
@@ -385,7 +386,7 @@ export function membershipEntry(stack: Stack, userId: number, competitionId: num
       auth: [...new Set(rows.flatMap((r) => JSON.parse(r.auth) as string[]))],
       match: { name: c.name, pic: c.pic, status: c.status, play_start: c.play_start, play_end: c.play_end, register_start: c.register_start, register_end: c.register_end },
     }
-  }, { readonly: true })
+  })
 }
 
 /**
@@ -393,7 +394,7 @@ export function membershipEntry(stack: Stack, userId: number, competitionId: num
  * (unless `guide`) the first-use guide seen; answers once the competition list is the only page.
  */
 export async function openAsMember(browser: Browser, stack: Stack, user: Record<string, unknown>, competitionId: number, viewport: Viewport, opts: { guide?: boolean } = {}): Promise<Page> {
-  const entry = membershipEntry(stack, Number(user.id), competitionId)
+  const entry = await membershipEntry(stack, Number(user.id), competitionId)
   const page = await newPage(browser, stack, viewport)
   await page.addInitScript(([u, m, matchId, guide]) => {
     if (sessionStorage.getItem('seeded')) return
@@ -446,38 +447,29 @@ export interface EditionFixture {
 }
 
 /** Puts a newer edition into the server's database, as an operator publishing one would. */
-export function publishEdition(stack: Stack, edition: EditionFixture): void {
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'))
-  try {
-    db.prepare(
-      `INSERT INTO editions (edition_number, edition_name, edition_issue, package_type, edition_silence, edition_url, describe, platform, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
-    ).run(
-      edition.edition_number,
-      edition.edition_name,
-      edition.edition_issue ?? 0,
-      edition.package_type ?? 0,
-      edition.edition_silence ?? 0,
-      edition.edition_url ?? '',
-      edition.describe ?? '',
-      Math.floor(Date.now() / 1000),
-    )
-  } finally {
-    db.close()
-  }
+export async function publishEdition(stack: Stack, edition: EditionFixture): Promise<void> {
+  await withFixtures(stack, (f) => f.edition({ edition_issue: 0, package_type: 0, edition_silence: 0, edition_url: '', describe: '', platform: '', ...edition }))
 }
 
 /** The launch reports the server received, oldest first. */
-export function launchReports(stack: Stack): Array<{ version: string, client: string }> {
-  return withDatabase(stack, (db) => db.prepare('SELECT version, client FROM launch_reports ORDER BY id').all() as Array<{ version: string, client: string }>, { readonly: true })
+export function launchReports(stack: Stack): Promise<Array<{ version: string, client: string }>> {
+  return withDb(stack, (db) => db.selectFrom('launch_reports').select(['version', 'client']).orderBy('id').execute())
 }
 
-/** Runs statements on the journey's SQLite database (the default engine), then closes it. */
-export function withDatabase<T>(stack: Stack, work: (database: Database.Database) => T, opts: { readonly?: boolean } = {}): T {
-  const database = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: opts.readonly ?? false })
+/**
+ * Runs typed queries on the journey's database, on whichever engine its server runs (SQLite in the
+ * data folder, or the PostgreSQL database), then closes the connection.
+ */
+export async function withDb<T>(stack: Stack, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openStorage({ dataDir: stack.dataDir, databaseUrl: stack.databaseUrl })
   try {
-    return work(database)
+    return await work(db)
   } finally {
-    database.close()
+    await db.destroy()
   }
+}
+
+/** Adds rows to the journey's database with the typed fixtures, on either engine. */
+export function withFixtures<T>(stack: Stack, work: (f: Fixtures) => Promise<T>): Promise<T> {
+  return withDb(stack, (db) => work(fixtures(db)))
 }

@@ -2,9 +2,7 @@
 // putting a device's stored state in place before the app starts.
 import type { Locator, Page } from 'playwright-core'
 import WebSocket from 'ws'
-import Database from 'better-sqlite3'
-import path from 'node:path'
-import { acceptConsent, demoPassword, drive, pageOf, type Stack } from './harness.ts'
+import { acceptConsent, demoPassword, drive, pageOf, withDb, withFixtures, type Stack } from './harness.ts'
 import { decodeSheet, rawRecordsInBrowser } from './sheets.ts'
 
 export const demoReferee = '13800000001'
@@ -146,7 +144,7 @@ export async function routeAnalysisSocket(page: Page, stack: Stack): Promise<voi
 }
 
 /** Starts a match in the stack's database, as the referee console's start would; returns its ticket. */
-export function startMatch(stack: Stack, match: {
+export async function startMatch(stack: Stack, match: {
   ticket: string
   competition: number
   project: number
@@ -155,18 +153,14 @@ export function startMatch(stack: Stack, match: {
   kind: 'single' | 'group' | 'union'
   teams: number[]
   refereePhone: string
-}): string {
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'))
-  try {
-    const referee = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(match.refereePhone) as { id: number, name: string }
-    db.prepare(
-      `INSERT INTO match_starts (competition_id, project_id, place_id, group_id, kind, team_ids, ticket, referee_user_id, referee_name, started_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(match.competition, match.project, match.place, match.group, match.kind, JSON.stringify(match.teams), match.ticket, referee.id, referee.name, Math.floor(Date.now() / 1000))
-    db.prepare(`UPDATE teams SET status = 1 WHERE id IN (${match.teams.map(() => '?').join(',')})`).run(...match.teams)
-  } finally {
-    db.close()
-  }
+}): Promise<string> {
+  await withFixtures(stack, async (f) => {
+    const referee = await f.db.selectFrom('users').select(['id', 'name']).where('phone', '=', match.refereePhone).executeTakeFirstOrThrow()
+    await f.matchStart({
+      competition_id: match.competition, project_id: match.project, place_id: match.place, group_id: match.group, kind: match.kind,
+      teams: match.teams, ticket: match.ticket, referee_user_id: referee.id, referee_name: referee.name,
+    })
+  })
   return match.ticket
 }
 
@@ -174,13 +168,8 @@ export function startMatch(stack: Stack, match: {
 export type ResultRow = Record<string, string | number | null>
 
 /** The results the server holds for a ticket, one row per side and round. */
-export function resultsOf(stack: Stack, ticket: string): ResultRow[] {
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-  try {
-    return db.prepare('SELECT * FROM results WHERE ticket = ? ORDER BY side, round_index').all(ticket) as ResultRow[]
-  } finally {
-    db.close()
-  }
+export function resultsOf(stack: Stack, ticket: string): Promise<ResultRow[]> {
+  return withDb(stack, (db) => db.selectFrom('results').selectAll().where('ticket', '=', ticket).orderBy('side').orderBy('round_index').execute())
 }
 
 /** Draws a signature on the pad of a slot with the mouse. */

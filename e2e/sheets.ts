@@ -2,9 +2,9 @@
 // referee's stored state, the way the console leaves it after a match start.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { demoPassword, findChromium, withDatabase, type Stack, type Viewport } from './harness.ts'
+import { demoPassword, findChromium, withDb, withFixtures, type Stack, type Viewport } from './harness.ts'
 
-export { withDatabase }
+export { withDb, withFixtures }
 
 export const REFEREE_PHONE = '13800000001'
 
@@ -39,16 +39,14 @@ export interface MatchFixture {
 export type ScanCodeFixture = Record<string, unknown>
 
 /** Records a match start and gives the "scanCode" state the console leaves behind. */
-export function startMatch(stack: Stack, user: UserRecordFixture, fixture: MatchFixture): ScanCodeFixture {
-  return withDatabase(stack, (database) => {
-    const place = database.prepare(
-      `SELECT p.id, p.code, p.name, p.competition_id, p.project_id, pr.name AS project_name, pr.battle
-       FROM places p JOIN projects pr ON pr.id = p.project_id WHERE p.code = ? AND p.competition_id = 1`,
-    ).get(fixture.place) as { id: number, code: string, name: string, competition_id: number, project_id: number, project_name: string, battle: string }
-    const groups = database.prepare(
-      'SELECT g.id, g.name FROM place_groups pg JOIN project_groups g ON g.id = pg.group_id WHERE pg.place_id = ? ORDER BY pg.sort',
-    ).all(place.id) as Array<{ id: number, name: string }>
-    const teamRows = database.prepare('SELECT id, team_code, group_id FROM teams WHERE place_id = ? ORDER BY team_code').all(place.id) as Array<{ id: number, team_code: string, group_id: number }>
+export function startMatch(stack: Stack, user: UserRecordFixture, fixture: MatchFixture): Promise<ScanCodeFixture> {
+  return withDb(stack, async (database) => {
+    const place = await database.selectFrom('places as p').innerJoin('projects as pr', 'pr.id', 'p.project_id')
+      .select(['p.id', 'p.code', 'p.name', 'p.competition_id', 'p.project_id', 'pr.name as project_name', 'pr.battle'])
+      .where('p.code', '=', fixture.place).where('p.competition_id', '=', 1).executeTakeFirstOrThrow()
+    const groups = await database.selectFrom('place_groups as pg').innerJoin('project_groups as g', 'g.id', 'pg.group_id')
+      .select(['g.id', 'g.name']).where('pg.place_id', '=', place.id).orderBy('pg.sort').execute()
+    const teamRows = await database.selectFrom('teams').select(['id', 'team_code', 'group_id']).where('place_id', '=', place.id).orderBy('team_code').execute()
     const idOf = (code: string) => {
       const row = teamRows.find((t) => t.team_code === code)
       if (!row) throw new Error(`no team ${code} at ${fixture.place}`)
@@ -58,15 +56,15 @@ export function startMatch(stack: Stack, user: UserRecordFixture, fixture: Match
     const teamIds = sides.flat()
     const groupId = teamRows.find((t) => t.id === teamIds[0])!.group_id
     const ticket = `T-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
-    const userId = (database.prepare('SELECT id FROM users WHERE phone = ?').get(user.phone) as { id: number }).id
-    database.prepare(
-      `INSERT INTO match_starts (competition_id, project_id, place_id, group_id, kind, team_ids, ticket, referee_user_id, referee_name, started_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(place.competition_id, place.project_id, place.id, groupId, fixture.kind, JSON.stringify(teamIds), ticket, userId, user.name, Math.floor(Date.now() / 1000))
-    const playedRows = database.prepare(
-      `SELECT t.id AS team_id, t.team_code, (SELECT COUNT(DISTINCT r.ticket) FROM results r JOIN result_teams rt ON rt.result_id = r.id WHERE rt.team_id = t.id) AS res_num
-       FROM teams t WHERE t.place_id = ? ORDER BY t.team_code`,
-    ).all(place.id) as Array<{ team_id: number, team_code: string, res_num: number }>
+    const userId = (await database.selectFrom('users').select('id').where('phone', '=', user.phone).executeTakeFirstOrThrow()).id
+    await database.insertInto('match_starts').values({
+      competition_id: place.competition_id, project_id: place.project_id, place_id: place.id, group_id: groupId, kind: fixture.kind,
+      team_ids: JSON.stringify(teamIds), ticket, referee_user_id: userId, referee_name: user.name, started_at: Math.floor(Date.now() / 1000),
+    }).execute()
+    const playedRows = await database.selectFrom('teams as t')
+      .select((eb) => ['t.id as team_id', 't.team_code', eb.selectFrom('results as r').innerJoin('result_teams as rt', 'rt.result_id', 'r.id')
+        .select((c) => c.fn.count<number>('r.ticket').distinct().as('n')).whereRef('rt.team_id', '=', 't.id').as('res_num')])
+      .where('t.place_id', '=', place.id).orderBy('t.team_code').execute()
     const placeData = {
       match_id: place.competition_id, place_id: place.id, project_id: place.project_id, project_name: place.project_name,
       place_name: place.name, place_code: place.code, battle: place.battle, group: groups,
@@ -74,9 +72,8 @@ export function startMatch(stack: Stack, user: UserRecordFixture, fixture: Match
     let data: unknown = null
     if (fixture.kind === 'single') {
       const team = playedRows.find((t) => t.team_id === teamIds[0])!
-      const players = database.prepare(
-        'SELECT p.id AS player_id, p.name, p.status FROM team_players tp JOIN players p ON p.id = tp.player_id WHERE tp.team_id = ? ORDER BY p.id',
-      ).all(team.team_id) as Array<{ player_id: number, name: string, status: number }>
+      const players = await database.selectFrom('team_players as tp').innerJoin('players as p', 'p.id', 'tp.player_id')
+        .select(['p.id as player_id', 'p.name', 'p.status']).where('tp.team_id', '=', team.team_id).orderBy('p.id').execute()
       data = { scantime: Math.floor(Date.now() / 1000), teamPlayerList: players.map((p) => ({ ...p, team_id: team.team_id, team_code: team.team_code, res_num: team.res_num })) }
     }
     const names = fixture.allianceNames ?? ['红方联盟', '蓝方联盟']

@@ -22,7 +22,7 @@ describe('AI analysis of a score sheet', () => {
   })
 
   async function openSheet(viewport: { width: number, height: number }) {
-    const ticket = startMatch(stack, { ticket: `E2E-AI${++n}`, competition: 1, project: 3, place: 5, group: 7, kind: 'single', teams: [n === 1 ? 21 : 23], refereePhone: demoReferee })
+    const ticket = await startMatch(stack, { ticket: `E2E-AI${++n}`, competition: 1, project: 3, place: 5, group: 7, kind: 'single', teams: [n === 1 ? 21 : 23], refereePhone: demoReferee })
     const page = await newPage(browser, stack, viewport)
     await routeAnalysisSocket(page, stack)
     await presetDevice(page, {

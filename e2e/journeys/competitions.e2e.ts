@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
-import path from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { acceptConsent, codeResendSeconds, demoPassword, launchBrowser, newPage, openPages, repoRoot, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { acceptConsent, codeResendSeconds, demoPassword, launchBrowser, newPage, openPages, repoRoot, screenshot, startStack, viewports, withFixtures, type Stack, type Viewport } from '../harness.ts'
 
 const run = promisify(execFile)
 const LOGIN_TITLE = '欢迎使用 Zorvik赛事APP！'
@@ -41,22 +39,19 @@ async function admin(...args: string[]): Promise<string> {
   return stdout
 }
 
-// the steps that add competitions write the SQLite file beside the server; on PostgreSQL they are skipped
-const onSqlite = process.env.E2E_ENGINE !== 'postgres'
-
 /** Adds published competitions as an organiser would; the journeys need a second page and a hostile description. */
-function addCompetitions(rows: Array<{ name: string, content?: string, description?: string }>): number[] {
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'))
-  try {
-    const now = Math.floor(Date.now() / 1000)
-    const insert = db.prepare(
-      `INSERT INTO competitions (name, pic, status, register_start, register_end, play_start, play_end, description, content, is_apply, is_published, created_at, updated_at)
-       VALUES (?, '', 1, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
-    )
-    return rows.map((row, i) => Number(insert.run(row.name, now - 86400, now + 5 * 86400 + i, now + 10 * 86400, now + 11 * 86400, row.description ?? '', row.content ?? '', now - i, now).lastInsertRowid))
-  } finally {
-    db.close()
-  }
+function addCompetitions(rows: Array<{ name: string, content?: string, description?: string }>): Promise<number[]> {
+  const now = Math.floor(Date.now() / 1000)
+  return withFixtures(stack, async (f) => {
+    const ids: number[] = []
+    for (const [i, row] of rows.entries()) {
+      ids.push(await f.competition({
+        name: row.name, pic: '', status: 1, register_start: now - 86400, register_end: now + 5 * 86400 + i, play_start: now + 10 * 86400, play_end: now + 11 * 86400,
+        description: row.description ?? '', content: row.content ?? '', is_apply: 1, is_published: 1, created_at: now - i, updated_at: now,
+      }))
+    }
+    return ids
+  })
 }
 
 async function signIn(account: string, password: string, viewport: Viewport = viewports.phone): Promise<Page> {
@@ -187,8 +182,8 @@ describe('competitions and applications', () => {
     await page.context().close()
   })
 
-  it.skipIf(!onSqlite)('should search without a match and load a second page on scrolling', async () => {
-    addCompetitions(Array.from({ length: 20 }, (_, i) => ({ name: `城市科技节 第${i + 1}站` })))
+  it('should search without a match and load a second page on scrolling', async () => {
+    await addCompetitions(Array.from({ length: 20 }, (_, i) => ({ name: `城市科技节 第${i + 1}站` })))
     const page = await signIn(REFEREE_ACCOUNT, demoPassword)
     const cards = listPage(page).locator('[data-test="match-card"]')
     await expect.poll(() => cards.count()).toBe(20)
@@ -255,8 +250,8 @@ describe('competitions and applications', () => {
     await page.context().close()
   })
 
-  it.skipIf(!onSqlite)('should show a hostile description as text and run none of it', async () => {
-    const [id] = addCompetitions([{
+  it('should show a hostile description as text and run none of it', async () => {
+    const [id] = await addCompetitions([{
       name: '富文本安全检查赛',
       description: '简介',
       content: '<p>欢迎参赛</p><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">点击报名</a><iframe src="/"></iframe><a href="/docs/agreement.html">参赛协议</a>',

@@ -14,7 +14,7 @@ import {
   signInByApi,
   startStack,
   viewports,
-  withDatabase,
+  withDb,
   type Stack,
   type Viewport,
 } from '../harness.ts'
@@ -47,14 +47,14 @@ afterAll(async () => {
 const visible = (locator: Locator) => locator.filter({ visible: true }).first()
 
 /** The demo competition's id (not its training twin's). */
-function demoId(): number {
-  return withDatabase(stack, (d) => (d.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO) as { id: number }).id, { readonly: true })
+async function demoId(): Promise<number> {
+  return withDb(stack, async (d) => (await d.selectFrom('competitions').select('id').where('name', '=', DEMO).where('is_simulate', '=', 0).executeTakeFirstOrThrow()).id)
 }
 
 /** Opens the staff console as the manager, as if entered from "我的比赛", with the guide seen. */
 async function openStaff(viewport: Viewport): Promise<Page> {
   const user = await signInByApi(stack, demoPhones.manager)
-  const page = await openAsMember(browser, stack, user, demoId(), viewport)
+  const page = await openAsMember(browser, stack, user, await demoId(), viewport)
   await drive(page, 'navigateTo', `/${STAFF}`)
   await pageOf(page, STAFF).locator('[data-test=progress-item]').first().waitFor()
   return page
@@ -141,7 +141,7 @@ describe('the staff console', () => {
 /** Opens the referee console of the demo competition as role entry does, with no place yet. */
 async function openReferee(viewport: Viewport): Promise<Page> {
   const record = await signInByApi(stack, demoPhones.referee)
-  const id = demoId()
+  const id = await demoId()
   const page = await newPage(browser, stack, viewport)
   await page.goto('/')
   await acceptConsent(page)

@@ -44,7 +44,7 @@ function itemScore(stored: DeviceSheet): unknown {
 /** Starts a match at B01 as the console would and opens its new sheet. */
 async function openNewSheet(page: Page, team: string, first: boolean): Promise<void> {
   const fixture: MatchFixture = { place: 'B01', teams: [team], kind: 'single', mode: 'once', playerNames: ['选手甲'] }
-  const state = startMatch(stack, referee, fixture)
+  const state = await startMatch(stack, referee, fixture)
   if (first) {
     await arrangeDevice(page, referee, state)
     await page.goto(`${stack.baseUrl}/`)

@@ -230,12 +230,12 @@ describe('launch report and update check', () => {
       await page.goto('/')
       expect(await acceptConsent(page)).toBe(true)
       await page.getByText(loginTitle, { exact: true }).waitFor()
-      await expect.poll(() => launchReports(own).length).toBe(1)
-      expect(launchReports(own)[0].version).toBe('2.1.2')
+      await expect.poll(async () => (await launchReports(own)).length).toBe(1)
+      expect((await launchReports(own))[0].version).toBe('2.1.2')
       await page.reload()
       await page.getByText(loginTitle, { exact: true }).waitFor()
       await page.waitForTimeout(1000)
-      expect(launchReports(own)).toHaveLength(1)
+      expect(await launchReports(own)).toHaveLength(1)
       await page.context().close()
     } finally {
       await own.stop()
@@ -245,7 +245,7 @@ describe('launch report and update check', () => {
   it('should open the update dialog over the open screen about 4 s after the start', async () => {
     const own = await startStack()
     try {
-      publishEdition(own, { edition_number: 213, edition_name: '2.1.3', describe: '修复记分表提交问题' })
+      await publishEdition(own, { edition_number: 213, edition_name: '2.1.3', describe: '修复记分表提交问题' })
       for (const [name, viewport] of Object.entries(viewports)) {
         const page = await newPage(browser, own, viewport)
         await page.goto('/')
@@ -274,7 +274,7 @@ describe('launch report and update check', () => {
   it('should fetch a silent package and ask for a restart with "更新提示"', async () => {
     const own = await startStack()
     try {
-      publishEdition(own, { edition_number: 214, edition_name: '2.1.4', package_type: 1, edition_silence: 1, edition_url: `${own.baseUrl}/` })
+      await publishEdition(own, { edition_number: 214, edition_name: '2.1.4', package_type: 1, edition_silence: 1, edition_url: `${own.baseUrl}/` })
       const page = await newPage(browser, own)
       await page.goto('/')
       expect(await acceptConsent(page)).toBe(true)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { acceptConsent, demoPhones, drive, launchBrowser, newPage, pageOf, screenshot, signInByApi, startStack, viewports, withDatabase, type Stack, type Viewport } from '../harness.ts'
+import { acceptConsent, demoPhones, drive, launchBrowser, newPage, pageOf, screenshot, signInByApi, startStack, viewports, withDb, type Stack, type Viewport } from '../harness.ts'
 import { api } from '../sheetDevice.ts'
 
 // The referee console on a noisy floor: a staff check-in appears on it without a tap, a read code
@@ -23,7 +23,8 @@ describe('the referee console on the floor', () => {
   beforeAll(async () => {
     stack = await startStack()
     browser = await launchBrowser()
-    competitionId = withDatabase(stack, (d) => (d.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO_NAME) as { id: number }).id, { readonly: true })
+    competitionId = await withDb(stack, async (db) => (await db.selectFrom('competitions').select('id')
+      .where('name', '=', DEMO_NAME).where('is_simulate', '=', 0).executeTakeFirstOrThrow()).id)
   })
   afterAll(async () => {
     await browser?.close()
@@ -81,10 +82,13 @@ describe('the referee console on the floor', () => {
     ['tablet', viewports.tablet],
   ] as const)('should show a player checked in by the staff within 10 s, without a tap (%s)', async (name, viewport) => {
     // a team of the place with a player still waiting for check-in
-    const waiting = withDatabase(stack, (d) => d.prepare(
-      `SELECT p.qrcode, t.team_code FROM players p JOIN team_players tp ON tp.player_id = p.id JOIN teams t ON t.id = tp.team_id
-        JOIN places pl ON pl.id = t.place_id WHERE pl.qrcode = ? AND p.status = 0 ORDER BY p.id LIMIT 1`,
-    ).get(PLACE) as { qrcode: string, team_code: string } | undefined, { readonly: true })
+    const waiting = await withDb(stack, (db) => db.selectFrom('players as p')
+      .innerJoin('team_players as tp', 'tp.player_id', 'p.id')
+      .innerJoin('teams as t', 't.id', 'tp.team_id')
+      .innerJoin('places as pl', 'pl.id', 't.place_id')
+      .select(['p.qrcode', 't.team_code'])
+      .where('pl.qrcode', '=', PLACE).where('p.status', '=', 0)
+      .orderBy('p.id').limit(1).executeTakeFirst())
     expect(waiting).toBeDefined()
     const { page, screen } = await openConsole(viewport)
     const card = screen.locator(`[data-test="team-card"][data-team="${waiting!.team_code}"]`).filter({ visible: true }).first()

@@ -11,7 +11,7 @@ import {
   signInByApi,
   startStack,
   viewports,
-  withDatabase,
+  withDb,
   type Stack,
   type Viewport,
 } from '../harness.ts'
@@ -53,7 +53,7 @@ describe('a remark of two lines on the score sheet', () => {
   let ticketNo = 0
 
   async function openSheet(viewport: Viewport, team: { id: number, code: string }, group: number): Promise<{ page: Page, sheet: Locator, ticket: string }> {
-    const ticket = startMatch(stack, { ticket: `E2E-L${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
+    const ticket = await startMatch(stack, { ticket: `E2E-L${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
     const page = await newPage(browser, stack, viewport)
     await presetDevice(page, onceSheetDevice(me, competition, single, {
       data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
@@ -83,8 +83,8 @@ describe('a remark of two lines on the score sheet', () => {
     // the sheet shows the remark, as its image does, in the lines it was typed in
     expect(await sheet.locator('.remark__text').innerText()).toBe('第二轮机器人掉线\n重启后完成')
     await screenshot(page, `line-breaks-remark-done-${name}`)
-    const [result] = resultsOf(stack, ticket)
-    const remarks = withDatabase(stack, (db) => db.prepare('SELECT remark FROM result_rounds WHERE result_id = ?').all(result.id), { readonly: true })
+    const [result] = await resultsOf(stack, ticket)
+    const remarks = await withDb(stack, (db) => db.selectFrom('result_rounds').select('remark').where('result_id', '=', Number(result.id)).execute())
     expect(remarks).toEqual([{ remark: '第二轮机器人掉线\n重启后完成' }])
     await page.context().close()
   })
@@ -96,7 +96,7 @@ describe('a termination reason of two lines in the referee console', () => {
     const page = await newPage(browser, stack, viewport)
     await page.goto('/')
     await acceptConsent(page)
-    const id = withDatabase(stack, (db) => (db.prepare('SELECT id FROM competitions WHERE is_simulate = 0 ORDER BY id').get() as { id: number }).id, { readonly: true })
+    const id = await withDb(stack, async (db) => (await db.selectFrom('competitions').select('id').where('is_simulate', '=', 0).orderBy('id').executeTakeFirstOrThrow()).id)
     await page.evaluate(([record, id]) => {
       localStorage.setItem('userinfo', JSON.stringify(record))
       localStorage.setItem('user', JSON.stringify({ curMatchId: id }))
@@ -123,10 +123,9 @@ describe('a termination reason of two lines in the referee console', () => {
   }
 
   /** A team of A01 that is neither terminated nor taken by the other size's run. */
-  const teamOf = (taken: string[]) => withDatabase(stack, (db) => (db.prepare(
-    `SELECT t.id, t.team_code AS code FROM teams t JOIN places p ON p.id = t.place_id
-     WHERE p.code = 'A01' AND t.status <> 3 ORDER BY t.team_code`,
-  ).all() as Array<{ id: number, code: string }>).find((t) => !taken.includes(t.code))!, { readonly: true })
+  const teamOf = (taken: string[]) => withDb(stack, async (db) => (await db.selectFrom('teams as t').innerJoin('places as p', 'p.id', 't.place_id')
+    .select(['t.id', 't.team_code as code']).where('p.code', '=', 'A01').where('t.status', '<>', 3).orderBy('t.team_code').execute())
+    .find((t) => !taken.includes(t.code))!)
   const taken: string[] = []
 
   it.each([
@@ -134,7 +133,7 @@ describe('a termination reason of two lines in the referee console', () => {
     ['tablet', viewports.tablet],
   ])('should terminate a team with the reason as typed over two lines (%s)', async (name, viewport) => {
     const page = await openConsole(viewport)
-    const team = teamOf(taken)
+    const team = await teamOf(taken)
     taken.push(team.code)
     const screen = pageOf(page, CONSOLE)
     await visible(screen.locator(`[data-test="team-card"][data-team="${team.code}"]`)).click()
@@ -144,7 +143,7 @@ describe('a termination reason of two lines in the referee console', () => {
     await visible(screen.locator('[data-test="cancel-confirm"]')).click()
     await visible(screen.locator(`[data-test="team-card"][data-team="${team.code}"]`).getByText('终止或弃赛', { exact: true })).waitFor({ timeout: 10000 })
     await screenshot(page, `line-breaks-terminated-${name}`)
-    const row = withDatabase(stack, (db) => db.prepare('SELECT status, abandon FROM teams WHERE id = ?').get(team.id), { readonly: true })
+    const row = await withDb(stack, (db) => db.selectFrom('teams').select(['status', 'abandon']).where('id', '=', team.id).executeTakeFirst())
     expect(row).toEqual({ status: 3, abandon: '设备故障\n无法继续比赛' })
     await page.context().close()
   })

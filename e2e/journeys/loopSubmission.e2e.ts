@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
-import { drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, withDatabase, type Stack } from '../harness.ts'
+import { drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, withDb, type Stack } from '../harness.ts'
 import { arrangeDevice, signIn, startMatch, type UserRecordFixture } from '../sheets.ts'
 import { deviceSheets, sign } from '../sheetDevice.ts'
 
@@ -53,7 +53,7 @@ describe('loop mode submission', () => {
     ['tablet', viewports.tablet, 'JS02'],
   ])('should ask for the captain, then the referee, in the preview and submit every round (%s)', async (name, viewport, team) => {
     const page = await newPage(browser, stack, viewport)
-    const state = startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'loop', playerNames: ['甲', '乙'] })
+    const state = await startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'loop', playerNames: ['甲', '乙'] })
     await arrangeDevice(page, referee, state)
     await page.goto('/')
     await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'attached' })
@@ -89,13 +89,13 @@ describe('loop mode submission', () => {
     await screenshot(page, `loop-submit-done-${name}`)
     expect(posts.filter((p) => p !== '/r/match/upload')).toEqual(['/r/match/finish'])
 
-    const { results, rounds } = withDatabase(stack, (db) => {
-      const rows = db.prepare('SELECT id, team_id, round_count, player_sign, referee_sign, screenshot FROM results WHERE ticket = ?').all(state.ticket) as Array<Record<string, string | number>>
+    const { results, rounds } = await withDb(stack, async (db) => {
+      const rows = await db.selectFrom('results').select(['id', 'team_id', 'round_count', 'player_sign', 'referee_sign', 'screenshot']).where('ticket', '=', String(state.ticket)).execute()
       const perRound = rows.length === 1
-        ? db.prepare('SELECT round_index, score FROM result_rounds WHERE result_id = ? ORDER BY round_index').all(rows[0].id) as Array<{ round_index: number, score: string }>
+        ? await db.selectFrom('result_rounds').select(['round_index', 'score']).where('result_id', '=', rows[0].id).orderBy('round_index').execute()
         : []
       return { results: rows, rounds: perRound }
-    }, { readonly: true })
+    })
     expect(results).toHaveLength(1)
     expect(results[0].round_count).toBe(3)
     for (const field of ['player_sign', 'referee_sign', 'screenshot'] as const) expect(results[0][field]).toMatch(/\/uploads\//)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Page } from 'playwright-core'
-import { demoPhones, drive, withDatabase, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
+import { demoPhones, drive, withDb, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
 
 // A referee's score list of his place next to the chief referee's ranking, and the staff's
 // players-and-teams search down to a player and a teammate.
@@ -14,9 +14,8 @@ beforeAll(async () => {
   selectors.setTestIdAttribute('data-test')
   stack = await startStack()
   browser = await launchBrowser()
-  withDatabase(stack, (db) => {
-    competitionId = (db.prepare('SELECT competition_id AS id FROM results GROUP BY competition_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { id: number }).id
-  }, { readonly: true })
+  competitionId = await withDb(stack, async (db) => (await db.selectFrom('results').select('competition_id as id')
+    .groupBy('competition_id').orderBy((eb) => eb.fn.countAll(), 'desc').limit(1).executeTakeFirstOrThrow()).id)
 })
 
 afterAll(async () => {
@@ -26,20 +25,21 @@ afterAll(async () => {
 
 /** The place A01 as the referee console keeps it once scanned. */
 function placeA01() {
-  return withDatabase(stack, (db) => {
-    const place = db.prepare(`SELECT places.id, places.name, places.project_id, projects.name AS project_name, projects.result_type
-    FROM places JOIN projects ON projects.id = places.project_id WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as Record<string, string | number>
-    const group = db.prepare(`SELECT project_groups.id, project_groups.name, project_groups.code FROM place_groups
-    JOIN project_groups ON project_groups.id = place_groups.group_id WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(place.id)
+  return withDb(stack, async (db) => {
+    const place = await db.selectFrom('places').innerJoin('projects', 'projects.id', 'places.project_id')
+      .select(['places.id', 'places.name', 'places.project_id', 'projects.name as project_name', 'projects.result_type'])
+      .where('places.competition_id', '=', competitionId).where('places.code', '=', 'A01').executeTakeFirstOrThrow()
+    const group = await db.selectFrom('place_groups').innerJoin('project_groups', 'project_groups.id', 'place_groups.group_id')
+      .select(['project_groups.id', 'project_groups.name', 'project_groups.code']).where('place_groups.place_id', '=', place.id).orderBy('place_groups.sort').execute()
     return { match_id: competitionId, place_id: place.id, project_id: place.project_id, place_name: place.name, project_name: place.project_name, result_type: place.result_type, group }
-  }, { readonly: true })
+  })
 }
 
 const codes = (page: Page, route: string) => pageOf(page, route).getByTestId('team-code').allInnerTexts()
 
 describe('the referee\'s score list', () => {
   it.each([['phone', viewports.phone], ['tablet', viewports.tablet]])('should show the chief referee\'s ranking, read-only (%s)', async (name, viewport) => {
-    const place = placeA01()
+    const place = await placeA01()
     const judger = await signInByApi(stack, demoPhones.judger)
     const staff = await openSignedIn(browser, stack, judger, viewport)
     await drive(staff, 'navigateTo', `/pages/staff/teamList?id=${competitionId}&revise=1`)

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
   demoPhones,
@@ -13,6 +11,7 @@ import {
   signInByApi,
   startStack,
   viewports,
+  withDb,
   type Stack,
   type Viewport,
 } from '../harness.ts'
@@ -35,21 +34,15 @@ let competitionId: number
 let manager: Record<string, unknown>
 let refereeName: string
 
-function database(readonly = true) {
-  return new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly })
-}
-
 beforeAll(async () => {
   stack = await startStack()
   browser = await launchBrowser()
-  const db = database()
-  competitionId = (db.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO_NAME) as { id: number }).id
-  refereeName = (db.prepare('SELECT name FROM users WHERE phone = ?').get(demoPhones.referee) as { name: string }).name
-  db.close()
-  // the demo's own arrivals go: the lists then hold what this journey's place loads recorded
-  const writable = database(false)
-  writable.prepare('DELETE FROM referee_arrivals WHERE competition_id = ?').run(competitionId)
-  writable.close()
+  await withDb(stack, async (db) => {
+    competitionId = (await db.selectFrom('competitions').select('id').where('name', '=', DEMO_NAME).where('is_simulate', '=', 0).executeTakeFirstOrThrow()).id
+    refereeName = (await db.selectFrom('users').select('name').where('phone', '=', demoPhones.referee).executeTakeFirstOrThrow()).name
+    // the demo's own arrivals go: the lists then hold what this journey's place loads recorded
+    await db.deleteFrom('referee_arrivals').where('competition_id', '=', competitionId).execute()
+  })
   manager = await signInByApi(stack, demoPhones.manager)
 })
 
@@ -63,9 +56,7 @@ const visible = (locator: Locator) => locator.filter({ visible: true }).first()
 /** The demo referee loads a place by its code, as the referee console does. */
 async function refereeLoads(placeCode: string): Promise<void> {
   const referee = await signInByApi(stack, demoPhones.referee)
-  const db = database()
-  const qrcode = (db.prepare('SELECT qrcode FROM places WHERE competition_id = ? AND code = ?').get(competitionId, placeCode) as { qrcode: string }).qrcode
-  db.close()
+  const { qrcode } = await withDb(stack, (db) => db.selectFrom('places').select('qrcode').where('competition_id', '=', competitionId).where('code', '=', placeCode).executeTakeFirstOrThrow())
   const answer = await fetch(`${stack.baseUrl}/r/match/index`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'stafftoken': String(referee.token) },
@@ -75,11 +66,10 @@ async function refereeLoads(placeCode: string): Promise<void> {
 }
 
 /** The newest arrival of the demo referee at a place, as the screens show its time. */
-function newestArrivalText(placeCode: string): string {
-  const db = database()
-  const row = db.prepare(`SELECT a.arrived_at FROM referee_arrivals a JOIN places p ON p.id = a.place_id JOIN users u ON u.id = a.user_id
-    WHERE p.competition_id = ? AND p.code = ? AND u.phone = ? ORDER BY a.arrived_at DESC LIMIT 1`).get(competitionId, placeCode, demoPhones.referee) as { arrived_at: number }
-  db.close()
+async function newestArrivalText(placeCode: string): Promise<string> {
+  const row = await withDb(stack, (db) => db.selectFrom('referee_arrivals as a').innerJoin('places as p', 'p.id', 'a.place_id').innerJoin('users as u', 'u.id', 'a.user_id')
+    .select('a.arrived_at').where('p.competition_id', '=', competitionId).where('p.code', '=', placeCode).where('u.phone', '=', demoPhones.referee)
+    .orderBy('a.arrived_at', 'desc').limit(1).executeTakeFirstOrThrow())
   // in the competition's time zone (the server's TIME_ZONE, Asia/Shanghai by default: UTC+8 all year), not this machine's
   return new Date((row.arrived_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 }
@@ -100,7 +90,7 @@ describe.each([
 ])('places and referees at %s size', (size, viewport) => {
   it('should list a referee\'s place load among the arrivals of the place and of the referee', async () => {
     await refereeLoads('A01')
-    const time = newestArrivalText('A01')
+    const time = await newestArrivalText('A01')
     const page = await openPlaceList(viewport)
     await screenshot(page, `places-${size}-list`)
 
@@ -180,11 +170,12 @@ describe.each([
       await pageOf(page, PLACE_LIST).locator('[data-test="back-top"]').waitFor({ state: 'detached' })
     }
 
-    const db = database(false)
-    const team = db.prepare(`SELECT t.id, t.status FROM teams t JOIN places p ON p.id = t.place_id
-      WHERE p.competition_id = ? AND p.code = 'B02' AND t.status = 2 LIMIT 1`).get(competitionId) as { id: number }
-    db.prepare('UPDATE teams SET status = 1 WHERE id = ?').run(team.id)
-    db.close()
+    const team = await withDb(stack, async (db) => {
+      const found = await db.selectFrom('teams as t').innerJoin('places as p', 'p.id', 't.place_id').select(['t.id', 't.status'])
+        .where('p.competition_id', '=', competitionId).where('p.code', '=', 'B02').where('t.status', '=', 2).orderBy('t.id').limit(1).executeTakeFirstOrThrow()
+      await db.updateTable('teams').set({ status: 1 }).where('id', '=', found.id).execute()
+      return found
+    })
     try {
       // switching the views asks again
       const list = pageOf(page, PLACE_LIST)
@@ -194,9 +185,7 @@ describe.each([
       await placeCard(page, 'B02 赛台').waitFor()
       await expect.poll(() => placeCard(page, 'B02 赛台').locator('[data-test="place-finished"]').count()).toBe(0)
     } finally {
-      const back = database(false)
-      back.prepare('UPDATE teams SET status = 2 WHERE id = ?').run(team.id)
-      back.close()
+      await withDb(stack, (db) => db.updateTable('teams').set({ status: 2 }).where('id', '=', team.id).execute())
     }
     await page.close()
   })

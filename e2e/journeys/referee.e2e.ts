@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
   acceptConsent,
@@ -15,6 +14,7 @@ import {
   signInByApi,
   startStack,
   viewports,
+  withDb,
   type Stack,
   type Viewport,
 } from '../harness.ts'
@@ -41,9 +41,7 @@ beforeAll(async () => {
   placeCamera = await launchBrowser({ fakeVideo: makeFakeVideo(path.join(qr, 'place-A01.png'), path.join(stack.dataDir, 'place-A01.y4m')) })
   teamCamera = await launchBrowser({ fakeVideo: makeFakeVideo(path.join(qr, 'team-JS04.png'), path.join(stack.dataDir, 'team-JS04.y4m')) })
   noCamera = await launchBrowser()
-  const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-  competitionId = (db.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO_NAME) as { id: number }).id
-  db.close()
+  competitionId = await withDb(stack, async (db) => (await db.selectFrom('competitions').select('id').where('name', '=', DEMO_NAME).where('is_simulate', '=', 0).executeTakeFirstOrThrow()).id)
 })
 
 afterAll(async () => {
@@ -302,23 +300,16 @@ describe('starting matches', () => {
 // ticket and group, a score change is on the device, and back on the console the warning counts it.
 describe('from the console into the sheet', () => {
   /** the newest match start at a place, as the server recorded it */
-  function lastStart(placeCode: string): { ticket: string, group_id: number, project_name: string, team_ids: string } {
-    const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
-    try {
-      return db.prepare(
-        `SELECT s.ticket, s.group_id, s.team_ids, pr.name AS project_name FROM match_starts s
-         JOIN places p ON p.id = s.place_id JOIN projects pr ON pr.id = s.project_id
-         WHERE p.code = ? ORDER BY s.started_at DESC, s.id DESC LIMIT 1`,
-      ).get(placeCode.replace(/^ZVP-/, '')) as { ticket: string, group_id: number, project_name: string, team_ids: string }
-    } finally {
-      db.close()
-    }
+  function lastStart(placeCode: string) {
+    return withDb(stack, (db) => db.selectFrom('match_starts as s').innerJoin('places as p', 'p.id', 's.place_id').innerJoin('projects as pr', 'pr.id', 's.project_id')
+      .select(['s.ticket', 's.group_id', 's.team_ids', 'pr.name as project_name'])
+      .where('p.code', '=', placeCode.replace(/^ZVP-/, '')).orderBy('s.started_at', 'desc').orderBy('s.id', 'desc').limit(1).executeTakeFirstOrThrow())
   }
 
   async function scoreAndLeave(page: Page, placeCode: string, shot: string): Promise<void> {
     const sheet = pageOf(page, RECORD)
     await sheet.waitFor({ state: 'visible' })
-    const start = lastStart(placeCode)
+    const start = await lastStart(placeCode)
     await expect(sheet.locator('[data-test="project-name"]').textContent()).resolves.toBe(start.project_name)
     const field = visible(sheet.locator('[data-test="typed-field"]'))
     await field.pressSequentially('7')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
 import { Decimal } from 'decimal.js'
-import { demoPhones, drive, withDatabase, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { demoPhones, drive, withDb, launchBrowser, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 
 // The chief referee's ranked team list on the seeded competition: the results of a team and its
 // final score, the viewer with the sheet image and signatures, a correction and a cancellation,
@@ -16,9 +16,8 @@ beforeAll(async () => {
   selectors.setTestIdAttribute('data-test')
   stack = await startStack()
   browser = await launchBrowser()
-  withDatabase(stack, (db) => {
-    competitionId = (db.prepare('SELECT competition_id AS id FROM results WHERE status = \'valid\' GROUP BY competition_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { id: number }).id
-  }, { readonly: true })
+  competitionId = await withDb(stack, async (db) => (await db.selectFrom('results').select('competition_id as id').where('status', '=', 'valid')
+    .groupBy('competition_id').orderBy((eb) => eb.fn.countAll(), 'desc').limit(1).executeTakeFirstOrThrow()).id)
 })
 
 afterAll(async () => {

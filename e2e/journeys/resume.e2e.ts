@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
-import { drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, withDatabase, type Stack, type Viewport } from '../harness.ts'
+import { drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, withDb, type Stack, type Viewport } from '../harness.ts'
 import { arrangeDevice, launchOwnBrowser, ownPage, signIn, startMatch, storedSheets, type OwnBrowser, type UserRecordFixture } from '../sheets.ts'
 import { deviceSheets, sign } from '../sheetDevice.ts'
 
@@ -69,12 +69,12 @@ async function signUploaded(page: Page, slot: string, column: number): Promise<v
   expect(await uploaded()).toMatch(/^\/uploads\//)
 }
 
-function roundScores(ticket: string): Array<{ round_index: number, score: string }> {
-  return withDatabase(stack, (db) => {
-    const rows = db.prepare('SELECT id FROM results WHERE ticket = ?').all(ticket) as Array<{ id: number }>
+function roundScores(ticket: string): Promise<Array<{ round_index: number, score: string | null }>> {
+  return withDb(stack, async (db) => {
+    const rows = await db.selectFrom('results').select('id').where('ticket', '=', ticket).execute()
     if (rows.length !== 1) return []
-    return db.prepare('SELECT round_index, score FROM result_rounds WHERE result_id = ? ORDER BY round_index').all(rows[0].id) as Array<{ round_index: number, score: string }>
-  }, { readonly: true })
+    return db.selectFrom('result_rounds').select(['round_index', 'score']).where('result_id', '=', rows[0].id).orderBy('round_index').execute()
+  })
 }
 
 describe('a crash in the middle of a loop-mode sheet', () => {
@@ -84,7 +84,7 @@ describe('a crash in the middle of a loop-mode sheet', () => {
   ])('should bring back the console\'s place and mode and resume the sheet on its round in loop mode (%s)', async (name, viewport, team) => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'zorvik-profile-'))
     profiles.push(profile)
-    const match = startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'loop', playerNames: ['甲', '乙'] })
+    const match = await startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'loop', playerNames: ['甲', '乙'] })
     // what the device held before this match: signed in, in the competition's console, no place
     // scanned yet and the round handling at its default
     const earlier = { ...match, data: null, placeData: null, scanPlaseCode: '', playerNames: [], groupId: '', ticket: '', teamList: [], mode: 'once' }
@@ -162,7 +162,7 @@ describe('a crash in the middle of a loop-mode sheet', () => {
     await sheet.getByTestId('preview-submit').click()
     await page.getByText('记分表提交成功', { exact: true }).waitFor()
     await screenshot(page, `resume-crash-submitted-${name}`)
-    expect(roundScores(match.ticket as string)).toEqual([{ round_index: 0, score: '6' }, { round_index: 1, score: '7' }, { round_index: 2, score: '8' }])
+    expect(await roundScores(match.ticket as string)).toEqual([{ round_index: 0, score: '6' }, { round_index: 1, score: '7' }, { round_index: 2, score: '8' }])
     await expect.poll(async () => (await deviceSheets(page)).length).toBe(0)
     await own.kill()
   })
@@ -174,7 +174,7 @@ describe('a reload on a new score sheet', () => {
     ['tablet', viewports.tablet, 'JS04'],
   ])('should reopen the same sheet with its score and store no second one (%s)', async (name, viewport, team) => {
     const page = await newPage(browser, stack, viewport)
-    await arrangeDevice(page, referee, startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'once', playerNames: ['甲'] }))
+    await arrangeDevice(page, referee, await startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'once', playerNames: ['甲'] }))
     await page.goto(`${stack.baseUrl}/`)
     await pageOf(page, LIST).waitFor({ state: 'attached' })
     await drive(page, 'navigateTo', `/${RECORD}`)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Decimal } from 'decimal.js'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
-import { demoPhones, drive, launchBrowser, newPage, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDatabase, type Stack, type Viewport } from '../harness.ts'
+import { demoPhones, drive, launchBrowser, newPage, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDb, type Stack, type Viewport } from '../harness.ts'
 import { arrangeDevice, signIn, startMatch, type UserRecordFixture } from '../sheets.ts'
 import { deviceSheets, sign } from '../sheetDevice.ts'
 
@@ -27,14 +27,15 @@ beforeAll(async () => {
   stack = await startStack()
   browser = await launchBrowser()
   referee = await signIn(stack)
-  withDatabase(stack, (db) => {
-    const a01 = db.prepare('SELECT id, name FROM places WHERE code = \'A01\' AND competition_id = 1').get() as { id: number, name: string }
-    const group = db.prepare('SELECT g.id, g.duration FROM place_groups pg JOIN project_groups g ON g.id = pg.group_id WHERE pg.place_id = ? ORDER BY pg.sort LIMIT 1').get(a01.id) as { id: number, duration: number }
-    const teams = db.prepare('SELECT id, team_code FROM teams WHERE place_id = ? AND group_id = ? ORDER BY team_code LIMIT 2').all(a01.id, group.id) as Array<{ id: number, team_code: string }>
+  await withDb(stack, async (db) => {
+    const a01 = await db.selectFrom('places').select(['id', 'name']).where('code', '=', 'A01').where('competition_id', '=', 1).executeTakeFirstOrThrow()
+    const group = await db.selectFrom('place_groups as pg').innerJoin('project_groups as g', 'g.id', 'pg.group_id')
+      .select(['g.id', 'g.duration']).where('pg.place_id', '=', a01.id).orderBy('pg.sort').limit(1).executeTakeFirstOrThrow()
+    const teams = await db.selectFrom('teams').select(['id', 'team_code']).where('place_id', '=', a01.id).where('group_id', '=', group.id).orderBy('team_code').limit(2).execute()
     // the two teams start without results: the demo's are cancelled
     for (const t of teams) {
-      db.prepare(`UPDATE results SET status = 'cancelled', cancel_reason = '重新比赛', cancelled_at = 1
-        WHERE status = 'valid' AND id IN (SELECT result_id FROM result_teams WHERE team_id = ?)`).run(t.id)
+      await db.updateTable('results').set({ status: 'cancelled', cancel_reason: '重新比赛', cancelled_at: 1 })
+        .where('status', '=', 'valid').where('id', 'in', (eb) => eb.selectFrom('result_teams').select('result_id').where('team_id', '=', t.id)).execute()
     }
     freshTeams = teams.map((t) => t.team_code)
     place = { name: a01.name, duration: group.duration }
@@ -61,7 +62,7 @@ async function signUploaded(page: Page, slot: string, column: number): Promise<v
 /** Plays three rounds on the referee's device, 技术评分 6, 7 and 8, and submits the sheet from its preview. */
 async function playAndSubmit(viewport: Viewport, team: string): Promise<{ page: Page, ticket: string }> {
   const page = await newPage(browser, stack, viewport)
-  const state = startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'loop', playerNames: ['甲', '乙'] })
+  const state = await startMatch(stack, referee, { place: 'A01', teams: [team], kind: 'single', mode: 'loop', playerNames: ['甲', '乙'] })
   await arrangeDevice(page, referee, state)
   await page.goto('/')
   await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'attached' })
@@ -175,7 +176,7 @@ describe('a sheet of several rounds in the lists and the viewer', () => {
     await expect.poll(async () => (await linesOf(cardOf(list, team))).map((l) => l.match(/(-?[\d.]+) 分/)![1])).toEqual(['6', '9', '8'])
     expect(await cardOf(list, team).getByTestId('final-score').innerText()).toBe('最终成绩：9')
     await screenshot(staff, `rounds-team-list-corrected-${name}`)
-    const stored = withDatabase(stack, (db) => db.prepare('SELECT score, round_scores FROM results WHERE ticket = ?').all(ticket), { readonly: true })
+    const stored = await withDb(stack, (db) => db.selectFrom('results').select(['score', 'round_scores']).where('ticket', '=', ticket).execute())
     expect(stored).toEqual([{ score: '9', round_scores: '["6","9","8"]' }])
     await staff.context().close()
   })

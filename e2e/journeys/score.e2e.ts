@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
 import { drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { arrangeDevice, launchOwnBrowser, ownPage, signIn, startMatch, storedSheets, withDatabase, type MatchFixture, type UserRecordFixture } from '../sheets.ts'
+import { arrangeDevice, launchOwnBrowser, ownPage, signIn, startMatch, storedSheets, withFixtures, type MatchFixture, type UserRecordFixture } from '../sheets.ts'
 
 // The score sheet in a real browser against the real server: every item kind and the exact
 // total, rounds with their timers and the preview, alliances, a killed browser, a hidden page.
@@ -24,13 +24,10 @@ beforeAll(async () => {
   browser = await launchBrowser()
   referee = await signIn(stack)
   // the carrying project lacks a plain typed item and a multiple choice: add them for these journeys
-  withDatabase(stack, (db) => {
-    const insert = db.prepare(
-      `INSERT INTO score_items (project_id, group_id, name, description, is_sum, type, score_type, compute, score, max_num, quantifier, multiple, score_data, score_relate, score_relate_rule, sort)
-       VALUES (2, NULL, ?, ?, 1, 1, ?, 0, 0, 0, '', ?, ?, '', NULL, ?)`,
-    )
-    insert.run('创意加分', '裁判填写加分', 2, 1, '[]', 90)
-    insert.run('附加任务', '最多选 2 项', 1, 2, JSON.stringify([{ name: '甲', score: 1.5 }, { name: '乙', score: 2.25 }, { name: '丙', score: 4 }]), 91)
+  await withFixtures(stack, async (f) => {
+    const item = { group_id: null, is_sum: 1, type: 1, compute: 0, score: '0', max_num: 0, quantifier: '', score_relate: '', score_relate_rule: null }
+    await f.scoreItem(2, { ...item, name: '创意加分', description: '裁判填写加分', score_type: 2, multiple: 1, score_data: '[]', sort: 90 })
+    await f.scoreItem(2, { ...item, name: '附加任务', description: '最多选 2 项', score_type: 1, multiple: 2, score_data: JSON.stringify([{ name: '甲', score: 1.5 }, { name: '乙', score: 2.25 }, { name: '丙', score: 4 }]), sort: 91 })
   })
 })
 
@@ -42,7 +39,7 @@ afterAll(async () => {
 
 async function openSheet(fixture: MatchFixture, viewport: Viewport = viewports.phone, target?: Page): Promise<Page> {
   const page = target ?? await newPage(browser, stack, viewport)
-  await arrangeDevice(page, referee, startMatch(stack, referee, fixture))
+  await arrangeDevice(page, referee, await startMatch(stack, referee, fixture))
   await page.goto(`${stack.baseUrl}/`)
   await page.locator('.zk-page[data-page="pages/matchList/matchList"]').waitFor({ state: 'attached' })
   await drive(page, 'navigateTo', `/${RECORD}`)

@@ -55,10 +55,10 @@ describe('the end of a score sheet', () => {
     await stack?.stop()
   })
 
-  function started() {
+  async function started() {
     const team = teams[teamNo++ % teams.length]
     const group = 6
-    const ticket = startMatch(stack, { ticket: `E2E-END${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
+    const ticket = await startMatch(stack, { ticket: `E2E-END${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
     const values = onceSheetDevice(me, competition, single, {
       data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
       groupId: group,
@@ -130,18 +130,18 @@ describe('the end of a score sheet', () => {
     ['phone', viewports.phone],
     ['tablet', viewports.tablet],
   ])('should show only the dialog "超时" when a fresh sheet is submitted with the network gone, and keep it (%s)', async (name, viewport) => {
-    const { ticket, values } = started()
+    const { ticket, values } = await started()
     const { page, sheet } = await openSheet(viewport, values)
     await sheet.getByPlaceholder('请输入').first().fill('15')
     await signBoth(page, sheet)
     await submitOffline(page, sheet, `fresh-${name}`)
-    expect(resultsOf(stack, ticket)).toHaveLength(0)
+    expect(await resultsOf(stack, ticket)).toHaveLength(0)
 
     // back on the network, the same sheet goes through
     await page.context().setOffline(false)
     await sheet.locator('[data-test="submit"]').click()
     await page.getByText('记分表提交成功').waitFor()
-    expect(resultsOf(stack, ticket)).toHaveLength(1)
+    expect(await resultsOf(stack, ticket)).toHaveLength(1)
     await page.context().close()
   })
 
@@ -149,14 +149,14 @@ describe('the end of a score sheet', () => {
     ['phone', viewports.phone],
     ['tablet', viewports.tablet],
   ])('should show only the dialog "超时" when a resumed sheet is submitted with the network gone (%s)', async (name, viewport) => {
-    const { ticket, values } = started()
+    const { ticket, values } = await started()
     const first = await openSheet(viewport, values)
     await first.sheet.getByPlaceholder('请输入').first().fill('9')
     await signBoth(first.page, first.sheet)
     const page = await restart(first.page, viewport)
     const sheet = await resume(page)
     await submitOffline(page, sheet, `resumed-${name}`)
-    expect(resultsOf(stack, ticket)).toHaveLength(0)
+    expect(await resultsOf(stack, ticket)).toHaveLength(0)
     await page.context().close()
   })
 
@@ -164,7 +164,7 @@ describe('the end of a score sheet', () => {
     ['phone', viewports.phone],
     ['tablet', viewports.tablet],
   ])('should show only the dialog "超时" when the sheet image cannot be uploaded (%s)', async (name, viewport) => {
-    const { ticket, values } = started()
+    const { ticket, values } = await started()
     const { page, sheet } = await openSheet(viewport, values)
     await signBoth(page, sheet)
     const before = (await toastsShown(page)).length
@@ -175,7 +175,7 @@ describe('the end of a score sheet', () => {
     await dialog.waitFor()
     await screenshot(page, `sheet-submit-image-lost-${name}`)
     expect((await toastsShown(page)).slice(before).filter((text) => FAILURE_TOASTS.includes(text))).toEqual([])
-    expect(resultsOf(stack, ticket)).toHaveLength(0)
+    expect(await resultsOf(stack, ticket)).toHaveLength(0)
     expect(await deviceSheets(page)).toHaveLength(1)
     await page.context().close()
   })
@@ -192,13 +192,13 @@ describe('the end of a score sheet', () => {
     ['phone', viewports.phone],
     ['tablet', viewports.tablet],
   ])('should ignore the back key while "记分表提交成功" is open (%s)', async (name, viewport) => {
-    const { ticket, team, values } = started()
+    const { ticket, team, values } = await started()
     const { page, sheet } = await openSheet(viewport, values)
     await signBoth(page, sheet)
     await sheet.locator('[data-test="submit"]').click()
     const dialog = page.locator('[data-test="submit-success"]')
     await dialog.getByText('记分表提交成功').waitFor()
-    expect(resultsOf(stack, ticket)).toHaveLength(1)
+    expect(await resultsOf(stack, ticket)).toHaveLength(1)
     const pagesBefore = await openPages(page)
     expect(pagesBefore.at(-1)).toBe('pages/record/record')
 
@@ -223,7 +223,7 @@ describe('the end of a score sheet', () => {
 
   /** A sheet submitted with this remark: the address of its image and where the remark sits in it. */
   async function submittedWithRemark(viewport: Viewport, typed: string, name: string): Promise<{ image: string, remark: Box, label: Box }> {
-    const { ticket, values } = started()
+    const { ticket, values } = await started()
     const { page, sheet } = await openSheet(viewport, values)
     const field = sheet.locator('[data-test="remark"]')
     await field.fill(typed)
@@ -241,7 +241,7 @@ describe('the end of a score sheet', () => {
     await screenshot(page, `sheet-submit-remark-${name}`)
     await sheet.locator('[data-test="submit"]').click()
     await page.locator('[data-test="submit-success"]').getByText('记分表提交成功').waitFor()
-    const rows = resultsOf(stack, ticket)
+    const rows = (await resultsOf(stack, ticket))
     expect(rows).toHaveLength(1)
     await page.context().close()
     const image = String(rows[0].screenshot)

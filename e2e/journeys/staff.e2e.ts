@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import {
-  demoPhones, drive, launchBrowser, makeFakeVideo, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport,
+  demoPhones, drive, launchBrowser, makeFakeVideo, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, withDb, type Stack, type Viewport,
 } from '../harness.ts'
 
 // The staff console against the real server: check-in by the camera, live progress, the
@@ -17,23 +16,21 @@ const DEMO = '2026 全国青少年科技创新挑战赛（示范赛）'
 const REGISTERING = '2026 少儿编程挑战赛（春季赛）'
 const CONSOLE = 'pages/staff/appStaff'
 
-function db(stack: Stack, readonly = false) {
-  return new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly })
+async function competitionIdOf(stack: Stack, competition: string): Promise<number> {
+  return withDb(stack, async (d) => (await d.selectFrom('competitions').select('id').where('name', '=', competition).orderBy('id').executeTakeFirstOrThrow()).id)
 }
 
-function competitionIdOf(stack: Stack, competition: string): number {
-  const d = db(stack, true)
-  try {
-    return (d.prepare('SELECT id FROM competitions WHERE name = ?').get(competition) as { id: number }).id
-  } finally {
-    d.close()
-  }
+/** a player of the demo competition still waiting for check-in, in a team that waits too */
+function waitingPlayer(stack: Stack, newest: boolean): Promise<string> {
+  return withDb(stack, async (d) => (await d.selectFrom('players as p').innerJoin('team_players as tp', 'tp.player_id', 'p.id').innerJoin('teams as t', 't.id', 'tp.team_id')
+    .innerJoin('competitions as c', 'c.id', 'p.competition_id').select('p.qrcode')
+    .where('c.name', '=', DEMO).where('p.status', '=', 0).where('t.status', '=', 0).orderBy('p.id', newest ? 'desc' : 'asc').limit(1).executeTakeFirstOrThrow()).qrcode)
 }
 
 /** Opens the staff console as the user, as if entered from "我的比赛"; the guide already seen unless asked. */
 async function openConsole(browser: Browser, stack: Stack, viewport: Viewport, phone: string, competition: string, opts: { guide?: boolean } = {}): Promise<Page> {
   const user = await signInByApi(stack, phone)
-  const id = competitionIdOf(stack, competition)
+  const id = await competitionIdOf(stack, competition)
   const page = await openAsMember(browser, stack, user, id, viewport, opts)
   await drive(page, 'navigateTo', `/${CONSOLE}`)
   await pageOf(page, CONSOLE).locator('[data-test=match-card]').waitFor()
@@ -56,16 +53,7 @@ describe('check-in by the camera', () => {
 
   beforeAll(async () => {
     stack = await startStack({ env: { TZ: 'Asia/Shanghai' } })
-    const d = db(stack, true)
-    try {
-      // a player of the demo competition still waiting for check-in, in a team that waits too
-      qrcode = (d.prepare(
-        `SELECT p.qrcode FROM players p JOIN team_players tp ON tp.player_id = p.id JOIN teams t ON t.id = tp.team_id
-          JOIN competitions c ON c.id = p.competition_id WHERE c.name = ? AND p.status = 0 AND t.status = 0 ORDER BY p.id LIMIT 1`,
-      ).get(DEMO) as { qrcode: string }).qrcode
-    } finally {
-      d.close()
-    }
+    qrcode = await waitingPlayer(stack, false)
     const file = `player-${qrcode.slice(4).replace(/[^A-Za-z0-9_-]/g, '_')}.png`
     const video = makeFakeVideo(path.join(stack.dataDir, 'qrcodes', file), path.join(mkdtempSync(path.join(os.tmpdir(), 'zorvik-cam-')), 'player.y4m'))
     browser = await launchBrowser({ fakeVideo: video })
@@ -92,15 +80,10 @@ describe('check-in by the camera', () => {
 
     await screen.locator('#playerScanBtn').click()
     await expect.poll(() => screen.locator('[data-test=stamp-text]').textContent(), { timeout: 15000 }).toBe('已检录')
-    const d = db(stack, true)
-    try {
-      const row = d.prepare('SELECT status, check_time, check_user_name FROM players WHERE qrcode = ?').get(qrcode) as Record<string, unknown>
-      expect(row.status).toBe(1)
-      expect(row.check_user_name).toBe('李静')
-      expect(Number(row.check_time)).toBeGreaterThan(0)
-    } finally {
-      d.close()
-    }
+    const row = await withDb(stack, (d) => d.selectFrom('players').select(['status', 'check_time', 'check_user_name']).where('qrcode', '=', qrcode).executeTakeFirstOrThrow())
+    expect(row.status).toBe(1)
+    expect(row.check_user_name).toBe('李静')
+    expect(Number(row.check_time)).toBeGreaterThan(0)
     await page.context().close()
   })
 })
@@ -119,16 +102,7 @@ describe('staff console', () => {
   })
 
   it('should check a player in through the typed code on a tablet without a camera', async () => {
-    const d = db(stack, true)
-    let qrcode: string
-    try {
-      qrcode = (d.prepare(
-        `SELECT p.qrcode FROM players p JOIN team_players tp ON tp.player_id = p.id JOIN teams t ON t.id = tp.team_id
-          JOIN competitions c ON c.id = p.competition_id WHERE c.name = ? AND p.status = 0 AND t.status = 0 ORDER BY p.id DESC LIMIT 1`,
-      ).get(DEMO) as { qrcode: string }).qrcode
-    } finally {
-      d.close()
-    }
+    const qrcode = await waitingPlayer(stack, true)
     const page = await openConsole(browser, stack, viewports.tablet, CHECKER, DEMO)
     const screen = pageOf(page, CONSOLE)
     await screen.locator('#playerScanBtn').click()
@@ -140,21 +114,17 @@ describe('staff console', () => {
   })
 
   it.each([['phone', viewports.phone, 0], ['tablet', viewports.tablet, 1]] as const)('should show a match a referee starts at a place on the place tab within one poll (%s)', async (name, viewport, nth) => {
-    const d = db(stack)
-    let place: { id: number, name: string, team: number, competition: number }
-    try {
+    const place = await withDb(stack, async (d) => {
       // a place of the demo referee with waiting teams, where nothing plays at first
-      place = d.prepare(
-        `SELECT pl.id, pl.name, MIN(t.id) AS team, pl.competition_id AS competition
-           FROM places pl JOIN competitions c ON c.id = pl.competition_id JOIN teams t ON t.place_id = pl.id
-           JOIN place_referees pr ON pr.place_id = pl.id JOIN users u ON u.id = pr.user_id
-          WHERE c.name = ? AND u.phone = ? AND t.status = 0 GROUP BY pl.id ORDER BY pl.id LIMIT 1 OFFSET ?`,
-      ).get(DEMO, demoPhones.referee, nth) as typeof place
-      d.prepare('UPDATE teams SET status = 0 WHERE place_id = ? AND status = 1').run(place.id)
-      d.prepare('UPDATE match_starts SET status = \'cancelled\' WHERE place_id = ? AND status = \'started\'').run(place.id)
-    } finally {
-      d.close()
-    }
+      const found = await d.selectFrom('places as pl').innerJoin('competitions as c', 'c.id', 'pl.competition_id').innerJoin('teams as t', 't.place_id', 'pl.id')
+        .innerJoin('place_referees as pr', 'pr.place_id', 'pl.id').innerJoin('users as u', 'u.id', 'pr.user_id')
+        .select((eb) => ['pl.id', 'pl.name', eb.fn.min('t.id').as('team'), 'pl.competition_id as competition'])
+        .where('c.name', '=', DEMO).where('u.phone', '=', demoPhones.referee).where('t.status', '=', 0)
+        .groupBy(['pl.id', 'pl.name', 'pl.competition_id']).orderBy('pl.id').limit(1).offset(nth).executeTakeFirstOrThrow()
+      await d.updateTable('teams').set({ status: 0 }).where('place_id', '=', found.id).where('status', '=', 1).execute()
+      await d.updateTable('match_starts').set({ status: 'cancelled' }).where('place_id', '=', found.id).where('status', '=', 'started').execute()
+      return found
+    })
     const page = await openConsole(browser, stack, viewport, MANAGER, DEMO)
     const screen = pageOf(page, CONSOLE)
     await screen.locator('[data-test=tab-place]').click()
@@ -179,13 +149,8 @@ describe('staff console', () => {
   })
 
   it.each([['landscape', viewports.tabletLandscape], ['phone', viewports.phone]] as const)('should start the competition with fireworks and postpone it (%s)', async (name, viewport) => {
-    const d = db(stack)
-    try {
-      // planned an hour ago and not started yet
-      d.prepare('UPDATE competitions SET start_time = 0, play_start = ? WHERE name = ?').run(Math.floor(Date.now() / 1000) - 3600, DEMO)
-    } finally {
-      d.close()
-    }
+    // planned an hour ago and not started yet
+    await withDb(stack, (d) => d.updateTable('competitions').set({ start_time: 0, play_start: Math.floor(Date.now() / 1000) - 3600 }).where('name', '=', DEMO).execute())
     const page = await openConsole(browser, stack, viewport, MANAGER, DEMO)
     const screen = pageOf(page, CONSOLE)
     await screen.locator('#startBtn').click()
@@ -197,12 +162,8 @@ describe('staff console', () => {
     await launch.click()
     await page.locator('[data-test=fireworks]').waitFor()
     await page.getByText('成功', { exact: true }).waitFor({ timeout: 10000 })
-    const r = db(stack, true)
-    try {
-      expect(Number((r.prepare('SELECT start_time FROM competitions WHERE name = ?').get(DEMO) as { start_time: number }).start_time)).toBeGreaterThan(0)
-    } finally {
-      r.close()
-    }
+    const started = await withDb(stack, (d) => d.selectFrom('competitions').select('start_time').where('name', '=', DEMO).orderBy('id').executeTakeFirstOrThrow())
+    expect(Number(started.start_time)).toBeGreaterThan(0)
     // the next refresh hides the start button, the delay stays
     await screen.locator('#startBtn').waitFor({ state: 'detached', timeout: 15000 })
     await screen.locator('#lateBtn').click()
@@ -215,13 +176,8 @@ describe('staff console', () => {
     await expect.poll(() => picker.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').innerText()).toBe(nextYear)
     await picker.getByText('确认').click()
     await page.getByText('已延迟比赛', { exact: true }).waitFor()
-    const after = db(stack, true)
-    try {
-      const c = after.prepare('SELECT play_start FROM competitions WHERE name = ?').get(DEMO) as { play_start: number }
-      expect(c.play_start).toBeGreaterThan(Math.floor(Date.now() / 1000) + 300 * 86400)
-    } finally {
-      after.close()
-    }
+    const c = await withDb(stack, (d) => d.selectFrom('competitions').select('play_start').where('name', '=', DEMO).orderBy('id').executeTakeFirstOrThrow())
+    expect(c.play_start).toBeGreaterThan(Math.floor(Date.now() / 1000) + 300 * 86400)
     await page.context().close()
   })
 

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
 import {
-  demoPhones, drive, launchBrowser, openAsMember, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDatabase,
+  demoPhones, drive, launchBrowser, openAsMember, openPages, openSignedIn, pageOf, screenshot, signInByApi, startStack, viewports, withDb, withFixtures,
   type Stack, type Viewport,
 } from '../harness.ts'
+import type { ExpressionBuilder } from 'kysely'
+import type { Schema } from '../../server/src/db/index.ts'
 
 // The staff screens as one moves through them: the console's search sheet giving way to the
 // player detail, the headers of the lists staying under the navigation bar while the lists
@@ -28,19 +30,23 @@ beforeAll(async () => {
   selectors.setTestIdAttribute('data-test')
   stack = await startStack()
   browser = await launchBrowser()
-  withDatabase(stack, (db) => {
-    competitionId = (db.prepare('SELECT id FROM competitions WHERE name = ? AND is_simulate = 0').get(DEMO) as { id: number }).id
-    const place = db.prepare('SELECT id, project_id FROM places WHERE competition_id = ? AND code = \'A01\'').get(competitionId) as { id: number, project_id: number }
-    EXTRA_GROUPS.forEach((name, i) => {
-      const group = db.prepare('INSERT INTO project_groups (project_id, name, code, round, duration, sort) VALUES (?, ?, ?, 1, 0, ?)').run(place.project_id, name, `EX${i}`, 10 + i)
-      db.prepare('INSERT INTO place_groups (place_id, group_id, sort) VALUES (?, ?, ?)').run(place.id, group.lastInsertRowid, 10 + i)
-    })
+  await withFixtures(stack, async (f) => {
+    competitionId = (await f.db.selectFrom('competitions').select('id').where('name', '=', DEMO).where('is_simulate', '=', 0).executeTakeFirstOrThrow()).id
+    const place = await f.db.selectFrom('places').select(['id', 'project_id']).where('competition_id', '=', competitionId).where('code', '=', 'A01').executeTakeFirstOrThrow()
+    for (const [i, name] of EXTRA_GROUPS.entries()) {
+      const group = await f.group(place.project_id, { name, code: `EX${i}`, round: 1, duration: 0, sort: 10 + i })
+      await f.placeGroup(place.id, group, 10 + i)
+    }
     // enough teams in the place's first group for its lists to scroll on the largest tablet
-    const first = db.prepare(`SELECT t.id FROM teams t JOIN place_groups g ON g.group_id = t.group_id AND g.place_id = t.place_id
-      WHERE t.place_id = ? ORDER BY g.sort, t.id LIMIT 1`).get(place.id) as { id: number }
-    const copy = db.prepare(`INSERT INTO teams (competition_id, project_id, group_id, place_id, organisation_id, team_code, qrcode, name, leader_name, leader_phone, seat, status, abandon, sort, created_at, updated_at)
-      SELECT competition_id, project_id, group_id, place_id, organisation_id, team_code || '-' || ?, qrcode || '-' || ?, name, leader_name, leader_phone, seat, 0, '', sort, created_at, updated_at FROM teams WHERE id = ?`)
-    for (let k = 1; k <= 14; k++) copy.run(String(k), String(k), first.id)
+    const first = await f.db.selectFrom('teams as t').innerJoin('place_groups as g', (join) => join.onRef('g.group_id', '=', 't.group_id').onRef('g.place_id', '=', 't.place_id'))
+      .selectAll('t').where('t.place_id', '=', place.id).orderBy('g.sort').orderBy('t.id').limit(1).executeTakeFirstOrThrow()
+    for (let k = 1; k <= 14; k++) {
+      await f.team(first.competition_id, first.project_id, {
+        group_id: first.group_id, place_id: first.place_id, organisation_id: first.organisation_id, team_code: `${first.team_code}-${k}`, qrcode: `${first.qrcode}-${k}`,
+        name: first.name, leader_name: first.leader_name, leader_phone: first.leader_phone, seat: first.seat, status: 0, abandon: '', sort: first.sort,
+        created_at: first.created_at, updated_at: first.updated_at,
+      })
+    }
   })
 })
 
@@ -71,13 +77,13 @@ async function openPlaceTeams(viewport: Viewport): Promise<Page> {
 
 /** The referee's score list of the place A01, as the referee console opens it once the place is scanned. */
 async function openScoreList(viewport: Viewport): Promise<Page> {
-  const place = withDatabase(stack, (db) => {
-    const p = db.prepare(`SELECT places.id, places.project_id, projects.result_type FROM places JOIN projects ON projects.id = places.project_id
-      WHERE places.competition_id = ? AND places.code = 'A01'`).get(competitionId) as { id: number, project_id: number, result_type: string }
-    const group = db.prepare(`SELECT project_groups.id, project_groups.name FROM place_groups JOIN project_groups ON project_groups.id = place_groups.group_id
-      WHERE place_groups.place_id = ? ORDER BY place_groups.sort`).all(p.id)
+  const place = await withDb(stack, async (db) => {
+    const p = await db.selectFrom('places').innerJoin('projects', 'projects.id', 'places.project_id')
+      .select(['places.id', 'places.project_id', 'projects.result_type']).where('places.competition_id', '=', competitionId).where('places.code', '=', 'A01').executeTakeFirstOrThrow()
+    const group = await db.selectFrom('place_groups').innerJoin('project_groups', 'project_groups.id', 'place_groups.group_id')
+      .select(['project_groups.id', 'project_groups.name']).where('place_groups.place_id', '=', p.id).orderBy('place_groups.sort').execute()
     return { match_id: competitionId, place_id: p.id, project_id: p.project_id, result_type: p.result_type, group }
-  }, { readonly: true })
+  })
   const referee = await signInByApi(stack, demoPhones.referee)
   // the referee console keeps the scanned place in its store
   const page = await openSignedIn(browser, stack, referee, viewport, { scanCode: { placeData: place } })
@@ -165,8 +171,9 @@ describe.each([
   it('should close the search sheet as the player detail opens, so that one "返回" goes back and a double tap opens one detail', async () => {
     const page = await openConsole(viewport)
     const screen = pageOf(page, CONSOLE)
-    const surname = withDatabase(stack, (db) => (db.prepare(`SELECT substr(name, 1, 1) AS s FROM players WHERE competition_id = ?
-      GROUP BY s ORDER BY COUNT(*) DESC LIMIT 1`).get(competitionId) as { s: string }).s, { readonly: true })
+    const initial = (eb: ExpressionBuilder<Schema, 'players'>) => eb.fn<string>('substr', ['name', eb.lit(1), eb.lit(1)])
+    const surname = await withDb(stack, async (db) => (await db.selectFrom('players').select((eb) => initial(eb).as('s'))
+      .where('competition_id', '=', competitionId).groupBy(initial).orderBy((eb) => eb.fn.countAll(), 'desc').limit(1).executeTakeFirstOrThrow()).s)
     await screen.getByTestId('search-input').fill(surname)
     await screen.getByTestId('search').click()
     const sheet = page.getByTestId('results-sheet')

@@ -40,8 +40,8 @@ describe('submitting a score sheet', () => {
     return { page, sheet }
   }
 
-  function singleStart(team: { id: number, code: string }, group: number) {
-    const ticket = startMatch(stack, { ticket: `E2E-S${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
+  async function singleStart(team: { id: number, code: string }, group: number) {
+    const ticket = await startMatch(stack, { ticket: `E2E-S${++ticketNo}`, competition, project: single.project, place: single.place, group, kind: 'single', teams: [team.id], refereePhone: demoReferee })
     return { ticket, values: device(single, {
       data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: team.id, team_code: team.code, res_num: 0, name: '张同学', player_id: 1 }] },
       groupId: group,
@@ -54,7 +54,7 @@ describe('submitting a score sheet', () => {
     ['phone', viewports.phone, { id: 21, code: 'BC02' }, 7],
     ['tablet', viewports.tablet, { id: 23, code: 'BC04' }, 6],
   ])('should submit a signed single-team sheet with its image (%s)', async (name, viewport, team, group) => {
-    const { ticket, values } = singleStart(team, group)
+    const { ticket, values } = await singleStart(team, group)
     const { page, sheet } = await openSheet(viewport, values)
     await sheet.getByPlaceholder('请输入').first().fill('18')
     await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
@@ -65,7 +65,7 @@ describe('submitting a score sheet', () => {
     await page.getByText('记分表提交成功').waitFor()
     await screenshot(page, `submission-done-${name}`)
 
-    const rows = resultsOf(stack, ticket)
+    const rows = (await resultsOf(stack, ticket))
     expect(rows).toHaveLength(1)
     expect(rows[0].team_id).toBe(team.id)
     expect(rows[0].referee_name).toBe(me.name)
@@ -80,7 +80,7 @@ describe('submitting a score sheet', () => {
   it('should ask for the second alliance captain, then post both sides to "/r/match/union"', async () => {
     const red = [31, 33]
     const blue = [32, 34]
-    const ticket = startMatch(stack, { ticket: `E2E-U${++ticketNo}`, competition, project: alliance.project, place: alliance.place, group: 11, kind: 'union', teams: [...red, ...blue], refereePhone: demoReferee })
+    const ticket = await startMatch(stack, { ticket: `E2E-U${++ticketNo}`, competition, project: alliance.project, place: alliance.place, group: 11, kind: 'union', teams: [...red, ...blue], refereePhone: demoReferee })
     const values = device(alliance, {
       data: null,
       groupId: 11,
@@ -109,7 +109,7 @@ describe('submitting a score sheet', () => {
     await sheet.locator('[data-test="submit"]').click()
     await page.getByText('记分表提交成功').waitFor()
     expect(posts).toContain('/r/match/union')
-    const rows = resultsOf(stack, ticket)
+    const rows = (await resultsOf(stack, ticket))
     expect(rows.map((r) => [r.side, r.union_name])).toEqual([[0, '红方联盟'], [1, '蓝方联盟']])
     expect(rows[0].player_sign).not.toBe(rows[1].player_sign)
     await page.context().close()
@@ -138,7 +138,7 @@ describe('submitting a score sheet', () => {
   }
 
   it('should keep the sheet through a lost network and a restart, and submit it once from the history', async () => {
-    const { ticket, values } = singleStart({ id: 20, code: 'BC01' }, 6)
+    const { ticket, values } = await singleStart({ id: 20, code: 'BC01' }, 6)
     const { page, sheet } = await openSheet(viewports.phone, values)
     await sheet.getByPlaceholder('请输入').first().fill('12')
     await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
@@ -154,12 +154,12 @@ describe('submitting a score sheet', () => {
     await screenshot(again, 'submission-resumed-phone')
     await resumed.locator('[data-test="submit"]').click()
     await again.getByText('记分表提交成功').waitFor()
-    expect(resultsOf(stack, ticket)).toHaveLength(1)
+    expect(await resultsOf(stack, ticket)).toHaveLength(1)
     await again.context().close()
   })
 
   it('should count a sheet once when the answer was lost after the server stored it, sent again by itself', async () => {
-    const { ticket, values } = singleStart({ id: 24, code: 'BC05' }, 7)
+    const { ticket, values } = await singleStart({ id: 24, code: 'BC05' }, 7)
     const { page, sheet } = await openSheet(viewports.tablet, values)
     await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
     await sign(sheet.locator('[data-test="signature-slot-0-1"]'))
@@ -171,7 +171,7 @@ describe('submitting a score sheet', () => {
     })
     await sheet.locator('[data-test="submit"]').click()
     await page.getByText('服务或网络错误 请稍后重试').waitFor()
-    expect(resultsOf(stack, ticket)).toHaveLength(1)
+    expect(await resultsOf(stack, ticket)).toHaveLength(1)
     await page.unroute('**/r/match/finish')
     await sheet.locator('[data-test="leave"]').click()
     await page.getByText('未提交记分表，已暂存本地，确定返回吗？').waitFor()
@@ -179,7 +179,7 @@ describe('submitting a score sheet', () => {
     // the history sends the sheet that got no answer again by itself, with its ticket
     await drive(page, 'navigateTo', '/pages/unRecordPage/unRecordPage')
     await pageOf(page, 'pages/unRecordPage/unRecordPage').locator('[data-test="un-record-empty"]').waitFor({ timeout: 15000 })
-    expect(resultsOf(stack, ticket)).toHaveLength(1)
+    expect(await resultsOf(stack, ticket)).toHaveLength(1)
     await expect.poll(async () => (await deviceSheets(page)).length).toBe(0)
     await page.context().close()
   })

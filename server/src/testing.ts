@@ -2,12 +2,12 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { inject } from 'vitest'
 import { buildApp } from './app.ts'
-import { openDatabase, type Db, type Engine } from './db/index.ts'
+import { openDatabase, type Db, type Engine, type Schema } from './db/index.ts'
 import type { CodeMessage } from './codes/index.ts'
 import type { SettingsInput } from './settings.ts'
 
@@ -213,13 +213,21 @@ export async function addCompetition(db: Db, name = '测试赛事'): Promise<num
   return row.id
 }
 
-/** Inserts one row into any table for a test's fixture; resolves to its id. */
-export async function insertRow(db: Db, table: string, row: Record<string, unknown>): Promise<number> {
-  const done = await db.insertInto(table as never).values(row as never).returning('id' as never).executeTakeFirstOrThrow()
-  return (done as { id: number }).id
+type Table = keyof Schema & string
+/** the tables with an id column of their own */
+export type TableWithId = { [T in Table]: 'id' extends keyof Schema[T] ? T : never }[Table]
+
+// the rows are typed by the callers; Kysely cannot follow a table name that is itself a type parameter
+const untyped = (db: Db) => db as unknown as Kysely<Record<string, Record<string, unknown>>>
+
+/** Inserts one row into any table for a test's fixture, typed by schema.ts; resolves to its id. */
+export async function insertRow<T extends TableWithId>(db: Db, table: T, row: Insertable<Schema[T]>): Promise<number> {
+  // one table at a time: Kysely cannot follow a table name that is itself a type parameter
+  const done = await untyped(db).insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()
+  return done.id as number
 }
 
 /** Inserts one row into a table that has no id column (links such as memberships of a place). */
-export async function addRow(db: Db, table: string, row: Record<string, unknown>): Promise<void> {
-  await db.insertInto(table as never).values(row as never).execute()
+export async function addRow<T extends Table>(db: Db, table: T, row: Insertable<Schema[T]>): Promise<void> {
+  await untyped(db).insertInto(table).values(row).execute()
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase, migrationsDirOf, engineOf } from './index.ts'
-import { migrationFiles } from './migrate.ts'
+import { openDatabase, engineOf } from './index.ts'
+import type { Migration } from './migrate.ts'
+import { MIGRATIONS } from './migrations/index.ts'
 import { freshStorage, openTestDatabase, query, testEngine, type TestStorage } from '../testing.ts'
 
 const dirs: string[] = []
@@ -25,7 +26,15 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-const shipped = migrationFiles(migrationsDirOf(testEngine)).map((f) => f.name)
+const shipped = MIGRATIONS.map((m) => m.name)
+
+/** a migration of fixed statements, as a test writes one */
+const migration = (name: string, ...statements: string[]): Migration => ({
+  name,
+  async up(db) {
+    for (const s of statements) await sql.raw(s).execute(db)
+  },
+})
 
 describe('openDatabase', () => {
   it('should apply every migration once, in order, and keep the rows on the next open', async () => {
@@ -53,60 +62,64 @@ describe('openDatabase', () => {
 
   it('should apply only the new migration on an already migrated database, and none twice', async () => {
     const s = await blank()
-    const migrations = folder()
-    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
-    writeFileSync(join(migrations, '001_a.sql'), 'CREATE TABLE a (x INTEGER);')
+    const migrations = [migration('001_a', 'CREATE TABLE a (x INTEGER)')]
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrations })
     await (await open()).destroy()
-    writeFileSync(join(migrations, '002_b.sql'), 'CREATE TABLE b (y INTEGER); INSERT INTO a VALUES (1);')
-    writeFileSync(join(migrations, 'notes.txt'), 'not a migration')
+    migrations.push(migration('002_b', 'CREATE TABLE b (y INTEGER)', 'INSERT INTO a VALUES (1)'))
     const db = await open()
     await (await open()).destroy()
-    expect(await query(db, 'SELECT name FROM schema_migrations ORDER BY name')).toEqual([{ name: '001_a.sql' }, { name: '002_b.sql' }])
+    expect(await query(db, 'SELECT name FROM schema_migrations ORDER BY name')).toEqual([{ name: '001_a' }, { name: '002_b' }])
     expect(await query(db, 'SELECT COUNT(*) AS n FROM a')).toEqual([{ n: 1 }])
     await db.destroy()
   })
 
   it('should leave no trace of a migration that fails half way', async () => {
     const s = await blank()
-    const migrations = folder()
-    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
-    writeFileSync(join(migrations, '001_bad.sql'), 'CREATE TABLE c (z INTEGER); INSERT INTO nowhere VALUES (1);')
-    await expect(open()).rejects.toThrow(/001_bad\.sql failed.*nowhere/)
-    writeFileSync(join(migrations, '001_bad.sql'), 'CREATE TABLE c (z INTEGER);')
+    let migrations = [migration('001_bad', 'CREATE TABLE c (z INTEGER)', 'INSERT INTO nowhere VALUES (1)')]
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrations })
+    await expect(open()).rejects.toThrow(/001_bad failed.*nowhere/)
+    migrations = [migration('001_bad', 'CREATE TABLE c (z INTEGER)')]
     const db = await open()
-    expect(await query(db, 'SELECT name FROM schema_migrations')).toEqual([{ name: '001_bad.sql' }])
+    expect(await query(db, 'SELECT name FROM schema_migrations')).toEqual([{ name: '001_bad' }])
     await db.destroy()
   })
 
   it('should stop with a clear message when an applied migration was edited, and open again once it is restored', async () => {
     const s = await blank()
-    const migrations = folder()
-    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
-    writeFileSync(join(migrations, '001_a.sql'), '-- a\nCREATE TABLE a (x INTEGER);\n')
+    let migrations = [migration('001_a', '-- a\nCREATE TABLE a (x INTEGER)\n')]
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrations })
     await (await open()).destroy()
-    writeFileSync(join(migrations, '001_a.sql'), '-- a\nCREATE TABLE a (x INTEGER, y INTEGER);\n')
-    await expect(open()).rejects.toThrow('Migration 001_a.sql was changed after it was applied to this database')
+    migrations = [migration('001_a', '-- a\nCREATE TABLE a (x INTEGER, y INTEGER)\n')]
+    await expect(open()).rejects.toThrow('Migration 001_a was changed after it was applied to this database')
     // the same text with other line endings is the same migration
-    writeFileSync(join(migrations, '001_a.sql'), '-- a\r\nCREATE TABLE a (x INTEGER);\r\n')
+    migrations = [migration('001_a', '-- a\r\nCREATE TABLE a (x INTEGER)\r\n')]
     await (await open()).destroy()
+  })
+
+  it('should know a migration by the statements it sends, not by how its source is written', async () => {
+    const s = await blank()
+    let migrations: Migration[] = [{ name: '001_a', up: (db) => db.schema.createTable('a').addColumn('x', 'integer').execute() }]
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrations })
+    await (await open()).destroy()
+    migrations = [migration('001_a', 'create table "a" ("x" integer)')]
+    await (await open()).destroy()
+    migrations = [{ name: '001_a', up: (db) => db.schema.createTable('a').addColumn('x', 'bigint').execute() }]
+    await expect(open()).rejects.toThrow('Migration 001_a was changed after it was applied to this database')
   })
 
   it('should refuse a database migrated by a newer version', async () => {
     const s = await blank()
-    const migrations = folder()
-    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
-    writeFileSync(join(migrations, '001_a.sql'), 'CREATE TABLE a (x INTEGER);')
-    writeFileSync(join(migrations, '002_b.sql'), 'CREATE TABLE b (x INTEGER);')
+    const migrations = [migration('001_a', 'CREATE TABLE a (x INTEGER)'), migration('002_b', 'CREATE TABLE b (x INTEGER)')]
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrations })
     await (await open()).destroy()
-    rmSync(join(migrations, '002_b.sql'))
-    await expect(open()).rejects.toThrow(/migrated with 002_b\.sql, which this version does not have/)
+    migrations.pop()
+    await expect(open()).rejects.toThrow(/migrated with 002_b, which this version does not have/)
   })
 
   it('should let one of two opens at the same moment migrate, and the other find it done', async () => {
     const s = await blank()
-    const migrations = folder()
-    writeFileSync(join(migrations, '001_a.sql'), 'CREATE TABLE a (x INTEGER); INSERT INTO a VALUES (1);')
-    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrationsDir: migrations })
+    const migrations = [migration('001_a', 'CREATE TABLE a (x INTEGER)', 'INSERT INTO a VALUES (1)')]
+    const open = () => openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, migrations })
     const both = await Promise.all([open(), open()])
     expect(await query(both[0], 'SELECT COUNT(*) AS n FROM a')).toEqual([{ n: 1 }])
     for (const db of both) await db.destroy()
@@ -123,7 +136,7 @@ describe.runIf(testEngine === 'postgres')('closing a PostgreSQL database', () =>
     const name = new URL(s.databaseUrl!).pathname.slice(1)
     const admin = new URL(s.databaseUrl!)
     admin.pathname = '/postgres'
-    const other = await openDatabase({ dataDir: s.dataDir, databaseUrl: admin.toString(), poolSize: 1, migrationsDir: folder() })
+    const other = await openDatabase({ dataDir: s.dataDir, databaseUrl: admin.toString(), poolSize: 1, migrations: [] })
     await expect(sql.raw(`DROP DATABASE ${name}`).execute(other)).resolves.toBeDefined()
     await other.destroy()
   })

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Database as Schema } from './schema.ts'
-import { applyMigrations, type MigrationTarget } from './migrate.ts'
+import { applyMigrations, type Migration, type MigrationTarget } from './migrate.ts'
+import { MIGRATIONS } from './migrations/index.ts'
 import { TurnsSqliteDialect } from './sqliteTurns.ts'
 import { DEFAULT_POOL_SIZE } from './pool.ts'
 import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
@@ -21,15 +21,13 @@ export interface StorageOptions {
   databaseUrl?: string
   /** connections of the PostgreSQL pool */
   poolSize?: number
-  /** the folder of the engine's migration files; the shipped ones by default */
-  migrationsDir?: string
+  /** the migrations to apply; the shipped ones by default */
+  migrations?: readonly Migration[]
   /** SQLite: how long a write waits for a lock held by another connection before it gives up */
   busyTimeoutMs?: number
 }
 
 export const SQLITE_FILE = 'zorvik.db'
-
-export const migrationsDirOf = (engine: Engine) => fileURLToPath(new URL(`./migrations/${engine}/`, import.meta.url))
 
 export function engineOf(db: Kysely<Schema>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
@@ -157,7 +155,7 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
     pool.on('error', () => undefined)
     pool.on('connect', (client) => void client.on('error', () => undefined))
     try {
-      await applyMigrations(postgresTarget(pool), options.migrationsDir ?? migrationsDirOf('postgres'))
+      await applyMigrations(postgresTarget(pool), options.migrations ?? MIGRATIONS)
     } catch (err) {
       await pool.end()
       throw err
@@ -170,7 +168,7 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
   }
   const raw = openSqliteFile(options.dataDir, options.busyTimeoutMs)
   try {
-    await applyMigrations(sqliteTarget(raw), options.migrationsDir ?? migrationsDirOf('sqlite'))
+    await applyMigrations(sqliteTarget(raw), options.migrations ?? MIGRATIONS)
   } catch (err) {
     raw.close()
     throw err

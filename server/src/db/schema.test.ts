@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { engineOf, migrationsDirOf, type Db } from './index.ts'
-import { migrationFiles } from './migrate.ts'
+import { engineOf, type Db } from './index.ts'
+import { statementsOf } from './migrate.ts'
+import { MIGRATIONS } from './migrations/index.ts'
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing.ts'
 
-// The two engines' migrations, kept side by side, must build the same schema: the same tables,
+// The migrations, written once with a branch where the engines differ, must build the same schema on both: the same tables,
 // columns (kind, nullability, default or not), unique keys and indexes.
 
 interface Shape {
@@ -73,9 +74,10 @@ describe.runIf(testEngine === 'postgres')('the two engines', () => {
     await postgres.close()
   })
 
-  it('should ship the same migrations, in the same order, for both', () => {
-    const names = (engine: 'sqlite' | 'postgres') => migrationFiles(migrationsDirOf(engine)).map((f) => f.name)
-    expect(names('postgres')).toEqual(names('sqlite'))
+  it('should give every migration statements on both', async () => {
+    for (const m of MIGRATIONS) {
+      for (const engine of ['sqlite', 'postgres'] as const) expect({ migration: m.name, engine, some: (await statementsOf(m, engine)).length > 0 }).toEqual({ migration: m.name, engine, some: true })
+    }
   })
 
   it('should build the same tables and columns', async () => {

@@ -1,6 +1,6 @@
 import type { Generated, GeneratedAlways } from 'kysely'
 
-// The typed shape of every table, as the migrations build it. Times are Unix seconds.
+// The typed shape of every table, as the migrations build it (schemaTypes.test.ts holds the two together). Times are Unix seconds.
 // `Generated` columns have a default (or are an identity) and may be left out of an insert.
 
 export type Role = 'referee' | 'checker' | 'judger' | 'manager' | 'leader'

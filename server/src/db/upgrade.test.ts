@@ -7,8 +7,8 @@ import { gunzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.ts'
-import { migrationFiles } from './migrate.ts'
-import { migrationsDirOf } from './index.ts'
+import { prepareMigrations } from './migrate.ts'
+import { MIGRATIONS } from './migrations/index.ts'
 import { query, testEngine } from '../testing.ts'
 
 // A data folder made by release 2.1.2 (its migrations, the demo seed and one registered user whose
@@ -48,7 +48,7 @@ describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => 
   it('should apply the new migrations and record a checksum for every migration', async () => {
     expect(before.schema_migrations.map((r) => r.name)).toEqual(['001_core.sql', '002_competition.sql', '003_account_removal.sql'])
     const now = await query<{ name: string, checksum: string }>(app.db, 'SELECT name, checksum FROM schema_migrations ORDER BY name')
-    expect(now).toEqual(migrationFiles(migrationsDirOf('sqlite')).map((f) => ({ name: f.name, checksum: f.checksum })))
+    expect(now).toEqual((await prepareMigrations(MIGRATIONS, 'sqlite')).map((m) => ({ name: m.name, checksum: m.checksum })))
   })
 
   it('should keep every row of every table, with scores as the same exact decimals', async () => {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCompetition, addRow as addTableRow, insertRow, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, addRow as addTableRow, insertRow, query, registerByPhone, startTestServer, type TableWithId, type TestServer } from '../testing.ts'
+import type { Insertable } from 'kysely'
+import type { Schema } from '../db/index.ts'
+import type { Role } from '../db/schema.ts'
 
 let s: TestServer
 let fx: Awaited<ReturnType<typeof fixture>>
@@ -14,8 +17,8 @@ afterEach(async () => {
 
 type Row = Record<string, unknown>
 
-const insert = (table: string, row: Row) => insertRow(s.app.db, table, row)
-const addRow = (table: string, row: Row) => addTableRow(s.app.db, table, row)
+const insert = <T extends TableWithId>(table: T, row: Insertable<Schema[T]>) => insertRow(s.app.db, table, row)
+const addRow = <T extends keyof Schema & string>(table: T, row: Insertable<Schema[T]>) => addTableRow(s.app.db, table, row)
 
 async function rename(userId: number, name: string) {
   await s.app.db.updateTable('users').set({ name }).where('id', '=', userId).execute()
@@ -35,7 +38,7 @@ async function fixture() {
   const two = await registerByPhone(s, '13800000204')
   await rename(one.id, '张裁判')
   await rename(two.id, '李裁判')
-  const member = (user: number, competition: number, role: string, auth: string[]) =>
+  const member = (user: number, competition: number, role: Role, auth: string[]) =>
     addRow('memberships', { user_id: user, competition_id: competition, role, auth: JSON.stringify(auth), enable: 1, created_at: 0 })
   await member(manager.id, match, 'manager', ['auth_place', 'view_score'])
   await member(checker.id, match, 'checker', ['check_player'])

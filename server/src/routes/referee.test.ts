@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCompetition, addRow as addTableRow, insertRow, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, addRow as addTableRow, insertRow, query, queryOne, registerByPhone, startTestServer, type TableWithId, type TestServer } from '../testing.ts'
+import type { Insertable } from 'kysely'
+import type { Schema } from '../db/index.ts'
 
 let s: TestServer
 let fx: Awaited<ReturnType<typeof fixture>>
@@ -14,8 +16,8 @@ afterEach(async () => {
 
 type Row = Record<string, unknown>
 
-const insert = (table: string, row: Row) => insertRow(s.app.db, table, row)
-const addRow = (table: string, row: Row) => addTableRow(s.app.db, table, row)
+const insert = <T extends TableWithId>(table: T, row: Insertable<Schema[T]>) => insertRow(s.app.db, table, row)
+const addRow = <T extends keyof Schema & string>(table: T, row: Insertable<Schema[T]>) => addTableRow(s.app.db, table, row)
 
 /**
  * A competition with an ordinary place A01 (referees one and two), an alliance place E01 (referee

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addCompetition, addRow, insertRow, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import type { Insertable } from 'kysely'
+import type { Schema } from '../db/index.ts'
 
 // A sheet is checked against the project it was started for: a project of three rounds of 180 s,
 // counted up to the whole second, with an item of every kind and an item of another group. The
@@ -33,7 +35,7 @@ async function fixture() {
   const group = await insertRow(db, 'project_groups', { project_id: project, name: '小学组', code: 'XX', round: 3, duration: 180, sort: 0 })
   const otherGroup = await insertRow(db, 'project_groups', { project_id: project, name: '初中组', code: 'CZ', round: 3, duration: 180, sort: 1 })
   const options = (list: Array<[string, number]>) => JSON.stringify(list.map(([name, score]) => ({ name, score })))
-  const item = (sort: number, row: Body) => insertRow(db, 'score_items', { project_id: project, sort, ...row })
+  const item = (sort: number, row: Omit<Insertable<Schema['score_items']>, 'project_id' | 'sort'>) => insertRow(db, 'score_items', { project_id: project, sort, ...row })
   const items = {
     laps: await item(0, { name: '完成圈数', compute: 1, score: '10', max_num: 5, quantifier: '圈' }),
     obstacles: await item(1, { name: '通过障碍', compute: 0, multiple: 2, score_data: options([['坡道', 5], ['窄桥', 8], ['隧道', 6]]) }),

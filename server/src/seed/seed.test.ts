@@ -45,7 +45,7 @@ describe('competition schema', () => {
     const c = (await db.insertInto('competitions').values({ name: 'c', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
     await db.insertInto('memberships').values({ user_id: id, competition_id: c, role: 'referee' }).execute()
     expect(await query(db, 'SELECT auth, enable FROM memberships')).toEqual([{ auth: '[]', enable: 1 }])
-    expect(await values(db, 'SELECT name AS v FROM schema_migrations ORDER BY name')).toContain('002_competition.sql')
+    expect(await values(db, 'SELECT name AS v FROM schema_migrations ORDER BY name')).toContain('002_competition')
   })
 
   describe('constraints', () => {

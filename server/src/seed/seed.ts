@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
 import { ROLE_AUTH } from '../auth/roles.ts'
 import { Decimal } from 'decimal.js'
+import type { Generated, Insertable, Kysely } from 'kysely'
 import { inTransaction, lockKey, type Db, type Schema, type Tx } from '../db/index.ts'
 import { correctResult, insertResult, type RoundItem } from '../db/results.ts'
 import { decimalText, isDeduction, itemKind, itemScore, type ItemEntry, type ResultType, type ScoringItem, type TimeRule } from '@zorvik/rules'
@@ -293,6 +294,10 @@ export async function resetDatabase(opts: { dataDir: string, databaseUrl?: strin
 interface ProjectRow { id: number, def: ProjectDef, groups: Map<string, { id: number, duration: number, round: number, name: string }>, items: Array<ItemDef & { id: number }> }
 interface TeamRow { id: number, code: string, status: number, groupId: number, placeId: number, project: ProjectRow, players: number[] }
 
+/** a row as the seeder writes it: JSON columns may be given as values, flags as booleans */
+type SeedValue<V> = V extends string ? V | object : V extends number ? V | boolean : V
+type SeedRow<T extends keyof Schema> = { [K in keyof Insertable<Schema[T]>]: SeedValue<Insertable<Schema[T]>[K]> }
+
 /** tables keyed by their two references, without an id of their own */
 const LINK_TABLES = new Set(['place_groups', 'place_referees', 'team_players', 'result_teams'])
 const DAY = 86400
@@ -307,22 +312,23 @@ class Seeder {
 
   constructor(private db: Db, private now: number, private hashes: Map<string, string>) {}
 
-  private async insert(table: string, row: Record<string, unknown>): Promise<number> {
+  private async insert<T extends keyof Schema & string>(table: T, row: SeedRow<T>): Promise<number> {
     const cols = Object.keys(row)
     const values = cols.map((c) => {
-      const v = row[c]
+      const v = (row as Record<string, unknown>)[c]
       if (v !== null && typeof v === 'object') return JSON.stringify(v)
       if (typeof v === 'boolean') return v ? 1 : 0
       return v
     })
     const record = Object.fromEntries(cols.map((c, i) => [c, values[i]]))
-    // the table names are this file's own constants; the values are bound
-    const insert = this.db.insertInto(table as keyof Schema).values(record as never)
+    // the table names are this file's own constants; the values are bound. The row was typed by the
+    // caller; Kysely cannot follow a table name that is itself a type parameter
+    const insert = (this.db as unknown as Kysely<Record<string, { id: Generated<number> }>>).insertInto(table).values(record)
     if (LINK_TABLES.has(table)) {
       await insert.execute()
       return 0
     }
-    const inserted = (await insert.returning('id' as never).executeTakeFirstOrThrow()) as { id: number }
+    const inserted = await insert.returning('id').executeTakeFirstOrThrow()
     return inserted.id
   }
 

@@ -1,0 +1,15 @@
+import type { Migration } from '../migrate.ts'
+import core from './001_core.ts'
+import competition from './002_competition.ts'
+import accountRemoval from './003_account_removal.ts'
+import exactScores from './004_exact_scores.ts'
+import abuseLimits from './005_abuse_limits.ts'
+
+/** Every migration of this version, in order (see README.md). */
+export const MIGRATIONS: readonly Migration[] = [
+  core,
+  competition,
+  accountRemoval,
+  exactScores,
+  abuseLimits,
+]
