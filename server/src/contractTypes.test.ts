@@ -65,8 +65,8 @@ describe('the server typed by the contract', () => {
     },
     {
       what: 'the name of a field of an object inside a list of a body',
-      from: 'scorecard: Array<{ id: Id, opt?:',
-      to: 'scorecard: Array<{ id: Id, options?:',
+      from: '  id: Id\n  opt?: Array<string[] | number | null> | null\n',
+      to: '  id: Id\n  options?: Array<string[] | number | null> | null\n',
       file: 'src/routes/submission.ts',
     },
     {
