@@ -177,7 +177,8 @@ export type ResultRow = Record<string, string | number | null>
 export function resultsOf(stack: Stack, ticket: string): ResultRow[] {
   const db = new Database(path.join(stack.dataDir, 'zorvik.db'), { readonly: true })
   try {
-    return db.prepare('SELECT * FROM results WHERE ticket = ? ORDER BY side, round_index').all(ticket) as ResultRow[]
+    // with the side's first team, as the sheet named its teams
+    return db.prepare('SELECT results.*, (SELECT team_id FROM result_teams WHERE result_id = results.id ORDER BY sort LIMIT 1) AS team_id FROM results WHERE ticket = ? ORDER BY side, round_index').all(ticket) as ResultRow[]
   } finally {
     db.close()
   }

@@ -90,7 +90,7 @@ describe('loop mode submission', () => {
     expect(posts.filter((p) => p !== '/r/match/upload')).toEqual(['/r/match/finish'])
 
     const { results, rounds } = withDatabase(stack, (db) => {
-      const rows = db.prepare('SELECT id, team_id, round_count, player_sign, referee_sign, screenshot FROM results WHERE ticket = ?').all(state.ticket) as Array<Record<string, string | number>>
+      const rows = db.prepare('SELECT id, round_count, player_sign, referee_sign, screenshot FROM results WHERE ticket = ?').all(state.ticket) as Array<Record<string, string | number>>
       const perRound = rows.length === 1
         ? db.prepare('SELECT round_index, score FROM result_rounds WHERE result_id = ? ORDER BY round_index').all(rows[0].id) as Array<{ round_index: number, score: string }>
         : []

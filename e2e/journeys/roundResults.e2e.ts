@@ -175,8 +175,10 @@ describe('a sheet of several rounds in the lists and the viewer', () => {
     await expect.poll(async () => (await linesOf(cardOf(list, team))).map((l) => l.match(/(-?[\d.]+) 分/)![1])).toEqual(['6', '9', '8'])
     expect(await cardOf(list, team).getByTestId('final-score').innerText()).toBe('最终成绩：9')
     await screenshot(staff, `rounds-team-list-corrected-${name}`)
-    const stored = withDatabase(stack, (db) => db.prepare('SELECT score, round_scores FROM results WHERE ticket = ?').all(ticket), { readonly: true })
-    expect(stored).toEqual([{ score: '9', round_scores: '["6","9","8"]' }])
+    const stored = withDatabase(stack, (db) => db.prepare(
+      'SELECT r.score, (SELECT json_group_array(score) FROM (SELECT score FROM result_rounds WHERE result_id = r.id ORDER BY round_index)) AS rounds FROM results r WHERE ticket = ?',
+    ).all(ticket), { readonly: true })
+    expect(stored).toEqual([{ score: '9', rounds: '["6","9","8"]' }])
     await staff.context().close()
   })
 })

@@ -128,8 +128,8 @@ describe('corrections', () => {
       { round: 1, item_id: 2, name: '项2', old: '1', new: '3' },
       { round: 1, item_id: null, name: '本轮得分', old: '3', new: '6' },
     ])
-    expect(await query(db, 'SELECT score, score_cents, version, round_scores FROM results WHERE id = ?', id)).toEqual([
-      { score: '21', score_cents: 2100, version: 2, round_scores: '["15","6"]' },
+    expect(await query(db, 'SELECT score, score_cents, version FROM results WHERE id = ?', id)).toEqual([
+      { score: '21', score_cents: 2100, version: 2 },
     ])
     expect(await query(db, 'SELECT round_index, score FROM result_rounds WHERE result_id = ? ORDER BY round_index', id)).toEqual([
       { round_index: 0, score: '15' },

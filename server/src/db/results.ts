@@ -54,7 +54,10 @@ export function totalOfRound(round: Pick<RoundInput, 'items'>, ratio: DecimalTex
   return decimalText(roundTotal(round.items.map((i) => ({ is_sum: i.is_sum, score: scoreOf(i) })), ratio, minScore))
 }
 
-/** Writes one result with its rounds and teams; answers its id. Call inside a transaction. */
+/**
+ * Writes one result (one side with its totals), its rounds and its teams; answers its id. The rounds
+ * and teams live only in their own tables. Call inside a transaction.
+ */
 export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
   const rounds = [...r.rounds].sort((a, b) => a.round_index - b.round_index)
   if (rounds.length === 0) throw new Error('a result needs at least one round')
@@ -74,18 +77,12 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
       project_id: r.project_id,
       group_id: r.group_id,
       place_id: r.place_id,
-      team_id: r.team_ids[0] ?? null,
-      team_ids: JSON.stringify(r.team_ids),
       union_name: r.union_name,
       score,
       score_cents: centsOf(score),
-      round_scores: JSON.stringify(totals),
-      consume_ms: JSON.stringify(rounds.map((round) => round.consume_ms)),
       consume: decimalText(usedMs / 1000),
       remain: decimalText(leftMs / 1000),
       remark: rounds[0].remark,
-      remarks: JSON.stringify(rounds.map((round) => round.remark)),
-      scorecard: JSON.stringify(rounds[0].items),
       ratio: r.ratio,
       min_score: r.min_score,
       player_sign: r.player_sign,
@@ -112,7 +109,9 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
       })),
     )
     .execute()
-  if (r.team_ids.length > 0) await tx.insertInto('result_teams').values(r.team_ids.map((team_id) => ({ result_id: id, team_id }))).execute()
+  // a team named twice counts once, at its first place
+  const teams = [...new Set(r.team_ids)]
+  if (teams.length > 0) await tx.insertInto('result_teams').values(teams.map((team_id, sort) => ({ result_id: id, team_id, sort }))).execute()
   return id
 }
 
@@ -213,7 +212,7 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
   return inTransaction(db, async (tx) => {
     const result = await tx
       .selectFrom('results')
-      .select(['id', 'version', 'score', 'score_cents', 'ratio', 'min_score', 'scorecard'])
+      .select(['id', 'version', 'score', 'score_cents', 'ratio', 'min_score'])
       .where('id', '=', c.resultId)
       .executeTakeFirst()
     if (!result) refuse('成绩不存在')
@@ -241,14 +240,13 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
         .where('result_id', '=', c.resultId)
         .where('round_index', '=', round.round_index)
         .execute()
-      if (round.round_index === rounds[0].round_index) result.scorecard = JSON.stringify(next)
     }
     if (changes.length === 0) refuse('成绩没有变化')
     const score = decimalText(combine(totals, c.resultType)!)
     // the version in the condition makes two corrections of one old state apply at most once
     const updated = await tx
       .updateTable('results')
-      .set({ score, score_cents: centsOf(score), round_scores: JSON.stringify(totals), scorecard: result.scorecard, version: c.fromVersion + 1 })
+      .set({ score, score_cents: centsOf(score), version: c.fromVersion + 1 })
       .where('id', '=', c.resultId)
       .where('version', '=', c.fromVersion)
       .executeTakeFirst()

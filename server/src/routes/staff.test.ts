@@ -55,9 +55,10 @@ async function fixture() {
   await team('JS04', 3, a02, [{ name: '郑可馨', status: 4 }])
   await db.insertInto('players').values({ competition_id: other, name: '外赛选手', qrcode: 'ZVU-OTHER-1', created_at: 0, updated_at: 0 }).execute()
   const result = (await db.insertInto('results').values({
-    ticket: 'T-1', competition_id: id, project_id: project, group_id: group, place_id: a02, team_id: finished, score: '88.5', score_cents: 8850, consume: '42', add_time: now - 600,
+    ticket: 'T-1', competition_id: id, project_id: project, group_id: group, place_id: a02, score: '88.5', score_cents: 8850, consume: '42', add_time: now - 600,
   }).returning('id').executeTakeFirstOrThrow()).id
   await db.insertInto('result_teams').values({ result_id: result, team_id: finished }).execute()
+  await db.insertInto('result_rounds').values({ result_id: result, round_index: 0, score: '88.5', score_cents: 8850, consume_ms: 42000 }).execute()
   await db.insertInto('notices').values([
     { competition_id: id, audience: 'staff', title: '检录提醒', content: '请及时检录', is_dialog: 1, add_time: now - 100 },
     { competition_id: id, audience: 'referee', title: '裁判须知', content: '只给裁判', is_dialog: 0, add_time: now },
