@@ -9,6 +9,7 @@ import { removeExpired, type Removed } from './limits/cleanup.ts'
 import { sessions } from './db/accounts.ts'
 import { isDatabaseUnreachable } from './db/errors.ts'
 import { Refusal, SERVER_BUSY, type Envelope } from './http/envelope.ts'
+import { dropShortCacheOnWrites } from './http/shortCache.ts'
 import { installRightsCheck } from './auth/rights.ts'
 import { sides } from './routes/sides.ts'
 import { createCodeService, outboxSender, type CodeService } from './codes/index.ts'
@@ -119,6 +120,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   })
 
   app.decorateRequest('envelopeCode', null)
+  dropShortCacheOnWrites(app)
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (payload && typeof payload === 'object' && 'code' in payload) {
       const code = (payload as { code: unknown }).code

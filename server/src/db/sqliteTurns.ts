@@ -22,6 +22,8 @@ const isBusy = (err: unknown) => BUSY.has((err as { code?: string } | null)?.cod
 /** the first pause between tries and the longest one */
 const FIRST_PAUSE_MS = 2
 const LONGEST_PAUSE_MS = 25
+/** prepared statements kept by their text; the builder makes a few hundred different ones at most */
+const KEPT_STATEMENTS = 1000
 
 /** One holder at a time, served in the order they asked. */
 class Turns {
@@ -46,6 +48,8 @@ class TurnConnection implements DatabaseConnection {
   readonly #raw: Database.Database
   readonly #turns: Turns
   readonly #waitMs: number
+  // each text is prepared once: preparing again costs more than running most of these queries
+  readonly #statements = new Map<string, Database.Statement>()
 
   constructor(raw: Database.Database, turns: Turns, waitMs: number) {
     this.#raw = raw
@@ -73,8 +77,18 @@ class TurnConnection implements DatabaseConnection {
     }
   }
 
+  prepared(text: string): Database.Statement {
+    let statement = this.#statements.get(text)
+    if (!statement) {
+      if (this.#statements.size >= KEPT_STATEMENTS) this.#statements.clear()
+      statement = this.#raw.prepare(text)
+      this.#statements.set(text, statement)
+    }
+    return statement
+  }
+
   #run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
-    const statement = this.#raw.prepare(compiledQuery.sql)
+    const statement = this.prepared(compiledQuery.sql)
     const parameters = compiledQuery.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(parameters)
@@ -123,7 +137,7 @@ class TurnDriver implements Driver {
     // The write lock is taken at the start, where waiting for it can still give the turn back: a
     // transaction that read first and then found the lock taken could only fail.
     const begin = settings.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE'
-    await (connection as TurnConnection).untilFree(() => this.#raw.prepare(begin).run())
+    await (connection as TurnConnection).untilFree(() => (connection as TurnConnection).prepared(begin).run())
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

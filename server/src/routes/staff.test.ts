@@ -155,6 +155,32 @@ describe('competition index', () => {
     expect((await byPlace())[0]).toMatchObject({ in: 2, wait: 2, in_team: 2 })
   })
 
+  it('should answer an unchanged index with 304 to a device that holds it, and the new counts after a check-in', async () => {
+    const get = (etag?: string) => s.app.inject({
+      method: 'GET', url: `/s/match/index?match_id=${fx.id}&type=place`, headers: { stafftoken: fx.leader.token, ...(etag ? { 'if-none-match': etag } : {}) },
+    })
+    const first = await get()
+    const etag = first.headers.etag as string
+    expect(first.statusCode).toBe(200)
+    expect(etag).toMatch(/^"[\w-]+"$/)
+    expect(first.headers['cache-control']).toBe('private, no-cache')
+    const unchanged = await get(etag)
+    expect(unchanged.statusCode).toBe(304)
+    expect(unchanged.body).toBe('')
+    expect((await get('"another"')).json()).toEqual(first.json())
+
+    await scan('ZVU-JS01-1', fx.checker.token)
+    const after = await get(etag)
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(etag)
+    expect(after.json().data.progress[0]).toMatchObject({ in: 2, wait: 2, in_team: 2 })
+  })
+
+  it('should check the rights of every poll, also of one the kept index answers', async () => {
+    expect((await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.leader.token))).code).toBe(1)
+    expect(await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.outsider.token))).toMatchObject({ code: 0, data: null })
+  })
+
   it('should refuse an unknown listing type', async () => {
     expect((await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'group' }, fx.leader.token))).code).toBe(0)
   })
