@@ -8,7 +8,7 @@
 // Targets: index ≥ 3,000 requests/s and p99 < 50 ms on SQLite, PostgreSQL ≤ 1.5 × SQLite; finish
 // p99 < 100 ms with 20 referees, ≤ 4 ms alone; RSS ≤ 120 MiB; start ≤ 1 s.
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,14 +27,23 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.HALL_SECONDS ?? 6)
 const REFEREES = 20
 const SHEETS_EACH = 40
+/** sheets of the lone referee sent first and not counted, so that the figure is of a warm server */
+const WARM_UP = 40
 const STARTS = 3
 
 interface Load { requests: number, failures: number, statuses: Record<string, number>, rps: number, p50: number, p95: number, p99: number, max: number }
 interface Req { method?: string, path: string, headers?: Record<string, string>, body?: unknown, expectCode?: number }
 
 async function load(base: string, workers: Req[][], opts: { durationMs?: number, rounds?: number, warmupMs?: number }): Promise<Load> {
-  const { stdout } = await promisify(execFile)(process.execPath, [loader, JSON.stringify({ base, workers, ...opts })], { maxBuffer: 1 << 20 })
-  return JSON.parse(stdout.trim().split('\n').pop()!) as Load
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-load-'))
+  try {
+    const file = path.join(dir, 'plan.json')
+    writeFileSync(file, JSON.stringify({ base, workers, ...opts }))
+    const { stdout } = await promisify(execFile)(process.execPath, [loader, file], { maxBuffer: 1 << 20 })
+    return JSON.parse(stdout.trim().split('\n').pop()!) as Load
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`
@@ -77,7 +86,7 @@ async function indexFigures(engine: string, databaseUrl: string) {
 }
 
 /** Referees at their own places, each with started matches of its own teams and the sheet's pictures uploaded. */
-async function refereeHall(db: Db, now: number) {
+export async function refereeHall(db: Db, now: number) {
   const competition = (await db.insertInto('competitions').values({ name: '基准赛场', status: 3, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
   const project = (await db.insertInto('projects').values({ competition_id: competition, name: '机器人搬运', created_at: now, result_type: 'max', duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
   const group = (await db.insertInto('project_groups').values({ project_id: project, name: '小学组', code: 'XX', round: 1, duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
@@ -94,7 +103,7 @@ async function refereeHall(db: Db, now: number) {
     await db.insertInto('place_referees').values({ place_id: place, user_id: user, created_at: now }).execute()
     await db.insertInto('uploads').values(['c', 'r', 's'].map((k) => ({ user_id: user, kind: 'match' as const, match_id: competition, file_name: `${k}${r}.png`, mime: 'image/png', size: 1, created_at: now }))).execute()
     const bodies: unknown[] = []
-    for (let k = 0; k < SHEETS_EACH; k++) {
+    for (let k = 0; k < SHEETS_EACH + (r === 0 ? WARM_UP : 0); k++) {
       const team = (await db.insertInto('teams').values({ competition_id: competition, project_id: project, group_id: group, place_id: place, team_code: `H${r}-${k}`, qrcode: `ZVT-H${competition}-${r}-${k}`, status: 1, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
       for (let p = 0; p < 3; p++) {
         const player = (await db.insertInto('players').values({ competition_id: competition, name: `选手${r}-${k}-${p}`, qrcode: `ZVU-H${competition}-${r}-${k}-${p}`, status: 2, check_time: now, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
@@ -123,7 +132,9 @@ async function finishFigures(engine: string, databaseUrl: string) {
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
     const sheets = (r: { token: string, bodies: unknown[] }, from: number, to: number): Req[] =>
       r.bodies.slice(from, to).map((body) => ({ method: 'POST', path: '/r/match/finish', headers: { stafftoken: r.token }, body, expectCode: 1 }))
-    const alone = await load(base, [sheets(referees[0], 0, SHEETS_EACH)], { rounds: 1 })
+    await load(base, [sheets(referees[0], 0, WARM_UP)], { rounds: 1 })
+    const alone = await load(base, [sheets(referees[0], WARM_UP, WARM_UP + SHEETS_EACH)], { rounds: 1 })
+    await load(empty.base, [Array.from({ length: 200 }, () => ({ path: '/empty' }))], { rounds: 1 })
     const baseline = await load(empty.base, [Array.from({ length: SHEETS_EACH }, () => ({ path: '/empty' }))], { rounds: 1 })
     const together = await load(base, referees.slice(1).map((r) => sheets(r, 0, SHEETS_EACH)), { rounds: 1 })
     console.log(`\n/r/match/finish (${engine}): a referee alone (${SHEETS_EACH} sheets one after another), then ${REFEREES} other referees at once (${SHEETS_EACH} sheets each)`)
@@ -200,30 +211,37 @@ async function restFigures() {
   }
 }
 
-const cluster = await startCluster()
-try {
+// HALL_PARTS=index,finish,rest runs only the parts named
+const main = process.argv[1] === fileURLToPath(import.meta.url)
+const parts = new Set((process.env.HALL_PARTS ?? 'index,finish,rest').split(','))
+const cluster = main ? await startCluster() : null
+if (cluster) try {
   const admin = new pg.Client({ connectionString: cluster.url() })
   await admin.connect()
   await admin.query('CREATE DATABASE hall_index')
   await admin.query('CREATE DATABASE hall_finish')
   await admin.end()
 
-  const sqlite = await indexFigures('SQLite', '')
-  const postgres = await indexFigures('PostgreSQL', cluster.url('hall_index'))
-  console.log('\nindex targets')
-  for (const type of ['project', 'place'] as const) {
-    const s = sqlite[type]
-    const p = postgres[type]
-    console.log(`  type=${type}: SQLite ${s.rps.toFixed(0)} req/s p99 ${ms(s.p99)} — ≥ 3,000 req/s and p99 < 50 ms: ${verdict(s.rps >= 3000 && s.p99 < 50 && s.failures === 0)}`
-      + `; PostgreSQL/SQLite p99 ×${(p.p99 / s.p99).toFixed(2)}, throughput ×${(s.rps / p.rps).toFixed(2)} — ≤ 1.5 ×: ${verdict(p.p99 / s.p99 <= 1.5 && s.rps / p.rps <= 1.5 && p.failures === 0)}`)
+  if (parts.has('index')) {
+    const sqlite = await indexFigures('SQLite', '')
+    const postgres = await indexFigures('PostgreSQL', cluster.url('hall_index'))
+    console.log('\nindex targets')
+    for (const type of ['project', 'place'] as const) {
+      const s = sqlite[type]
+      const p = postgres[type]
+      console.log(`  type=${type}: SQLite ${s.rps.toFixed(0)} req/s p99 ${ms(s.p99)} — ≥ 3,000 req/s and p99 < 50 ms: ${verdict(s.rps >= 3000 && s.p99 < 50 && s.failures === 0)}`
+        + `; PostgreSQL/SQLite p99 ×${(p.p99 / s.p99).toFixed(2)}, throughput ×${(s.rps / p.rps).toFixed(2)} — ≤ 1.5 ×: ${verdict(p.p99 / s.p99 <= 1.5 && s.rps / p.rps <= 1.5 && p.failures === 0)}`)
+    }
   }
-  const finishSqlite = await finishFigures('SQLite', '')
-  const finishPostgres = await finishFigures('PostgreSQL', cluster.url('hall_finish'))
-  console.log('\nfinish targets')
-  for (const [engine, f] of [['SQLite', finishSqlite], ['PostgreSQL', finishPostgres]] as const) {
-    console.log(`  ${engine}: alone p50 ${ms(f.alone.p50)} — ≤ 4 ms: ${verdict(f.alone.p50 <= 4 && f.alone.failures === 0)}; ${REFEREES} at once p99 ${ms(f.together.p99)} — < 100 ms: ${verdict(f.together.p99 < 100 && f.together.failures === 0)}`)
+  if (parts.has('finish')) {
+    const finishSqlite = await finishFigures('SQLite', '')
+    const finishPostgres = await finishFigures('PostgreSQL', cluster.url('hall_finish'))
+    console.log('\nfinish targets')
+    for (const [engine, f] of [['SQLite', finishSqlite], ['PostgreSQL', finishPostgres]] as const) {
+      console.log(`  ${engine}: alone p50 ${ms(f.alone.p50)} — ≤ 4 ms: ${verdict(f.alone.p50 <= 4 && f.alone.failures === 0)}; ${REFEREES} at once p99 ${ms(f.together.p99)} — < 100 ms: ${verdict(f.together.p99 < 100 && f.together.failures === 0)}`)
+    }
   }
-  await restFigures()
+  if (parts.has('rest')) await restFigures()
 } finally {
   await cluster.stop()
 }

@@ -1,12 +1,15 @@
 // HTTP load from a process of its own, so that the server under test keeps its event loop to
-// itself. Started by a bench with one JSON argument:
+// itself. Started by a bench with one JSON argument (or a file holding it):
 //   { base, workers: [[{ method, path, headers, body }, …], …], durationMs?, rounds?, warmupMs? }
 // Each worker is one keep-alive connection sending its requests one after another, in a loop,
 // until `durationMs` has passed (or `rounds` passes through its list are done). Loopback only.
 // Prints one JSON line: requests, failures, requests per second and latency percentiles (ms).
+import { readFileSync } from 'node:fs'
 import http from 'node:http'
 
-const plan = JSON.parse(process.argv[2])
+// the plan as JSON text, or the file that holds it (a long plan does not fit in the arguments)
+const given = process.argv[2]
+const plan = JSON.parse(given.startsWith('{') ? given : readFileSync(given, 'utf8'))
 const base = new URL(plan.base)
 if (!['127.0.0.1', 'localhost', '[::1]'].includes(base.hostname)) throw new Error('load goes to loopback only')
 

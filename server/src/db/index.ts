@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database as Schema } from './schema.ts'
 import { applyMigrations, type MigrationTarget } from './migrate.ts'
-import { TurnsSqliteDialect } from './sqliteTurns.ts'
+import { TurnsSqliteDialect, type SyncStatements } from './sqliteTurns.ts'
 import { DEFAULT_POOL_SIZE } from './pool.ts'
 import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
@@ -178,7 +178,23 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
   raw.pragma('foreign_keys = ON')
   // from here on a write waits for a lock held elsewhere on timers, not on the main thread
   raw.pragma('busy_timeout = 0')
-  return new Kysely<Schema>({ dialect: new TurnsSqliteDialect(raw, options.busyTimeoutMs ?? 5000) })
+  const dialect = new TurnsSqliteDialect(raw, options.busyTimeoutMs ?? 5000)
+  const db = new Kysely<Schema>({ dialect })
+  sqliteDialects.set(db, dialect)
+  return db
+}
+
+const sqliteDialects = new WeakMap<Db, TurnsSqliteDialect>()
+export type { SyncStatements }
+
+/**
+ * On SQLite, a way to run a transaction synchronously (its statements one after another on the
+ * main thread, held only as long as they take); undefined on PostgreSQL, or inside a transaction.
+ */
+export function sqliteTransactionOf(db: Db): (<T>(work: (x: SyncStatements) => T) => Promise<T>) | undefined {
+  if (db.isTransaction) return undefined
+  const dialect = sqliteDialects.get(db)
+  return dialect && ((work) => dialect.transaction(work))
 }
 
 /** Runs `work` in one transaction on either engine; inside a transaction already, it joins that one. */

@@ -96,10 +96,22 @@ describe('submissions by ticket', () => {
     expect(await query(db, 'SELECT COUNT(*) AS n FROM result_rounds')).toEqual([{ n: 1 }])
   })
 
+  it('should leave nothing behind when a write of the acceptance is refused by the database', async () => {
+    const failing = acceptSubmission(db, {
+      ticket: 'ZVK-1', body: {}, userId: null, now: 1, results: [{ ...base, rounds: [round(0, ['1'])] }], answer: () => null,
+      // a team that does not exist breaks a reference
+      alsoWrite: (d) => [d.insertInto('result_teams').values({ result_id: 1, team_id: 999_999 })],
+    })
+    await expect(failing).rejects.toThrow()
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }])
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM result_rounds')).toEqual([{ n: 0 }])
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM submissions')).toEqual([{ n: 0 }])
+  })
+
   it('should leave nothing behind when writing the acceptance fails half way', async () => {
     const failing = acceptSubmission(db, {
       ticket: 'ZVK-1', body: {}, userId: null, now: 1, results: [{ ...base, rounds: [round(0, ['1'])] }], answer: () => null,
-      alsoWrite: async () => {
+      alsoWrite: () => {
         throw new Error('disk full')
       },
     })

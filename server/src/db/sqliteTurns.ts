@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import {
   CompiledQuery,
+  type Compilable,
   SqliteAdapter,
   SqliteDialect,
   markAsAbortedTransactionErrorOrThrow,
@@ -24,6 +25,12 @@ const FIRST_PAUSE_MS = 2
 const LONGEST_PAUSE_MS = 25
 /** prepared statements kept by their text; the builder makes a few hundred different ones at most */
 const KEPT_STATEMENTS = 1000
+
+/** Statements run at once, on the main thread, inside a transaction of `inSqliteTransaction`. */
+export interface SyncStatements {
+  /** runs the query and answers its rows (none for a write without RETURNING) */
+  rows<R>(query: Compilable<R> | CompiledQuery<R>): R[]
+}
 
 /** One holder at a time, served in the order they asked. */
 class Turns {
@@ -110,6 +117,29 @@ class TurnConnection implements DatabaseConnection {
     }
   }
 
+  /**
+   * Runs `work` in one transaction of its own, synchronously: nothing else runs on the main
+   * thread between its statements, so the lock is held only as long as the statements take.
+   * Call with the turn taken.
+   */
+  async transactionSync<T>(work: (x: SyncStatements) => T): Promise<T> {
+    await this.untilFree(() => this.prepared('BEGIN IMMEDIATE').run())
+    const x: SyncStatements = {
+      rows: <R>(query: Compilable<R> | CompiledQuery<R>) => {
+        const compiled = 'compile' in query ? query.compile() : query
+        return this.#run<R>(compiled).rows
+      },
+    }
+    try {
+      const result = work(x)
+      this.prepared('COMMIT').run()
+      return result
+    } catch (err) {
+      if (this.#raw.inTransaction) this.prepared('ROLLBACK').run()
+      throw err
+    }
+  }
+
   async* streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     const statement = this.#raw.prepare(compiledQuery.sql)
     for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] }
@@ -120,6 +150,16 @@ class TurnDriver implements Driver {
   readonly #raw: Database.Database
   readonly #turns = new Turns()
   readonly #connection: TurnConnection
+
+  /** `work` in a synchronous transaction, in its turn with the other users of the connection */
+  async exclusive<T>(work: (x: SyncStatements) => T): Promise<T> {
+    await this.#turns.take()
+    try {
+      return await this.#connection.transactionSync(work)
+    } finally {
+      this.#turns.give()
+    }
+  }
 
   constructor(raw: Database.Database, waitMs: number) {
     this.#raw = raw
@@ -176,8 +216,17 @@ export class TurnsSqliteDialect extends SqliteDialect {
     this.#waitMs = Math.max(0, waitMs)
   }
 
+  #driver: TurnDriver | undefined
+
   override createDriver(): Driver {
-    return new TurnDriver(this.#raw, this.#waitMs)
+    this.#driver = new TurnDriver(this.#raw, this.#waitMs)
+    return this.#driver
+  }
+
+  /** Runs `work` in one synchronous transaction (see `TurnConnection.transactionSync`). */
+  transaction<T>(work: (x: SyncStatements) => T): Promise<T> {
+    if (!this.#driver) throw new Error('the database is not open')
+    return this.#driver.exclusive(work)
   }
 
   override createAdapter(): SqliteAdapter {

@@ -36,6 +36,22 @@ describe('a short cache of answers', () => {
     expect(cache.get('b')).toBeUndefined()
   })
 
+  it('should let the devices that miss at the same moment share one read, and read anew after a write', async () => {
+    const { cache } = clock()
+    const releases: Array<() => void> = []
+    const slow = () => new Promise((resolve) => {
+      const n = releases.length + 1
+      releases.push(() => resolve(n))
+    })
+    const together = [cache.fill('k', slow), cache.fill('k', slow)]
+    cache.drop()
+    const after = cache.fill('k', slow)
+    expect(releases).toHaveLength(2)
+    for (const release of releases) release()
+    expect((await Promise.all(together)).map((e) => e.body)).toEqual(['1', '1'])
+    expect((await after).body).toBe('2')
+  })
+
   it('should hold no more than its bound of answers', async () => {
     const cache = new ShortCache(1000, () => 0, 2)
     for (const k of ['a', 'b', 'c']) await cache.fill(k, async () => k)

@@ -18,6 +18,8 @@ export interface KeptAnswer {
 
 export class ShortCache {
   readonly #entries = new Map<string, KeptAnswer>()
+  /** reads under way: the devices that miss at the same moment share one read */
+  readonly #reading = new Map<string, { generation: number, answer: Promise<KeptAnswer> }>()
   #generation = 0
   readonly ttlMs: number
   readonly #now: () => number
@@ -42,8 +44,20 @@ export class ShortCache {
    * Reads the answer of `key` and keeps it, unless a write dropped the answers while it was being
    * read (it may hold the state before that write: it is answered, never kept).
    */
-  async fill(key: string, read: () => Promise<unknown>): Promise<KeptAnswer> {
+  fill(key: string, read: () => Promise<unknown>): Promise<KeptAnswer> {
     const generation = this.#generation
+    const under = this.#reading.get(key)
+    if (under && under.generation === generation) return under.answer
+    const answer = this.#read(key, generation, read)
+    this.#reading.set(key, { generation, answer })
+    const done = () => {
+      if (this.#reading.get(key)?.answer === answer) this.#reading.delete(key)
+    }
+    answer.then(done, done)
+    return answer
+  }
+
+  async #read(key: string, generation: number, read: () => Promise<unknown>): Promise<KeptAnswer> {
     const at = this.#now()
     const body = JSON.stringify(await read())
     const entry = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"`, at }
@@ -57,6 +71,7 @@ export class ShortCache {
   drop(): void {
     this.#generation++
     this.#entries.clear()
+    this.#reading.clear()
   }
 }
 
