@@ -31,7 +31,7 @@ export function serverBuildStale() {
 export async function buildServer() {
   rmSync(outdir, { recursive: true, force: true })
   await build({
-    entryPoints: { main: path.join(server, 'src/main.ts'), 'seed/seed': path.join(server, 'src/seed/seed.ts') },
+    entryPoints: { 'main': path.join(server, 'src/main.ts'), 'seed/seed': path.join(server, 'src/seed/seed.ts') },
     outdir,
     bundle: true,
     splitting: true,
