@@ -4,7 +4,7 @@ import { memberships, type MembershipRow, type UserRow } from '../db/accounts.ts
 import { parseList } from '../db/rows.ts'
 import type { Role } from '../db/schema.ts'
 import { notSignedIn, refuse } from '../http/envelope.ts'
-import { userOfToken } from './sessions.ts'
+import { userAndMembershipsOfToken, userOfToken } from './sessions.ts'
 
 export type { Role }
 export const STAFF_ROLES: readonly Role[] = ['leader', 'checker', 'judger', 'manager']
@@ -88,6 +88,8 @@ declare module 'fastify' {
     competitionId: number | null
     /** the place a referee operation was checked against */
     place: CheckedPlace | null
+    /** the user's memberships of the competition a member read names, read with the session */
+    knownMemberships: { competitionId: number, rows: MembershipRow[] } | null
   }
 }
 
@@ -104,8 +106,10 @@ export async function requireMember(
   userId: number,
   competitionId: number,
   need: { roles: readonly Role[], right?: Right },
+  /** the user's memberships of the competition, when already read */
+  known?: MembershipRow[],
 ): Promise<MembershipRow> {
-  const rows = await memberships.ofUserIn(db, userId, competitionId)
+  const rows = known ?? await memberships.ofUserIn(db, userId, competitionId)
   if (rows.length === 0) refuse(NO_ACCESS)
   const inRole = rows.filter((r) => (need.roles as readonly string[]).includes(r.role))
   if (inRole.length === 0) refuse(NO_ACCESS)
@@ -165,6 +169,13 @@ function idOf(v: unknown, missing: string, malformed: string): number {
   return refuse(malformed)
 }
 
+/** the id in a field when it is one, null otherwise (the rule's own check tells what is wrong) */
+function wellFormedId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) && Number(v) > 0) return Number(v)
+  return null
+}
+
 function ruleOf(request: FastifyRequest): AuthRule | undefined {
   const url = request.routeOptions.url
   if (!url) return undefined // no route matched: the not-found answer follows
@@ -180,12 +191,24 @@ export function installRightsCheck(app: FastifyInstance, db: Db, nowSeconds: () 
   app.decorateRequest('member', null)
   app.decorateRequest('competitionId', null)
   app.decorateRequest('place', null)
+  app.decorateRequest('knownMemberships', null)
 
   // the session is checked before a body is read, so uploads of strangers are not even received
   app.addHook('onRequest', async (request) => {
     const declared = ruleOf(request)
     if (!declared || declared === 'none') return
-    const user = await userOfToken(db, tokenOf(request), nowSeconds())
+    // a member read names its competition in the query: the session and the memberships in one read
+    const hint = typeof declared === 'object' && declared.auth === 'member' && request.method === 'GET'
+      ? wellFormedId(fieldOf(request, declared.competitionField))
+      : null
+    let user: UserRow | undefined
+    if (hint !== null) {
+      const found = await userAndMembershipsOfToken(db, tokenOf(request), nowSeconds(), hint)
+      user = found?.user
+      if (found) request.knownMemberships = { competitionId: hint, rows: found.memberships }
+    } else {
+      user = await userOfToken(db, tokenOf(request), nowSeconds())
+    }
     request.user = user ?? null
     if (!user && declared !== 'optional') notSignedIn()
   })
@@ -196,7 +219,8 @@ export function installRightsCheck(app: FastifyInstance, db: Db, nowSeconds: () 
     const user = currentUser(request)
     if (declared.auth === 'member') {
       const competitionId = idOf(fieldOf(request, declared.competitionField), '缺少赛事编号', '赛事编号格式有误')
-      request.member = await requireMember(db, user.id, competitionId, declared)
+      const known = request.knownMemberships?.competitionId === competitionId ? request.knownMemberships.rows : undefined
+      request.member = await requireMember(db, user.id, competitionId, declared, known)
       request.competitionId = competitionId
       return
     }
