@@ -12,6 +12,8 @@ const server = path.join(root, 'server')
 const outdir = path.join(server, 'dist')
 const sources = [path.join(server, 'src'), path.join(root, 'rules/src'), path.join(root, 'contract/src'), path.join(root, 'scripts/buildServer.mjs')]
 const stamp = path.join(outdir, 'main.js')
+// packages loaded from node_modules as they are: native code, and what is loaded only when asked for
+const STAY = ['better-sqlite3', 'pg-native', 'openai']
 
 function newest(target) {
   const stat = statSync(target)
@@ -40,11 +42,13 @@ export async function buildServer() {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
+    // the packages bundled here are CommonJS: they find `require` and their own folder through these
+    banner: { js: "import { createRequire as __zorvikRequire } from 'node:module'; const require = __zorvikRequire(import.meta.url);" },
     plugins: [{
       name: 'packages-stay',
       setup(b) {
         // our workspaces are TypeScript sources: bundled; every other package is loaded from node_modules
-        b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@zorvik/') ? undefined : { path: args.path, external: true }))
+        b.onResolve({ filter: /^[^./]/ }, (args) => (STAY.some((name) => args.path === name || args.path.startsWith(`${name}/`)) ? { path: args.path, external: true } : undefined))
       },
     }],
   })

@@ -44,7 +44,7 @@ export function serverCommand(extraArgs = []) {
 
 /** The server compiled to JavaScript (`scripts/buildServer.mjs`), for `npm start`. */
 export function compiledServerCommand() {
-  return { command: process.execPath, args: ['--enable-source-maps', path.join(root, 'server/dist/main.js')] }
+  return { command: process.execPath, args: [path.join(root, 'server/dist/main.js')] }
 }
 
 /** Passes SIGINT/SIGTERM on to the children and exits once they are gone. */
