@@ -43,7 +43,7 @@ export async function buildServer() {
     sourcemap: true,
     logLevel: 'warning',
     // the packages bundled here are CommonJS: they find `require` and their own folder through these
-    banner: { js: "import { createRequire as __zorvikRequire } from 'node:module'; const require = __zorvikRequire(import.meta.url);" },
+    banner: { js: 'import { createRequire as __zorvikRequire } from \'node:module\'; const require = __zorvikRequire(import.meta.url);' },
     plugins: [{
       name: 'packages-stay',
       setup(b) {
