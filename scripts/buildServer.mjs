@@ -42,7 +42,7 @@ export async function buildServer() {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    // the packages bundled here are CommonJS: they find `require` and their own folder through these
+    // the packages bundled here are CommonJS: they find `require` through this
     banner: { js: 'import { createRequire as __zorvikRequire } from \'node:module\'; const require = __zorvikRequire(import.meta.url);' },
     plugins: [{
       name: 'packages-stay',

@@ -133,16 +133,25 @@ export async function placeThrough(db: Db, through: PlaceThrough, value: number 
 
 /** The referee check on its own: a not barred referee of the place's competition, assigned to the place. */
 export async function requirePlaceReferee(db: Db, userId: number, through: PlaceThrough, value: number | string) {
-  const place = await placeThrough(db, through, value)
-  if (!place) refuse(NOT_FOUND[through])
-  const member = await requireMember(db, userId, place.competition_id, { roles: ['referee'] })
-  const assigned = await db
-    .selectFrom('place_referees')
-    .select('place_id')
-    .where('place_id', '=', place.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!assigned) refuse(NOT_PLACE_REFEREE)
+  // the place, the user's memberships of its competition and the assignment, in one read
+  let q = db.selectFrom('places')
+    .leftJoin('memberships', (j) => j.onRef('memberships.competition_id', '=', 'places.competition_id').on('memberships.user_id', '=', userId))
+    .leftJoin('place_referees', (j) => j.onRef('place_referees.place_id', '=', 'places.id').on('place_referees.user_id', '=', userId))
+    .select([
+      'places.id', 'places.competition_id', 'places.project_id', 'place_referees.place_id as assigned',
+      'memberships.id as membership_id', 'memberships.role', 'memberships.auth', 'memberships.enable',
+    ])
+  if (through === 'place') q = q.where('places.id', '=', Number(value))
+  else if (through === 'team') q = q.where('places.id', 'in', db.selectFrom('teams').select('teams.place_id').where('teams.id', '=', Number(value)))
+  else q = q.where('places.id', 'in', db.selectFrom('match_starts').select('match_starts.place_id').where('match_starts.ticket', '=', String(value)))
+  const rows = await q.orderBy('memberships.id').execute()
+  if (rows.length === 0) refuse(NOT_FOUND[through])
+  const place: CheckedPlace = { id: rows[0].id, competition_id: rows[0].competition_id, project_id: rows[0].project_id }
+  const known = rows.flatMap((r) => (r.membership_id === null || r.role === null
+    ? []
+    : [{ id: r.membership_id, user_id: userId, competition_id: place.competition_id, role: r.role, auth: r.auth ?? '[]', enable: r.enable ?? 0 }]))
+  const member = await requireMember(db, userId, place.competition_id, { roles: ['referee'] }, known)
+  if (rows[0].assigned === null) refuse(NOT_PLACE_REFEREE)
   return { place, member }
 }
 
