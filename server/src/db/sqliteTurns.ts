@@ -118,11 +118,13 @@ class TurnConnection implements DatabaseConnection {
   }
 
   /**
-   * Runs `work` in one transaction of its own, synchronously: nothing else runs on the main
-   * thread between its statements, so the lock is held only as long as the statements take.
-   * Call with the turn taken.
+   * Runs each work synchronously, one after another, in one transaction: nothing else runs on the
+   * main thread between their statements, so the lock is held only as long as the statements take,
+   * and the works that arrived together share one commit (one sync to the disk). Each work has a
+   * savepoint of its own: one that fails leaves nothing behind and the others go on. Answers each
+   * work's outcome once the commit is on disk. Call with the turn taken.
    */
-  async transactionSync<T>(work: (x: SyncStatements) => T): Promise<T> {
+  async transactionSync(works: Array<(x: SyncStatements) => unknown>): Promise<Array<{ ok: true, value: unknown } | { ok: false, error: unknown }>> {
     await this.untilFree(() => this.prepared('BEGIN IMMEDIATE').run())
     const x: SyncStatements = {
       rows: <R>(query: Compilable<R> | CompiledQuery<R>) => {
@@ -131,9 +133,21 @@ class TurnConnection implements DatabaseConnection {
       },
     }
     try {
-      const result = work(x)
+      const outcomes = works.map((work) => {
+        this.prepared('SAVEPOINT work').run()
+        try {
+          const value = work(x)
+          this.prepared('RELEASE work').run()
+          return { ok: true as const, value }
+        } catch (error) {
+          if (!this.#raw.inTransaction) throw error
+          this.prepared('ROLLBACK TO work').run()
+          this.prepared('RELEASE work').run()
+          return { ok: false as const, error }
+        }
+      })
       this.prepared('COMMIT').run()
-      return result
+      return outcomes
     } catch (err) {
       if (this.#raw.inTransaction) this.prepared('ROLLBACK').run()
       throw err
@@ -151,11 +165,28 @@ class TurnDriver implements Driver {
   readonly #turns = new Turns()
   readonly #connection: TurnConnection
 
-  /** `work` in a synchronous transaction, in its turn with the other users of the connection */
-  async exclusive<T>(work: (x: SyncStatements) => T): Promise<T> {
+  #waiting: Array<{ work: (x: SyncStatements) => unknown, settle: (outcome: { ok: true, value: unknown } | { ok: false, error: unknown }) => void }> = []
+
+  /**
+   * `work` in a synchronous transaction, in its turn with the other users of the connection; the
+   * works asked for in the same turn of the event loop go together (see `transactionSync`).
+   */
+  exclusive<T>(work: (x: SyncStatements) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.#waiting.length === 0) setImmediate(() => void this.#flush())
+      this.#waiting.push({ work, settle: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
+    })
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#waiting
+    this.#waiting = []
     await this.#turns.take()
     try {
-      return await this.#connection.transactionSync(work)
+      const outcomes = await this.#connection.transactionSync(batch.map((b) => b.work))
+      outcomes.forEach((outcome, i) => batch[i].settle(outcome))
+    } catch (error) {
+      for (const b of batch) b.settle({ ok: false, error })
     } finally {
       this.#turns.give()
     }
