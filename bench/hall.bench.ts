@@ -72,12 +72,16 @@ async function indexFigures(engine: string, databaseUrl: string) {
     const baseline = await load(empty.base, each('/empty'), opts)
     const project = await load(base, each(`/s/match/index?match_id=${data.competitionId}&type=project`), opts)
     const place = await load(base, each(`/s/match/index?match_id=${data.competitionId}&type=place`), opts)
+    // as the staff devices poll: with the tag of the index they hold, answered 304 while it is unchanged
+    const url = `/s/match/index?match_id=${data.competitionId}&type=project`
+    const etag = (await fetch(base + url, { headers })).headers.get('etag') ?? ''
+    const held = await load(base, Array.from({ length: CONNECTIONS }, () => [{ path: url, headers: { ...headers, 'if-none-match': etag } }]), opts)
     console.log(`\n/s/match/index at 2,000 players, ${CONNECTIONS} connections, ${SECONDS} s each (${engine})`)
     console.log(line('empty Fastify route (baseline)', baseline))
-    for (const [name, l] of [['type=project', project], ['type=place', place]] as const) {
+    for (const [name, l] of [['type=project', project], ['type=place', place], ['type=project, unchanged (304)', held]] as const) {
       console.log(`${line(name, l)}  ${(l.rps / baseline.rps * 100).toFixed(1)} % of baseline throughput, p99 ×${(l.p99 / baseline.p99).toFixed(1)}`)
     }
-    return { project, place, baseline }
+    return { project, place, held, baseline }
   } finally {
     await app.close()
     await empty.close()
@@ -226,10 +230,10 @@ if (cluster) try {
     const sqlite = await indexFigures('SQLite', '')
     const postgres = await indexFigures('PostgreSQL', cluster.url('hall_index'))
     console.log('\nindex targets')
-    for (const type of ['project', 'place'] as const) {
+    for (const type of ['project', 'place', 'held'] as const) {
       const s = sqlite[type]
       const p = postgres[type]
-      console.log(`  type=${type}: SQLite ${s.rps.toFixed(0)} req/s p99 ${ms(s.p99)} — ≥ 3,000 req/s and p99 < 50 ms: ${verdict(s.rps >= 3000 && s.p99 < 50 && s.failures === 0)}`
+      console.log(`  ${type === 'held' ? 'type=project, unchanged (304)' : `type=${type}`}: SQLite ${s.rps.toFixed(0)} req/s p99 ${ms(s.p99)} — ≥ 3,000 req/s and p99 < 50 ms: ${verdict(s.rps >= 3000 && s.p99 < 50 && s.failures === 0)}`
         + `; PostgreSQL/SQLite p99 ×${(p.p99 / s.p99).toFixed(2)}, throughput ×${(s.rps / p.rps).toFixed(2)} — ≤ 1.5 ×: ${verdict(p.p99 / s.p99 <= 1.5 && s.rps / p.rps <= 1.5 && p.failures === 0)}`)
     }
   }
