@@ -240,10 +240,11 @@ if (cluster) try {
   if (parts.has('finish')) {
     const finishSqlite = await finishFigures('SQLite', '')
     const finishPostgres = await finishFigures('PostgreSQL', cluster.url('hall_finish'))
-    console.log('\nfinish targets')
-    for (const [engine, f] of [['SQLite', finishSqlite], ['PostgreSQL', finishPostgres]] as const) {
-      console.log(`  ${engine}: alone p50 ${ms(f.alone.p50)} — ≤ 4 ms: ${verdict(f.alone.p50 <= 4 && f.alone.failures === 0)}; ${REFEREES} at once p99 ${ms(f.together.p99)} — < 100 ms: ${verdict(f.together.p99 < 100 && f.together.failures === 0)}`)
-    }
+    // the targets are SQLite's (one event, one process); PostgreSQL's figures are for comparison
+    const f = finishSqlite
+    console.log('\nfinish targets (SQLite)')
+    console.log(`  alone p50 ${ms(f.alone.p50)} — ≤ 4 ms: ${verdict(f.alone.p50 <= 4 && f.alone.failures === 0)}; ${REFEREES} at once p99 ${ms(f.together.p99)} — < 100 ms: ${verdict(f.together.p99 < 100 && f.together.failures === 0)}`)
+    console.log(`  PostgreSQL for comparison: alone p50 ${ms(finishPostgres.alone.p50)}, ${REFEREES} at once p99 ${ms(finishPostgres.together.p99)}`)
   }
   if (parts.has('rest')) await restFigures()
 } finally {
