@@ -38,9 +38,10 @@ for (let t = 0; t < TEAMS; t++) {
   }
   const ticket = `bench-${t}`
   const result = await db.insertInto('results').values({
-    ticket, competition_id: competition.id, project_id: place.project_id, place_id: crowded.id, team_id: team.id, score: '1', score_cents: 100, add_time: 1,
+    ticket, competition_id: competition.id, project_id: place.project_id, place_id: crowded.id, score: '1', score_cents: 100, add_time: 1,
   }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('result_teams').values({ result_id: result.id, team_id: team.id }).execute()
+  await db.insertInto('result_rounds').values({ result_id: result.id, round_index: 0, score: '1', score_cents: 100 }).execute()
 }
 
 const login = (await app.inject({ method: 'POST', url: '/s/login', payload: { phone: '13800000001', password: PASSWORD } })).json()

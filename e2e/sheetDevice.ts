@@ -169,7 +169,10 @@ export type ResultRow = Record<string, string | number | null>
 
 /** The results the server holds for a ticket, one row per side and round. */
 export function resultsOf(stack: Stack, ticket: string): Promise<ResultRow[]> {
-  return withDb(stack, (db) => db.selectFrom('results').selectAll().where('ticket', '=', ticket).orderBy('side').orderBy('round_index').execute())
+  // with the side's first team, as the sheet named its teams
+  return withDb(stack, (db) => db.selectFrom('results').selectAll('results')
+    .select((eb) => eb.selectFrom('result_teams').select('result_teams.team_id').whereRef('result_teams.result_id', '=', 'results.id').orderBy('result_teams.sort').limit(1).as('team_id'))
+    .where('ticket', '=', ticket).orderBy('side').orderBy('round_index').execute())
 }
 
 /** Draws a signature on the pad of a slot with the mouse. */

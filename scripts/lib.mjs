@@ -42,6 +42,11 @@ export function serverCommand(extraArgs = []) {
   return { command: process.execPath, args: ['--import', 'tsx', ...extraArgs, path.join(root, 'server/src/main.ts')] }
 }
 
+/** The server compiled to JavaScript (`scripts/buildServer.mjs`), for `npm start`. */
+export function compiledServerCommand() {
+  return { command: process.execPath, args: [path.join(root, 'server/dist/main.js')] }
+}
+
 /** Passes SIGINT/SIGTERM on to the children and exits once they are gone. */
 export function forwardSignals(children) {
   for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,10 +1,11 @@
-// `npm start`: installs missing dependencies, builds the client and runs the companion server,
+// `npm start`: installs missing dependencies, builds the client, compiles the server (when its
+// sources changed since) and runs the compiled companion server,
 // which serves the built client and seeds a demo competition on its first start.
 import { spawn } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import { root, npmCommand, runOrExit, serverCommand, forwardSignals, dataDirOf } from './lib.mjs'
+import { root, npmCommand, runOrExit, compiledServerCommand, forwardSignals, dataDirOf } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
 
 try {
@@ -16,6 +17,8 @@ try {
 
 console.log('Building the client …')
 await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
+// the server runs as compiled JavaScript: no TypeScript to compile at each start
+await runOrExit(process.execPath, [path.join(root, 'scripts/buildServer.mjs'), '--if-stale'])
 
 const port = process.env.PORT ?? '8080'
 const host = process.env.HOST ?? '127.0.0.1'
@@ -45,7 +48,7 @@ function printHints() {
   console.log(`Data: ${store}${env.DATA_DIR} — demo QR codes in ${path.join(env.DATA_DIR, 'qrcodes')}${path.sep}index.html. Stop with Ctrl+C.\n`)
 }
 
-const { command, args } = serverCommand()
+const { command, args } = compiledServerCommand()
 const server = spawn(command, args, { cwd: path.join(root, 'server'), env, stdio: ['inherit', 'pipe', 'inherit'] })
 forwardSignals([server])
 let hinted = false

@@ -90,7 +90,7 @@ describe('loop mode submission', () => {
     expect(posts.filter((p) => p !== '/r/match/upload')).toEqual(['/r/match/finish'])
 
     const { results, rounds } = await withDb(stack, async (db) => {
-      const rows = await db.selectFrom('results').select(['id', 'team_id', 'round_count', 'player_sign', 'referee_sign', 'screenshot']).where('ticket', '=', String(state.ticket)).execute()
+      const rows = await db.selectFrom('results').select(['id', 'round_count', 'player_sign', 'referee_sign', 'screenshot']).where('ticket', '=', String(state.ticket)).execute()
       const perRound = rows.length === 1
         ? await db.selectFrom('result_rounds').select(['round_index', 'score']).where('result_id', '=', rows[0].id).orderBy('round_index').execute()
         : []

@@ -176,8 +176,12 @@ describe('a sheet of several rounds in the lists and the viewer', () => {
     await expect.poll(async () => (await linesOf(cardOf(list, team))).map((l) => l.match(/(-?[\d.]+) 分/)![1])).toEqual(['6', '9', '8'])
     expect(await cardOf(list, team).getByTestId('final-score').innerText()).toBe('最终成绩：9')
     await screenshot(staff, `rounds-team-list-corrected-${name}`)
-    const stored = await withDb(stack, (db) => db.selectFrom('results').select(['score', 'round_scores']).where('ticket', '=', ticket).execute())
-    expect(stored).toEqual([{ score: '9', round_scores: '["6","9","8"]' }])
+    const stored = await withDb(stack, async (db) => Promise.all((await db.selectFrom('results').select(['id', 'score']).where('ticket', '=', ticket).execute())
+      .map(async (r) => ({
+        score: r.score,
+        rounds: (await db.selectFrom('result_rounds').select('score').where('result_id', '=', r.id).orderBy('round_index').execute()).map((x) => x.score),
+      }))))
+    expect(stored).toEqual([{ score: '9', rounds: ['6', '9', '8'] }])
     await staff.context().close()
   })
 })

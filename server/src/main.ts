@@ -54,7 +54,8 @@ const app = await buildApp(settings, { tls }).catch((err: unknown) => {
 })
 
 // the demo data arrives with the seed module; a server without it still starts
-const seedUrl = new URL('./seed/seed.ts', import.meta.url)
+// beside this file: TypeScript in development, JavaScript in the compiled server
+const seedUrl = new URL(`./seed/seed${import.meta.url.endsWith('.js') ? '.js' : '.ts'}`, import.meta.url)
 const seedModule = existsSync(seedUrl) ? ((await import(seedUrl.href)) as SeedModule) : null
 if (seedModule && settings.production) {
   // data first seeded by a development start keeps demo accounts whose password is known outside:

@@ -220,6 +220,15 @@ export type TableWithId = { [T in Table]: 'id' extends keyof Schema[T] ? T : nev
 // the rows are typed by the callers; Kysely cannot follow a table name that is itself a type parameter
 const untyped = (db: Db) => db as unknown as Kysely<Record<string, Record<string, unknown>>>
 
+/**
+ * Inserts one row as an older schema had it (columns `schema.ts` no longer names), for the tests
+ * of the upgrades that move such rows.
+ */
+export async function insertOldRow(db: Db, table: string, row: Record<string, unknown>): Promise<number> {
+  const done = await untyped(db).insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()
+  return done.id as number
+}
+
 /** Inserts one row into any table for a test's fixture, typed by schema.ts; resolves to its id. */
 export async function insertRow<T extends TableWithId>(db: Db, table: T, row: Insertable<Schema[T]>): Promise<number> {
   // one table at a time: Kysely cannot follow a table name that is itself a type parameter

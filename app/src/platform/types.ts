@@ -60,6 +60,8 @@ export interface RequestResult {
   statusCode: number
   /** the body: parsed JSON when it is JSON, otherwise the text */
   data: unknown
+  /** the answer's entity tag, when it has one */
+  etag?: string
 }
 
 export interface UploadOptions {

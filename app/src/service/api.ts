@@ -14,7 +14,7 @@ export type JsonOperation = Exclude<OperationName, UploadOperation>
 export function api<N extends JsonOperation>(
   name: N,
   body: Body<N>,
-  options: Pick<HttpOptions, 'toast'> = {},
+  options: Pick<HttpOptions, 'toast' | 'revalidate'> = {},
 ): Promise<Envelope<Answer<N>>> {
   const { method, side, path } = operations[name]
   return http<Answer<N>>(method, path, { ...body }, { side, ...options })

@@ -141,6 +141,29 @@ describe('http', () => {
   })
 })
 
+describe('a polled call', () => {
+  it('should send back the tag of the answer it holds and give that answer again on 304, a new one on 200', async () => {
+    const index = (n: number) => ({ code: 1, msg: '成功', data: { n } })
+    const tags: Array<string | undefined> = []
+    let version = 1
+    platform.network.onRequest((options) => {
+      const held = options.header?.['If-None-Match']
+      tags.push(held)
+      const etag = `"v${version}"`
+      return held === etag ? { statusCode: 304, data: '', etag } : { statusCode: 200, data: index(version), etag }
+    })
+    const poll = () => http('GET', '/match/index', { match_id: 7, type: 'place' }, { side: 's', revalidate: true })
+    expect(await poll()).toEqual(index(1))
+    expect(await poll()).toEqual(index(1))
+    version = 2
+    expect(await poll()).toEqual(index(2))
+    // another listing is another answer; a call that does not poll sends no tag
+    await http('GET', '/match/index', { match_id: 7, type: 'project' }, { side: 's', revalidate: true })
+    await http('GET', '/match/index', { match_id: 7, type: 'place' }, { side: 's' })
+    expect(tags).toEqual([undefined, '"v1"', '"v1"', undefined, undefined])
+  })
+})
+
 describe('failure text', () => {
   it.each([
     [{ code: 0, msg: '名额已满' }, '名额已满'],

@@ -31,7 +31,8 @@ const quiet = { toast: false } as const
 
 export const staffApi = {
   latestNotify: (matchId: Id) => api('GET /s/match/latestNotify', { match_id: id(matchId) }, quiet),
-  index: (matchId: Id, type: 'project' | 'place') => api('GET /s/match/index', { match_id: id(matchId), type }, quiet),
+  // polled by every staff device: an unchanged index comes back as a bodiless 304
+  index: (matchId: Id, type: 'project' | 'place') => api('GET /s/match/index', { match_id: id(matchId), type }, { ...quiet, revalidate: true }),
   scan: (matchId: Id, qrcode: string) => api('POST /s/match/scan', { qrcode, match_id: id(matchId) }),
   searchPlayer: (matchId: Id, key: string) => api('GET /s/player/search', { key, match_id: id(matchId) }),
   projectRegStat: (matchId: Id) => api('GET /s/match/projectRegStat', { match_id: id(matchId) }, quiet),

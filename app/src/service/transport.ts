@@ -25,6 +25,11 @@ export interface HttpOptions {
   side?: ApiSide
   /** show a refusal's reason (default true); a 401 is always told */
   toast?: boolean
+  /**
+   * a poll: the last answer of the same call is kept with its entity tag and sent back as
+   * `If-None-Match`, so that an unchanged answer comes as a bodiless 304
+   */
+  revalidate?: boolean
 }
 
 export interface UploadOptions {
@@ -112,6 +117,10 @@ function endSignIn<T>(envelope: T): T {
   return envelope
 }
 
+// the last answer of each polled call (by address, fields and sign-in), with its entity tag
+const heldAnswers = new Map<string, { etag: string, data: unknown }>()
+const HELD_ANSWERS = 50
+
 export async function http<T = unknown>(
   method: HttpMethod,
   path: string,
@@ -119,11 +128,23 @@ export async function http<T = unknown>(
   options: HttpOptions = {},
 ): Promise<Envelope<T>> {
   const url = address(path, options.side ?? 'r')
+  const header: Record<string, string> = getHeader()
+  const heldKey = options.revalidate ? JSON.stringify([method, url, data, header.StaffToken]) : ''
+  const held = heldKey ? heldAnswers.get(heldKey) : undefined
+  if (held) header['If-None-Match'] = held.etag
   let answer: RequestResult
   try {
-    answer = await getPlatform().network.request({ method, url, data, header: getHeader(), timeout: REQUEST_TIMEOUT })
+    answer = await getPlatform().network.request({ method, url, data, header, timeout: REQUEST_TIMEOUT })
   } catch {
     throw TRANSPORT_FAILURE
+  }
+  if (held && answer.statusCode === 304) answer = { statusCode: 200, data: held.data }
+  else if (heldKey) {
+    heldAnswers.delete(heldKey)
+    if (answer.statusCode === 200 && answer.etag) {
+      if (heldAnswers.size >= HELD_ANSWERS) heldAnswers.clear()
+      heldAnswers.set(heldKey, { etag: answer.etag, data: answer.data })
+    }
   }
   if (answer.statusCode === 500) {
     throw { ...answer, msg: SERVER_FAILURE }

@@ -53,7 +53,9 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
   const corrections = await db
     .selectFrom('result_corrections')
     .innerJoin('results', 'results.id', 'result_corrections.result_id')
-    .leftJoin('teams', 'teams.id', 'results.team_id')
+    // the side's first team names the result
+    .leftJoin('result_teams', (j) => j.onRef('result_teams.result_id', '=', 'results.id').on('result_teams.sort', '=', 0))
+    .leftJoin('teams', 'teams.id', 'result_teams.team_id')
     .leftJoin('projects', 'projects.id', 'results.project_id')
     .select(['result_corrections.result_id', 'teams.team_code', 'projects.name as project', 'result_corrections.old_score', 'result_corrections.score',
       'result_corrections.diff', 'result_corrections.changes', 'result_corrections.remark', 'result_corrections.is_public', 'result_corrections.add_user',
@@ -83,7 +85,9 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
   }
   const cancellations = await db
     .selectFrom('results')
-    .leftJoin('teams', 'teams.id', 'results.team_id')
+    // the side's first team names the result
+    .leftJoin('result_teams', (j) => j.onRef('result_teams.result_id', '=', 'results.id').on('result_teams.sort', '=', 0))
+    .leftJoin('teams', 'teams.id', 'result_teams.team_id')
     .leftJoin('projects', 'projects.id', 'results.project_id')
     .select(['results.id as result_id', 'teams.team_code', 'projects.name as project', 'results.score', 'results.cancel_reason', 'results.cancel_public',
       'results.cancelled_by_name', 'results.cancelled_at'])

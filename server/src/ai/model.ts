@@ -1,4 +1,3 @@
-import OpenAI from 'openai'
 import type { AnalysisPiece } from './analyser.ts'
 
 // An OpenAI-compatible chat-completions endpoint, streamed. Models that reason aloud send that
@@ -15,6 +14,8 @@ export const SYSTEM_PROMPT
     + '判断是否符合规则要求，若不符合请给出针对性的建议。用简体中文回答，使用 Markdown。'
 
 export async function* modelPieces(settings: ModelSettings, content: string, signal: AbortSignal): AsyncGenerator<AnalysisPiece> {
+  // the client library is loaded on the first analysis, not at every start of the server
+  const { default: OpenAI } = await import('openai')
   const client = new OpenAI({ baseURL: settings.baseUrl, apiKey: settings.apiKey || 'none', maxRetries: 0, timeout: 120_000 })
   const stream = await client.chat.completions.create(
     {

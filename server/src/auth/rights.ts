@@ -5,7 +5,7 @@ import { memberships, type MembershipRow, type UserRow } from '../db/accounts.ts
 import { parseList } from '../db/rows.ts'
 import type { Role } from '../db/schema.ts'
 import { notSignedIn, refuse } from '../http/envelope.ts'
-import { userOfToken } from './sessions.ts'
+import { userAndMembershipsOfToken, userOfToken } from './sessions.ts'
 
 export type { Role }
 export const STAFF_ROLES: readonly Role[] = ['leader', 'checker', 'judger', 'manager']
@@ -90,6 +90,8 @@ declare module 'fastify' {
     competitionId: number | null
     /** the place a referee operation was checked against */
     place: CheckedPlace | null
+    /** the user's memberships of the competition a member read names, read with the session */
+    knownMemberships: { competitionId: number, rows: MembershipRow[] } | null
   }
 }
 
@@ -106,8 +108,10 @@ export async function requireMember(
   userId: number,
   competitionId: number,
   need: { roles: readonly Role[], right?: Right },
+  /** the user's memberships of the competition, when already read */
+  known?: MembershipRow[],
 ): Promise<MembershipRow> {
-  const rows = await memberships.ofUserIn(db, userId, competitionId)
+  const rows = known ?? await memberships.ofUserIn(db, userId, competitionId)
   if (rows.length === 0) refuse(NO_ACCESS)
   const inRole = rows.filter((r) => (need.roles as readonly string[]).includes(r.role))
   if (inRole.length === 0) refuse(NO_ACCESS)
@@ -131,16 +135,25 @@ export async function placeThrough(db: Db, through: PlaceThrough, value: number 
 
 /** The referee check on its own: a not barred referee of the place's competition, assigned to the place. */
 export async function requirePlaceReferee(db: Db, userId: number, through: PlaceThrough, value: number | string) {
-  const place = await placeThrough(db, through, value)
-  if (!place) refuse(NOT_FOUND[through])
-  const member = await requireMember(db, userId, place.competition_id, { roles: ['referee'] })
-  const assigned = await db
-    .selectFrom('place_referees')
-    .select('place_id')
-    .where('place_id', '=', place.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!assigned) refuse(NOT_PLACE_REFEREE)
+  // the place, the user's memberships of its competition and the assignment, in one read
+  let q = db.selectFrom('places')
+    .leftJoin('memberships', (j) => j.onRef('memberships.competition_id', '=', 'places.competition_id').on('memberships.user_id', '=', userId))
+    .leftJoin('place_referees', (j) => j.onRef('place_referees.place_id', '=', 'places.id').on('place_referees.user_id', '=', userId))
+    .select([
+      'places.id', 'places.competition_id', 'places.project_id', 'place_referees.place_id as assigned',
+      'memberships.id as membership_id', 'memberships.role', 'memberships.auth', 'memberships.enable',
+    ])
+  if (through === 'place') q = q.where('places.id', '=', Number(value))
+  else if (through === 'team') q = q.where('places.id', 'in', db.selectFrom('teams').select('teams.place_id').where('teams.id', '=', Number(value)))
+  else q = q.where('places.id', 'in', db.selectFrom('match_starts').select('match_starts.place_id').where('match_starts.ticket', '=', String(value)))
+  const rows = await q.orderBy('memberships.id').execute()
+  if (rows.length === 0) refuse(NOT_FOUND[through])
+  const place: CheckedPlace = { id: rows[0].id, competition_id: rows[0].competition_id, project_id: rows[0].project_id }
+  const known = rows.flatMap((r) => (r.membership_id === null || r.role === null
+    ? []
+    : [{ id: r.membership_id, user_id: userId, competition_id: place.competition_id, role: r.role, auth: r.auth ?? '[]', enable: r.enable ?? 0 }]))
+  const member = await requireMember(db, userId, place.competition_id, { roles: ['referee'] }, known)
+  if (rows[0].assigned === null) refuse(NOT_PLACE_REFEREE)
   return { place, member }
 }
 
@@ -167,6 +180,13 @@ function idOf(v: unknown, missing: string, malformed: string): number {
   return refuse(malformed)
 }
 
+/** the id in a field when it is one, null otherwise (the rule's own check tells what is wrong) */
+function wellFormedId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) && Number(v) > 0) return Number(v)
+  return null
+}
+
 function ruleOf(request: FastifyRequest): AuthRule | undefined {
   const url = request.routeOptions.url
   if (!url) return undefined // no route matched: the not-found answer follows
@@ -182,12 +202,24 @@ export function installRightsCheck(app: FastifyInstance, db: Db, nowSeconds: () 
   app.decorateRequest('member', null)
   app.decorateRequest('competitionId', null)
   app.decorateRequest('place', null)
+  app.decorateRequest('knownMemberships', null)
 
   // the session is checked before a body is read, so uploads of strangers are not even received
   app.addHook('onRequest', async (request) => {
     const declared = ruleOf(request)
     if (!declared || declared === 'none') return
-    const user = await userOfToken(db, tokenOf(request), nowSeconds())
+    // a member read names its competition in the query: the session and the memberships in one read
+    const hint = typeof declared === 'object' && declared.auth === 'member' && request.method === 'GET'
+      ? wellFormedId(fieldOf(request, declared.competitionField))
+      : null
+    let user: UserRow | undefined
+    if (hint !== null) {
+      const found = await userAndMembershipsOfToken(db, tokenOf(request), nowSeconds(), hint)
+      user = found?.user
+      if (found) request.knownMemberships = { competitionId: hint, rows: found.memberships }
+    } else {
+      user = await userOfToken(db, tokenOf(request), nowSeconds())
+    }
     request.user = user ?? null
     if (!user && declared !== 'optional') notSignedIn()
   })
@@ -198,7 +230,8 @@ export function installRightsCheck(app: FastifyInstance, db: Db, nowSeconds: () 
     const user = currentUser(request)
     if (declared.auth === 'member') {
       const competitionId = idOf(fieldOf(request, declared.competitionField), '缺少赛事编号', '赛事编号格式有误')
-      request.member = await requireMember(db, user.id, competitionId, declared)
+      const known = request.knownMemberships?.competitionId === competitionId ? request.knownMemberships.rows : undefined
+      request.member = await requireMember(db, user.id, competitionId, declared, known)
       request.competitionId = competitionId
       return
     }

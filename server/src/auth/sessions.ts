@@ -30,6 +30,12 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
   return sessions.userOf(db, sha256(token), now)
 }
 
+/** The user of a token with the user's memberships of one competition, read together. */
+export async function userAndMembershipsOfToken(db: Db, token: string, now: number, competitionId: number) {
+  if (!token || token.length > 200) return undefined
+  return sessions.userWithMembershipsOf(db, sha256(token), now, competitionId)
+}
+
 export async function endSession(db: Db, token: string): Promise<void> {
   if (token) await sessions.end(db, sha256(token))
 }

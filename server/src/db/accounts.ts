@@ -66,6 +66,28 @@ export const sessions = {
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.expires_at', '>', now)
       .executeTakeFirst(),
+  /**
+   * The user of a live session with the user's memberships of one competition, in one round trip
+   * (a member operation's checks read both).
+   */
+  async userWithMembershipsOf(db: Db, tokenHash: string, now: number, competitionId: number): Promise<{ user: UserRow, memberships: MembershipRow[] } | undefined> {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'users.id').on('memberships.competition_id', '=', competitionId))
+      .selectAll('users')
+      .select(['memberships.id as membership_id', 'memberships.role as membership_role', 'memberships.auth as membership_auth', 'memberships.enable as membership_enable'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .orderBy('memberships.id')
+      .execute()
+    if (rows.length === 0) return undefined
+    const { membership_id: _id, membership_role: _role, membership_auth: _auth, membership_enable: _enable, ...user } = rows[0]
+    const memberships = rows.flatMap((r) => (r.membership_id === null || r.membership_role === null
+      ? []
+      : [{ id: r.membership_id, user_id: user.id, competition_id: competitionId, role: r.membership_role, auth: r.membership_auth ?? '[]', enable: r.membership_enable ?? 0 }]))
+    return { user: user as UserRow, memberships }
+  },
   end: (db: Db, tokenHash: string) => db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
   endAllOf: (db: Db, userId: number) => db.deleteFrom('sessions').where('user_id', '=', userId).execute(),
   purgeExpired: (db: Db, now: number) => db.deleteFrom('sessions').where('expires_at', '<=', now).execute(),

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { Database as Schema } from './schema.ts'
 import { applyMigrations, type Migration, type MigrationTarget } from './migrate.ts'
 import { MIGRATIONS } from './migrations/index.ts'
-import { TurnsSqliteDialect } from './sqliteTurns.ts'
+import { TurnsSqliteDialect, type SyncStatements } from './sqliteTurns.ts'
 import { DEFAULT_POOL_SIZE } from './pool.ts'
 import { narrowIfPresent, privateDir, privateFile } from '../privateFiles.ts'
 
@@ -136,6 +137,33 @@ function postgresTarget(pool: pg.Pool): MigrationTarget {
   }
 }
 
+const namedClients = new WeakSet<pg.PoolClient>()
+
+/**
+ * The pool as the query layer uses it: every query with parameters goes as a named statement, so
+ * that each connection parses and plans a query's text once and then only binds its values.
+ * The name is a hash of the text; the builder makes a few hundred different texts at most.
+ */
+function withNamedStatements(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      if (!namedClients.has(client)) {
+        namedClients.add(client)
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+        client.query = ((text: unknown, values?: unknown) =>
+          typeof text === 'string' && Array.isArray(values) && values.length > 0
+            ? query({ name: `z${createHash('sha1').update(text).digest('hex')}`, text, values })
+            : query(text, values)) as typeof client.query
+      }
+      return client
+    },
+    end: () => pool.end(),
+    options: pool.options,
+    Client: pg.Client,
+  }
+}
+
 /**
  * Opens (and creates when missing) the database and brings its schema up to date.
  * SQLite: `DATA_DIR/zorvik.db`; PostgreSQL: the database `databaseUrl` names.
@@ -160,7 +188,7 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       await pool.end()
       throw err
     }
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
     // Kysely starts its driver on the first query and ends the pool on destroy only once started:
     // start it now, so that closing always gives the connections back
     await sql`SELECT 1`.execute(db)
@@ -176,7 +204,23 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
   raw.pragma('foreign_keys = ON')
   // from here on a write waits for a lock held elsewhere on timers, not on the main thread
   raw.pragma('busy_timeout = 0')
-  return new Kysely<Schema>({ dialect: new TurnsSqliteDialect(raw, options.busyTimeoutMs ?? 5000) })
+  const dialect = new TurnsSqliteDialect(raw, options.busyTimeoutMs ?? 5000)
+  const db = new Kysely<Schema>({ dialect })
+  sqliteDialects.set(db, dialect)
+  return db
+}
+
+const sqliteDialects = new WeakMap<Db, TurnsSqliteDialect>()
+export type { SyncStatements }
+
+/**
+ * On SQLite, a way to run a transaction synchronously (its statements one after another on the
+ * main thread, held only as long as they take); undefined on PostgreSQL, or inside a transaction.
+ */
+export function sqliteTransactionOf(db: Db): (<T>(work: (x: SyncStatements) => T) => Promise<T>) | undefined {
+  if (db.isTransaction) return undefined
+  const dialect = sqliteDialects.get(db)
+  return dialect && ((work) => dialect.transaction(work))
 }
 
 /** Runs `work` in one transaction on either engine; inside a transaction already, it joins that one. */

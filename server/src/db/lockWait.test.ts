@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { join } from 'node:path'
-import { inTransaction, openDatabase, SQLITE_FILE, type Db } from './index.ts'
+import { inTransaction, openDatabase, sqliteTransactionOf, SQLITE_FILE, type Db } from './index.ts'
 import { freshStorage, testEngine, type TestStorage } from '../testing.ts'
 
 // While another process holds the write lock, a write waits for it without taking the process
@@ -47,6 +47,12 @@ const writes: Array<[string, (db: Db) => Promise<unknown>]> = [
     await tx.selectFrom('launch_reports').select('id').execute()
     return tx.insertInto('launch_reports').values(report).execute()
   })],
+  // SQLite's synchronous transaction (a submission's writes); a plain one on PostgreSQL
+  ['a synchronous transaction', (d) => {
+    const sync = sqliteTransactionOf(d)
+    const insert = d.insertInto('launch_reports').values(report)
+    return sync ? sync((x) => x.rows(insert)) : inTransaction(d, (tx) => tx.executeQuery(insert))
+  }],
 ]
 
 const count = async (d: Db) =>

@@ -96,10 +96,22 @@ describe('submissions by ticket', () => {
     expect(await query(db, 'SELECT COUNT(*) AS n FROM result_rounds')).toEqual([{ n: 1 }])
   })
 
+  it('should leave nothing behind when a write of the acceptance is refused by the database', async () => {
+    const failing = acceptSubmission(db, {
+      ticket: 'ZVK-1', body: {}, userId: null, now: 1, results: [{ ...base, rounds: [round(0, ['1'])] }], answer: () => null,
+      // a team that does not exist breaks a reference
+      alsoWrite: (d) => [d.insertInto('result_teams').values({ result_id: 1, team_id: 999_999 })],
+    })
+    await expect(failing).rejects.toThrow()
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }])
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM result_rounds')).toEqual([{ n: 0 }])
+    expect(await query(db, 'SELECT COUNT(*) AS n FROM submissions')).toEqual([{ n: 0 }])
+  })
+
   it('should leave nothing behind when writing the acceptance fails half way', async () => {
     const failing = acceptSubmission(db, {
       ticket: 'ZVK-1', body: {}, userId: null, now: 1, results: [{ ...base, rounds: [round(0, ['1'])] }], answer: () => null,
-      alsoWrite: async () => {
+      alsoWrite: () => {
         throw new Error('disk full')
       },
     })
@@ -128,8 +140,8 @@ describe('corrections', () => {
       { round: 1, item_id: 2, name: '项2', old: '1', new: '3' },
       { round: 1, item_id: null, name: '本轮得分', old: '3', new: '6' },
     ])
-    expect(await query(db, 'SELECT score, score_cents, version, round_scores FROM results WHERE id = ?', id)).toEqual([
-      { score: '21', score_cents: 2100, version: 2, round_scores: '["15","6"]' },
+    expect(await query(db, 'SELECT score, score_cents, version FROM results WHERE id = ?', id)).toEqual([
+      { score: '21', score_cents: 2100, version: 2 },
     ])
     expect(await query(db, 'SELECT round_index, score FROM result_rounds WHERE result_id = ? ORDER BY round_index', id)).toEqual([
       { round_index: 0, score: '15' },

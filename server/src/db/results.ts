@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { changed, inTransaction, lockKey, type Db, type Tx } from './index.ts'
+import type { Compilable } from 'kysely'
+import { changed, inTransaction, lockKey, sqliteTransactionOf, type Db, type Tx } from './index.ts'
 import { isUniqueViolation } from './errors.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsOf, combine, decimalText, roundTotal, type DecimalText, type ResultType } from '@zorvik/rules'
@@ -54,17 +55,18 @@ export function totalOfRound(round: Pick<RoundInput, 'items'>, ratio: DecimalTex
   return decimalText(roundTotal(round.items.map((i) => ({ is_sum: i.is_sum, score: scoreOf(i) })), ratio, minScore))
 }
 
-/** Writes one result with its rounds and teams; answers its id. Call inside a transaction. */
-export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
+/** The rows of one result: the result itself (one side with its totals), its rounds and its teams. */
+function resultRows(r: ResultInput) {
   const rounds = [...r.rounds].sort((a, b) => a.round_index - b.round_index)
   if (rounds.length === 0) throw new Error('a result needs at least one round')
   const totals = rounds.map((round) => totalOfRound(round, r.ratio, r.min_score))
   const score = decimalText(combine(totals, r.result_type)!)
   const usedMs = rounds.reduce((sum, round) => sum + round.consume_ms, 0)
   const leftMs = rounds.reduce((sum, round) => sum + round.remain_ms, 0)
-  const { id } = await tx
-    .insertInto('results')
-    .values({
+  // a team named twice counts once, at its first place
+  const teams = [...new Set(r.team_ids)]
+  return {
+    result: {
       match_start_id: r.match_start_id,
       ticket: r.ticket,
       side: r.side,
@@ -74,18 +76,12 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
       project_id: r.project_id,
       group_id: r.group_id,
       place_id: r.place_id,
-      team_id: r.team_ids[0] ?? null,
-      team_ids: JSON.stringify(r.team_ids),
       union_name: r.union_name,
       score,
       score_cents: centsOf(score),
-      round_scores: JSON.stringify(totals),
-      consume_ms: JSON.stringify(rounds.map((round) => round.consume_ms)),
       consume: decimalText(usedMs / 1000),
       remain: decimalText(leftMs / 1000),
       remark: rounds[0].remark,
-      remarks: JSON.stringify(rounds.map((round) => round.remark)),
-      scorecard: JSON.stringify(rounds[0].items),
       ratio: r.ratio,
       min_score: r.min_score,
       player_sign: r.player_sign,
@@ -94,13 +90,10 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
       referee_user_id: r.referee_user_id,
       referee_name: r.referee_name,
       add_time: r.add_time,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await tx
-    .insertInto('result_rounds')
-    .values(
-      rounds.map((round, k) => ({
+    },
+    /** the writes of its rounds and teams, once the result has its id */
+    children: (db: Db, id: number): Compilable[] => [
+      db.insertInto('result_rounds').values(rounds.map((round, k) => ({
         result_id: id,
         round_index: round.round_index,
         score: totals[k],
@@ -109,10 +102,20 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
         consume_ms: round.consume_ms,
         remain_ms: round.remain_ms,
         remark: round.remark,
-      })),
-    )
-    .execute()
-  if (r.team_ids.length > 0) await tx.insertInto('result_teams').values(r.team_ids.map((team_id) => ({ result_id: id, team_id }))).execute()
+      }))),
+      ...(teams.length > 0 ? [db.insertInto('result_teams').values(teams.map((team_id, sort) => ({ result_id: id, team_id, sort })))] : []),
+    ],
+  }
+}
+
+/**
+ * Writes one result (one side with its totals), its rounds and its teams; answers its id. The rounds
+ * and teams live only in their own tables. Call inside a transaction.
+ */
+export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
+  const rows = resultRows(r)
+  const { id } = await tx.insertInto('results').values(rows.result).returning('id').executeTakeFirstOrThrow()
+  for (const write of rows.children(tx, id)) await tx.executeQuery(write)
   return id
 }
 
@@ -138,8 +141,8 @@ export interface Submission<A> {
   userId: number | null
   now: number
   results: ResultInput[]
-  /** anything else the acceptance writes, in the same transaction */
-  alsoWrite?: (tx: Tx, resultIds: number[]) => Promise<void>
+  /** the other writes of the acceptance, built on `db` and run in order in the same transaction */
+  alsoWrite?: (db: Db) => Compilable[]
   /** the answer to give and keep for this ticket */
   answer: (resultIds: number[]) => A
 }
@@ -150,33 +153,50 @@ export interface Submission<A> {
  */
 export async function acceptSubmission<A>(db: Db, s: Submission<A>): Promise<{ answer: A, repeated: boolean }> {
   const hash = bodyHash(s.body)
-  const stored = async (tx: Db) => {
-    const row = await tx.selectFrom('submissions').select(['body_hash', 'answer']).where('ticket', '=', s.ticket).executeTakeFirst()
+  const storedQuery = (d: Db) => d.selectFrom('submissions').select(['body_hash', 'answer']).where('ticket', '=', s.ticket)
+  const earlier = (row: { body_hash: string, answer: string } | undefined) => {
     if (!row) return undefined
     if (row.body_hash !== hash) refuse(RESUBMITTED_OTHER)
     return { answer: JSON.parse(row.answer) as A, repeated: true }
   }
+  const kept = (answer: A) => db.insertInto('submissions')
+    .values({ ticket: s.ticket, body_hash: hash, answer: JSON.stringify(answer ?? null), user_id: s.userId, add_time: s.now })
+  const sync = sqliteTransactionOf(db)
   try {
+    // SQLite: every write of the sheet in one synchronous transaction, so the lock is never held across a wait
+    if (sync) {
+      return await sync((x) => {
+        const before = earlier(x.rows(storedQuery(db))[0])
+        if (before) return before
+        const ids = s.results.map((r) => {
+          const rows = resultRows(r)
+          const [{ id }] = x.rows(db.insertInto('results').values(rows.result).returning('id'))
+          for (const write of rows.children(db, id)) x.rows(write)
+          return id
+        })
+        for (const write of s.alsoWrite?.(db) ?? []) x.rows(write)
+        const answer = s.answer(ids)
+        x.rows(kept(answer))
+        return { answer, repeated: false }
+      })
+    }
     return await inTransaction(db, async (tx) => {
       await lockKey(tx, `ticket:${s.ticket}`)
-      const earlier = await stored(tx)
-      if (earlier) return earlier
+      const before = earlier(await storedQuery(tx).executeTakeFirst())
+      if (before) return before
       const ids: number[] = []
       for (const r of s.results) ids.push(await insertResult(tx, r))
-      await s.alsoWrite?.(tx, ids)
+      for (const write of s.alsoWrite?.(db) ?? []) await tx.executeQuery(write)
       const answer = s.answer(ids)
-      await tx
-        .insertInto('submissions')
-        .values({ ticket: s.ticket, body_hash: hash, answer: JSON.stringify(answer ?? null), user_id: s.userId, add_time: s.now })
-        .execute()
+      await tx.executeQuery(kept(answer))
       return { answer, repeated: false }
     })
   } catch (err) {
     // another process accepted the ticket in the same moment: answer as for a resend
     if (!isUniqueViolation(err)) throw err
-    const earlier = await stored(db)
-    if (!earlier) throw err
-    return earlier
+    const before = earlier(await storedQuery(db).executeTakeFirst())
+    if (!before) throw err
+    return before
   }
 }
 
@@ -213,7 +233,7 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
   return inTransaction(db, async (tx) => {
     const result = await tx
       .selectFrom('results')
-      .select(['id', 'version', 'score', 'score_cents', 'ratio', 'min_score', 'scorecard'])
+      .select(['id', 'version', 'score', 'score_cents', 'ratio', 'min_score'])
       .where('id', '=', c.resultId)
       .executeTakeFirst()
     if (!result) refuse('成绩不存在')
@@ -241,14 +261,13 @@ export async function correctResult(db: Db, c: Correction): Promise<{ version: n
         .where('result_id', '=', c.resultId)
         .where('round_index', '=', round.round_index)
         .execute()
-      if (round.round_index === rounds[0].round_index) result.scorecard = JSON.stringify(next)
     }
     if (changes.length === 0) refuse('成绩没有变化')
     const score = decimalText(combine(totals, c.resultType)!)
     // the version in the condition makes two corrections of one old state apply at most once
     const updated = await tx
       .updateTable('results')
-      .set({ score, score_cents: centsOf(score), round_scores: JSON.stringify(totals), scorecard: result.scorecard, version: c.fromVersion + 1 })
+      .set({ score, score_cents: centsOf(score), version: c.fromVersion + 1 })
       .where('id', '=', c.resultId)
       .where('version', '=', c.fromVersion)
       .executeTakeFirst()

@@ -336,20 +336,14 @@ export interface ResultsTable {
   project_id: number
   group_id: number | null
   place_id: number | null
-  team_id: number | null
-  team_ids: Generated<string>
   union_name: Generated<string>
   /** decimal text, with `score_cents` in hundredths */
   score: string | null
   score_cents: number | null
-  round_scores: Generated<string>
-  consume_ms: Generated<string>
   /** seconds as decimal text */
   consume: Generated<string>
   remain: Generated<string>
   remark: Generated<string>
-  remarks: Generated<string>
-  scorecard: Generated<string>
   ratio: Generated<string>
   min_score: Generated<string>
   player_sign: Generated<string>
@@ -373,6 +367,8 @@ export interface ResultsTable {
 export interface ResultTeamsTable {
   result_id: number
   team_id: number
+  /** the team's place among the side's teams, as the sheet named them */
+  sort: Generated<number>
 }
 
 export interface ResultCorrectionsTable {

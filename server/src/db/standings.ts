@@ -54,11 +54,9 @@ export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter
   let q = db
     .selectFrom('result_teams')
     .innerJoin('results', 'results.id', 'result_teams.result_id')
-    // a result written without its rounds stands for its one round
-    .leftJoin('result_rounds', 'result_rounds.result_id', 'results.id')
+    .innerJoin('result_rounds', 'result_rounds.result_id', 'results.id')
     .select([
-      'result_teams.team_id', 'results.id', 'results.ticket', 'results.round_count', 'results.round_index as first_round',
-      'results.score as result_score', 'results.consume', 'results.add_time',
+      'result_teams.team_id', 'results.id', 'results.ticket', 'results.round_count', 'results.consume', 'results.add_time',
       'result_rounds.round_index', 'result_rounds.score', 'result_rounds.consume_ms',
     ])
     .where('result_teams.team_id', 'in', teamIds)
@@ -67,19 +65,16 @@ export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter
   if (f.to) q = q.where('results.add_time', '<=', f.to)
   if (f.resultPlaceId) q = q.where('results.place_id', '=', f.resultPlaceId)
   const rows = await q.orderBy('results.add_time').orderBy('results.id').orderBy('result_rounds.round_index').execute()
-  return rows.map((r) => {
-    const own = r.round_index === null || r.round_index === undefined
-    return {
-      team_id: r.team_id,
-      result_id: r.id,
-      ticket: r.ticket,
-      round_index: r.round_index ?? r.first_round,
-      score: (own ? r.result_score : r.score) ?? '0',
-      // a result of one round keeps its time in seconds as it was stored
-      consume: own || Number(r.round_count) === 1 ? r.consume : decimalText(Number(r.consume_ms) / 1000),
-      add_time: r.add_time,
-    }
-  })
+  return rows.map((r) => ({
+    team_id: r.team_id,
+    result_id: r.id,
+    ticket: r.ticket,
+    round_index: r.round_index,
+    score: r.score ?? '0',
+    // a result of one round keeps its time in seconds as it was stored
+    consume: Number(r.round_count) === 1 ? r.consume : decimalText(Number(r.consume_ms) / 1000),
+    add_time: r.add_time,
+  }))
 }
 
 /** Each team's matches played (accepted tickets) and its final score, as the standings count them, in the order asked. */
@@ -188,41 +183,34 @@ export function roundLog(corrections: StoredCorrection[], roundIndex: number, ro
 export async function resultView(db: Db, competitionId: number, resultId: number, roundIndex: number | null = null): Promise<ResultView & { place_id: number | null } | undefined> {
   const r = await db
     .selectFrom('results')
-    .leftJoin('teams', 'teams.id', 'results.team_id')
     .selectAll('results')
-    .select('teams.team_code')
     .where('results.id', '=', resultId)
     .where('results.competition_id', '=', competitionId)
     .executeTakeFirst()
   if (!r) return undefined
-  const asked = roundIndex ?? r.round_index
-  const stored = await db
+  const round = await db
     .selectFrom('result_rounds')
     .selectAll()
     .where('result_id', '=', resultId)
-    .where('round_index', '=', asked)
+    .where('round_index', '=', roundIndex ?? r.round_index)
     .executeTakeFirst()
-  // a result written without its rounds stands for its one round
-  const round = stored ?? (asked === r.round_index
-    ? { round_index: r.round_index, score: r.score, items: r.scorecard, consume_ms: 0, remain_ms: 0, remark: r.remark }
-    : undefined)
   if (!round) return undefined
-  const single = Number(r.round_count) === 1 || !stored
-  let union: ResultView['union'] = []
-  if (r.union_name) {
-    const sides = await db
-      .selectFrom('results')
-      .select(['results.union_name', 'results.team_ids'])
-      .where('results.ticket', '=', r.ticket)
-      .where('results.round_index', '=', r.round_index)
-      .orderBy('results.side')
-      .execute()
-    const allIds = sides.flatMap((s) => JSON.parse(s.team_ids) as number[])
-    const codes = allIds.length
-      ? new Map((await db.selectFrom('teams').select(['id', 'team_code']).where('id', 'in', allIds).execute()).map((t) => [t.id, t.team_code]))
-      : new Map<number, string>()
-    union = sides.map((s) => ({ name: s.union_name, team: (JSON.parse(s.team_ids) as number[]).map((id) => codes.get(id) ?? '') }))
-  }
+  const single = Number(r.round_count) === 1
+  // the side's teams, and with a union the other side's too, in the order the sheet named them
+  const teams = await db
+    .selectFrom('result_teams')
+    .innerJoin('results as side', 'side.id', 'result_teams.result_id')
+    .innerJoin('teams', 'teams.id', 'result_teams.team_id')
+    .select(['side.id', 'side.union_name', 'teams.team_code'])
+    .$if(!r.union_name, (q) => q.where('side.id', '=', r.id))
+    .$if(Boolean(r.union_name), (q) => q.where('side.ticket', '=', r.ticket).where('side.round_index', '=', r.round_index))
+    .orderBy('side.side')
+    .orderBy('result_teams.sort')
+    .orderBy('result_teams.team_id')
+    .execute()
+  const union: ResultView['union'] = r.union_name
+    ? [...groupBy(teams, (t) => t.id).values()].map((own) => ({ name: own[0].union_name, team: own.map((t) => t.team_code) }))
+    : []
   const corrections = await db
     .selectFrom('result_corrections')
     .select(['old_score', 'score', 'diff', 'changes', 'remark', 'add_user', 'add_time', 'is_public'])
@@ -241,7 +229,7 @@ export async function resultView(db: Db, competitionId: number, resultId: number
     round_index: round.round_index,
     match_id: r.competition_id,
     place_id: r.place_id,
-    team_code: r.team_code ?? '',
+    team_code: teams.find((t) => t.id === r.id)?.team_code ?? '',
     screenshot: r.screenshot,
     referee_name: r.referee_name,
     add_time: displayTime(r.add_time),
@@ -251,7 +239,7 @@ export async function resultView(db: Db, competitionId: number, resultId: number
     ratio: r.ratio,
     min_score: r.min_score,
     score: single ? r.score ?? '0' : roundScore,
-    remark: single ? r.remark : round.remark,
+    remark: round.remark,
     union,
     player_sign: r.player_sign,
     referee_sign: r.referee_sign,

@@ -24,6 +24,9 @@ const DECIMALS: Record<string, Record<string, number>> = {
   result_corrections: { old_score: 2, score: 2 },
 }
 
+/** copies a result once kept beside its rounds and teams: they now live only there (checked below) */
+const MOVED: Record<string, string[]> = { results: ['team_id', 'team_ids', 'round_scores', 'consume_ms', 'remarks', 'scorecard'] }
+
 type Row = Record<string, unknown>
 
 describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => {
@@ -60,6 +63,10 @@ describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => 
       expect({ table, rows: after.length }).toEqual({ table, rows: rows.length })
       rows.forEach((old, i) => {
         for (const [column, value] of Object.entries(old)) {
+          if (MOVED[table]?.includes(column)) {
+            expect({ table, column, kept: column in after[i] }).toEqual({ table, column, kept: false })
+            continue
+          }
           const places = DECIMALS[table]?.[column]
           const now = after[i][column]
           if (places === undefined || value === null) expect({ table, column, value: now }).toEqual({ table, column, value })
@@ -70,18 +77,28 @@ describe.runIf(testEngine === 'sqlite')('a data folder of release 2.1.2', () => 
   })
 
   it('should give every old result one round with its items and its score in hundredths', async () => {
-    const rows = await query<{ score: string, score_cents: number, round_score: string, items: string, scorecard: string, version: number }>(
+    const rows = await query<{ id: number, score: string, score_cents: number, round_score: string, items: string, consume_ms: number, remark: string, version: number }>(
       app.db,
-      `SELECT r.score, r.score_cents, rr.score AS round_score, rr.items, r.scorecard, r.version
-         FROM results r JOIN result_rounds rr ON rr.result_id = r.id AND rr.round_index = r.round_index`,
+      `SELECT r.id, r.score, r.score_cents, rr.score AS round_score, rr.items, rr.consume_ms, rr.remark, r.version
+         FROM results r JOIN result_rounds rr ON rr.result_id = r.id AND rr.round_index = r.round_index ORDER BY r.id`,
     )
     expect(rows).toHaveLength(before.results.length)
+    const old = new Map(before.results.map((r) => [r.id, r]))
     for (const r of rows) {
       expect(r.round_score).toBe(r.score)
       expect(r.score_cents).toBe(Math.round(Number(r.score) * 100))
-      expect(r.items).toBe(r.scorecard)
+      expect(r.items).toBe(old.get(r.id)!.scorecard)
+      expect(r.remark).toBe(old.get(r.id)!.remark)
+      expect(r.consume_ms).toBe((JSON.parse(old.get(r.id)!.consume_ms as string) as number[])[0] ?? 0)
     }
     expect(rows.filter((r) => r.version === 2)).toHaveLength(before.result_corrections.length)
+  })
+
+  it('should keep the teams of each result in the order its list named them', async () => {
+    const teams = await query<{ result_id: number, team_id: number }>(app.db, 'SELECT result_id, team_id FROM result_teams ORDER BY result_id, sort')
+    const listed = before.results.flatMap((r) => (JSON.parse(r.team_ids as string) as number[]).map((team_id) => ({ result_id: r.id, team_id })))
+    expect(listed.length).toBeGreaterThan(10)
+    expect(teams).toEqual(listed)
   })
 
   it('should keep the user signed in and let the user and the demo accounts sign in by password', async () => {

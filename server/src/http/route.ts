@@ -16,7 +16,15 @@ export type OperationRequest<N extends OperationName> = FastifyRequest & { reado
 /** What the contract sends with request R; unknown for a request outside the contract. */
 export type SentOf<R> = typeof sent extends keyof R ? Exclude<R[typeof sent], undefined> : unknown
 
-export type OperationHandler<N extends OperationName> = (request: OperationRequest<N>, reply: FastifyReply) => Promise<Envelope<Answer<N>>>
+declare const kept: unique symbol
+
+/**
+ * A reply already sent from a kept answer (see `sendKept` in shortCache.ts): its envelope was
+ * typed by the operation when it was first read.
+ */
+export type KeptReply<N extends OperationName> = FastifyReply & { readonly [kept]: N }
+
+export type OperationHandler<N extends OperationName> = (request: OperationRequest<N>, reply: FastifyReply) => Promise<Envelope<Answer<N>> | KeptReply<N>>
 
 /** The fields of B, or of any of its members when it is a union. */
 export type KeysOf<B> = B extends unknown ? keyof B : never

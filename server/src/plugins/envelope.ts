@@ -4,6 +4,7 @@ import { isDatabaseUnreachable } from '../db/errors.ts'
 import { Refusal, SERVER_BUSY, type Envelope } from '../http/envelope.ts'
 import { answerClientError } from '../http/clientErrors.ts'
 import { sizeText } from '../routes/upload.ts'
+import { dropShortCacheOnWrites } from '../http/shortCache.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,6 +39,7 @@ export const envelopeServerOptions = {
 export const envelopes = fp(async (app) => {
   const uploadMaxBytes = app.settings.uploadMaxBytes
   app.decorateRequest('envelopeCode', null)
+  dropShortCacheOnWrites(app)
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (payload && typeof payload === 'object' && 'code' in payload) {
       const code = (payload as { code: unknown }).code

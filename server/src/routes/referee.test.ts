@@ -85,9 +85,10 @@ describe('place load', () => {
     for (const [round, status] of [[0, 'valid'], [1, 'valid'], [2, 'cancelled']] as const) {
       const result = await insert('results', {
         ticket: status === 'cancelled' ? 't-gone' : 't-old', round_index: round, competition_id: fx.match, project_id: fx.single, place_id: fx.a01,
-        team_id: fx.js04.id, score: '5', score_cents: 500, status, cancelled_at: status === 'cancelled' ? 5 : 0, add_time: 2,
+        score: '5', score_cents: 500, status, cancelled_at: status === 'cancelled' ? 5 : 0, add_time: 2,
       })
       await addRow('result_teams', { result_id: result, team_id: fx.js04.id })
+      await addRow('result_rounds', { result_id: result, round_index: round, score: '5', score_cents: 500 })
     }
     const answer = await post('/match/index', { place_qrcode: `ZVP-T${fx.match}A01`, match_id: fx.match })
     expect(answer.code).toBe(1)

@@ -259,9 +259,8 @@ describe('a sheet of several rounds', () => {
     const first = await viewRound(id, 0)
     expect(first.data).toMatchObject({ score: '27', log: [] })
     expect(first.data.scorecard.map((i: { score: string }) => i.score)).toEqual(['20', '-2', '5'])
-    const [stored] = await query<{ round_scores: string, old_scorecard: string }>(s.app.db,
-      'SELECT r.round_scores, c.old_scorecard FROM results r JOIN result_corrections c ON c.result_id = r.id WHERE r.id = ?', id)
-    expect(stored.round_scores).toBe('["27","48","12"]')
+    const [stored] = await query<{ old_scorecard: string }>(s.app.db, 'SELECT old_scorecard FROM result_corrections WHERE result_id = ?', id)
+    expect(await query(s.app.db, 'SELECT score FROM result_rounds WHERE result_id = ? ORDER BY round_index', id)).toEqual([{ score: '27' }, { score: '48' }, { score: '12' }])
     // the items as round 2 had them before
     expect((JSON.parse(stored.old_scorecard) as RoundItem[]).map((i) => i.score)).toEqual(['30', '0', '5'])
     const team = await t4()

@@ -55,9 +55,10 @@ async function fixture() {
   await team('JS04', 3, a02, [{ name: '郑可馨', status: 4 }])
   await db.insertInto('players').values({ competition_id: other, name: '外赛选手', qrcode: 'ZVU-OTHER-1', created_at: 0, updated_at: 0 }).execute()
   const result = (await db.insertInto('results').values({
-    ticket: 'T-1', competition_id: id, project_id: project, group_id: group, place_id: a02, team_id: finished, score: '88.5', score_cents: 8850, consume: '42', add_time: now - 600,
+    ticket: 'T-1', competition_id: id, project_id: project, group_id: group, place_id: a02, score: '88.5', score_cents: 8850, consume: '42', add_time: now - 600,
   }).returning('id').executeTakeFirstOrThrow()).id
   await db.insertInto('result_teams').values({ result_id: result, team_id: finished }).execute()
+  await db.insertInto('result_rounds').values({ result_id: result, round_index: 0, score: '88.5', score_cents: 8850, consume_ms: 42000 }).execute()
   await db.insertInto('notices').values([
     { competition_id: id, audience: 'staff', title: '检录提醒', content: '请及时检录', is_dialog: 1, add_time: now - 100 },
     { competition_id: id, audience: 'referee', title: '裁判须知', content: '只给裁判', is_dialog: 0, add_time: now },
@@ -152,6 +153,32 @@ describe('competition index', () => {
     ])
     await scan('ZVU-JS01-1', fx.checker.token)
     expect((await byPlace())[0]).toMatchObject({ in: 2, wait: 2, in_team: 2 })
+  })
+
+  it('should answer an unchanged index with 304 to a device that holds it, and the new counts after a check-in', async () => {
+    const get = (etag?: string) => s.app.inject({
+      method: 'GET', url: `/s/match/index?match_id=${fx.id}&type=place`, headers: { stafftoken: fx.leader.token, ...(etag ? { 'if-none-match': etag } : {}) },
+    })
+    const first = await get()
+    const etag = first.headers.etag as string
+    expect(first.statusCode).toBe(200)
+    expect(etag).toMatch(/^"[\w-]+"$/)
+    expect(first.headers['cache-control']).toBe('private, no-cache')
+    const unchanged = await get(etag)
+    expect(unchanged.statusCode).toBe(304)
+    expect(unchanged.body).toBe('')
+    expect((await get('"another"')).json()).toEqual(first.json())
+
+    await scan('ZVU-JS01-1', fx.checker.token)
+    const after = await get(etag)
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(etag)
+    expect(after.json().data.progress[0]).toMatchObject({ in: 2, wait: 2, in_team: 2 })
+  })
+
+  it('should check the rights of every poll, also of one the kept index answers', async () => {
+    expect((await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.leader.token))).code).toBe(1)
+    expect(await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.outsider.token))).toMatchObject({ code: 0, data: null })
   })
 
   it('should refuse an unknown listing type', async () => {

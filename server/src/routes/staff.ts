@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Answer } from '@zorvik/contract'
 import { currentUser, requireMember, rule, STAFF_ROLES, type Right } from '../auth/rights.ts'
 import * as q from '../db/staff.ts'
 import { checkinClosed, delayRefusal, parseLocalDateTime, scanFinding, startRefusal, type CheckState } from '../domain/checkin.ts'
-import { ok, refuse, Refusal } from '../http/envelope.ts'
+import { ok, refuse, Refusal, type Envelope } from '../http/envelope.ts'
 import { minuteTime } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { route } from '../http/route.ts'
+import { sendKept, shortCacheOf } from '../http/shortCache.ts'
 
 /** Unix seconds as "YYYY-MM-DD HH:mm" in the competition's time zone; 0 gives the empty text. */
 export function displayTime(seconds: number): string {
@@ -39,17 +41,23 @@ export default async function staffRoutes(app: FastifyInstance) {
     return ok(notice && { ...notice, add_time: displayTime(notice.add_time) })
   })
 
-  route(app, 'GET /s/match/index', { auth: rule.staff() }, async (request) => {
+  // every staff device polls this: the answer is kept a moment per competition and listing (see shortCache.ts)
+  route(app, 'GET /s/match/index', { auth: rule.staff() }, async (request, reply) => {
     const { type } = fieldsOf(request, { match_id: f.int('赛事编号'), type: f.oneOf('类型', ['project', 'place'] as const) })
-    const c = await competitionOf(request)
-    const [project, progress] = await Promise.all([
-      q.projectsWithGroups(db, c.id),
-      q.progressItems(db, c.id, type),
-    ])
-    return ok({
-      match: { name: c.name, play_start: c.play_start, start_time: c.start_time, checkin_end: c.checkin_end, project },
-      progress,
+    const key = `staff-index:${request.competitionId!}:${type}`
+    const cache = shortCacheOf(app)
+    const kept = cache.get(key) ?? await cache.fill(key, async (): Promise<Envelope<Answer<'GET /s/match/index'>>> => {
+      const c = await competitionOf(request)
+      const [project, progress] = await Promise.all([
+        q.projectsWithGroups(db, c.id),
+        q.progressItems(db, c.id, type),
+      ])
+      return ok({
+        match: { name: c.name, play_start: c.play_start, start_time: c.start_time, checkin_end: c.checkin_end, project },
+        progress,
+      })
     })
+    return sendKept<'GET /s/match/index'>(request, reply, kept, 1)
   })
 
   route(app, 'POST /s/match/scan', { auth: rule.staff() }, async (request) => {

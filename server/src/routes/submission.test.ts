@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { inTransaction, type Db } from '../db/index.ts'
 import { insertResult } from '../db/results.ts'
+import { resultView } from '../db/standings.ts'
 import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
 // A competition with one place, its project (two typed items, the second a deduction), a group, three teams and a referee
@@ -93,7 +94,11 @@ afterEach(async () => {
 })
 
 const resultRows = (db: Db, ticket: string) =>
-  query<Record<string, unknown>>(db, 'SELECT id, side, round_index, round_count, team_id, union_name, score, round_scores, player_sign, referee_sign, screenshot, referee_user_id FROM results WHERE ticket = ? ORDER BY side', ticket)
+  query<Record<string, unknown>>(db, 'SELECT id, side, round_index, round_count, union_name, score, player_sign, referee_sign, screenshot, referee_user_id FROM results WHERE ticket = ? ORDER BY side', ticket)
+/** each side's teams in the order the sheet named them */
+const sideTeams = async (db: Db, ticket: string) =>
+  (await query<{ side: number, team_id: number }>(db, 'SELECT r.side, t.team_id FROM result_teams t JOIN results r ON r.id = t.result_id WHERE r.ticket = ? ORDER BY r.side, t.sort', ticket))
+    .reduce<number[][]>((sides, row) => ((sides[row.side] ??= []).push(row.team_id), sides), [])
 const roundRows = (db: Db, ticket: string) =>
   query<Record<string, unknown>>(db, 'SELECT r.side, rr.round_index, rr.score, rr.items, rr.consume_ms, rr.remain_ms, rr.remark FROM result_rounds rr JOIN results r ON r.id = rr.result_id WHERE r.ticket = ? ORDER BY r.side, rr.round_index', ticket)
 
@@ -106,9 +111,10 @@ describe('POST /r/match/finish', () => {
     const rows = await resultRows(s.app.db, 'TK-1')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({
-      side: 0, round_index: 0, round_count: 2, team_id: fx.teams[0], score: '8', round_scores: '["8","7.35"]',
+      side: 0, round_index: 0, round_count: 2, score: '8',
       player_sign: '/uploads/captain.png', referee_sign: '/uploads/referee.png', screenshot: '/uploads/sheet.jpg', referee_user_id: fx.refereeId,
     })
+    expect(await sideTeams(s.app.db, 'TK-1')).toEqual([[fx.teams[0]]])
     const rounds = await roundRows(s.app.db, 'TK-1')
     expect(rounds.map((r) => [r.round_index, r.score, r.consume_ms, r.remain_ms, r.remark])).toEqual([[0, '8', 75000, 45000, '顺利'], [1, '7.35', 0, 120000, '']])
     expect(JSON.parse(rounds[1].items as string)).toEqual([
@@ -221,7 +227,8 @@ describe('POST /r/match/finish', () => {
     const tenths = { scorecard: [{ id: fx.items[0], opt: null, score: [0.1, '0.2'] }, { id: fx.items[1], opt: null, score: [0, 0] }] }
     const res = (await s.post('/r/match/finish', single(fx, 'TK-6', tenths), fx.token)).json()
     expect(res.data.teams[0].final_score).toBe('0.3')
-    expect((await resultRows(s.app.db, 'TK-6'))[0]).toMatchObject({ score: '0.3', round_scores: '["0.1","0.2"]' })
+    expect((await resultRows(s.app.db, 'TK-6'))[0]).toMatchObject({ score: '0.3' })
+    expect((await roundRows(s.app.db, 'TK-6')).map((r) => r.score)).toEqual(['0.1', '0.2'])
   })
 
   // rounds 8 and 7.35 of the first sheet, 18 and 0 of the second
@@ -290,8 +297,8 @@ describe('the standing a submission answers', () => {
 })
 
 describe('POST /r/match/union', () => {
-  it('should store one record per alliance with its own captain and totals', async () => {
-    const red = [fx.teams[0], fx.teams[1]]
+  it('should store one record per alliance with its own captain, totals and teams in the order named', async () => {
+    const red = [fx.teams[1], fx.teams[0]]
     const blue = [fx.teams[2]]
     await start(s.app.db, fx, 'TK-U', 'union', [...red, ...blue])
     const body = {
@@ -307,6 +314,10 @@ describe('POST /r/match/union', () => {
     ])
     const counted = await query<{ team_id: number }>(s.app.db, 'SELECT team_id FROM result_teams ORDER BY team_id')
     expect(counted.map((c) => c.team_id)).toEqual([...red, ...blue].sort((a, b) => a - b))
+    expect(await sideTeams(s.app.db, 'TK-U')).toEqual([red, blue])
+    const codes = new Map((await query<{ id: number, team_code: string }>(s.app.db, 'SELECT id, team_code FROM teams')).map((t) => [t.id, t.team_code]))
+    const view = await resultView(s.app.db, fx.competition, Number(rows[1].id))
+    expect(view).toMatchObject({ team_code: codes.get(blue[0]), union: [{ name: '红方联盟', team: red.map((id) => codes.get(id)) }, { name: '蓝方联盟', team: blue.map((id) => codes.get(id)) }] })
     expect(res.data.teams.map((t: { final_score: string }) => t.final_score)).toEqual(['10', '10', '2'])
   })
 

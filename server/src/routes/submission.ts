@@ -257,18 +257,17 @@ export default async function submissionRoutes(app: FastifyInstance) {
       userId: user.id,
       now: ctx.now,
       results: sides.map((side, i) => sideResult(side, i, ctx)),
-      alsoWrite: async (tx) => {
-        await tx.updateTable('match_starts').set({ status: 'finished', finished_at: ctx.now }).where('id', '=', match.id).execute()
-        const finishing = (await tx.selectFrom('teams').select('id').where('id', 'in', started).where('status', '=', 1).execute()).map((t) => t.id)
-        if (finishing.length === 0) return
-        await tx.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', finishing).where('status', '=', 1).execute()
-        // the team's play is over: its players' play ends now (the scan card shows start and end)
-        await tx.updateTable('players')
+      // the match is over; its teams still playing have finished, and their players' play ends now
+      // (the scan card shows start and end): the players first, while their teams still read playing
+      alsoWrite: (d) => [
+        d.updateTable('match_starts').set({ status: 'finished', finished_at: ctx.now }).where('id', '=', match.id),
+        d.updateTable('players')
           .set({ play_end: ctx.now, updated_at: ctx.now })
           .where('status', '=', PLAYER.playing)
-          .where('id', 'in', tx.selectFrom('team_players').select('player_id').where('team_id', 'in', finishing))
-          .execute()
-      },
+          .where('id', 'in', d.selectFrom('team_players').innerJoin('teams', 'teams.id', 'team_players.team_id')
+            .select('team_players.player_id').where('teams.id', 'in', started).where('teams.status', '=', 1)),
+        d.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', started).where('status', '=', 1),
+      ],
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })
     // the same count and final score as the standings give

@@ -222,7 +222,8 @@ describe('seedIfEmpty', () => {
   })
 
   it('holds submitted results with totals, an alliance match, a correction and a cancellation', async () => {
-    const results = await query<{ score: string, scorecard: string, status: string, union_name: string, ticket: string }>(db, 'SELECT score, scorecard, status, union_name, ticket FROM results WHERE competition_id = ?', demoId)
+    const results = await query<{ score: string, scorecard: string, status: string, union_name: string, ticket: string }>(db,
+      'SELECT r.score, rr.items AS scorecard, r.status, r.union_name, r.ticket FROM results r JOIN result_rounds rr ON rr.result_id = r.id AND rr.round_index = r.round_index WHERE r.competition_id = ?', demoId)
     expect(results.length).toBeGreaterThan(10)
     for (const r of results) {
       expect(r.score).toMatch(/^-?\d+(\.\d{1,2})?$/)

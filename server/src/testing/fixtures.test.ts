@@ -52,8 +52,9 @@ describe('fixtures', () => {
     expect(await s.app.db.selectFrom('places').select(['code', 'name']).where('id', '=', place).executeTakeFirstOrThrow()).toEqual({ code: 'Z01', name: 'Z01 赛台' })
     expect(await s.app.db.selectFrom('teams').select(['id', 'status']).where('place_id', '=', place).orderBy('id').execute())
       .toEqual([{ id: team, status: 1 }, { id: other, status: 0 }])
-    expect(await s.app.db.selectFrom('results').select(['score', 'score_cents', 'team_id', 'add_time']).where('id', '=', result).executeTakeFirstOrThrow())
-      .toEqual({ score: '9', score_cents: 900, team_id: team, add_time: 1_000 })
+    expect(await s.app.db.selectFrom('results').select(['score', 'score_cents', 'add_time']).where('id', '=', result).executeTakeFirstOrThrow())
+      .toEqual({ score: '9', score_cents: 900, add_time: 1_000 })
+    expect(await s.app.db.selectFrom('result_teams').select('team_id').where('result_id', '=', result).execute()).toEqual([{ team_id: team }])
   })
 
   it('should give rows of two builders on one database codes of their own', async () => {

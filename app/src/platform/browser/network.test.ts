@@ -22,6 +22,11 @@ describe('browser network', () => {
     expect(result).toEqual({ statusCode: 200, data: { code: 1, msg: '', data: { n: 1 } } })
   })
 
+  it('should give the entity tag of an answer, and a bodiless 304 as such', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 304, headers: { etag: '"v1"' } })))
+    expect(await createNetwork().request({ method: 'GET', url: '/s/match/index', header: { 'If-None-Match': '"v1"' } })).toEqual({ statusCode: 304, data: '', etag: '"v1"' })
+  })
+
   it('should post a JSON body and give back a text answer as text', async () => {
     const fetch = answer('<html>oops</html>', 500)
     vi.stubGlobal('fetch', fetch)

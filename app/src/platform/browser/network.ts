@@ -65,7 +65,8 @@ async function request(options: RequestOptions): Promise<RequestResult> {
   try {
     const answer = await fetch(url, init)
     const text = await answer.text()
-    return { statusCode: answer.status, data: parseBody(text) }
+    const etag = answer.headers.get('etag')
+    return { statusCode: answer.status, data: parseBody(text), ...(etag ? { etag } : {}) }
   } catch (error) {
     throw controller.signal.aborted ? new Error('request:fail timeout') : error
   } finally {

@@ -4,6 +4,7 @@ import competition from './002_competition.ts'
 import accountRemoval from './003_account_removal.ts'
 import exactScores from './004_exact_scores.ts'
 import abuseLimits from './005_abuse_limits.ts'
+import resultOnce from './006_result_once.ts'
 
 /** Every migration of this version, in order (see README.md). */
 export const MIGRATIONS: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const MIGRATIONS: readonly Migration[] = [
   accountRemoval,
   exactScores,
   abuseLimits,
+  resultOnce,
 ]

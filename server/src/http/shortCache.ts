@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { OperationName } from '@zorvik/contract'
+import type { KeptReply } from './route.ts'
+
+// Answers that every device of a hall asks for every few seconds (the staff index) are kept a
+// moment per key, with an entity tag, so that a poll of an unchanged answer costs neither the
+// queries nor the transfer. Any write through this process drops them all at once (check-ins,
+// match starts and finishes, corrections, cancellations, settings…): a device that has seen its
+// write answered never reads the state before it. Writes made by another process show within
+// the moment an answer is kept.
+
+export interface KeptAnswer {
+  /** the answer as JSON text */
+  body: string
+  /** a strong entity tag of the text, quoted */
+  etag: string
+  at: number
+}
+
+export class ShortCache {
+  readonly #entries = new Map<string, KeptAnswer>()
+  /** reads under way: the devices that miss at the same moment share one read */
+  readonly #reading = new Map<string, { generation: number, answer: Promise<KeptAnswer> }>()
+  #generation = 0
+  readonly ttlMs: number
+  readonly #now: () => number
+  readonly #max: number
+
+  constructor(ttlMs: number, now: () => number = () => performance.now(), max = 1000) {
+    this.ttlMs = ttlMs
+    this.#now = now
+    this.#max = max
+  }
+
+  /** the kept answer of `key`, or undefined once it is older than the moment */
+  get(key: string): KeptAnswer | undefined {
+    const entry = this.#entries.get(key)
+    if (!entry) return undefined
+    if (this.#now() - entry.at < this.ttlMs) return entry
+    this.#entries.delete(key)
+    return undefined
+  }
+
+  /**
+   * Reads the answer of `key` and keeps it, unless a write dropped the answers while it was being
+   * read (it may hold the state before that write: it is answered, never kept).
+   */
+  fill(key: string, read: () => Promise<unknown>): Promise<KeptAnswer> {
+    const generation = this.#generation
+    const under = this.#reading.get(key)
+    if (under && under.generation === generation) return under.answer
+    const answer = this.#read(key, generation, read)
+    this.#reading.set(key, { generation, answer })
+    const done = () => {
+      if (this.#reading.get(key)?.answer === answer) this.#reading.delete(key)
+    }
+    answer.then(done, done)
+    return answer
+  }
+
+  async #read(key: string, generation: number, read: () => Promise<unknown>): Promise<KeptAnswer> {
+    const at = this.#now()
+    const body = JSON.stringify(await read())
+    const entry = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"`, at }
+    if (generation === this.#generation) {
+      if (this.#entries.size >= this.#max) this.#entries.clear()
+      this.#entries.set(key, entry)
+    }
+    return entry
+  }
+
+  drop(): void {
+    this.#generation++
+    this.#entries.clear()
+    this.#reading.clear()
+  }
+}
+
+const caches = new WeakMap<object, ShortCache>()
+
+/** The cache of one server (one database); every plugin of the server sees the same one. */
+export function shortCacheOf(app: FastifyInstance): ShortCache {
+  let cache = caches.get(app.db)
+  if (!cache) caches.set(app.db, (cache = new ShortCache(1000)))
+  return cache
+}
+
+/** Drops the kept answers whenever a request that may write is answered, before its answer leaves. */
+export function dropShortCacheOnWrites(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') shortCacheOf(app).drop()
+    return payload
+  })
+}
+
+/**
+ * Sends a kept answer: 304 without a body when the device holds this very answer already
+ * (`If-None-Match`), the JSON text otherwise. The device must ask again each time (no-cache).
+ */
+export function sendKept<N extends OperationName>(request: FastifyRequest, reply: FastifyReply, entry: KeptAnswer & { readonly operation?: N }, envelopeCode: number): KeptReply<N> {
+  request.envelopeCode = envelopeCode
+  reply.header('etag', entry.etag).header('cache-control', 'private, no-cache')
+  const held = request.headers['if-none-match']
+  const sent = held && held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === entry.etag)
+    ? reply.code(304).send()
+    : reply.type('application/json; charset=utf-8').send(entry.body)
+  return sent as KeptReply<N>
+}
