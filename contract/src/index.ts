@@ -330,6 +330,8 @@ export type TeamStanding = {
   /** one line per round: a sheet of several rounds is one result with its rounds */
   result: Array<{ result_id: Id, round_index: number, score: DecimalText, consume: DecimalText, add_time: string }>
   final_score: DecimalText | ''
+  /** the team's rank: teams of equal final score and time share one (1, 1, 3) */
+  rank: number
 }
 
 export type ResultView = {
