@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
 import { demoPhones, drive, launchBrowser, newPage, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
-import { demoReferee, onceSheetDevice, openRecordSheet, presetDevice, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
+import { api, demoReferee, onceSheetDevice, openRecordSheet, presetDevice, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
 
 // A finger on a noisy floor needs room: every control of the referee console, the score sheet
 // and the staff console offers at least 44 × 44 px to tap, at phone size, while what is drawn
@@ -10,7 +10,6 @@ import { demoReferee, onceSheetDevice, openRecordSheet, presetDevice, signIn, st
 const MIN = 44
 const REFEREE = 'pages/appReferee/appReferee'
 const STAFF = 'pages/staff/appStaff'
-const RECORD = 'pages/record/record'
 const competition = 1
 // C01: 创意编程, one round, a single team
 const single = { place: 5, project: 3, projectName: '创意编程', groups: [{ id: 6, name: '小学组' }, { id: 7, name: '初中组' }, { id: 8, name: '高中组' }] }
@@ -72,9 +71,7 @@ async function tooSmall(locator: Locator): Promise<string[]> {
 async function openReferee(): Promise<Page> {
   const page = await newPage(browser, stack, viewports.phone)
   const user = await signInByApi(stack, demoPhones.referee)
-  const placeRes = await fetch(`${stack.baseUrl}/r/match/index`, {
-    method: 'POST', headers: { 'content-type': 'application/json', stafftoken: String(user.token) }, body: JSON.stringify({ match_id: competition, place_qrcode: 'ZVP-C01' }),
-  }).then((r) => r.json()) as { data: { place: Record<string, unknown>, team: unknown[] } }
+  const placeRes = await api<{ place: Record<string, unknown>, team: unknown[] }>(stack, '/r/match/index', { match_id: competition, place_qrcode: 'ZVP-C01' }, String(user.token))
   await presetDevice(page, {
     privacyConsent: true,
     isFirstHelp: true,
