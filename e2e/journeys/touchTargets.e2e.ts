@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { selectors, type Browser, type Locator, type Page } from 'playwright-core'
-import { demoPhones, drive, launchBrowser, newPage, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
-import { api, demoReferee, onceSheetDevice, openRecordSheet, presetDevice, signIn, startMatch, type SignedIn } from '../sheetDevice.ts'
+import { selectors, type Browser, type Locator } from 'playwright-core'
+import { demoPhones, drive, launchBrowser, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
+import { demoReferee, signIn, type SignedIn } from '../sheetDevice.ts'
+import { closeGreetingAndGuide, demoCompetition as competition, dismissGreeting, openRefereeConsole, openSingleSheet, REFEREE } from '../floorScreens.ts'
 
 // A finger on a noisy floor needs room: every control of the referee console, the score sheet
 // and the staff console offers at least 44 × 44 px to tap, at phone size, while what is drawn
 // stays where it was.
 
 const MIN = 44
-const REFEREE = 'pages/appReferee/appReferee'
 const STAFF = 'pages/staff/appStaff'
-const competition = 1
-// C01: 创意编程, one round, a single team
-const single = { place: 5, project: 3, projectName: '创意编程', groups: [{ id: 6, name: '小学组' }, { id: 7, name: '初中组' }, { id: 8, name: '高中组' }] }
 
 let stack: Stack
 let browser: Browser
@@ -68,37 +65,15 @@ async function tooSmall(locator: Locator): Promise<string[]> {
   return small
 }
 
-async function openReferee(): Promise<Page> {
-  const page = await newPage(browser, stack, viewports.phone)
-  const user = await signInByApi(stack, demoPhones.referee)
-  const placeRes = await api<{ place: Record<string, unknown>, team: unknown[] }>(stack, '/r/match/index', { match_id: competition, place_qrcode: 'ZVP-C01' }, String(user.token))
-  await presetDevice(page, {
-    privacyConsent: true,
-    isFirstHelp: true,
-    userinfo: user,
-    user: { userinfo: user, curMatchId: competition },
-    scanCode: { placeData: placeRes.data.place, teamList: placeRes.data.team, scanPlaseCode: 'ZVP-C01', unRecordList: [], mode: 'once' },
-  })
-  await page.goto('/')
-  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
-  await drive(page, 'navigateTo', `/${REFEREE}`)
-  await pageOf(page, REFEREE).getByTestId('refresh').waitFor()
-  return page
-}
-
 describe('touch targets at phone size', () => {
   it('should give the referee console\'s controls 44 × 44 px', async () => {
-    const page = await openReferee()
+    const page = await openRefereeConsole(browser, stack, undefined, viewports.phone)
     const console = pageOf(page, REFEREE)
-    // the greeting of the day comes first, closed by a control of its own
-    const greeting = page.locator('[data-test=first-hi-close], [data-test=said-hi-close]').filter({ visible: true })
-    await greeting.first().waitFor({ timeout: 3000 }).catch(() => undefined)
-    if (await greeting.count()) {
+    // the greeting of the day comes first, closed by a control of its own; then the guide
+    const greeting = await dismissGreeting(page)
+    if (greeting) {
       expect(await tooSmall(greeting)).toEqual([])
-      await greeting.first().click()
-      // then the first-use guide, skipped
-      await page.getByText('跳过', { exact: true }).click()
-      await page.locator('.driver-overlay').waitFor({ state: 'detached' })
+      await closeGreetingAndGuide(page, greeting)
     }
     await screenshot(page, 'touch-referee-phone')
     expect(await tooSmall(console.locator('[data-test=help], [data-test=refresh]'))).toEqual([])
@@ -107,15 +82,7 @@ describe('touch targets at phone size', () => {
   })
 
   it('should give the score sheet\'s controls 44 × 44 px', async () => {
-    const ticket = startMatch(stack, { ticket: 'E2E-TOUCH-1', competition, project: single.project, place: single.place, group: 7, kind: 'single', teams: [21], refereePhone: demoReferee })
-    const page = await newPage(browser, stack, viewports.phone)
-    await presetDevice(page, onceSheetDevice(referee, competition, single, {
-      data: { scantime: '2026-04-18 10:00:00', teamPlayerList: [{ team_id: 21, team_code: 'BC02', res_num: 0, name: '张同学', player_id: 1 }] },
-      groupId: 7,
-      ticket,
-      playerNames: ['张同学'],
-    }))
-    const sheet = await openRecordSheet(page)
+    const { page, sheet } = await openSingleSheet(browser, stack, referee, undefined, viewports.phone)
     await screenshot(page, 'touch-sheet-phone')
     expect(await tooSmall(sheet.locator('button'))).toEqual([])
     await page.close()
