@@ -90,6 +90,35 @@ describe.each([['phone', viewports.phone], ['tablet', viewports.tablet]] as cons
   })
 })
 
+describe('the score sheet at 200 % text size', () => {
+  it('should reflow to half the width and stay usable: no sideways scrolling, a score typed, the total computed', async () => {
+    // the browser's 200 % zoom on a phone: half as many CSS pixels across, each drawn twice as large
+    const context = await browser.newContext({
+      baseURL: stack.baseUrl, viewport: { width: 195, height: 422 }, screen: { width: 195, height: 422 }, deviceScaleFactor: 4,
+      isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    })
+    await context.addInitScript(() => { (window as unknown as { __zorvikTestHook: boolean }).__zorvikTestHook = true })
+    const { page, sheet } = await openSingleSheet(browser, stack, referee, await context.newPage())
+    await screenshot(page, 'a11y-sheet-200-top')
+    const scroller = sheet.locator('.zk-page__scroll')
+    expect(await scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1)
+    expect(await sheet.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1)
+    // nothing cut off at either side
+    for (const button of await sheet.locator('button').filter({ visible: true }).all()) {
+      const box = (await button.boundingBox())!
+      expect([Math.round(box.x) >= 0, Math.round(box.x + box.width) <= 195]).toEqual([true, true])
+    }
+    await sheet.getByPlaceholder('请输入').first().fill('18')
+    const compute = sheet.getByTestId('compute')
+    await compute.scrollIntoViewIfNeeded()
+    await compute.click()
+    await expect.poll(() => sheet.getByTestId('total-0').textContent()).toContain('18')
+    await screenshot(page, 'a11y-sheet-200-totals')
+    expect(describeFindings(await seriousViolations(page))).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the referee console is judged', () => {
   it('should be found on its page, so an empty check cannot pass', async () => {
     const page = await openRefereeConsole(browser, stack, undefined, viewports.phone)
