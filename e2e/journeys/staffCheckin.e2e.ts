@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectors, type Browser, type Page } from 'playwright-core'
-import { demoPhones, drive, launchBrowser, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import { demoPhones, drive, launchBrowser, newPage, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 import { api } from '../sheetDevice.ts'
 
 // A player who lost the badge is checked in from the staff console's search, after a
@@ -31,8 +31,21 @@ const missingPlayers = async () => (await fetch(`${stack.baseUrl}/s/match/missin
   headers: { stafftoken: String(manager.token) },
 }).then((r) => r.json()) as { data: Missing }).data
 
+/** The console as "我的比赛" enters it, the membership taken from the server (so on either engine). */
 async function openConsole(viewport: Viewport): Promise<Page> {
-  const page = await openAsMember(browser, stack, manager, competition, viewport)
+  const mine = await api<{ data: Array<{ match_id: number }> }>(stack, '/s/userMatch/list', { per_page: 50, current_page: 1 }, String(manager.token))
+  const entry = mine.data.data.find((m) => m.match_id === competition)!
+  const page = await newPage(browser, stack, viewport)
+  await page.addInitScript(([u, m, matchId]) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('privacyConsent', 'true')
+    localStorage.setItem('isFirstHelp', 'true')
+    localStorage.setItem('userinfo', JSON.stringify(u))
+    localStorage.setItem('user', JSON.stringify({ userinfo: u, curMatch: m, curMatchId: matchId, isSimulate: false, realName: '', phone: '' }))
+  }, [manager, entry, competition] as const)
+  await page.goto('/')
+  await pageOf(page, 'pages/matchList/matchList').waitFor({ state: 'visible' })
   await drive(page, 'navigateTo', `/${STAFF}`)
   await pageOf(page, STAFF).getByTestId('progress').waitFor()
   return page
