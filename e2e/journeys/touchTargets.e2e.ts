@@ -5,7 +5,7 @@ import { demoReferee, signIn, type SignedIn } from '../sheetDevice.ts'
 import { closeGreetingAndGuide, demoCompetition as competition, dismissGreeting, openRefereeConsole, openSingleSheet, REFEREE } from '../floorScreens.ts'
 
 // A finger on a noisy floor needs room: every control of the referee console, the score sheet
-// and the staff console offers at least 44 × 44 px to tap, at phone size, while what is drawn
+// and the staff console offers at least 44 × 44 px to tap, at phone and tablet size, while what is drawn
 // stays where it was.
 
 const MIN = 44
@@ -65,9 +65,9 @@ async function tooSmall(locator: Locator): Promise<string[]> {
   return small
 }
 
-describe('touch targets at phone size', () => {
+describe.each([['phone', viewports.phone], ['tablet', viewports.tablet]] as const)('touch targets (%s)', (size, viewport) => {
   it('should give the referee console\'s controls 44 × 44 px', async () => {
-    const page = await openRefereeConsole(browser, stack, undefined, viewports.phone)
+    const page = await openRefereeConsole(browser, stack, undefined, viewport)
     const console = pageOf(page, REFEREE)
     // the greeting of the day comes first, closed by a control of its own; then the guide
     const greeting = await dismissGreeting(page)
@@ -75,28 +75,29 @@ describe('touch targets at phone size', () => {
       expect(await tooSmall(greeting)).toEqual([])
       await closeGreetingAndGuide(page, greeting)
     }
-    await screenshot(page, 'touch-referee-phone')
+    await screenshot(page, `touch-referee-${size}`)
     expect(await tooSmall(console.locator('[data-test=help], [data-test=refresh]'))).toEqual([])
-    expect(await tooSmall(console.locator('button.tool'))).toEqual([])
+    expect(await tooSmall(console.locator('button, [role=button], .van-notice-bar__right-icon'))).toEqual([])
     await page.close()
   })
 
   it('should give the score sheet\'s controls 44 × 44 px', async () => {
-    const { page, sheet } = await openSingleSheet(browser, stack, referee, undefined, viewports.phone)
-    await screenshot(page, 'touch-sheet-phone')
+    const { page, sheet } = await openSingleSheet(browser, stack, referee, undefined, viewport)
+    await screenshot(page, `touch-sheet-${size}`)
     expect(await tooSmall(sheet.locator('button'))).toEqual([])
     await page.close()
   })
 
   it('should give the staff console\'s controls 44 × 44 px', async () => {
     const user = await signInByApi(stack, demoPhones.manager)
-    const page = await openAsMember(browser, stack, user, competition, viewports.phone)
+    const page = await openAsMember(browser, stack, user, competition, viewport)
     await drive(page, 'navigateTo', `/${STAFF}`)
     const staff = pageOf(page, STAFF)
     await staff.getByTestId('progress').waitFor()
     await staff.getByTestId('search-input').fill('林')
-    await screenshot(page, 'touch-staff-phone')
+    await screenshot(page, `touch-staff-${size}`)
     expect(await tooSmall(staff.locator('[data-test=help], [data-test=search], button.match__button, [data-test=missing] button, .van-notice-bar__right-icon'))).toEqual([])
+    expect(await tooSmall(staff.locator('button, [role=button]'))).toEqual([])
     await staff.getByTestId('search').click()
     const sheet = page.getByTestId('results-sheet')
     await sheet.getByTestId('result-row').first().waitFor()
