@@ -95,6 +95,31 @@ describe.each([['phone', viewports.phone], ['tablet', viewports.tablet]] as cons
   })
 })
 
+describe('the search at scale (phone)', () => {
+  it('should tell the true count of a wide search and load the further pages', async () => {
+    // every team code holds a digit 0: more hits than one page
+    const key = '0'
+    const all = await fetch(`${stack.baseUrl}/s/player/search/page?match_id=${competition}&key=${key}&current_page=1`, { headers: { stafftoken: String(manager.token) } })
+      .then((r) => r.json()) as { data: { total: number, last_page: number } }
+    expect(all.data.last_page).toBeGreaterThan(1)
+    const page = await openConsole(viewports.phone)
+    const staff = pageOf(page, STAFF)
+    await staff.getByTestId('search-input').fill(key)
+    await staff.getByTestId('search').click()
+    const sheet = page.getByTestId('results-sheet')
+    await expect.poll(() => sheet.getByTestId('results-title').textContent()).toBe(`搜索【${key}】找到 ${all.data.total} 条数据`)
+    expect(await sheet.getByTestId('result-row').count()).toBe(20)
+    for (let shown = 20; shown < all.data.total; shown = Math.min(shown + 20, all.data.total)) {
+      await sheet.getByTestId('results-more').click()
+      await expect.poll(() => sheet.getByTestId('result-row').count()).toBe(Math.min(shown + 20, all.data.total))
+    }
+    expect(await sheet.getByTestId('results-more').count()).toBe(0)
+    await sheet.getByText('— 没有更多了 —').scrollIntoViewIfNeeded()
+    await screenshot(page, 'staff-search-all-phone')
+    await page.close()
+  })
+})
+
 describe('check-in without the code, refused', () => {
   it('should refuse a staff member without the check-in right', async () => {
     const judger = await signInByApi(stack, demoPhones.judger)
