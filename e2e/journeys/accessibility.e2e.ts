@@ -88,6 +88,21 @@ describe.each([['phone', viewports.phone], ['tablet', viewports.tablet]] as cons
     await expectNoSerious(page)
     await page.close()
   })
+
+  it('should show the list of players still to check in and a player\'s detail with no serious violation', async () => {
+    const page = await openStaff(viewport)
+    const staff = pageOf(page, STAFF)
+    await staff.getByTestId('missing-players').click()
+    const sheet = page.getByTestId('missing-sheet')
+    await sheet.getByTestId('missing-row').first().waitFor()
+    await screenshot(page, `a11y-missing-${size}`)
+    await expectNoSerious(page)
+    await sheet.getByTestId('missing-row').first().click()
+    await pageOf(page, 'pages/staff/playerInfo').getByTestId('checkin').waitFor()
+    await screenshot(page, `a11y-player-${size}`)
+    await expectNoSerious(page)
+    await page.close()
+  })
 })
 
 describe('the score sheet at 200 % text size', () => {
