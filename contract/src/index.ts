@@ -272,7 +272,23 @@ export type PlayerDetail = {
   reg_extra: Record<string, unknown>
   teammate: Array<{ player_id: Id, name: string, status: number, enter_time: number }>
   result: Array<{ score: DecimalText, consume: DecimalText, add_time: string }>
+  /** who checked the player in; '' while the player waits */
+  check_user?: string
+  /** every check-in and undone check-in, oldest first */
+  check_log?: CheckinEntry[]
 }
+
+/** one line of a player's check-in record; `add_time` as "YYYY-MM-DD HH:mm:ss" */
+export type CheckinEntry = { action: 'check_in' | 'undo', via: 'scan' | 'manual', user_name: string, add_time: string }
+
+/** a player found by the console's search, with the player status */
+export type SearchPageHit = { id: Id, name: string, team_code: string, status: number }
+/** a player still to check in */
+export type MissingPlayer = { id: Id, name: string, team_code: string, project_name: string, place: string }
+/** a referee assigned to a place who has not loaded it today */
+export type MissingReferee = { referee_id: Id, name: string, place_id: Id, place: string }
+/** the player's check-in state after a check-in or its undoing */
+export type CheckinState = { status: number, check_time: number, check_user: string }
 
 /** a player of the staff's people list */
 export type PeoplePlayer = {
@@ -330,6 +346,8 @@ export type TeamStanding = {
   /** one line per round: a sheet of several rounds is one result with its rounds */
   result: Array<{ result_id: Id, round_index: number, score: DecimalText, consume: DecimalText, add_time: string }>
   final_score: DecimalText | ''
+  /** the team's rank: teams of equal final score and time share one (1, 1, 3) */
+  rank: number
 }
 
 export type ResultView = {
@@ -579,6 +597,12 @@ export interface Operations {
   'POST /r/match/union': { body: SheetHead & { union: Array<SheetSides & { name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
   'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
+
+  // staff on the floor: check-in without the code, the search page by page, what is missing (/s)
+  'POST /s/player/checkIn': { body: { match_id: Id, player_id: Id }, answer: CheckinState }
+  'POST /s/player/undoCheckIn': { body: { match_id: Id, player_id: Id }, answer: CheckinState }
+  'GET /s/player/search/page': { body: { match_id: Id, key?: string, current_page: number, per_page?: number }, answer: Paged<SearchPageHit> }
+  'GET /s/match/missing': { body: { match_id: Id, type: 'player' | 'referee', current_page: number, per_page?: number }, answer: Paged<MissingPlayer | MissingReferee> }
 }
 
 export type OperationName = keyof Operations
@@ -658,6 +682,10 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /r/match/union': true,
   'POST /r/match/team/result': true,
   'GET /r/match/team/scorecard': true,
+  'POST /s/player/checkIn': true,
+  'POST /s/player/undoCheckIn': true,
+  'GET /s/player/search/page': true,
+  'GET /s/match/missing': true,
 }
 
 /** Every operation's method, side and path, by its name. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { centsOf, decimalText } from './decimal.ts'
-import { combine, rank, standingOf, type RankedResult, type ResultType } from './standing.ts'
+import { combine, competitionRanks, rank, standingOf, tied, type RankedResult, type ResultType } from './standing.ts'
 
 const r = (score: string, consume: string): RankedResult => ({ score, consume })
 
@@ -25,6 +25,28 @@ describe('final scores and ranking', () => {
       { code: 'E', results: [] as RankedResult[] },
     ]
     expect(rank(teams, (t) => standingOf(t.results, 'max')).map((t) => t.code)).toEqual(['D', 'C', 'B', 'A', 'E'])
+  })
+})
+
+describe('shared ranks', () => {
+  const ranked = (teams: RankedResult[][], type: ResultType = 'max') => competitionRanks(rank(teams, (t) => standingOf(t, type)).map((t) => standingOf(t, type)))
+
+  it.each<[string, RankedResult[][], number[]]>([
+    ['equal score and time share a rank, the next counts both', [[r('10', '45')], [r('10', '45')], [r('9', '30')]], [1, 1, 3]],
+    ['a tie further down', [[r('12', '5')], [r('10', '45')], [r('10', '45')], [r('10', '45')], [r('2', '1')]], [1, 2, 2, 2, 5]],
+    ['equal score, less time ranks first', [[r('10', '45')], [r('10', '44.99')]], [1, 2]],
+    ['the same value written two ways ties', [[r('10.50', '45')], [r('10.5', '45.0')]], [1, 1]],
+    ['teams without a result keep their positions', [[r('10', '45')], [], []], [1, 2, 3]],
+  ])('should rank: %s', (_, teams, ranks) => {
+    expect(ranked(teams)).toEqual(ranks)
+  })
+
+  it('should tie sums of equal totals and equal summed times', () => {
+    expect(ranked([[r('4', '10'), r('6', '20')], [r('5', '15'), r('5', '15')]], 'sum')).toEqual([1, 1])
+  })
+
+  it('should never tie a team without a result', () => {
+    expect(tied(standingOf([], 'max'), standingOf([], 'max'))).toBe(false)
   })
 })
 

@@ -61,3 +61,22 @@ export function rank<T>(entries: T[], standing: (e: T) => Standing): T[] {
   })
   return keyed.map((k) => k.e)
 }
+
+/** Two standings tie when both have a final score and score and time are equal. */
+export function tied(a: Standing, b: Standing): boolean {
+  if (a.final_score === '' || b.final_score === '') return false
+  return new Decimal(a.final_score).equals(b.final_score) && a.time!.equals(b.time!)
+}
+
+/**
+ * The rank of each entry of a list already in standing order, by standard competition ranking:
+ * tied entries share the rank of the first of them and the next entry's rank counts them all
+ * (1, 1, 3). An entry without a result never ties: it keeps its position.
+ */
+export function competitionRanks(standings: Standing[]): number[] {
+  const ranks: number[] = []
+  standings.forEach((s, i) => {
+    ranks.push(i > 0 && tied(standings[i - 1], s) ? ranks[i - 1] : i + 1)
+  })
+  return ranks
+}

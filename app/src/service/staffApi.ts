@@ -5,7 +5,7 @@ import type { Id } from '@/stores'
 import type { Answer, ListedPlayer, ListedTeam, PeopleQuery } from '@zorvik/contract'
 import { api } from './api'
 
-export type { ListedPlayer, ListedTeam, NamedGroup, Notice, PeoplePlayer, PeopleTeam, OrganisationStat, PlayerDetail, ProgressItem, RegStat, SearchHit, StaffIndex } from '@zorvik/contract'
+export type { CheckinEntry, CheckinState, ListedPlayer, ListedTeam, MissingPlayer, MissingReferee, NamedGroup, Notice, PeoplePlayer, PeopleTeam, OrganisationStat, PlayerDetail, ProgressItem, RegStat, SearchHit, SearchPageHit, StaffIndex } from '@zorvik/contract'
 
 /** the counts a card shows; a view sends only the counts it has */
 export type ProgressCounts = Partial<import('@zorvik/contract').ProgressCounts>
@@ -39,6 +39,13 @@ export const staffApi = {
   trainRegStat: (matchId: Id) => api('GET /s/match/trainRegStat', { match_id: id(matchId) }, quiet),
   delay: (matchId: Id, datetime: string) => api('POST /s/match/delay', { match_id: id(matchId), datetime }),
   start: (matchId: Id) => api('POST /s/match/start', { match_id: id(matchId) }),
+  /** one page of the search, with the count of every hit */
+  searchPlayerPage: (matchId: Id, key: string, page: number) => api('GET /s/player/search/page', { key, match_id: id(matchId), current_page: page }),
+  /** checks a player in without the code; the server holds the right 检录 */
+  checkIn: (matchId: Id, playerId: Id) => api('POST /s/player/checkIn', { match_id: id(matchId), player_id: id(playerId) }),
+  undoCheckIn: (matchId: Id, playerId: Id) => api('POST /s/player/undoCheckIn', { match_id: id(matchId), player_id: id(playerId) }),
+  /** players still to check in, or referees of a place not arrived today, a page with the count */
+  missing: (matchId: Id, type: 'player' | 'referee', page: number) => api('GET /s/match/missing', { match_id: id(matchId), type, current_page: page }),
   /** everything known of one player; the page's query gives the player as it came */
   playerInfo: (matchId: Id, playerId: Id) => api('GET /s/player/info', { match_id: id(matchId), id: id(playerId) }),
   players: <T extends ListedPlayer | ListedTeam>(query: PlayersQuery) =>

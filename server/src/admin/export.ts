@@ -43,8 +43,8 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
   const status = ['待比赛', '比赛中', '已完赛', '终止或弃赛']
   for (const g of groups) {
     const { teams } = await teamStandings(db, { competitionId, projectId: g.project_id, groupId: g.group_id })
-    teams.forEach((t, i) => {
-      const base = [g.project, g.group, rule[g.result_type] ?? g.result_type, i + 1, t.team_code, status[t.status] ?? '', t.teammate.map((m) => m.name).join('、')]
+    teams.forEach((t) => {
+      const base = [g.project, g.group, rule[g.result_type] ?? g.result_type, t.rank, t.team_code, status[t.status] ?? '', t.teammate.map((m) => m.name).join('、')]
       if (t.result.length === 0) ranking.push([...base, '', '', '', '', t.final_score])
       t.result.forEach((r, k) => ranking.push([...base, k + 1, r.score, r.consume, r.add_time, t.final_score]))
     })

@@ -3,6 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from './index.ts'
 import { groupBy } from './rows.ts'
 import { validRounds } from './standings.ts'
+import { checkinEvents } from './checkins.ts'
 import { displayTime } from '../http/formats.ts'
 
 // Players and teams of a competition as the staff side lists and shows them: filtered and paged
@@ -144,7 +145,7 @@ export async function playerDetail(db: Db, competitionId: number, playerId: numb
       'players.idcard_masked as idcard', 'players.player_code', 'teams.id as team_id', 'teams.team_code', 'projects.name as project_name',
       'project_groups.name as group_name', 'places.name as place', 'places.position_details', 'players.seat', 'teams.seat as team_seat',
       'players.teacher', 'players.phone', 'organisations.name as train_name', 'players.check_time as enter_time', 'players.play_start',
-      'players.play_end', 'players.reg_extra',
+      'players.play_end', 'players.reg_extra', 'players.check_user_name as check_user',
     ])
     .where('players.id', '=', playerId)
     .where('players.competition_id', '=', competitionId)
@@ -163,9 +164,11 @@ export async function playerDetail(db: Db, competitionId: number, playerId: numb
   const result = p.team_id === null
     ? []
     : (await validRounds(db, [p.team_id])).map((r) => ({ score: r.score, consume: r.consume, add_time: displayTime(r.add_time) }))
-  const { team_id: _team, team_seat, reg_extra, ...rest } = p
+  const { team_id: _team, team_seat, reg_extra, check_user, ...rest } = p
   return {
     ...rest,
+    check_user: check_user ?? '',
+    check_log: (await checkinEvents(db, playerId)).map((e) => ({ ...e, add_time: displayTime(e.add_time) })),
     team_code: p.team_code ?? '', project_name: p.project_name ?? '', group_name: p.group_name ?? '', place: p.place ?? '',
     position_details: p.position_details ?? '', train_name: p.train_name ?? '', seat: p.seat || team_seat || '',
     reg_extra: JSON.parse(reg_extra || '{}') as Record<string, unknown>,

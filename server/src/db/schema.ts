@@ -410,6 +410,19 @@ export interface RefereeArrivalsTable {
   arrived_at: number
 }
 
+export interface CheckinEventsTable {
+  id: Generated<number>
+  competition_id: number
+  player_id: number
+  /** 'check_in' or 'undo' */
+  action: string
+  /** 'scan' or 'manual' */
+  via: Generated<string>
+  user_id: number | null
+  user_name: Generated<string>
+  add_time: number
+}
+
 export interface ResultRoundsTable {
   result_id: number
   round_index: number
@@ -470,6 +483,7 @@ export interface Database {
   result_corrections: ResultCorrectionsTable
   team_status_changes: TeamStatusChangesTable
   referee_arrivals: RefereeArrivalsTable
+  checkin_events: CheckinEventsTable
   result_rounds: ResultRoundsTable
   submissions: SubmissionsTable
 }

@@ -5,7 +5,7 @@ import { correctResult, CORRECTED_MEANWHILE, type Correction } from './results.t
 import { Refusal, refuse } from '../http/envelope.ts'
 import { displayTime } from '../http/formats.ts'
 import type { ResultView as ContractResultView, TeamStanding as ContractTeamStanding } from '@zorvik/contract'
-import { asResultType, decimalText, rank, standingOf, type DecimalText, type ResultType } from '@zorvik/rules'
+import { asResultType, competitionRanks, decimalText, rank, standingOf, type DecimalText, type ResultType } from '@zorvik/rules'
 
 // Teams with their valid results in ranking order, one result as the viewer shows it, and the
 // staff's corrections and cancellations of results.
@@ -123,7 +123,7 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
 
   const resultsOf = groupBy(resultRows, (r) => r.team_id)
   const membersOf = groupBy(members, (m) => m.team_id)
-  const standings: TeamStanding[] = rows.map((t) => {
+  const standings: Array<Omit<TeamStanding, 'rank'>> = rows.map((t) => {
     const own = resultsOf.get(t.id) ?? []
     const teammate = (membersOf.get(t.id) ?? []).map((m) => ({ player_id: m.player_id, name: m.name }))
     return {
@@ -139,7 +139,8 @@ export async function teamStandings(db: Db, f: StandingsFilter): Promise<{ resul
     }
   })
   const ranked = rank(standings, (s) => standingOf(s.result, resultType))
-  return { resultType, teams: ranked }
+  const ranks = competitionRanks(ranked.map((s) => standingOf(s.result, resultType)))
+  return { resultType, teams: ranked.map((s, i) => ({ ...s, rank: ranks[i] })) }
 }
 
 /** One round of a result as the viewer shows it (the API's own shape). */

@@ -99,6 +99,21 @@ describe('the ranked team list', () => {
     expect(t1.result[0].add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
+  it('should give teams of equal final score and time one rank, in the staff and the referee lists', async () => {
+    // T4 makes T2's 30 in 40 s: the two share rank 1, T1 (30 in 50 s) is third
+    await inTransaction(s.app.db, (tx) => insertResult(tx, {
+      match_start_id: null, ticket: 'ZVK-TIE', side: 0, competition_id: fx.competition, project_id: fx.project, group_id: fx.junior, place_id: fx.a01,
+      team_ids: [fx.teams.T4], union_name: '', ratio: '1.5', min_score: '0', result_type: 'sum',
+      rounds: [{ round_index: 0, items: [item(1, '20'), item(2, '0'), item(3, '5', 0)], consume_ms: 40000, remain_ms: 20000, remark: '' }],
+      player_sign: '', referee_sign: '', screenshot: '', referee_user_id: fx.referee.id, referee_name: '裁判甲', add_time: 7000,
+    }))
+    const ranks = (data: Array<{ team_code: string, final_score: string, rank: number }>) => data.map((t) => [t.team_code, t.final_score, t.rank])
+    const expected = [['T2', '30', 1], ['T4', '30', 1], ['T1', '30', 3], ['T3', '10.51', 4]]
+    expect(ranks((await list()).data)).toEqual(expected)
+    const referee = (await s.post('/r/match/team/result', { match_id: fx.competition, project_id: fx.project, group_id: fx.junior, place_id: fx.a01 }, fx.referee.token)).json()
+    expect(ranks(referee.data)).toEqual(expected)
+  })
+
   it.each<[string, () => Record<string, string>, string[][]]>([
     ['a window', () => ({ play_start: '1500', play_end: '4500' }), [['T2', '30'], ['T1', '15'], ['T3', '7.5'], ['T4', '']]],
     ['an end equal to the start', () => ({ play_start: '2000', play_end: '2000' }), [['T1', '15'], ['T2', ''], ['T3', ''], ['T4', '']]],

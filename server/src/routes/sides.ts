@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountRoutes from './account.ts'
+import checkinRoutes from './checkins.ts'
 import competitionRoutes from './competitions.ts'
 import indexRoutes from './index.ts'
 import placeRoutes from './places.ts'
@@ -14,7 +15,7 @@ import submissionRoutes from './submission.ts'
 // to its side here; its routes are written without the prefix ('/login' answers "/s/login").
 export const sides: Record<'/s' | '/r', FastifyPluginAsync[]> = {
   /** the account and staff side */
-  '/s': [indexRoutes, accountRoutes, competitionRoutes, placeRoutes, pictureUpload, staffRoutes, resultRoutes],
+  '/s': [indexRoutes, accountRoutes, competitionRoutes, placeRoutes, pictureUpload, staffRoutes, resultRoutes, checkinRoutes],
   /** the referee side */
   '/r': [refereeRoutes, sheetUpload, sheetRoutes, submissionRoutes, refereeResultRoutes],
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Answer } from '@zorvik/contract'
 import { currentUser, requireMember, rule, STAFF_ROLES, type Right } from '../auth/rights.ts'
 import * as q from '../db/staff.ts'
+import { recordCheckin } from '../db/checkins.ts'
 import { checkinClosed, delayRefusal, parseLocalDateTime, scanFinding, startRefusal, type CheckState } from '../domain/checkin.ts'
 import { ok, refuse, Refusal, type Envelope } from '../http/envelope.ts'
 import { minuteTime } from '../http/formats.ts'
@@ -74,6 +75,7 @@ export default async function staffRoutes(app: FastifyInstance) {
       const user = currentUser(request)
       // of two scans of one player at once only one changes the row; the other reads it checked
       if (await q.checkIn(db, player.id, { id: user.id, name: user.name }, now)) {
+        await recordCheckin(db, { competitionId: b.match_id, playerId: player.id, action: 'check_in', via: 'scan', user: { id: user.id, name: user.name }, now })
         checkState = 'success'
         checkTime = now
       } else {

@@ -63,6 +63,7 @@ async function open(options: { status?: number, auth?: string[], storage?: Recor
 }
 
 const indexRequests = () => setup.sent('/s/match/index')
+const searchPage = (data: unknown[], total: number, page = 1) => ({ data, total, current_page: page, last_page: Math.max(1, Math.ceil(total / 20)), per_page: 20 })
 
 describe('appStaff', () => {
   beforeEach(() => {
@@ -200,17 +201,17 @@ describe('appStaff', () => {
   })
 
   it('should open the results sheet with the count and no results button when nothing is found', async () => {
-    const wrapper = await open({ answers: { 'GET /s/player/search': envelope([]) } })
+    const wrapper = await open({ answers: { 'GET /s/player/search/page': envelope(searchPage([], 0)) } })
     await wrapper.get('[data-test=search-input]').setValue('  无此人 ')
     await wrapper.get('[data-test=search]').trigger('click')
     await flushPromises()
-    expect(setup.sent('/s/player/search')[0].data).toEqual({ key: '无此人', match_id: 3 })
+    expect(setup.sent('/s/player/search/page')[0].data).toEqual({ key: '无此人', match_id: 3, current_page: 1 })
     expect(document.body.querySelector('[data-test=results-title]')?.textContent).toBe('搜索【无此人】找到 0 条数据')
     expect(wrapper.find('[data-test=results]').exists()).toBe(false)
   })
 
   it('should close the results sheet as the player detail opens, and open one detail for a double tap', async () => {
-    const wrapper = await open({ answers: { 'GET /s/player/search': envelope([{ id: 41, name: '林子轩', team_code: 'JS01' }, { id: 42, name: '林一', team_code: 'JS02' }]) } })
+    const wrapper = await open({ answers: { 'GET /s/player/search/page': envelope(searchPage([{ id: 41, name: '林子轩', team_code: 'JS01', status: 1 }, { id: 42, name: '林一', team_code: 'JS02', status: 1 }], 2)) } })
     await wrapper.get('[data-test=search-input]').setValue('林')
     await wrapper.get('[data-test=search]').trigger('click')
     await flushPromises()
@@ -227,6 +228,74 @@ describe('appStaff', () => {
     await flushPromises()
     expect(sheet()?.style.display).not.toBe('none')
     expect(document.body.querySelector('[data-test=results-title]')?.textContent).toBe('搜索【林】找到 2 条数据')
+  })
+
+  it('should tell the true count of a search and load the further pages', async () => {
+    const hits = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `选手${from + i}`, team_code: 'JS01', status: 1 }))
+    const wrapper = await open({
+      answers: { 'GET /s/player/search/page': (r: { data?: Record<string, unknown> }) => envelope(r.data?.current_page === 1 ? searchPage(hits(1, 20), 25, 1) : searchPage(hits(21, 5), 25, 2)) },
+    })
+    await wrapper.get('[data-test=search-input]').setValue('选手')
+    await wrapper.get('[data-test=search]').trigger('click')
+    await flushPromises()
+    const rows = () => document.body.querySelectorAll('[data-test=result-row]')
+    expect(document.body.querySelector('[data-test=results-title]')?.textContent).toBe('搜索【选手】找到 25 条数据')
+    expect(rows()).toHaveLength(20)
+    expect(wrapper.get('[data-test=results]').text()).toBe('结果(25)')
+    document.body.querySelector<HTMLElement>('[data-test=results-more]')!.click()
+    await flushPromises()
+    expect(setup.sent('/s/player/search/page').map((r) => (r.data as { current_page: number }).current_page)).toEqual([1, 2])
+    expect(rows()).toHaveLength(25)
+    expect(document.body.querySelector('[data-test=results-more]')).toBeNull()
+  })
+
+  it('should check a found player in after the confirmation, and offer it only with the right and to a waiting player', async () => {
+    const found = searchPage([{ id: 41, name: '林子轩', team_code: 'JS01', status: 0 }, { id: 42, name: '林一', team_code: 'JS02', status: 1 }], 2)
+    const wrapper = await open({
+      answers: { 'GET /s/player/search/page': envelope(found), 'POST /s/player/checkIn': envelope({ status: 1, check_time: PLAY_START, check_user: '检录员' }, 1, '检录成功') },
+    })
+    await wrapper.get('[data-test=search-input]').setValue('林')
+    await wrapper.get('[data-test=search]').trigger('click')
+    await flushPromises()
+    const checkins = () => document.body.querySelectorAll<HTMLElement>('[data-test=result-checkin]')
+    expect(checkins()).toHaveLength(1)
+    setup.platform.feedback.queueModal('cancel')
+    checkins()[0].click()
+    await flushPromises()
+    expect(setup.sent('/s/player/checkIn')).toHaveLength(0)
+    setup.platform.feedback.queueModal('confirm')
+    checkins()[0].click()
+    await flushPromises()
+    expect(setup.platform.feedback.modals.at(-1)).toMatchObject({ title: '提示', content: '确认为选手【林子轩】检录？' })
+    expect(setup.sent('/s/player/checkIn')[0].data).toEqual({ match_id: 3, player_id: 41 })
+    expect(toastTitles(setup.platform)).toContain('检录成功')
+    expect(checkins()).toHaveLength(0)
+  })
+
+  it('should not offer the check-in without the right', async () => {
+    const wrapper = await open({ auth: [], answers: { 'GET /s/player/search/page': envelope(searchPage([{ id: 41, name: '林子轩', team_code: 'JS01', status: 0 }], 1)) } })
+    await wrapper.get('[data-test=search-input]').setValue('林')
+    await wrapper.get('[data-test=search]').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelectorAll('[data-test=result-row]')).toHaveLength(1)
+    expect(document.body.querySelector('[data-test=result-checkin]')).toBeNull()
+  })
+
+  it('should show the counts of players not checked in and referees not arrived, and list them', async () => {
+    const wrapper = await open({
+      auth: ['check_player', 'auth_place'],
+      answers: {
+        'GET /s/match/missing': (r: { data?: Record<string, unknown> }) => envelope(r.data?.type === 'player'
+          ? searchPage([{ id: 41, name: '林子轩', team_code: 'JS01', project_name: '机器人竞速', place: 'A01 赛台' }], 12)
+          : searchPage([{ referee_id: 5, name: '裁判乙', place_id: 11, place: 'A01 赛台' }], 1)),
+      },
+    })
+    expect(wrapper.get('[data-test=missing-players]').text()).toBe('12未检录选手(名)')
+    expect(wrapper.get('[data-test=missing-referees]').text()).toBe('1未到场裁判(名)')
+    await wrapper.get('[data-test=missing-referees]').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('[data-test=missing-title]')?.textContent).toBe('未到场裁判（共 1 名）')
+    expect(document.body.querySelector('[data-test=missing-row]')?.textContent).toContain('裁判乙')
   })
 
   it('should start the competition through the launch popup, then fireworks and "成功"', async () => {

@@ -44,6 +44,17 @@ describe('teamList', () => {
     expect(wrapper.findAll('[data-test=final-score]').map((c) => c.text())).toEqual(['最终成绩：20', '最终成绩：10'])
   })
 
+  it('should show the server\'s shared rank of teams tied on score and time', async () => {
+    setup = await setupPage({
+      answers: {
+        'GET /s/match/team/resultOptions': options,
+        'GET /s/match/team/list': envelope([{ ...team(1, 'T1', '20'), rank: 1 }, { ...team(2, 'T2', '20'), rank: 1 }, { ...team(3, 'T3', '10'), rank: 3 }]),
+      },
+    })
+    const wrapper = await mountPage(TeamList, setup, { id: '7', revise: '1' })
+    expect(wrapper.findAll('[data-test=rank]').map((c) => c.text())).toEqual(['1', '1', '3'])
+  })
+
   it('should search the loaded list by team code, case aside, and bring it back on close', async () => {
     const wrapper = await open()
     await wrapper.get('[data-test=search-open]').trigger('click')

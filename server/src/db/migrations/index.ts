@@ -5,6 +5,7 @@ import accountRemoval from './003_account_removal.ts'
 import exactScores from './004_exact_scores.ts'
 import abuseLimits from './005_abuse_limits.ts'
 import resultOnce from './006_result_once.ts'
+import checkinEvents from './008_checkin_events.ts'
 
 /** Every migration of this version, in order (see README.md). */
 export const MIGRATIONS: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const MIGRATIONS: readonly Migration[] = [
   exactScores,
   abuseLimits,
   resultOnce,
+  checkinEvents,
 ]
