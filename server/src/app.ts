@@ -11,6 +11,7 @@ import { uploads } from './plugins/uploads.ts'
 import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
+import { health } from './plugins/health.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -36,6 +37,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(cleanup)
   await app.register(envelopes)
   await app.register(requestLog)
+  await app.register(health)
   await app.register(securityHeaders)
   await app.register(uploads)
   await app.register(rightsCheck)

@@ -7,6 +7,7 @@ import { MigrationError } from './db/migrate.ts'
 import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
 import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
+import { closeGracefully } from './ops/shutdown.ts'
 
 type Account = { role: string, account: string, password: string }
 
@@ -109,9 +110,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return
     closing = true
-    // closes the listener, waits for running requests, then closes the database
-    Promise.all([app.close(), analysis?.close()]).then(
-      () => process.exit(0),
+    // stops accepting, lets running requests finish (10 s at most), then closes the pool and the socket
+    closeGracefully(app, [analysis], { log: (line) => console.error(line) }).then(
+      (clean) => process.exit(clean ? 0 : 1),
       (err) => {
         console.error(err)
         process.exit(1)

@@ -1,0 +1,33 @@
+import { sql } from 'kysely'
+import { engineOf, migrationsDirOf, type Db } from '../db/index.ts'
+import { migrationFiles } from '../db/migrate.ts'
+
+/** a database that takes longer than this to answer `SELECT 1` is not ready */
+export const PROBE_TIMEOUT_MS = 2000
+
+/** Whether the database answers a trivial query in time. */
+export async function probeDatabase(db: Db, timeoutMs = PROBE_TIMEOUT_MS): Promise<{ ok: boolean }> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
+  try {
+    const answered = await Promise.race([sql`SELECT 1`.execute(db).then(() => true), late])
+    return { ok: answered }
+  } catch {
+    return { ok: false }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The migrations this build ships that the database has not applied (an older database, a failed start). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const shipped = migrationFiles(migrationsDirOf(engineOf(db))).map((f) => f.name)
+  try {
+    const rows = await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)
+    const applied = new Set(rows.rows.map((r) => r.name))
+    return shipped.filter((name) => !applied.has(name))
+  } catch {
+    // no bookkeeping table at all: nothing is applied
+    return shipped
+  }
+}

@@ -1,0 +1,21 @@
+import fp from 'fastify-plugin'
+import { pendingMigrations, probeDatabase } from '../ops/readiness.ts'
+
+/**
+ * For load balancers, outside the envelope: `/healthz` says the process answers, `/readyz` that its
+ * database answers and has every migration of this build applied. A process that is shutting down
+ * answers 503 to both (Fastify refuses new requests while it closes).
+ */
+export const health = fp(async (app) => {
+  app.get('/healthz', async (_request, reply) => {
+    return reply.code(200).header('cache-control', 'no-store').send({ status: 'ok' })
+  })
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const probe = await probeDatabase(app.db)
+    if (!probe.ok) return reply.code(503).send({ status: 'unavailable', reason: 'database' })
+    const pending = await pendingMigrations(app.db)
+    if (pending.length > 0) return reply.code(503).send({ status: 'unavailable', reason: 'migrations', pending })
+    return reply.code(200).send({ status: 'ok' })
+  })
+}, { name: 'health', dependencies: ['core'] })
