@@ -12,6 +12,7 @@ import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
 import { health } from './plugins/health.ts'
+import { requestIdOf } from './ops/requestId.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -26,6 +27,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     logger: settings.logger ? { level: 'info', ...(settings.logStream ? { stream: settings.logStream } : {}) } : false,
     // our own one-line request log never carries headers, bodies or query strings
     logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false, genReqId: requestIdOf,
     bodyLimit: 1024 * 1024,
     ...envelopeServerOptions,
     // behind proxies the client address is the one the nearest trusted proxies were given
