@@ -11,7 +11,7 @@ import { uploads } from './plugins/uploads.ts'
 import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
-import { health } from './plugins/health.ts'
+import { operations } from './plugins/operations.ts'
 import { requestIdOf } from './ops/requestId.ts'
 
 export interface BuildOptions {
@@ -39,7 +39,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(cleanup)
   await app.register(envelopes)
   await app.register(requestLog)
-  await app.register(health)
+  await app.register(operations)
   await app.register(securityHeaders)
   await app.register(uploads)
   await app.register(rightsCheck)

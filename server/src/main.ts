@@ -105,6 +105,8 @@ if (settings.aiPort !== null) {
   }
 }
 
+app.metrics.gauge({ name: 'zorvik_analysis_sockets_open', help: 'Analysis sockets open now.', read: () => analysis?.openSockets() ?? 0 })
+
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,9 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { connect, type Socket } from 'node:net'
 import { freshStorage, type TestStorage } from '../src/testing.ts'
+import WebSocket from 'ws'
 import { startServerProcess, type Running } from './serverProcess.ts'
+import { freePort } from './postgres.ts'
 
-// A stop signal while requests run: the process stops accepting, lets them finish, then ends.
+// The process as an operator sees it: its metrics, and a stop signal while requests run (it stops
+// accepting, lets them finish, closes the analysis socket, then ends).
 
 const storages: TestStorage[] = []
 const running: Running[] = []
@@ -15,10 +18,10 @@ afterAll(async () => {
   for (const s of storages.splice(0)) await s.remove()
 })
 
-async function start(): Promise<Running> {
+async function start(env: Record<string, string> = {}): Promise<Running> {
   const where = await freshStorage()
   storages.push(where)
-  const r = await startServerProcess(where, { DEMO_DATA: '0' })
+  const r = await startServerProcess(where, { DEMO_DATA: '0', ...env })
   running.push(r)
   return r
 }
@@ -74,5 +77,30 @@ describe('stopping the server process', () => {
     const exit = await r.exited
     expect(exit.signal).toBeNull()
     expect(r.output()).toContain('requests still running after 10 s')
+  }, 30_000)
+})
+
+describe('the metrics of the server process', () => {
+  it('should count the open analysis sockets for a scraper with METRICS_TOKEN, and close them on SIGTERM', async () => {
+    const token = 'scrape-token-abcdefghij'
+    const aiPort = await freePort()
+    const r = await start({ METRICS_TOKEN: token, AI_PORT: String(aiPort) })
+    const gauge = async () => {
+      const text = await (await fetch(`${r.base}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text()
+      return /^zorvik_analysis_sockets_open (\d+)$/m.exec(text)?.[1]
+    }
+    expect((await fetch(`${r.base}/metrics`)).status).toBe(404)
+    expect(await gauge()).toBe('0')
+    const socket = new WebSocket(`ws://127.0.0.1:${aiPort}`)
+    await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject))
+    expect(await gauge()).toBe('1')
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    r.child.kill('SIGTERM')
+    await closed
+    expect(await r.exited).toEqual({ code: 0, signal: null })
+  }, 30_000)
+
+  it('should refuse to start with a METRICS_TOKEN short enough to guess', async () => {
+    await expect(start({ METRICS_TOKEN: 'short' })).rejects.toThrow('METRICS_TOKEN must be at least 16 characters')
   }, 30_000)
 })
