@@ -12,6 +12,7 @@ import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
 import { operations } from './plugins/operations.ts'
+import { sharedUploads } from './plugins/sharedUploads.ts'
 import { requestIdOf } from './ops/requestId.ts'
 
 export interface BuildOptions {
@@ -41,6 +42,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(requestLog)
   await app.register(operations)
   await app.register(securityHeaders)
+  await app.register(sharedUploads)
   await app.register(uploads)
   await app.register(rightsCheck)
   await app.register(api)

@@ -21,10 +21,15 @@ export interface SheetFixture {
 export const SHEET_PICTURES = ['captain.png', 'referee.png', 'sheet.jpg']
 
 export async function sheetFixture(s: TestServer, options: { teams?: number, phone?: string, password?: string } = {}): Promise<SheetFixture> {
-  const db: Db = s.app.db
   const phone = options.phone ?? '13800138100'
   const password = options.password ?? 'Sheet#Pass-31'
   const referee = await registerByPhone(s, phone, password)
+  return sheetFixtureFor(s.app.db, { ...referee, phone, password }, options)
+}
+
+/** The same on a database whose referee account was made elsewhere (through a server process). */
+export async function sheetFixtureFor(db: Db, referee: { id: number, token: string, phone: string, password: string }, options: { teams?: number } = {}): Promise<SheetFixture> {
+  const { phone, password } = referee
   const competition = await addCompetition(db)
   const project = (await db.insertInto('projects').values({ competition_id: competition, name: '机器人搬运', created_at: 0, result_type: 'max', duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
   const group = (await db.insertInto('project_groups').values({ project_id: project, name: '小学组', code: 'XX', round: 1, duration: 120 }).returning('id').executeTakeFirstOrThrow()).id
