@@ -19,9 +19,11 @@ export async function probeDatabase(db: Db, timeoutMs = PROBE_TIMEOUT_MS): Promi
   }
 }
 
+/** The names of the migrations this build ships for the database's engine. */
+export const shippedMigrations = (db: Db) => migrationFiles(migrationsDirOf(engineOf(db))).map((f) => f.name)
+
 /** The migrations this build ships that the database has not applied (an older database, a failed start). */
-export async function pendingMigrations(db: Db): Promise<string[]> {
-  const shipped = migrationFiles(migrationsDirOf(engineOf(db))).map((f) => f.name)
+export async function pendingMigrations(db: Db, shipped: string[] = shippedMigrations(db)): Promise<string[]> {
   try {
     const rows = await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)
     const applied = new Set(rows.rows.map((r) => r.name))

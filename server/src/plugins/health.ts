@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { pendingMigrations, probeDatabase } from '../ops/readiness.ts'
+import { pendingMigrations, probeDatabase, shippedMigrations } from '../ops/readiness.ts'
 
 /**
  * For load balancers, outside the envelope: `/healthz` says the process answers, `/readyz` that its
@@ -7,6 +7,8 @@ import { pendingMigrations, probeDatabase } from '../ops/readiness.ts'
  * answers 503 to both (Fastify refuses new requests while it closes).
  */
 export const health = fp(async (app) => {
+  // the files of this build, read once
+  const shipped = shippedMigrations(app.db)
   app.get('/healthz', async (_request, reply) => {
     return reply.code(200).header('cache-control', 'no-store').send({ status: 'ok' })
   })
@@ -14,7 +16,7 @@ export const health = fp(async (app) => {
     reply.header('cache-control', 'no-store')
     const probe = await probeDatabase(app.db)
     if (!probe.ok) return reply.code(503).send({ status: 'unavailable', reason: 'database' })
-    const pending = await pendingMigrations(app.db)
+    const pending = await pendingMigrations(app.db, shipped)
     if (pending.length > 0) return reply.code(503).send({ status: 'unavailable', reason: 'migrations', pending })
     return reply.code(200).send({ status: 'ok' })
   })
