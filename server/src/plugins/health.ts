@@ -4,7 +4,7 @@ import { pendingMigrations, probeDatabase, shippedMigrations } from '../ops/read
 /**
  * For load balancers, outside the envelope: `/healthz` says the process answers, `/readyz` that its
  * database answers and has every migration of this build applied. A process that is shutting down
- * answers 503 to both (Fastify refuses new requests while it closes).
+ * takes no new connections, and answers 503 on those it still holds (Fastify's own answer while it closes).
  */
 export const health = fp(async (app) => {
   // the files of this build, read once
