@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { connect, type AddressInfo } from 'node:net'
 import { startTestServer, testEngine, type TestServer } from '../testing.ts'
 import { presentsToken } from './metrics.ts'
 
@@ -53,6 +54,19 @@ describe('the metrics', () => {
     } else {
       expect(text).not.toContain('zorvik_db_pool')
     }
+  })
+
+  it('should not count a request the client gave up on as running for ever', async () => {
+    s = await startTestServer({ metricsToken: TOKEN })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write('POST /s/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect((await scrape(s, `Bearer ${TOKEN}`)).body).toContain('zorvik_http_requests_in_flight 1\n')
   })
 
   it('should take the bearer token only as a whole', () => {

@@ -46,11 +46,12 @@ export const metrics = fp(async (app) => {
     m.gauge({ name: 'zorvik_db_pool_max', help: 'Connections the pool may open.', read: () => poolUse(app.db)!.max })
   }
 
-  app.addHook('onRequest', async () => {
+  app.addHook('onRequest', async (_request, reply) => {
     m.inFlight++
+    // 'close' comes for an answered request and for one the client gave up on alike
+    reply.raw.once('close', () => m.inFlight--)
   })
   app.addHook('onResponse', async (request, reply) => {
-    m.inFlight--
     // addresses nothing serves are counted together, so strangers cannot grow the labels
     m.observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
   })
