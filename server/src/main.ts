@@ -8,6 +8,7 @@ import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
 import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
 import { closeGracefully } from './ops/shutdown.ts'
+import { moveUploadsIntoDatabase, uploadsInDatabase } from './uploads/store.ts'
 
 type Account = { role: string, account: string, password: string }
 
@@ -72,6 +73,8 @@ if (seedModule && settings.production) {
 const seed = settings.demoData ? seedModule : null
 if (seed) {
   const result = await seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
+  // the demo's pictures and documents are written to this data folder; on PostgreSQL every process serves them
+  if (result.seeded && uploadsInDatabase(app.db)) await moveUploadsIntoDatabase(app.db, settings.dataDir, app.nowSeconds())
   if (!settings.production) {
     // later starts list the demo accounts still there; a password changed since is not known here
     const accounts = result.seeded ? result.accounts : await seed.demoAccounts(app.db, settings.demoPassword)

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { freshStorage, multipart, query, testEngine, type TestStorage } from '../src/testing.ts'
 import { PICTURES } from '../src/testPictures.ts'
-import { call, lastCode, startServerProcess, type Running } from './serverProcess.ts'
+import { call, lastCode, serverDir, startServerProcess, type Running } from './serverProcess.ts'
 import { sheetFixtureFor, sheetOf, type SheetFixture } from './sheetFixture.ts'
 
 // Two server processes on one PostgreSQL database, each with a data folder of its own (no shared
@@ -72,4 +74,52 @@ describe.runIf(testEngine === 'postgres')('uploads shared by two server processe
     expect(rows).toEqual([{ screenshot: sheet }])
     expect((await fetch(b.base + sheet)).status).toBe(200)
   })
+})
+
+describe.runIf(testEngine === 'postgres')('the demo data of two server processes on one PostgreSQL database', () => {
+  it('should serve the demo pictures and documents from the process that did not seed them', async () => {
+    const storage = await freshStorage('postgres', { migrated: false })
+    const dirs = [storage.dataDir, mkdtempSync(join(tmpdir(), 'zorvik-second-'))]
+    const both = await Promise.all(dirs.map((dataDir) => startServerProcess({ dataDir, databaseUrl: storage.databaseUrl }, { DEMO_PASSWORD: 'Demo#Shared-2026' })))
+    try {
+      const db = await openDatabase({ dataDir: dirs[0], databaseUrl: storage.databaseUrl, poolSize: 1 })
+      const docs = await query<{ url: string }>(db, 'SELECT url FROM competition_files ORDER BY id')
+      const pictures = await query<{ file_name: string }>(db, 'SELECT file_name FROM uploads ORDER BY id')
+      await db.destroy()
+      expect(docs.length).toBeGreaterThan(0)
+      expect(pictures.length).toBeGreaterThan(0)
+      for (const r of both) {
+        for (const url of [docs[0].url, `/uploads/${pictures[0].file_name}`]) expect((await fetch(r.base + url)).status, `${url} on ${r.base}`).toBe(200)
+      }
+    } finally {
+      for (const r of both) r.child.kill('SIGTERM')
+      await Promise.all(both.map((r) => r.exited))
+      await storage.remove()
+      rmSync(dirs[1], { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('should keep the pictures and documents of `npm run seed` in the database', async () => {
+    const storage = await freshStorage('postgres', { migrated: false })
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/seed/seedCli.ts', import.meta.url))], {
+        cwd: serverDir,
+        env: { ...process.env, NODE_ENV: 'development', DEMO_PASSWORD: 'Demo#Shared-2026', DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl },
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      expect(run.stdout).toContain('Demo competition seeded')
+      const db = await openDatabase({ dataDir: storage.dataDir, databaseUrl: storage.databaseUrl, poolSize: 1 })
+      try {
+        const kept = await query<{ path: string }>(db, 'SELECT path FROM upload_contents')
+        expect(kept.some((r) => r.path.startsWith('docs/'))).toBe(true)
+        expect(kept.some((r) => !r.path.startsWith('docs/'))).toBe(true)
+      } finally {
+        await db.destroy()
+      }
+      expect(readdirSync(join(storage.dataDir, 'uploads')).filter((n) => n !== 'docs')).toEqual([])
+    } finally {
+      await storage.remove()
+    }
+  }, 60_000)
 })
