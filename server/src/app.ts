@@ -12,6 +12,9 @@ import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
 import { clientShell } from './http/clientShell.ts'
+import { operations } from './plugins/operations.ts'
+import { sharedUploads } from './plugins/sharedUploads.ts'
+import { requestIdOf } from './ops/requestId.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -26,6 +29,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     logger: settings.logger ? { level: 'info', ...(settings.logStream ? { stream: settings.logStream } : {}) } : false,
     // our own one-line request log never carries headers, bodies or query strings
     logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false, genReqId: requestIdOf,
     bodyLimit: 1024 * 1024,
     ...envelopeServerOptions,
     // behind proxies the client address is the one the nearest trusted proxies were given
@@ -37,7 +41,9 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(cleanup)
   await app.register(envelopes)
   await app.register(requestLog)
+  await app.register(operations)
   await app.register(securityHeaders)
+  await app.register(sharedUploads)
   await app.register(uploads)
   await app.register(rightsCheck)
   await app.register(api)

@@ -7,6 +7,8 @@ import { MigrationError } from './db/migrate.ts'
 import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
 import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
+import { closeGracefully } from './ops/shutdown.ts'
+import { moveUploadsIntoDatabase, uploadsInDatabase } from './uploads/store.ts'
 
 type Account = { role: string, account: string, password: string }
 
@@ -72,6 +74,8 @@ if (seedModule && settings.production) {
 const seed = settings.demoData ? seedModule : null
 if (seed) {
   const result = await seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
+  // the demo's pictures and documents are written to this data folder; on PostgreSQL every process serves them
+  if (result.seeded && uploadsInDatabase(app.db)) await moveUploadsIntoDatabase(app.db, settings.dataDir, app.nowSeconds())
   if (!settings.production) {
     // later starts list the demo accounts still there; a password changed since is not known here
     const accounts = result.seeded ? result.accounts : await seed.demoAccounts(app.db, settings.demoPassword)
@@ -105,14 +109,16 @@ if (settings.aiPort !== null) {
   }
 }
 
+app.metrics.gauge({ name: 'zorvik_analysis_sockets_open', help: 'Analysis sockets open now.', read: () => analysis?.openSockets() ?? 0 })
+
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return
     closing = true
-    // closes the listener, waits for running requests, then closes the database
-    Promise.all([app.close(), analysis?.close()]).then(
-      () => process.exit(0),
+    // stops accepting, lets running requests finish (10 s at most), then closes the pool and the socket
+    closeGracefully(app, [analysis], { log: (line) => console.error(line) }).then(
+      (clean) => process.exit(clean ? 0 : 1),
       (err) => {
         console.error(err)
         process.exit(1)

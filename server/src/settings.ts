@@ -44,6 +44,8 @@ export interface Settings {
   trustedProxies: number
   /** the competition's time zone: every time written for the screens and every local time read is in it */
   timeZone: string
+  /** the bearer token `/metrics` asks for; empty: no metrics are served */
+  metricsToken: string
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string }
@@ -75,6 +77,7 @@ export function withDefaults(input: SettingsInput): Settings {
     limits: DEFAULT_LIMITS,
     trustedProxies: 0,
     timeZone: DEFAULT_TIME_ZONE,
+    metricsToken: '',
     ...input,
   }
 }
@@ -152,6 +155,14 @@ function secretOf(text: string | undefined): string {
   return secret
 }
 
+/** a token shorter than this could be guessed by trying */
+export const MIN_METRICS_TOKEN_LENGTH = 16
+function metricsTokenOf(text: string | undefined): string {
+  const token = text?.trim() ?? ''
+  if (token && token.length < MIN_METRICS_TOKEN_LENGTH) throw new Error(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters`)
+  return token
+}
+
 /** The limits a venue may need to widen (many users behind one address) or narrow. */
 function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
   const d = DEFAULT_LIMITS
@@ -201,6 +212,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       trustedProxies: intOf(env.TRUSTED_PROXIES, 0, 'TRUSTED_PROXIES'),
       limits: limitsFromEnv(env),
       timeZone: timeZoneOf(env.TIME_ZONE),
+      metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     }),
     port: intOf(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',

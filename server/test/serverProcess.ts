@@ -18,10 +18,13 @@ export interface Running {
   exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
 }
 
-/** Starts the server on the data folder (and the PostgreSQL database, when given) and waits until it listens. */
+/**
+ * Starts the server on the data folder (and the PostgreSQL database, when given) and waits until it
+ * listens; on a free port, or on `env.PORT` (a restart on the address clients know).
+ */
 export async function startServerProcess(where: { dataDir: string, databaseUrl?: string }, env: Record<string, string> = {}): Promise<Running> {
   const { dataDir } = where
-  const port = await freePort()
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const began = performance.now()
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     cwd: serverDir,

@@ -5,6 +5,8 @@
 //   export <competition id> [folder]   the ranked results and the correction and cancellation log as CSV
 //   demo-accounts remove    remove the demo accounts (before a production start on data seeded for development)
 //   demo-accounts password  give the demo accounts new random passwords, printed once
+//   uploads move            move the uploaded files of the data folder into the PostgreSQL database
+//   backup <file>, restore <file>   (src/admin/backup.ts; they run before the database is opened)
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
@@ -12,8 +14,9 @@ import { ROLE_AUTH } from '../auth/roles.ts'
 import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
 import { minuteTime } from '../http/formats.ts'
+import { moveUploadsIntoDatabase, uploadsInDatabase } from '../uploads/store.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | uploads move | backup <file> | restore <file>'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -98,6 +101,25 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     }
     io.print(`已为 ${fresh.length} 个演示账号设置新密码（只显示这一次），原有登录已退出：`)
     for (const f of fresh) io.print(`${f.phone}\t${f.password}`)
+    return 0
+  }
+  if (command === 'uploads' && rest.length === 1 && rest[0] === 'move') {
+    if (!uploadsInDatabase(db)) {
+      io.error('使用 SQLite 时上传的文件保存在数据目录（DATA_DIR/uploads），无需迁移；迁移到数据库需设置 DATABASE_URL（PostgreSQL）')
+      return 1
+    }
+    if (!io.dataDir) {
+      io.error('缺少数据目录')
+      return 1
+    }
+    const report = await moveUploadsIntoDatabase(db, io.dataDir, io.now, (done, total) => {
+      if (done % 100 === 0 || done === total) io.print(`${done}/${total}`)
+    })
+    io.print(`已迁移 ${report.moved} 个文件到数据库${report.present ? `，${report.present} 个已在数据库中` : ''}`)
+    if (report.conflicting.length > 0) {
+      io.error(`${report.conflicting.length} 个文件与数据库中的同名文件内容不同，已保留在数据目录：${report.conflicting.join(', ')}`)
+      return 1
+    }
     return 0
   }
   io.error(USAGE)

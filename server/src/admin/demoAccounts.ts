@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { removeAccount, sessions } from '../db/accounts.ts'
 import { inTransaction, type Db } from '../db/index.ts'
-import { removeUploadFiles } from '../routes/upload.ts'
+import { removeUploads } from '../uploads/store.ts'
 
 /** The phone numbers of the demo accounts the seed creates: what identifies them in a database seeded once. */
 export const DEMO_PHONES: readonly string[] = [
@@ -49,7 +49,7 @@ export async function removeDemoAccounts(db: Db, phones: readonly string[], data
     for (const row of rows) files.push(...await removeAccount(tx, row.id))
     return files
   })
-  if (dataDir) removeUploadFiles(dataDir, avatars)
+  await removeUploads(db, dataDir, avatars)
   return rows.map((r) => r.phone!)
 }
 

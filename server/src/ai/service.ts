@@ -37,6 +37,8 @@ export interface AnalysisServiceOptions {
 export interface AnalysisService {
   port: number
   close(): Promise<void>
+  /** the sockets open now */
+  openSockets(): number
 }
 
 /** Close codes the service uses; the client only sees that the socket closed. */
@@ -194,6 +196,7 @@ export function startAnalysisService(options: AnalysisServiceOptions): Promise<A
       const { port } = server.address() as AddressInfo
       resolve({
         port,
+        openSockets: () => wss.clients.size,
         close: () =>
           new Promise<void>((done) => {
             for (const client of wss.clients) client.terminate()

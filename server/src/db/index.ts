@@ -164,6 +164,14 @@ function withNamedStatements(pool: pg.Pool) {
   }
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The connections of a PostgreSQL database's pool (null on SQLite, which has one connection and no pool). */
+export function poolUse(db: Db): { total: number, idle: number, waiting: number, max: number } | null {
+  const pool = pools.get(db)
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 0 } : null
+}
+
 /**
  * Opens (and creates when missing) the database and brings its schema up to date.
  * SQLite: `DATA_DIR/zorvik.db`; PostgreSQL: the database `databaseUrl` names.
@@ -189,6 +197,7 @@ export async function openDatabase(options: StorageOptions): Promise<Db> {
       throw err
     }
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+    pools.set(db, pool)
     // Kysely starts its driver on the first query and ends the pool on destroy only once started:
     // start it now, so that closing always gives the connections back
     await sql`SELECT 1`.execute(db)

@@ -76,6 +76,16 @@ export interface LimitEventsTable {
   created_at: number
 }
 
+/** an uploaded file's bytes, kept in the database where several processes serve one installation */
+export interface UploadContentsTable {
+  /** the address under /uploads/ */
+  path: string
+  mime: string
+  size: number
+  content: Buffer
+  created_at: number
+}
+
 export interface UploadsTable {
   id: Generated<number>
   user_id: number | null
@@ -461,6 +471,7 @@ export interface Database {
   launch_reports: LaunchReportsTable
   uploads: UploadsTable
   limit_events: LimitEventsTable
+  upload_contents: UploadContentsTable
   competitions: CompetitionsTable
   competition_files: CompetitionFilesTable
   organisations: OrganisationsTable

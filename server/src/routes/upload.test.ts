@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sizeText } from './upload.ts'
-import { addCompetition, multipart, query, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
+import { addCompetition, multipart, query, queryOne, registerByPhone, startTestServer, testEngine, type TestServer } from '../testing.ts'
 import { PICTURES, pngClaiming } from '../testPictures.ts'
 
 const PNG = Buffer.from(
@@ -84,6 +84,7 @@ describe('uploads', () => {
     const res = await upload('/s/upload/pic', [{ name: 'file', value: PNG, filename: 'a.png' }], null)
     expect(res.json().code).toBe(401)
     expect(existsSync(join(s.dataDir, 'uploads')) && readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+    expect(await query(s.app.db, 'SELECT path FROM upload_contents')).toEqual([])
   })
 
   it.each([
@@ -164,16 +165,22 @@ describe('uploads of a removed account', () => {
       { name: 'match_id', value: matchId },
       { name: 'file', value: PNG, filename: 'sheet.png', type: 'image/png' },
     ])).json().data.url as string
+    // a picture is kept where this engine keeps uploads: the data folder on SQLite, the database on PostgreSQL
     const fileOf = (url: string) => join(s.dataDir, url.replace(/^\//, ''))
-    expect(existsSync(fileOf(avatar))).toBe(true)
+    const kept = async (url: string) => testEngine === 'sqlite'
+      ? existsSync(fileOf(url))
+      : (await query(s.app.db, 'SELECT path FROM upload_contents WHERE path = ?', url.replace(/^\/uploads\//, ''))).length === 1
+    expect(await kept(avatar)).toBe(true)
+    expect((await s.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
 
     s.clock.advance(61)
     await s.post('/s/phone/code', { phone: '13800138000' })
     expect((await s.post('/s/account/destroy', { code: s.codeFor('13800138000') }, token)).json().code).toBe(1)
 
-    expect(existsSync(fileOf(avatar))).toBe(false)
+    expect(await kept(avatar)).toBe(false)
     expect((await s.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(404)
-    expect(existsSync(fileOf(sheet))).toBe(true)
+    expect(await kept(sheet)).toBe(true)
+    expect((await s.app.inject({ method: 'GET', url: sheet })).statusCode).toBe(200)
     expect(await query(s.app.db, 'SELECT kind FROM uploads')).toEqual([{ kind: 'match' }])
   })
 })

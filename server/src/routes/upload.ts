@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { uploads } from '../db/accounts.ts'
-import { PRIVATE_FILE } from '../privateFiles.ts'
+import { saveUpload } from '../uploads/store.ts'
 import { currentUser, requireMember, rule } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
@@ -11,16 +9,7 @@ import { readImage } from './images.ts'
 import { DAY, waitText } from '../limits/index.ts'
 import { route } from '../http/route.ts'
 
-export const SAFE_UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
-/** what /uploads/ serves: uploaded pictures and the competitions' documents under docs/ */
-export const isServedUpload = (path: string) =>
-  SAFE_UPLOAD_NAME.test(path) || /^docs\/[a-z0-9][a-z0-9_-]{0,100}\.pdf$/.test(path)
-export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
-
-/** Deletes uploaded files by name; a name that is not one of ours is left alone, a file already gone is no matter. */
-export function removeUploadFiles(dataDir: string, names: string[]): void {
-  for (const name of names) if (SAFE_UPLOAD_NAME.test(name)) rmSync(join(uploadsDir(dataDir), name), { force: true })
-}
+export { isServedUpload, removeUploadFiles, SAFE_UPLOAD_NAME, uploadsDir } from '../uploads/names.ts'
 
 const ONLY_IMAGES = '只能上传图片'
 // far above what a phone camera, a signature pad or a rendered score sheet gives; a header asking for
@@ -89,7 +78,7 @@ async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' 
   }
   await requireQuota(app, user.id, file.length)
   const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-  writeFileSync(join(uploadsDir(app.settings.dataDir), name), file, { flag: 'wx', mode: PRIVATE_FILE })
+  await saveUpload(app.db, app.settings.dataDir, name, file, image.mime, app.nowSeconds())
   await uploads.record(app.db, {
     userId: user.id,
     kind,

@@ -6,6 +6,7 @@ import exactScores from './004_exact_scores.ts'
 import abuseLimits from './005_abuse_limits.ts'
 import resultOnce from './006_result_once.ts'
 import checkinEvents from './008_checkin_events.ts'
+import uploadContents from './010_upload_contents.ts'
 
 /** Every migration of this version, in order (see README.md). */
 export const MIGRATIONS: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   abuseLimits,
   resultOnce,
   checkinEvents,
+  uploadContents,
 ]
