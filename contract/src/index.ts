@@ -1,10 +1,10 @@
 // The API's operations, as both ends see them: for each its method, side ("/s" account and
-// staff, "/r" referee), path, what it is sent (body or query) and the `data` of its answer.
+// staff, "/r" referee, "/o" organiser console), path, what it is sent (body or query) and the `data` of its answer.
 // Numbers the server may send as digit texts are typed as it sends them today. The shapes are
 // type aliases, not interfaces, so that records with an open index signature take them.
 
 export type Method = 'GET' | 'POST'
-export type Side = 's' | 'r'
+export type Side = 's' | 'r' | 'o'
 export type Id = number
 /** a decimal as its normalised text ("12.5"), never a float */
 export type DecimalText = string
@@ -467,6 +467,69 @@ export type CodeBody = { code: string }
 export type FileBody = string | { readonly size: number, readonly type: string }
 export type Uploaded = { url: string }
 
+/** The organiser console: the signed-in account and its organiser right. */
+export type OrganiserAccount = { id: Id, name: string, phone: string, email: string, is_organiser: boolean }
+
+export type OrganisedCompetition = {
+  id: Id
+  name: string
+  pic: string
+  status: number
+  is_published: number
+  is_apply: number
+  play_start: number
+  play_end: number
+  address: string
+  updated_at: number
+  /** the training twin's id, 0 without one */
+  twin_id: Id
+}
+
+/** Every field of a competition the console edits; times are Unix seconds, 0 for not set. */
+export type CompetitionFields = {
+  name: string
+  pic: string
+  host: string
+  organizer: string
+  cooperate: string
+  address: string
+  player_num: number
+  register_start: number
+  register_end: number
+  play_start: number
+  play_end: number
+  checkin_end: number
+  /** plain text */
+  description: string
+  /** rich text, kept sanitised */
+  content: string
+  is_apply: number | boolean
+  file: Array<{ name: string, url: string }>
+}
+
+export type CompetitionSettings = CompetitionFields & {
+  id: Id
+  status: number
+  is_apply: number
+  is_published: number
+  twin_id: Id
+  result_count: number
+}
+
+/** One audited console write: the fields it changed with their old and new values. */
+export type AuditEntry = {
+  id: Id
+  user_id: Id | null
+  user_name: string
+  action: 'create' | 'update' | 'delete' | string
+  entity: string
+  entity_id: Id | null
+  changes: Array<{ field: string, old: unknown, new: unknown }>
+  created_at: number
+}
+
+export type MatchBody = { match_id: Id }
+
 /** Every operation: what it is sent and the `data` of its answer. */
 export interface Operations {
   // account side (/s): updates, launch reports, codes and the account
@@ -562,6 +625,20 @@ export interface Operations {
   'POST /r/match/union': { body: SheetHead & SheetSides & { union: Array<{ name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
   'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
+
+  // the organiser console (/o): every operation on a competition checks that the caller organises it
+  'POST /o/me': { body: Record<string, never>, answer: OrganiserAccount }
+  'POST /o/competition/list': { body: Record<string, never>, answer: OrganisedCompetition[] }
+  'POST /o/competition/create': { body: CompetitionFields, answer: { id: Id } }
+  'POST /o/competition/detail': { body: MatchBody, answer: CompetitionSettings }
+  'POST /o/competition/update': { body: MatchBody & CompetitionFields, answer: null }
+  'POST /o/competition/publish': { body: MatchBody & { is_published: boolean | number }, answer: null }
+  'POST /o/competition/apply': { body: MatchBody & { is_apply: boolean | number }, answer: null }
+  /** 0 not yet open, 1 registration, 2 check-in, 3 in progress, 4 finished; refused with what is missing */
+  'POST /o/competition/stage': { body: MatchBody & { status: number }, answer: null }
+  'POST /o/competition/twin': { body: MatchBody & { enabled: boolean | number }, answer: null }
+  'POST /o/competition/delete': { body: MatchBody, answer: null }
+  'POST /o/audit/list': { body: MatchBody & PageQuery, answer: Paged<AuditEntry> }
 }
 
 export type OperationName = keyof Operations
@@ -641,6 +718,17 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /r/match/union': true,
   'POST /r/match/team/result': true,
   'GET /r/match/team/scorecard': true,
+  'POST /o/me': true,
+  'POST /o/competition/list': true,
+  'POST /o/competition/create': true,
+  'POST /o/competition/detail': true,
+  'POST /o/competition/update': true,
+  'POST /o/competition/publish': true,
+  'POST /o/competition/apply': true,
+  'POST /o/competition/stage': true,
+  'POST /o/competition/twin': true,
+  'POST /o/competition/delete': true,
+  'POST /o/audit/list': true,
 }
 
 /** Every operation's method, side and path, by its name. */

@@ -41,7 +41,7 @@ export interface BuildOptions {
 }
 
 const docsDir = fileURLToPath(new URL('./docs/', import.meta.url))
-const API_PREFIXES = ['/s/', '/r/', '/uploads/']
+const API_PREFIXES = ['/s/', '/r/', '/o/', '/uploads/']
 
 function envelope(reply: FastifyReply, status: number, code: 0 | 401, msg: string): Envelope {
   reply.code(status).type('application/json; charset=utf-8')
