@@ -19,6 +19,7 @@ import { privateDir } from './privateFiles.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { answerClientError } from './http/clientErrors.ts'
 import { serverSecret } from './auth/secret.ts'
+import { serveConsole } from './routes/consoleSite.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -218,6 +219,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
     },
   })
 
+  await serveConsole(app)
   if (settings.clientDir && existsSync(settings.clientDir) && statSync(settings.clientDir).isDirectory()) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
   }
