@@ -530,6 +530,71 @@ export type AuditEntry = {
 
 export type MatchBody = { match_id: Id }
 
+/** The kinds of score item the console edits, each one set of the item's flags. */
+export type ScoreItemKind = 'typed' | 'typed_deduction' | 'single_choice' | 'multiple_choice' | 'count' | 'random' | 'time_remain' | 'time_consume'
+
+export type EditedScoreItem = {
+  /** absent or null for a new item */
+  id?: Id | null
+  name: string
+  desc: string
+  kind: ScoreItemKind
+  is_sum: boolean
+  /** unit score of a count item */
+  score: DecimalText | null
+  max_num: number | null
+  quantifier: string
+  /** choice: how many may be chosen; random: how many are drawn */
+  multiple: number | null
+  score_data: Array<{ name: string, score: DecimalText }>
+  /** how a time-taken item turns seconds into points */
+  rule: { operation: 'none' | 'mul' | 'div', ratio: DecimalText | null, res_round: 'none' | 'down' | 'up' | 'round' | 'round_decimal' }
+}
+
+export type EditedGroup = { id?: Id | null, name: string, code: string, round: number, duration: number }
+
+export type ProjectSettings = {
+  name: string
+  pic: string
+  play_start: number
+  play_end: number
+  battle: 'single' | 'group' | 'union'
+  party_min: number
+  party: number
+  result_type: 'max' | 'sum' | 'average'
+  mode: 'once' | 'loop'
+  round: number
+  duration: number
+  /** 1 counts up, 2 counts down */
+  timer: number
+  timer_precision: 's' | 'ms'
+  ratio: DecimalText
+  min_score: DecimalText
+  /** the rules document's address */
+  file: string
+  content: string
+  groups: EditedGroup[]
+  items: EditedScoreItem[]
+}
+
+export type StoredProject = ProjectSettings & { id: Id, groups: Array<EditedGroup & { id: Id }>, items: Array<EditedScoreItem & { id: Id }> }
+
+export type ProjectRow = {
+  id: Id
+  name: string
+  battle: string
+  party_min: number
+  party: number
+  result_type: string
+  mode: string
+  round: number
+  duration: number
+  item_count: number
+  place_count: number
+  team_count: number
+  result_count: number
+}
+
 /** Every operation: what it is sent and the `data` of its answer. */
 export interface Operations {
   // account side (/s): updates, launch reports, codes and the account
@@ -639,6 +704,11 @@ export interface Operations {
   'POST /o/competition/twin': { body: MatchBody & { enabled: boolean | number }, answer: null }
   'POST /o/competition/delete': { body: MatchBody, answer: null }
   'POST /o/audit/list': { body: MatchBody & PageQuery, answer: Paged<AuditEntry> }
+  'POST /o/project/list': { body: MatchBody, answer: ProjectRow[] }
+  'POST /o/project/detail': { body: MatchBody & { id: Id }, answer: StoredProject }
+  /** creates without `id`, changes with it; answers the project as stored */
+  'POST /o/project/save': { body: MatchBody & ProjectSettings & { id?: Id | null }, answer: StoredProject }
+  'POST /o/project/delete': { body: MatchBody & { id: Id }, answer: null }
 }
 
 export type OperationName = keyof Operations
@@ -729,6 +799,10 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/competition/twin': true,
   'POST /o/competition/delete': true,
   'POST /o/audit/list': true,
+  'POST /o/project/list': true,
+  'POST /o/project/detail': true,
+  'POST /o/project/save': true,
+  'POST /o/project/delete': true,
 }
 
 /** Every operation's method, side and path, by its name. */
