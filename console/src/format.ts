@@ -40,3 +40,6 @@ export function valueText(field: string, value: unknown): string {
   const text = String(value)
   return text.length > 80 ? `${text.slice(0, 80)}…` : text
 }
+
+export const BATTLES: Record<string, string> = { single: '单队', group: '小组', union: '联盟' }
+export const RESULT_TYPES: Record<string, string> = { max: '取最高', sum: '求和', average: '取平均' }

@@ -13,6 +13,8 @@ const routes: RouteRecordRaw[] = [
     children: [
       { path: '', name: 'overview', component: () => import('./pages/Overview.vue'), meta: { title: '概览' } },
       { path: 'settings', name: 'settings', component: () => import('./pages/CompetitionForm.vue'), meta: { title: '赛事信息' } },
+      { path: 'projects', name: 'projects', component: () => import('./pages/Projects.vue'), meta: { title: '项目与评分表' } },
+      { path: 'projects/:pid(new|\\d+)', name: 'project', component: () => import('./pages/ProjectEditor.vue'), meta: { title: '编辑项目' } },
       { path: 'log', name: 'log', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志' } },
     ],
   },

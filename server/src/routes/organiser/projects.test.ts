@@ -79,7 +79,7 @@ describe('projects and score sheets in the console', () => {
     ['a multiple choice of more than its options', { items: [item('multiple_choice', { name: '任务', multiple: 3, score_data: [{ name: 'A', score: '1' }, { name: 'B', score: '1' }] })] }, '评分项第1项“任务”：可选数量不能多于选项数'],
     ['a random draw without a count', { items: [item('random', { name: '抽签', score_data: [{ name: '甲', score: '1' }] })] }, '评分项第1项“抽签”：请填写抽取数量'],
     ['repeated option names', { items: [item('single_choice', { name: '姿态', score_data: [{ name: '好', score: '1' }, { name: '好', score: '2' }] })] }, '评分项第1项“姿态”：选项名称不能重复'],
-    ['an option score that is no number', { items: [item('single_choice', { name: '姿态', score_data: [{ name: '好', score: 'x' }] })] }, '评分项第1项：选项第1项：分值应为数字'],
+    ['an option score that is no number', { items: [item('single_choice', { name: '姿态', score_data: [{ name: '好', score: 'x' }] })] }, '评分项第1项“姿态”：选项第1项“好”：分值应为数字'],
     ['a negative duration', { duration: -5 }, '每轮时长（秒）不能小于0'],
     ['a negative group duration', { groups: [{ name: '小学组', code: 'X', round: 1, duration: -1 }] }, '每轮时长（秒）不能小于0'],
     ['a time item without any duration', { duration: 0, groups: [{ name: '小学组', code: 'X', round: 1, duration: 0 }], items: [item('time_remain', { name: '剩余' })] }, '评分项第1项“剩余”：按用时计分需要每轮时长大于0'],

@@ -98,7 +98,10 @@ const listed = {
 
 function entries<T>(value: unknown, l: string, list: { parse: (v: unknown, l: string) => T[] }, noun: string): T[] {
   if (!Array.isArray(value)) return list.parse(value, l)
-  value.forEach((entry, i) => within(`${noun}第${i + 1}项`, () => list.parse([entry], l)))
+  value.forEach((entry, i) => {
+    const name = entry && typeof entry === 'object' && typeof entry.name === 'string' && entry.name.trim() ? `“${entry.name.trim().slice(0, 50)}”` : ''
+    within(`${noun}第${i + 1}项${name}`, () => list.parse([entry], l))
+  })
   return list.parse(value, l)
 }
 
