@@ -595,6 +595,97 @@ export type ProjectRow = {
   result_count: number
 }
 
+export type OrganisedPlace = {
+  id: Id
+  code: string
+  name: string
+  /** the text of the place's QR code, also typed by a referee without a camera */
+  qrcode: string
+  project_id: Id
+  project_name: string
+  position_details: string
+  finished: boolean
+  groups: Array<{ id: Id, name: string }>
+  referees: Array<{ id: Id, name: string, phone: string }>
+}
+
+export type PlaceBody = {
+  id?: Id | null
+  project_id: Id
+  code: string
+  name: string
+  position_details: string
+  group_ids: Id[]
+  /** user ids of referees of the competition */
+  referee_ids: Id[]
+  finished: boolean
+}
+
+export type Right = 'is_staff_pg' | 'auth_place' | 'view_score' | 'revise' | 'player_team' | 'check_player'
+
+export type Member = {
+  id: Id
+  user_id: Id
+  role: Role
+  auth: Right[]
+  enable: number
+  name: string
+  phone: string
+  email: string
+  created_at: number
+}
+
+export type ReviewedApplication = {
+  id: Id
+  user_id: Id
+  role: Role
+  name: string
+  phone: string
+  remark: string
+  /** 0 waiting, 1 approved, 2 refused */
+  status: number
+  refuse_reason: string
+  add_time: number
+  check_time: number
+}
+
+export type OrganisedPlayer = { id: Id, name: string, gender: number, phone: string, player_code: string, teacher: string, status: number }
+export type PlayerBody = { id?: Id | null, name: string, gender: number, phone: string, player_code: string, teacher: string }
+
+export type OrganisedTeam = {
+  id: Id
+  team_code: string
+  name: string
+  qrcode: string
+  project_id: Id
+  project_name: string
+  group_id: Id | null
+  group_name: string | null
+  place_id: Id | null
+  place_code: string | null
+  leader_name: string
+  leader_phone: string
+  /** 0 waiting, 1 playing, 2 finished, 3 withdrawn */
+  status: number
+  abandon: string
+  players: OrganisedPlayer[]
+}
+
+export type TeamBody = {
+  id?: Id | null
+  project_id: Id
+  group_id: Id
+  place_id: Id | null
+  team_code: string
+  name: string
+  leader_name: string
+  leader_phone: string
+  players: PlayerBody[]
+}
+
+export type ListedPlayerRow = OrganisedPlayer & { organisation: string, team_code: string }
+export type TableQuery = MatchBody & PageQuery & { key?: string, project_id?: Id | null, status?: number | null }
+
 /** Every operation: what it is sent and the `data` of its answer. */
 export interface Operations {
   // account side (/s): updates, launch reports, codes and the account
@@ -709,6 +800,21 @@ export interface Operations {
   /** creates without `id`, changes with it; answers the project as stored */
   'POST /o/project/save': { body: MatchBody & ProjectSettings & { id?: Id | null }, answer: StoredProject }
   'POST /o/project/delete': { body: MatchBody & { id: Id }, answer: null }
+  /** `next_code`: the code suggested for a new place (A01, A02 …) */
+  'POST /o/place/list': { body: MatchBody, answer: { places: OrganisedPlace[], next_code: string } }
+  'POST /o/place/save': { body: MatchBody & PlaceBody, answer: OrganisedPlace }
+  'POST /o/place/delete': { body: MatchBody & { id: Id }, answer: null }
+  'POST /o/member/list': { body: MatchBody, answer: Member[] }
+  /** an address without an account is refused */
+  'POST /o/member/add': { body: MatchBody & { address: string, role: Role }, answer: null }
+  'POST /o/member/update': { body: MatchBody & { id: Id, auth: Right[], enable: boolean | number }, answer: null }
+  'POST /o/member/remove': { body: MatchBody & { id: Id }, answer: null }
+  'POST /o/application/list': { body: MatchBody, answer: ReviewedApplication[] }
+  'POST /o/application/review': { body: MatchBody & { id: Id, approve: boolean | number, reason?: string }, answer: null }
+  'POST /o/team/list': { body: TableQuery, answer: Paged<OrganisedTeam> }
+  'POST /o/team/save': { body: MatchBody & TeamBody, answer: Omit<OrganisedTeam, 'project_name' | 'group_name' | 'place_code' | 'abandon'> }
+  'POST /o/team/withdraw': { body: MatchBody & { id: Id, reason: string }, answer: null }
+  'POST /o/player/list': { body: TableQuery, answer: Paged<ListedPlayerRow> }
 }
 
 export type OperationName = keyof Operations
@@ -803,6 +909,19 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/project/detail': true,
   'POST /o/project/save': true,
   'POST /o/project/delete': true,
+  'POST /o/place/list': true,
+  'POST /o/place/save': true,
+  'POST /o/place/delete': true,
+  'POST /o/member/list': true,
+  'POST /o/member/add': true,
+  'POST /o/member/update': true,
+  'POST /o/member/remove': true,
+  'POST /o/application/list': true,
+  'POST /o/application/review': true,
+  'POST /o/team/list': true,
+  'POST /o/team/save': true,
+  'POST /o/team/withdraw': true,
+  'POST /o/player/list': true,
 }
 
 /** Every operation's method, side and path, by its name. */
