@@ -43,3 +43,5 @@ export function valueText(field: string, value: unknown): string {
 
 export const BATTLES: Record<string, string> = { single: '单队', group: '小组', union: '联盟' }
 export const RESULT_TYPES: Record<string, string> = { max: '取最高', sum: '求和', average: '取平均' }
+export const TEAM_STATUS = ['待比赛', '比赛中', '已完赛', '已退赛'] as const
+export const PLAYER_STATUS = ['待检录', '已检录', '比赛中', '已完赛', '终止或弃赛'] as const
