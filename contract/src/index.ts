@@ -649,7 +649,7 @@ export type ReviewedApplication = {
   check_time: number
 }
 
-export type OrganisedPlayer = { id: Id, name: string, gender: number, phone: string, player_code: string, teacher: string, status: number }
+export type OrganisedPlayer = { id: Id, name: string, gender: number, phone: string, player_code: string, teacher: string, status: number, qrcode: string }
 export type PlayerBody = { id?: Id | null, name: string, gender: number, phone: string, player_code: string, teacher: string }
 
 export type OrganisedTeam = {

@@ -115,6 +115,11 @@ describe.each(sizes)('a competition set up in the console at %s wide', (size, vi
     await selectOption(page, '角色', '检录员')
     await page.getByRole('button', { name: '添加成员' }).click()
     await success(page, '已添加检录员')
+    // the organiser follows the day in the staff console as its manager
+    await page.locator('input[name="member-address"]').fill(demoPhones.manager)
+    await selectOption(page, '角色', '管理员')
+    await page.getByRole('button', { name: '添加成员' }).click()
+    await success(page, '已添加管理员')
     await expect.poll(() => page.locator('.el-table').first().innerText()).toMatch(/周磊[\s\S]*裁判[\s\S]*李静|李静[\s\S]*检录员[\s\S]*周磊/)
     await screenshot(page, `console-${size}-people`)
 
@@ -202,8 +207,14 @@ describe('the day of the competition made in the console', () => {
     const teams = await fetch(`${stack.baseUrl}/o/team/list`, {
       method: 'POST', headers: { 'content-type': 'application/json', StaffToken: String((await signInByApi(stack, demoPhones.manager)).token) },
       body: JSON.stringify({ match_id: id, per_page: 10, current_page: 1 }),
-    }).then((r) => r.json()) as { data: { data: Array<{ team_code: string, qrcode: string }> } }
+    }).then((r) => r.json()) as { data: { data: Array<{ team_code: string, qrcode: string, players: Array<{ qrcode: string }> }> } }
     const team = teams.data.data.find((t) => t.team_code === '1366-T1')!
+    // the checker added in the console checks the player in
+    const checker = String((await signInByApi(stack, CHECKER)).token)
+    const checked = await fetch(`${stack.baseUrl}/s/match/scan`, {
+      method: 'POST', headers: { 'content-type': 'application/json', StaffToken: checker }, body: JSON.stringify({ match_id: id, qrcode: team.players[0].qrcode }),
+    }).then((r) => r.json()) as { code: number, msg: string }
+    expect(checked, checked.msg).toMatchObject({ code: 1 })
     await test('team-scan').click()
     await typeCode(team.qrcode)
     const teamPage = pageOf(page, TEAM_PAGE)
@@ -228,10 +239,12 @@ describe('the day of the competition made in the console', () => {
     const manager = String((await signInByApi(stack, demoPhones.manager)).token)
     const get = (path: string, q: Record<string, string>) => fetch(`${stack.baseUrl}${path}?${new URLSearchParams(q)}`, { headers: { StaffToken: manager } }).then((r) => r.json())
     const standings = await get('/s/match/team/list', { match_id: String(id) }) as { code: number, data: Array<{ team_code: string, final_score: string | null }> }
-    expect(standings.code).toBe(1)
+    expect(standings.code, JSON.stringify(standings)).toBe(1)
     expect(standings.data.find((t) => t.team_code === '1366-T1')?.final_score).toBe(previewTotal)
-    const progress = await get('/s/match/index', { match_id: String(id), type: 'place' }) as { code: number, data: unknown }
-    expect(progress.code).toBe(1)
+    const progress = await get('/s/match/index', { match_id: String(id), type: 'place' }) as { code: number, data: { progress: Array<{ name: string, complete?: number, incomplete?: number }> } }
+    expect(progress.code, JSON.stringify(progress)).toBe(1)
+    // A01: one team finished, the other still to play
+    expect(progress.data.progress.find((p) => p.name.startsWith('A01'))).toMatchObject({ complete: 1, incomplete: 1 })
     const list = await fetch(`${stack.baseUrl}/o/team/list`, {
       method: 'POST', headers: { 'content-type': 'application/json', StaffToken: manager }, body: JSON.stringify({ match_id: id, per_page: 10, current_page: 1 }),
     }).then((r) => r.json()) as { data: { data: Array<{ team_code: string, status: number }> } }

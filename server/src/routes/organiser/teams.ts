@@ -51,7 +51,7 @@ export default async function organiserTeamRoutes(app: FastifyInstance) {
     const players = ids.length === 0
       ? []
       : await db.selectFrom('team_players as tp').innerJoin('players as p', 'p.id', 'tp.player_id')
-          .select(['tp.team_id', 'p.id', 'p.name', 'p.gender', 'p.phone', 'p.player_code', 'p.teacher', 'p.status'])
+          .select(['tp.team_id', 'p.id', 'p.name', 'p.gender', 'p.phone', 'p.player_code', 'p.teacher', 'p.status', 'p.qrcode'])
           .where('tp.team_id', 'in', ids).orderBy('tp.sort').orderBy('p.id').execute()
     const of = groupBy(players, (p) => Number(p.team_id))
     const data = rows.map((r) => ({
