@@ -205,14 +205,14 @@ describe('the day of the competition made in the console', () => {
 
     // the team by its typed code, its player ticked, started and scored as in the preview
     const teams = await fetch(`${stack.baseUrl}/o/team/list`, {
-      method: 'POST', headers: { 'content-type': 'application/json', StaffToken: String((await signInByApi(stack, demoPhones.manager)).token) },
+      method: 'POST', headers: { 'content-type': 'application/json', 'StaffToken': String((await signInByApi(stack, demoPhones.manager)).token) },
       body: JSON.stringify({ match_id: id, per_page: 10, current_page: 1 }),
     }).then((r) => r.json()) as { data: { data: Array<{ team_code: string, qrcode: string, players: Array<{ qrcode: string }> }> } }
     const team = teams.data.data.find((t) => t.team_code === '1366-T1')!
     // the checker added in the console checks the player in
     const checker = String((await signInByApi(stack, CHECKER)).token)
     const checked = await fetch(`${stack.baseUrl}/s/match/scan`, {
-      method: 'POST', headers: { 'content-type': 'application/json', StaffToken: checker }, body: JSON.stringify({ match_id: id, qrcode: team.players[0].qrcode }),
+      method: 'POST', headers: { 'content-type': 'application/json', 'StaffToken': checker }, body: JSON.stringify({ match_id: id, qrcode: team.players[0].qrcode }),
     }).then((r) => r.json()) as { code: number, msg: string }
     expect(checked, checked.msg).toMatchObject({ code: 1 })
     await test('team-scan').click()
@@ -246,7 +246,7 @@ describe('the day of the competition made in the console', () => {
     // A01: one team finished, the other still to play
     expect(progress.data.progress.find((p) => p.name.startsWith('A01'))).toMatchObject({ complete: 1, incomplete: 1 })
     const list = await fetch(`${stack.baseUrl}/o/team/list`, {
-      method: 'POST', headers: { 'content-type': 'application/json', StaffToken: manager }, body: JSON.stringify({ match_id: id, per_page: 10, current_page: 1 }),
+      method: 'POST', headers: { 'content-type': 'application/json', 'StaffToken': manager }, body: JSON.stringify({ match_id: id, per_page: 10, current_page: 1 }),
     }).then((r) => r.json()) as { data: { data: Array<{ team_code: string, status: number }> } }
     expect(list.data.data.find((t) => t.team_code === '1366-T1')?.status).toBe(2)
   })

@@ -11,7 +11,7 @@ let token: string
 let match: number
 
 async function api(pathName: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.baseUrl + pathName, { method: 'POST', headers: { 'content-type': 'application/json', StaffToken: token }, body: JSON.stringify(body) })
+  const res = await fetch(stack.baseUrl + pathName, { method: 'POST', headers: { 'content-type': 'application/json', 'StaffToken': token }, body: JSON.stringify(body) })
   return res.json() as Promise<{ code: number, msg: string, data: Record<string, unknown> }>
 }
 
