@@ -151,6 +151,7 @@ describe.each(sizes)('a competition set up in the console at %s wide', (size, vi
     await addTeam(page, `${size}-T2`, '二中代表队', '李小红')
     await screenshot(page, `console-${size}-teams`)
     await page.getByRole('link', { name: '选手' }).click()
+    await expect.poll(() => page.locator('[data-test="player-count"]').textContent()).toBe('共 2 名选手')
     await expect.poll(() => page.locator('.el-table').innerText()).toMatch(/张小明[\s\S]*李小红|李小红[\s\S]*张小明/)
     await screenshot(page, `console-${size}-players`)
 

@@ -138,6 +138,8 @@ describe('teams and players', () => {
     expect((await post('/o/player/list', { per_page: 10, current_page: 1, key: '欧阳' })).data.data).toEqual([expect.objectContaining({ name: '欧阳娜', team_code: 'T007' })])
     expect((await post('/o/player/list', { per_page: 10, current_page: 1, key: '%' })).data.total).toBe(0)
     expect((await post('/o/player/list', { per_page: 10, current_page: 1, status: 1 })).data.total).toBe(0)
+    expect((await post('/o/player/list', { per_page: 10, current_page: 1, project_id: projectId })).data.total).toBe(25)
+    expect((await post('/o/player/list', { per_page: 10, current_page: 1, project_id: projectId + 1000 })).data.total).toBe(0)
     expect((await post('/o/team/list', { per_page: 10, current_page: 1, key: 'T02' })).data.total).toBe(6)
   })
 })

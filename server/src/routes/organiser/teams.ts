@@ -75,8 +75,9 @@ export default async function organiserTeamRoutes(app: FastifyInstance) {
     if (b.status !== null) base = base.where('p.status', '=', b.status)
     if (b.project_id !== null) {
       const projectId = b.project_id
-      base = base.where((eb) => eb.exists(eb.selectFrom('team_players as tp').innerJoin('teams as t', 't.id', 'tp.team_id')
-        .select('tp.player_id').whereRef('tp.player_id', '=', 'p.id').where('t.project_id', '=', projectId)))
+      // the project's players are found once, not looked for again per player
+      base = base.where('p.id', 'in', (eb) => eb.selectFrom('team_players as tp').innerJoin('teams as t', 't.id', 'tp.team_id')
+        .select('tp.player_id').where('t.project_id', '=', projectId))
     }
     if (b.key) {
       const like = likePattern(b.key)
