@@ -686,6 +686,9 @@ export type TeamBody = {
 export type ListedPlayerRow = OrganisedPlayer & { organisation: string, team_code: string }
 export type TableQuery = MatchBody & PageQuery & { key?: string, project_id?: Id | null, status?: number | null }
 
+export type OrganisedNotice = { id: Id, audience: 'all' | 'referee' | 'staff', title: string, content: string, is_dialog: number, add_time: number }
+export type NoticeBody = { id?: Id | null, audience: 'all' | 'referee' | 'staff', title: string, content: string, is_dialog: boolean | number }
+
 /** Every operation: what it is sent and the `data` of its answer. */
 export interface Operations {
   // account side (/s): updates, launch reports, codes and the account
@@ -815,6 +818,11 @@ export interface Operations {
   'POST /o/team/save': { body: MatchBody & TeamBody, answer: Omit<OrganisedTeam, 'project_name' | 'group_name' | 'place_code' | 'abandon'> }
   'POST /o/team/withdraw': { body: MatchBody & { id: Id, reason: string }, answer: null }
   'POST /o/player/list': { body: TableQuery, answer: Paged<ListedPlayerRow> }
+  'POST /o/notice/list': { body: MatchBody, answer: OrganisedNotice[] }
+  'POST /o/notice/save': { body: MatchBody & NoticeBody, answer: null }
+  'POST /o/notice/delete': { body: MatchBody & { id: Id }, answer: null }
+  /** a new unpublished competition with the projects, score sheets, groups and places, without people or results */
+  'POST /o/competition/duplicate': { body: MatchBody, answer: { id: Id } }
 }
 
 export type OperationName = keyof Operations
@@ -922,6 +930,10 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/team/save': true,
   'POST /o/team/withdraw': true,
   'POST /o/player/list': true,
+  'POST /o/notice/list': true,
+  'POST /o/notice/save': true,
+  'POST /o/notice/delete': true,
+  'POST /o/competition/duplicate': true,
 }
 
 /** Every operation's method, side and path, by its name. */
