@@ -89,6 +89,21 @@ describe.each(sizes)('the console at %s wide', (size, viewport) => {
     expect(log).toContain('创建赛事')
     await screenshot(page, `console-${size}-log`)
 
+    // a notice for the referees, shown as a dialog
+    await page.getByRole('link', { name: '公告' }).click()
+    await page.getByRole('button', { name: '发布公告' }).click()
+    await page.locator('input[name="notice-title"]').fill('裁判须知')
+    await page.locator('.el-dialog .el-switch').click()
+    await page.locator('.el-dialog').getByRole('button', { name: '发布' }).click()
+    await expect.poll(() => page.locator('.el-table').innerText()).toContain('裁判须知')
+    await screenshot(page, `console-${size}-notices`)
+
+    // the structure copied into a new competition, which the console then shows
+    await page.getByRole('link', { name: '概览' }).click()
+    await page.getByRole('button', { name: '复制为新赛事' }).click()
+    await expect.poll(() => page.getByRole('heading', { name: `${name}（副本）` }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.head').getByText('未发布').isVisible()).toBe(true)
+
     // the app's list shows the published competition
     const list = await fetch(`${stack.baseUrl}/s/index/matchList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ per_page: 50, current_page: 1 }) }).then((r) => r.json()) as { data: { data: Array<{ name: string }> } }
     expect(list.data.data.map((c) => c.name)).toContain(name)
