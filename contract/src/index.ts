@@ -808,8 +808,10 @@ export interface Operations {
   'POST /o/place/save': { body: MatchBody & PlaceBody, answer: OrganisedPlace }
   'POST /o/place/delete': { body: MatchBody & { id: Id }, answer: null }
   'POST /o/member/list': { body: MatchBody, answer: Member[] }
-  /** an address without an account is refused */
-  'POST /o/member/add': { body: MatchBody & { address: string, role: Role }, answer: null }
+  /** an address without an account is kept as an invitation (`invited`) that binds when it registers */
+  'POST /o/member/add': { body: MatchBody & { address: string, role: Role }, answer: { invited: boolean } }
+  'POST /o/invitation/list': { body: MatchBody, answer: Array<{ id: Id, address: string, role: Role, created_at: number }> }
+  'POST /o/invitation/remove': { body: MatchBody & { id: Id }, answer: null }
   'POST /o/member/update': { body: MatchBody & { id: Id, auth: Right[], enable: boolean | number }, answer: null }
   'POST /o/member/remove': { body: MatchBody & { id: Id }, answer: null }
   'POST /o/application/list': { body: MatchBody, answer: ReviewedApplication[] }
@@ -923,6 +925,8 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/member/list': true,
   'POST /o/member/add': true,
   'POST /o/member/update': true,
+  'POST /o/invitation/list': true,
+  'POST /o/invitation/remove': true,
   'POST /o/member/remove': true,
   'POST /o/application/list': true,
   'POST /o/application/review': true,

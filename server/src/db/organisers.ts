@@ -1,6 +1,7 @@
 // Organisers: the server-wide right, the competitions each organiser runs, and the audit log of
 // every console write.
 import type { Db, Tx } from './index.ts'
+import { twinOf } from './competitions.ts'
 import { isEmail, isPhone, normalEmail } from '../http/formats.ts'
 
 export interface Change {
@@ -87,4 +88,21 @@ export async function auditPage(db: Db, competitionId: number, page: number, per
   const rows = await base.select(['id', 'user_id', 'user_name', 'action', 'entity', 'entity_id', 'changes', 'created_at'])
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(perPage).offset((page - 1) * perPage).execute()
   return { rows: rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at), changes: JSON.parse(r.changes) as Change[] })), total: Number(n) }
+}
+
+/**
+ * Turns the invitations waiting for an address into memberships of the account that now holds it
+ * (in each competition and its training twin); answers how many.
+ */
+export async function bindInvitations(db: Db | Tx, userId: number, address: string, now: number): Promise<number> {
+  const waiting = await db.selectFrom('member_invitations').select(['id', 'competition_id', 'role', 'auth']).where('address', '=', address).execute()
+  for (const i of waiting) {
+    const twin = await twinOf(db, Number(i.competition_id))
+    for (const c of twin ? [Number(i.competition_id), twin] : [Number(i.competition_id)]) {
+      await db.insertInto('memberships').values({ user_id: userId, competition_id: c, role: i.role, auth: i.auth, enable: 1, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'competition_id', 'role']).doNothing()).execute()
+    }
+  }
+  if (waiting.length) await db.deleteFrom('member_invitations').where('id', 'in', waiting.map((i) => i.id)).execute()
+  return waiting.length
 }

@@ -468,6 +468,17 @@ export interface AuditLogTable {
   created_at: number
 }
 
+export interface MemberInvitationsTable {
+  id: Generated<number>
+  competition_id: number
+  /** a phone number, or a lower-cased e-mail address */
+  address: string
+  role: Role
+  auth: Generated<string>
+  created_by: number | null
+  created_at: number
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable
   users: UsersTable
@@ -505,4 +516,5 @@ export interface Database {
   organisers: OrganisersTable
   competition_organisers: CompetitionOrganisersTable
   audit_log: AuditLogTable
+  member_invitations: MemberInvitationsTable
 }

@@ -43,11 +43,10 @@ it.each([
 })
 
 describe('members', () => {
-  it('should add a member by phone or e-mail with the role\'s rights, and refuse an address without an account', async () => {
+  it('should add a member by phone with the role\'s rights, once per role', async () => {
     const referee = await registerByPhone(s, '13900000302')
     expect(await post('/o/member/add', { address: '13900000302', role: 'referee' })).toMatchObject({ code: 1 })
     expect(await post('/o/member/add', { address: '13900000302', role: 'referee' })).toMatchObject({ code: 0, msg: expect.stringContaining('已是该角色') })
-    expect(await post('/o/member/add', { address: '13900000399', role: 'checker' })).toEqual({ code: 0, msg: '13900000399 还没有注册账号：请对方先在 App 中注册，再添加', data: null })
     expect(await post('/o/member/add', { address: 'not an address', role: 'checker' })).toMatchObject({ code: 0, msg: '请输入正确的手机号或邮箱' })
     await post('/o/member/add', { address: '13900000302', role: 'checker' })
     const members = (await post('/o/member/list', {})).data
@@ -55,6 +54,31 @@ describe('members', () => {
     // the referee finds the competition under his own competitions
     const mine = (await s.post('/s/userMatch/list', { per_page: 10, current_page: 1 }, referee.token)).json().data.data
     expect(mine.map((c: { id: number }) => c.id)).toEqual([match])
+  })
+
+  it('should keep an address without an account as an invitation that binds when it registers, by phone or e-mail', async () => {
+    expect(await post('/o/member/add', { address: '13900000399', role: 'checker' })).toMatchObject({ code: 1, data: { invited: true } })
+    expect(await post('/o/member/add', { address: '13900000399', role: 'checker' })).toMatchObject({ code: 0, msg: '13900000399 已被邀请为该角色' })
+    expect(await post('/o/member/add', { address: 'Judge@Example.com', role: 'judger' })).toMatchObject({ code: 1, data: { invited: true } })
+    expect((await post('/o/invitation/list', {})).data.map((i: { address: string, role: string }) => [i.address, i.role])).toEqual([['13900000399', 'checker'], ['judge@example.com', 'judger']])
+    expect((await post('/o/member/list', {})).data).toEqual([])
+    await registerByPhone(s, '13900000399')
+    await s.post('/s/email/code', { email: 'judge@example.com' })
+    const byMail = (await s.post('/s/register', { type: 'email', code: s.codeFor('judge@example.com'), email: 'judge@example.com', phone: '', password: 'secret12', confirm_password: 'secret12' })).json()
+    expect(byMail.code).toBe(1)
+    const members = (await post('/o/member/list', {})).data
+    expect(members.map((m: { role: string, auth: string[], phone: string, email: string }) => [m.role, m.auth, m.phone || m.email]).sort()).toEqual([
+      ['checker', ['check_player'], '13900000399'], ['judger', ['auth_place', 'view_score', 'revise'], 'judge@example.com'],
+    ])
+    expect((await post('/o/invitation/list', {})).data).toEqual([])
+  })
+
+  it('should take back an invitation', async () => {
+    await post('/o/member/add', { address: '13900000398', role: 'referee' })
+    const [invitation] = (await post('/o/invitation/list', {})).data
+    expect(await post('/o/invitation/remove', { id: invitation.id })).toMatchObject({ code: 1 })
+    await registerByPhone(s, '13900000398')
+    expect((await post('/o/member/list', {})).data).toEqual([])
   })
 
   it('should bar, change rights and remove, with an audit row each', async () => {

@@ -10,6 +10,7 @@ import { accountOfAddress, addressKind, audit, changesOf } from '../../db/organi
 import { groupBy, parseList } from '../../db/rows.ts'
 import type { Role } from '../../db/schema.ts'
 import { ok, refuse } from '../../http/envelope.ts'
+import { normalEmail } from '../../http/formats.ts'
 import { f, fieldsOf } from '../../http/validate.ts'
 import { organised } from './access.ts'
 
@@ -148,10 +149,21 @@ export default async function organiserPlaceRoutes(app: FastifyInstance) {
   app.post('/member/add', async (request) => {
     const { competitionId, user } = organised(request)
     const b = fieldsOf(request, { ...matchField, address: f.str('手机号或邮箱', { max: 100, trim: true, empty: '请输入手机号或邮箱' }), role: f.oneOf('角色', ROLES) })
-    if (!addressKind(b.address)) refuse('请输入正确的手机号或邮箱')
+    const kind = addressKind(b.address)
+    if (!kind) refuse('请输入正确的手机号或邮箱')
     const account = await accountOfAddress(db, b.address)
-    if (!account) refuse(`${b.address} 还没有注册账号：请对方先在 App 中注册，再添加`)
     const now = app.nowSeconds()
+    if (!account) {
+      // kept as an invitation that becomes the membership when the address registers
+      const address = kind === 'phone' ? b.address.trim() : normalEmail(b.address)
+      await inTransaction(db, async (tx) => {
+        const done = await tx.insertInto('member_invitations').values({ competition_id: competitionId, address, role: b.role, auth: JSON.stringify(ROLE_AUTH[b.role]), created_by: user.id, created_at: now })
+          .onConflict((oc) => oc.columns(['competition_id', 'address', 'role']).doNothing()).executeTakeFirst()
+        if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) refuse(`${address} 已被邀请为该角色`)
+        await audit(tx, { competitionId, user, action: 'create', entity: 'invitation', entityId: null, changes: [{ field: 'member', old: null, new: `${address} ${b.role}` }], now })
+      })
+      return ok({ invited: true }, '已邀请：对方用该手机号或邮箱注册后自动成为成员')
+    }
     await inTransaction(db, async (tx) => {
       const twin = await twinOf(tx, competitionId)
       const held = await tx.selectFrom('memberships').select('id').where('user_id', '=', account.id).where('competition_id', '=', competitionId).where('role', '=', b.role).executeTakeFirst()
@@ -162,7 +174,25 @@ export default async function organiserPlaceRoutes(app: FastifyInstance) {
       }
       await audit(tx, { competitionId, user, action: 'create', entity: 'member', entityId: account.id, changes: [{ field: 'member', old: null, new: `${account.name}（${account.phone ?? account.email}）${b.role}` }], now })
     })
-    return ok(null, '已添加')
+    return ok({ invited: false }, '已添加')
+  })
+
+  app.post('/invitation/list', async (request) => {
+    const { competitionId } = organised(request)
+    const rows = await db.selectFrom('member_invitations').select(['id', 'address', 'role', 'created_at']).where('competition_id', '=', competitionId).orderBy('created_at').orderBy('id').execute()
+    return ok(rows.map((r) => ({ id: Number(r.id), address: r.address, role: r.role as Role, created_at: Number(r.created_at) })))
+  })
+
+  app.post('/invitation/remove', async (request) => {
+    const { competitionId, user } = organised(request)
+    const b = fieldsOf(request, { ...matchField, id: f.int('邀请编号', { min: 1 }) })
+    await inTransaction(db, async (tx) => {
+      const before = await tx.selectFrom('member_invitations').select(['address', 'role']).where('id', '=', b.id).where('competition_id', '=', competitionId).executeTakeFirst()
+      if (!before) refuse('邀请不存在')
+      await tx.deleteFrom('member_invitations').where('id', '=', b.id).execute()
+      await audit(tx, { competitionId, user, action: 'delete', entity: 'invitation', entityId: b.id, changes: [{ field: 'member', old: `${before.address} ${before.role}`, new: null }], now: app.nowSeconds() })
+    })
+    return ok(null, '已取消邀请')
   })
 
   app.post('/member/update', async (request) => {

@@ -31,3 +31,17 @@ CREATE TABLE audit_log (
   created_at      INTEGER NOT NULL
 );
 CREATE INDEX audit_log_competition ON audit_log(competition_id, created_at);
+
+-- A member added by a phone number or an e-mail address that has no account yet: kept until an
+-- account registers or binds that address, then it becomes the membership (with the rights given).
+CREATE TABLE member_invitations (
+  id              INTEGER PRIMARY KEY AUTOINCREMENT,
+  competition_id  INTEGER NOT NULL REFERENCES competitions(id) ON DELETE CASCADE,
+  address         TEXT NOT NULL,
+  role            TEXT NOT NULL CHECK (role IN ('referee', 'checker', 'judger', 'manager', 'leader')),
+  auth            TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(auth)),
+  created_by      INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at      INTEGER NOT NULL,
+  UNIQUE (competition_id, address, role)
+);
+CREATE INDEX member_invitations_address ON member_invitations(address);
