@@ -810,6 +810,8 @@ export interface Operations {
   'POST /o/member/list': { body: MatchBody, answer: Member[] }
   /** an address without an account is kept as an invitation (`invited`) that binds when it registers */
   'POST /o/member/add': { body: MatchBody & { address: string, role: Role }, answer: { invited: boolean } }
+  /** the places a referee of the competition is assigned to, all at once */
+  'POST /o/member/places': { body: MatchBody & { user_id: Id, place_ids: Id[] }, answer: null }
   'POST /o/invitation/list': { body: MatchBody, answer: Array<{ id: Id, address: string, role: Role, created_at: number }> }
   'POST /o/invitation/remove': { body: MatchBody & { id: Id }, answer: null }
   'POST /o/member/update': { body: MatchBody & { id: Id, auth: Right[], enable: boolean | number }, answer: null }
@@ -925,6 +927,7 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/member/list': true,
   'POST /o/member/add': true,
   'POST /o/member/update': true,
+  'POST /o/member/places': true,
   'POST /o/invitation/list': true,
   'POST /o/invitation/remove': true,
   'POST /o/member/remove': true,

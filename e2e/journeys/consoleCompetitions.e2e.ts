@@ -89,6 +89,13 @@ describe.each(sizes)('the console at %s wide', (size, viewport) => {
     expect(log).toContain('创建赛事')
     await screenshot(page, `console-${size}-log`)
 
+    // a member by an address without an account waits as an invitation
+    await page.getByRole('link', { name: '人员' }).click()
+    await page.locator('input[name="member-address"]').fill(`1390000${size}`.padEnd(11, '0'))
+    await page.getByRole('button', { name: '添加成员' }).click()
+    await expect.poll(() => page.getByText('待注册的邀请').isVisible()).toBe(true)
+    await screenshot(page, `console-${size}-invitation`)
+
     // a notice for the referees, shown as a dialog
     await page.getByRole('link', { name: '公告' }).click()
     await page.getByRole('button', { name: '发布公告' }).click()

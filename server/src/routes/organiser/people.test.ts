@@ -126,6 +126,24 @@ describe('places', () => {
     const found = (await s.post('/r/match/index', { place_qrcode: `ZVP-${match}-A01`, match_id: match }, ref.token)).json()
     expect(found).toMatchObject({ code: 1, data: { place: expect.anything() } })
   })
+
+  it('should assign a referee to places from the member list, and refuse one who is no referee', async () => {
+    const ref = await registerByPhone(s, '13900000308')
+    const checker = await registerByPhone(s, '13900000309')
+    await post('/o/member/add', { address: '13900000308', role: 'referee' })
+    await post('/o/member/add', { address: '13900000309', role: 'checker' })
+    const place = (code: string) => post('/o/place/save', { project_id: projectId, code, name: '', position_details: '', group_ids: [groupId], referee_ids: [], finished: false })
+    const a = (await place('A01')).data.id
+    const b = (await place('A02')).data.id
+    expect(await post('/o/member/places', { user_id: ref.id, place_ids: [a, b] })).toMatchObject({ code: 1 })
+    expect(await post('/o/member/places', { user_id: ref.id, place_ids: [b] })).toMatchObject({ code: 1 })
+    const places = (await post('/o/place/list', {})).data.places
+    expect(places.map((p: { code: string, referees: Array<{ id: number }> }) => [p.code, p.referees.map((r) => r.id)])).toEqual([['A01', []], ['A02', [ref.id]]])
+    expect(await post('/o/member/places', { user_id: checker.id, place_ids: [a] })).toMatchObject({ code: 0, msg: '该成员不是本赛事的裁判' })
+    expect(await post('/o/member/places', { user_id: ref.id, place_ids: [999999] })).toMatchObject({ code: 0, msg: '赛台不存在' })
+    const logged = await query<{ changes: string }>(s.app.db, 'SELECT changes FROM audit_log WHERE entity = ? AND action = ? ORDER BY id', 'member', 'update')
+    expect(logged.map((r) => JSON.parse(r.changes))).toEqual([[{ field: 'places', old: [], new: ['A01', 'A02'] }], [{ field: 'places', old: ['A01', 'A02'], new: ['A02'] }]])
+  })
 })
 
 describe('teams and players', () => {

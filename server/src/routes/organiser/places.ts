@@ -177,6 +177,28 @@ export default async function organiserPlaceRoutes(app: FastifyInstance) {
     return ok({ invited: false }, '已添加')
   })
 
+  app.post('/member/places', async (request) => {
+    const { competitionId, user } = organised(request)
+    const b = fieldsOf(request, { ...matchField, user_id: f.int('裁判', { min: 1 }), place_ids: f.list('赛台', f.int('赛台', { min: 1 }), { max: 200 }) })
+    const now = app.nowSeconds()
+    await inTransaction(db, async (tx) => {
+      const referee = await tx.selectFrom('memberships as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['u.id', 'u.name'])
+        .where('m.competition_id', '=', competitionId).where('m.role', '=', 'referee').where('m.user_id', '=', b.user_id).executeTakeFirst()
+      if (!referee) refuse('该成员不是本赛事的裁判')
+      const ours = await tx.selectFrom('places').select(['id', 'code']).where('competition_id', '=', competitionId).execute()
+      const wanted = [...new Set(b.place_ids)]
+      if (wanted.some((id) => !ours.some((p) => Number(p.id) === id))) refuse('赛台不存在')
+      const before = await tx.selectFrom('place_referees').select('place_id').where('user_id', '=', b.user_id).where('place_id', 'in', ours.length ? ours.map((p) => p.id) : [0]).execute()
+      const codes = (ids: number[]) => ours.filter((p) => ids.includes(Number(p.id))).map((p) => p.code).sort()
+      const changes = changesOf({ places: codes(before.map((r) => Number(r.place_id))) }, { places: codes(wanted) })
+      if (changes.length === 0) return
+      if (ours.length) await tx.deleteFrom('place_referees').where('user_id', '=', b.user_id).where('place_id', 'in', ours.map((p) => p.id)).execute()
+      if (wanted.length) await tx.insertInto('place_referees').values(wanted.map((id) => ({ place_id: id, user_id: b.user_id, created_at: now }))).execute()
+      await audit(tx, { competitionId, user, action: 'update', entity: 'member', entityId: b.user_id, changes, now })
+    })
+    return ok(null, '已保存')
+  })
+
   app.post('/invitation/list', async (request) => {
     const { competitionId } = organised(request)
     const rows = await db.selectFrom('member_invitations').select(['id', 'address', 'role', 'created_at']).where('competition_id', '=', competitionId).orderBy('created_at').orderBy('id').execute()
