@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { demoPassword, demoPhones, launchBrowser, newPage, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
+import path from 'node:path'
+import type { Locator } from 'playwright-core'
+import { demoPassword, demoPhones, launchBrowser, newPage, repoRoot, screenshot, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
 
 // The organiser console in the browser: sign-in, the refusal of a non-organiser, the competition
 // list, a new competition, its settings, its stages and its log, at the console's two sizes.
 
 const DEMO = '2026 全国青少年科技创新挑战赛（示范赛）'
+const visible = (locator: Locator) => locator.filter({ visible: true }).first()
 
 let stack: Stack
 let browser: Browser
@@ -60,6 +63,12 @@ describe.each(sizes)('the console at %s wide', (size, viewport) => {
     await page.locator('input[name="host"]').fill('市科协')
     await page.locator('input[name="address"]').fill('体育馆')
     await page.locator('[aria-label="赛事详情"]').fill('比赛日程')
+    // the picture is cropped to 16:9 before it is uploaded
+    await page.locator('[data-test="picture-file"]').setInputFiles(path.join(repoRoot, 'app/static/images/login-bg.png'))
+    await visible(page.locator('.el-dialog', { hasText: '裁剪图片' })).locator('.cropper-crop-box').waitFor()
+    await screenshot(page, `console-${size}-crop`)
+    await visible(page.locator('.el-dialog', { hasText: '裁剪图片' })).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByAltText('赛事图片').getAttribute('src')).toMatch(/^\/uploads\//)
     await screenshot(page, `console-${size}-create`)
     await page.locator('form').getByRole('button', { name: '创建赛事' }).click()
     await expect.poll(() => page.getByRole('heading', { name }).isVisible()).toBe(true)
