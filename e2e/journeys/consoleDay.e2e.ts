@@ -20,7 +20,7 @@ let browser: Browser
 const made: Record<string, { id: number, name: string, previewTotal: string }> = {}
 
 beforeAll(async () => {
-  stack = await startStack({ engine: process.env.E2E_ENGINE === 'postgres' ? 'postgres' : 'sqlite' })
+  stack = await startStack()
   browser = await launchBrowser()
 }, 120_000)
 
