@@ -797,6 +797,8 @@ export interface Operations {
   'POST /o/competition/stage': { body: MatchBody & { status: number }, answer: null }
   'POST /o/competition/twin': { body: MatchBody & { enabled: boolean | number }, answer: null }
   'POST /o/competition/delete': { body: MatchBody, answer: null }
+  /** finished, unpublished and closed to applications, its results kept */
+  'POST /o/competition/archive': { body: MatchBody, answer: null }
   'POST /o/audit/list': { body: MatchBody & PageQuery, answer: Paged<AuditEntry> }
   'POST /o/project/list': { body: MatchBody, answer: ProjectRow[] }
   'POST /o/project/detail': { body: MatchBody & { id: Id }, answer: StoredProject }
@@ -916,6 +918,7 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/competition/stage': true,
   'POST /o/competition/twin': true,
   'POST /o/competition/delete': true,
+  'POST /o/competition/archive': true,
   'POST /o/audit/list': true,
   'POST /o/project/list': true,
   'POST /o/project/detail': true,

@@ -56,6 +56,12 @@ describe.each(sizes)('the console at %s wide', (size, viewport) => {
     await signIn(page, demoPhones.manager)
     await expect.poll(() => page.getByRole('link', { name: DEMO }).isVisible()).toBe(true)
     await screenshot(page, `console-${size}-competitions`)
+    // the demo competition has results: it can be archived, not deleted
+    await page.getByRole('link', { name: DEMO }).click()
+    await expect.poll(() => page.getByRole('button', { name: '归档赛事' }).isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '删除赛事' }).count()).toBe(0)
+    await screenshot(page, `console-${size}-demo-overview`)
+    await page.getByRole('link', { name: '‹ 我的赛事' }).click()
 
     await page.getByRole('button', { name: '创建赛事' }).click()
     const name = `${size} 宽屏测试赛`

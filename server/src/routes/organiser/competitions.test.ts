@@ -218,6 +218,11 @@ describe('competitions in the console', () => {
     await s.app.db.insertInto('results').values({ ticket: 't1', competition_id: played, project_id: project.id, add_time: 0 } as never).execute()
     expect((await s.post('/o/competition/delete', { match_id: played }, owner.token)).json()).toEqual({ code: 0, msg: HAS_RESULTS, data: null })
     expect(await queryOne(s.app.db, 'SELECT id FROM competitions WHERE id = ?', played)).toBeDefined()
+    // archived instead: finished, out of the app's list, its results kept
+    await s.post('/o/competition/publish', { match_id: played, is_published: 1 }, owner.token)
+    expect((await s.post('/o/competition/archive', { match_id: played }, owner.token)).json()).toMatchObject({ code: 1, msg: '已归档' })
+    expect((await s.post('/o/competition/detail', { match_id: played }, owner.token)).json().data).toMatchObject({ status: 4, is_published: 0, is_apply: 0, result_count: 1 })
+    expect((await s.post('/s/index/matchList', { per_page: 10, current_page: 1 })).json().data.total).toBe(0)
   })
 })
 

@@ -11,7 +11,7 @@ import { f, fieldsOf, parseFields } from '../../http/validate.ts'
 import { organised } from './access.ts'
 
 export const STAGES = ['未开始', '报名中', '检录中', '进行中', '已结束'] as const
-export const HAS_RESULTS = '该赛事已有成绩，不能删除；可取消发布以归档'
+export const HAS_RESULTS = '该赛事已有成绩，不能删除；可以归档'
 
 const time = (label: string) => f.int(label, { min: 0, max: 4_102_444_800 })
 
@@ -228,6 +228,21 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
       await audit(tx, { competitionId: null, user, action: 'delete', entity: 'competition', entityId: competitionId, changes: [{ field: 'name', old: before.name, new: null }], now: app.nowSeconds() })
     })
     return ok(null, '已删除')
+  })
+
+  // a competition with results is kept: archived, it leaves the app's list and is finished
+  app.post('/competition/archive', async (request) => {
+    const { competitionId, user } = organised(request)
+    const now = app.nowSeconds()
+    await inTransaction(db, async (tx) => {
+      const before = await tx.selectFrom('competitions').select(['status', 'is_published', 'is_apply']).where('id', '=', competitionId).executeTakeFirstOrThrow()
+      const after = { status: 4, is_published: 0, is_apply: 0 }
+      const changes = changesOf({ status: Number(before.status), is_published: Number(before.is_published), is_apply: Number(before.is_apply) }, after)
+      if (changes.length === 0) return
+      await tx.updateTable('competitions').set({ ...after, updated_at: now }).where('id', '=', competitionId).execute()
+      await audit(tx, { competitionId, user, action: 'update', entity: 'competition', entityId: competitionId, changes, now })
+    })
+    return ok(null, '已归档')
   })
 
   app.post('/audit/list', async (request) => {
