@@ -17,6 +17,7 @@ try {
 
 console.log('Building the client …')
 await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
+await runOrExit(npmCommand, ['run', 'build', '-w', 'console'])
 // the server runs as compiled JavaScript: no TypeScript to compile at each start
 await runOrExit(process.execPath, [path.join(root, 'scripts/buildServer.mjs'), '--if-stale'])
 

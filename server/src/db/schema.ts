@@ -461,6 +461,43 @@ export interface SchemaMigrationsTable {
   checksum: string | null
 }
 
+export interface OrganisersTable {
+  id: Generated<number>
+  user_id: number
+  created_at: number
+}
+
+export interface CompetitionOrganisersTable {
+  id: Generated<number>
+  competition_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  competition_id: number | null
+  user_id: number | null
+  user_name: Generated<string>
+  action: string
+  entity: string
+  entity_id: number | null
+  /** JSON [{field, old, new}] */
+  changes: Generated<string>
+  created_at: number
+}
+
+export interface MemberInvitationsTable {
+  id: Generated<number>
+  competition_id: number
+  /** a phone number, or a lower-cased e-mail address */
+  address: string
+  role: Role
+  auth: Generated<string>
+  created_by: number | null
+  created_at: number
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable
   users: UsersTable
@@ -497,4 +534,8 @@ export interface Database {
   checkin_events: CheckinEventsTable
   result_rounds: ResultRoundsTable
   submissions: SubmissionsTable
+  organisers: OrganisersTable
+  competition_organisers: CompetitionOrganisersTable
+  audit_log: AuditLogTable
+  member_invitations: MemberInvitationsTable
 }

@@ -8,6 +8,7 @@ import { wechatExchange, type WxAccount } from '../auth/wx.ts'
 import { removeAccount, sessions, tickets, uploads, users, type UserRow } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { inTransaction } from '../db/index.ts'
+import { bindInvitations } from '../db/organisers.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { checkPassword, emailOf, maskPhone, normalEmail, phoneOf } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
@@ -79,6 +80,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     const passwordHash = await hashPassword(b.password)
     const record = await inTransaction(db, async (tx) => {
       const id = await users.create(tx, { phone: byPhone ? address : null, email: byPhone ? null : address, passwordHash, name }, now())
+      // an organiser may have added this address to a competition before it had an account
+      await bindInvitations(tx, id, address, now())
       const user = (await users.byId(tx, id))!
       return userRecord(user, await startSession(tx, id, sessionOptions()))
     }).catch((err: unknown) => {
@@ -253,6 +256,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         // the ticket is single-use: of two requests carrying it, the second finds it spent
         if (bound && !(await tickets.spend(tx, user.id, binding.kind, ticketHash, now()))) refuse(binding.verifyFirst)
         await users.setAddress(tx, user.id, binding.kind, address, now())
+        await bindInvitations(tx, user.id, address, now())
       }).catch((err: unknown) => {
         if (isUniqueViolation(err)) refuse(binding.held)
         throw err

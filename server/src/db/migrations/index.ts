@@ -5,6 +5,7 @@ import accountRemoval from './003_account_removal.ts'
 import exactScores from './004_exact_scores.ts'
 import abuseLimits from './005_abuse_limits.ts'
 import resultOnce from './006_result_once.ts'
+import organisers from './007_organisers.ts'
 import checkinEvents from './008_checkin_events.ts'
 import uploadContents from './010_upload_contents.ts'
 
@@ -16,6 +17,7 @@ export const MIGRATIONS: readonly Migration[] = [
   exactScores,
   abuseLimits,
   resultOnce,
+  organisers,
   checkinEvents,
   uploadContents,
 ]
