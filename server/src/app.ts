@@ -19,6 +19,7 @@ import { privateDir } from './privateFiles.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { answerClientError } from './http/clientErrors.ts'
 import { serverSecret } from './auth/secret.ts'
+import { serveClientFiles } from './http/clientFiles.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -219,7 +220,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   })
 
   if (settings.clientDir && existsSync(settings.clientDir) && statSync(settings.clientDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
+    await serveClientFiles(app, settings.clientDir)
   }
 
   return app
