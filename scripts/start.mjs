@@ -1,4 +1,4 @@
-// `npm start`: installs missing dependencies, builds the client and runs the companion server,
+// `npm start`: installs missing dependencies, builds the client (unless its build is current) and runs the companion server,
 // which serves the built client and seeds a demo competition on its first start.
 import { spawn } from 'node:child_process'
 import os from 'node:os'
@@ -6,6 +6,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { root, npmCommand, runOrExit, serverCommand, forwardSignals, dataDirOf } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
+import { clientBuildIsCurrent } from './clientBuild.mjs'
 
 try {
   await ensureNodeModules()
@@ -14,8 +15,13 @@ try {
   process.exit(1)
 }
 
-console.log('Building the client …')
-await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
+// `npm start -- --build` builds even when the build looks current
+if (!process.argv.includes('--build') && clientBuildIsCurrent(root)) {
+  console.log('The client build is newer than its sources; not building it again (npm start -- --build forces it).')
+} else {
+  console.log('Building the client …')
+  await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
+}
 
 const port = process.env.PORT ?? '8080'
 const host = process.env.HOST ?? '127.0.0.1'
