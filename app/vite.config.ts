@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress.ts'
+import { iconSubset } from './build/iconSubset.ts'
 
 // The companion server answers the API in development; `npm run dev` proxies to it.
 const apiTarget = process.env.ZORVIK_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -33,6 +34,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     ownFontsOnly(),
+    iconSubset(),
     precompress(),
     {
       name: 'zorvik-static',
