@@ -1,15 +1,14 @@
 // Size budget of a first visit: the gzip size of the JavaScript and CSS the browser loads until
 // the consent prompt is on screen, against a blank page built in the same run with the same
 // Vue, Pinia and Vant and the same components on screen (the consent prompt). Target: 1.3×.
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness.ts'
-import { buildVuePage } from './vuePage.mjs'
+import { buildVuePage, serveDir } from './vuePage.mjs'
 
 const TARGET = 1.3
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,22 +35,9 @@ async function buildBlank(outDir) {
   })
 }
 
-function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    let file = path.join(dir, decodeURIComponent(url.pathname))
-    if (!file.startsWith(dir)) { res.statusCode = 403; res.end(); return }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html')
-    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream')
-    res.end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` })))
-}
-
 /** the JS and CSS a fresh visit loads until the consent prompt shows and the network is quiet */
 async function firstVisit(browser, dir) {
-  const { server, url } = await serve(dir)
+  const { server, url } = await serveDir(dir)
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
   const files = new Map()

@@ -1,6 +1,7 @@
 // Baseline pages for the figures: a Vite + Vue page of a few lines, built in the same run with the
 // same compiler, the component library's resolver and the client's "@" folder.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -33,4 +34,19 @@ export async function buildVuePage({ work, name, main, outDir, compressed = fals
     resolve: { alias: { '@': path.join(appDir, 'src') } },
     build: { outDir, emptyOutDir: true },
   })
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
+
+/** serves a built folder on loopback, any other address answered with its index.html */
+export function serveDir(dir) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    let file = path.join(dir, decodeURIComponent(url.pathname))
+    if (!file.startsWith(dir)) { res.statusCode = 403; res.end(); return }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html')
+    res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` })))
 }
