@@ -2,9 +2,7 @@
 // (bootstrap.ts). A first visit over weak Wi-Fi thus fetches the prompt alone.
 import ConsentPrompt from './components/ConsentPrompt/ConsentPrompt.vue'
 import { startWithConsent } from './platform/browser/start'
-import { loadShell } from './shell'
 
 startWithConsent(ConsentPrompt, () => {
-  // the frame's modules are asked for beside the app, not after it has started
-  void Promise.all([import('./bootstrap'), loadShell()]).then(([{ bootstrap }]) => bootstrap())
+  void import('./bootstrap').then(({ bootstrap }) => bootstrap())
 })
