@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { offlineShell } from './shell/offlineShell'
+import { precompress } from './build/precompress.ts'
+import { iconSubset } from './build/iconSubset.ts'
 
 // The companion server answers the API in development; `npm run dev` proxies to it.
 const apiTarget = process.env.ZORVIK_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -35,6 +37,8 @@ export default defineConfig({
     ownFontsOnly(),
     // the manifest, its icons and the service worker that keeps the built client on the device
     offlineShell({ appDir: fileURLToPath(new URL('.', import.meta.url)), name: 'Zorvik科创赛事', shortName: 'Zorvik赛事' }),
+    iconSubset(),
+    precompress(),
     {
       name: 'zorvik-static',
       configureServer(server) {

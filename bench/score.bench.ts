@@ -2,13 +2,17 @@
 // 1. one score change on a sheet of 40 items × 5 rounds × 2 sides, with 100 other stored sheets
 //    and with none: the main-thread time of the change and the time until it is written;
 // 2. a running round timer on that sheet: main-thread work per second against the same page idle,
-//    long tasks, and whether the items re-render on ticks.
-import { existsSync } from 'node:fs'
+//    long tasks, and whether the items re-render on ticks;
+// 3. a score typed through real key presses (the browser's own keyboard events) on that sheet with
+//    the CPU 4× slower, from the key press to the end of the next frame, against a plain Vue page
+//    with one input built in the same run; target p95 at most 1.3×.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { clientDir, drive, launchBrowser, newPage, pageOf, repoRoot, startStack, viewports, type Stack } from '../e2e/harness.ts'
 import { arrangeDevice, encodeSheet, signIn, startMatch, storedSheets, withFixtures } from '../e2e/sheets.ts'
+import { buildVuePage, serveDir } from './vuePage.mjs'
 
 const CHANGES = 150
 const OTHER_SHEETS = 100
@@ -219,6 +223,122 @@ async function timerWork(stack: Stack): Promise<void> {
   }
 }
 
+const PRESSES = 80
+const CPU_SLOWDOWN = 4
+
+/**
+ * Presses digit keys in `field` through the browser's keyboard (each after a Backspace that is not
+ * counted), the CPU slowed down, and takes for each digit the time from the key event to the end
+ * of the frame after it (a task queued from that frame's animation callback runs once it is drawn).
+ */
+async function keyLatencies(page: Page, field: string): Promise<number[]> {
+  await page.locator(field).first().click()
+  await page.evaluate(() => {
+    const w = window as unknown as { __latencies: number[] }
+    w.__latencies = []
+    const channel = new MessageChannel()
+    let pending: number[] = []
+    channel.port1.onmessage = () => {
+      const now = performance.now()
+      for (const start of pending) w.__latencies.push(now - start)
+      pending = []
+    }
+    window.addEventListener('keydown', (event) => {
+      if (!/^[0-9]$/.test(event.key)) return
+      const start = event.timeStamp
+      requestAnimationFrame(() => {
+        pending.push(start)
+        channel.port2.postMessage(null)
+      })
+    }, true)
+  })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  try {
+    for (let i = 0; i < PRESSES; i++) {
+      await page.keyboard.press('Backspace')
+      await page.waitForTimeout(60)
+      await page.keyboard.press(String((i % 9) + 1))
+      await page.waitForTimeout(120)
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+  const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies)
+  if (latencies.length < PRESSES * 0.9) throw new Error(`only ${latencies.length} of ${PRESSES} key presses reached the page`)
+  return latencies.slice(5)
+}
+
+/** the baseline: a plain Vue page with one input and a total made from it */
+async function plainInputLatencies(): Promise<number[]> {
+  const work = mkdtempSync(path.join(repoRoot, 'bench', '.keys-'))
+  const out = path.join(work, 'dist')
+  try {
+    await buildVuePage({
+      work,
+      name: 'plain',
+      outDir: out,
+      main: [
+        'import { computed, createApp, h, ref } from \'vue\'',
+        'createApp({',
+        '  setup() {',
+        '    const value = ref(\'\')',
+        '    const total = computed(() => Number(value.value) * 2)',
+        '    return () => h(\'div\', [',
+        '      h(\'input\', { id: \'field\', type: \'text\', inputmode: \'decimal\', value: value.value, onInput: (e: Event) => { value.value = (e.target as HTMLInputElement).value } }),',
+        '      h(\'p\', `总分 ${total.value}`),',
+        '    ])',
+        '  },',
+        '}).mount(\'#app\')',
+      ].join('\n'),
+    })
+    const { server, url } = await serveDir(out)
+    const browser = await launchBrowser()
+    try {
+      const context = await browser.newContext({ viewport: viewports.tablet, deviceScaleFactor: 1 })
+      const page = await context.newPage()
+      await page.context().addInitScript('window.__name = (f) => f')
+      await page.goto(url)
+      return await keyLatencies(page, '#field')
+    } finally {
+      await browser.close()
+      server.close()
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+async function sheetKeyLatencies(stack: Stack): Promise<number[]> {
+  const browser = await launchBrowser()
+  try {
+    const page = await openBigSheet(await newPage(browser, stack, viewports.tablet), stack, 0)
+    return await keyLatencies(page, '.zk-page[data-page="pages/record/record"] [data-test=typed-field]')
+  } finally {
+    await browser.close()
+  }
+}
+
+async function keyPresses(stack: Stack): Promise<void> {
+  // alternated, so that both see the machine in the same state
+  const sheet: number[] = []
+  const plain: number[] = []
+  for (let round = 0; round < 2; round++) {
+    sheet.push(...await sheetKeyLatencies(stack))
+    plain.push(...await plainInputLatencies())
+  }
+  const a = summary(sheet)
+  const b = summary(plain)
+  const ratio = a.p95 / b.p95
+  console.log(`a typed score through real key presses at ${CPU_SLOWDOWN}× CPU, key press → next frame (${sheet.length} presses):`)
+  console.log(`  score sheet of 40 items × 5 rounds: median ${ms(a.median)}, p95 ${ms(a.p95)}`)
+  console.log(`  plain Vue input page, same run:     median ${ms(b.median)}, p95 ${ms(b.p95)}`)
+  console.log(`  ratio p95 ${ratio.toFixed(2)}× (median ${(a.median / b.median).toFixed(2)}×; target p95 at most 1.3×) ${ratio <= 1.3 ? 'met' : 'NOT MET'}`)
+}
+
+// BENCH_ONLY=keys npm run bench -- score: the key presses alone
+const keysOnly = process.env.BENCH_ONLY === 'keys'
+
 if (!existsSync(path.join(clientDir, 'index.html'))) {
   const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
   if (built.status !== 0) process.exit(1)
@@ -226,6 +346,13 @@ if (!existsSync(path.join(clientDir, 'index.html'))) {
 const stack = await startStack()
 try {
   await bigScorecard(stack)
+  if (!keysOnly) await changeFigures(stack)
+  await keyPresses(stack)
+} finally {
+  await stack.stop()
+}
+
+async function changeFigures(stack: Stack): Promise<void> {
   const none = await scoreChange(stack, 0)
   const many = await scoreChange(stack, OTHER_SHEETS)
   const line = (f: { median: number, p95: number }) => `median ${ms(f.median)}, p95 ${ms(f.p95)}`
@@ -236,6 +363,4 @@ try {
   console.log(`  baseline of this machine, a frame that changes one text of the same page: ${line(none.frame)}; the change / that frame: ${ratio(none.work, none.frame)}`)
   console.log(`  ratio with others / none: main thread ${ratio(many.work, none.work)}; write ${ratio(many.written, none.written)} (target ≤ 1.2)`)
   await timerWork(stack)
-} finally {
-  await stack.stop()
 }

@@ -1,17 +1,14 @@
 // Size budget of a first visit: the gzip size of the JavaScript and CSS the browser loads until
 // the consent prompt is on screen, against a blank page built in the same run with the same
 // Vue, Pinia and Vant and the same components on screen (the consent prompt). Target: 1.3×.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness.ts'
+import { buildVuePage, serveDir } from './vuePage.mjs'
 
 const TARGET = 1.3
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -25,41 +22,22 @@ async function buildApp(outDir) {
 
 /** the blank page: a Pinia app that shows the consent prompt and nothing else */
 async function buildBlank(outDir) {
-  const dir = path.join(work, 'blank')
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="zh-Hans"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
-  writeFileSync(path.join(dir, 'main.ts'), [
-    'import { createApp, h } from \'vue\'',
-    'import { createPinia } from \'pinia\'',
-    'import ConsentPrompt from \'@/components/ConsentPrompt/ConsentPrompt.vue\'',
-    'createApp({ render: () => h(ConsentPrompt) }).use(createPinia()).mount(\'#app\')',
-  ].join('\n'))
-  await build({
-    configFile: false,
-    root: dir,
-    logLevel: 'error',
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
-    resolve: { alias: { '@': path.join(appDir, 'src') } },
-    build: { outDir, emptyOutDir: true },
+  await buildVuePage({
+    work,
+    name: 'blank',
+    outDir,
+    main: [
+      'import { createApp, h } from \'vue\'',
+      'import { createPinia } from \'pinia\'',
+      'import ConsentPrompt from \'@/components/ConsentPrompt/ConsentPrompt.vue\'',
+      'createApp({ render: () => h(ConsentPrompt) }).use(createPinia()).mount(\'#app\')',
+    ].join('\n'),
   })
-}
-
-function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    let file = path.join(dir, decodeURIComponent(url.pathname))
-    if (!file.startsWith(dir)) { res.statusCode = 403; res.end(); return }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html')
-    res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream')
-    res.end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` })))
 }
 
 /** the JS and CSS a fresh visit loads until the consent prompt shows and the network is quiet */
 async function firstVisit(browser, dir) {
-  const { server, url } = await serve(dir)
+  const { server, url } = await serveDir(dir)
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
   const files = new Map()

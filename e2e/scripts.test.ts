@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { staleDependencies } from '../scripts/ensure.mjs'
 import { dataDirOf, root } from '../scripts/lib.mjs'
+import { clientBuildIsCurrent, consoleBuildIsCurrent } from '../scripts/clientBuild.mjs'
 
 const made: string[] = []
 afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
@@ -84,4 +85,84 @@ describe('the data folder of the commands', () => {
     expect(elsewhere.status, elsewhere.out).toBe(0)
     expect(elsewhere.out).toBe(listed.out)
   }, 120_000)
+})
+
+describe('whether `npm start` builds the client again', () => {
+  const HOUR = 3600
+  /** a checkout whose sources were last changed an hour ago and, unless `built` is null, a build at that age */
+  function withBuild(built: number | null): string {
+    const top = mkdtempSync(path.join(os.tmpdir(), 'zorvik-build-'))
+    made.push(top)
+    const old = Date.now() / 1000 - 2 * HOUR
+    const files = ['app/src/main.ts', 'app/src/pages/record/record.vue', 'app/static/images/rr.png', 'app/index.html', 'rules/src/index.ts', 'contract/src/index.ts', 'package-lock.json']
+    for (const file of files) {
+      mkdirSync(path.dirname(path.join(top, file)), { recursive: true })
+      writeFileSync(path.join(top, file), file)
+    }
+    // folders first, so that writing a file does not make its folder new again
+    for (const file of [...files].reverse()) {
+      for (let at = file; at !== '.'; at = path.dirname(at)) utimesSync(path.join(top, at), old, old)
+    }
+    if (built !== null) {
+      mkdirSync(path.join(top, 'app/dist'), { recursive: true })
+      writeFileSync(path.join(top, 'app/dist/index.html'), '<!doctype html>')
+      utimesSync(path.join(top, 'app/dist/index.html'), old + built, old + built)
+    }
+    return top
+  }
+  const touch = (top: string, file: string) => {
+    mkdirSync(path.dirname(path.join(top, file)), { recursive: true })
+    writeFileSync(path.join(top, file), 'changed')
+  }
+
+  it('should skip the build when it is newer than every source', () => {
+    expect(clientBuildIsCurrent(withBuild(HOUR))).toBe(true)
+  })
+
+  it('should build when there is no build', () => {
+    expect(clientBuildIsCurrent(withBuild(null))).toBe(false)
+  })
+
+  it('should build when the build is older than the sources', () => {
+    expect(clientBuildIsCurrent(withBuild(-HOUR))).toBe(false)
+  })
+
+  it.each([
+    ['a screen', 'app/src/pages/record/record.vue'],
+    ['a new screen', 'app/src/pages/newPage/newPage.vue'],
+    ['a picture', 'app/static/images/rr.png'],
+    ['the page', 'app/index.html'],
+    ['the offline shell', 'app/shell/sw.template.js'],
+    ['the scoring rules', 'rules/src/index.ts'],
+    ['the contract', 'contract/src/index.ts'],
+    ['the installed versions', 'package-lock.json'],
+  ])('should build again after a change to %s', (_name, file) => {
+    const top = withBuild(HOUR)
+    touch(top, file)
+    expect(clientBuildIsCurrent(top)).toBe(false)
+  })
+
+  it('should build again when a source was removed', () => {
+    const top = withBuild(HOUR)
+    unlinkSync(path.join(top, 'app/src/main.ts'))
+    expect(clientBuildIsCurrent(top)).toBe(false)
+  })
+
+  it('should not build again for a change outside the client, such as the server', () => {
+    const top = withBuild(HOUR)
+    touch(top, 'server/src/main.ts')
+    expect(clientBuildIsCurrent(top)).toBe(true)
+  })
+
+  it('should tell the organiser console\'s build apart: a change to the console is not one to the client', () => {
+    const top = withBuild(HOUR)
+    mkdirSync(path.join(top, 'console/dist'), { recursive: true })
+    writeFileSync(path.join(top, 'console/dist/index.html'), '<!doctype html>')
+    const later = Date.now() / 1000 - HOUR
+    utimesSync(path.join(top, 'console/dist/index.html'), later, later)
+    expect(consoleBuildIsCurrent(top)).toBe(true)
+    touch(top, 'console/src/pages/Places.vue')
+    expect(consoleBuildIsCurrent(top)).toBe(false)
+    expect(clientBuildIsCurrent(top)).toBe(true)
+  })
 })

@@ -3,6 +3,7 @@
 // screens name under app/static/images/. The rendered files are committed; run this only after
 // changing a source: `node scripts/make-images.mjs`. JPEG output needs ffmpeg on PATH.
 import { execFileSync } from 'node:child_process'
+import { crc32, deflateSync } from 'node:zlib'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,6 +54,56 @@ function writeJpeg(file, png) {
   }
 }
 
+function chunk(type, data) {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const sum = Buffer.alloc(4)
+  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, sum])
+}
+
+/**
+ * A PNG of at most 256 colours with their transparency (an indexed PNG): a picture that loads on
+ * the first screen, over weak Wi-Fi, at a fraction of the size of its full-colour form.
+ */
+function indexedPng({ pixels, width, height }) {
+  // opaque pixels get most of the palette at full colour precision (no banding in gradients);
+  // the few see-through ones at the edges get the rest, with their transparency
+  const opaque = []
+  const seeThrough = []
+  for (let i = 0; i < width * height; i++) (pixels[i * 4 + 3] === 255 ? opaque : seeThrough).push(i)
+  const pick = (list) => {
+    const part = new Uint8Array(list.length * 4)
+    list.forEach((at, j) => part.set(pixels.subarray(at * 4, at * 4 + 4), j * 4))
+    return part
+  }
+  const opaquePixels = pick(opaque)
+  const seePixels = pick(seeThrough)
+  const opaquePalette = opaque.length > 0 ? quantize(opaquePixels, seeThrough.length > 0 ? 224 : 256, { format: 'rgb565' }).map((c) => [c[0], c[1], c[2], 255]) : []
+  const seePalette = seeThrough.length > 0 ? quantize(seePixels, 256 - opaquePalette.length, { format: 'rgba4444' }) : []
+  const indexed = new Uint8Array(width * height)
+  if (opaque.length > 0) applyPalette(opaquePixels, opaquePalette, 'rgb565').forEach((k, j) => { indexed[opaque[j]] = k })
+  if (seeThrough.length > 0) applyPalette(seePixels, seePalette, 'rgba4444').forEach((k, j) => { indexed[seeThrough[j]] = opaquePalette.length + k })
+  const palette = [...opaquePalette, ...seePalette]
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 3, 0, 0, 0], 8)
+  const rows = Buffer.alloc((width + 1) * height)
+  for (let y = 0; y < height; y++) rows.set(indexed.subarray(y * width, (y + 1) * width), y * (width + 1) + 1)
+  const alphas = palette.map((colour) => colour[3] ?? 255)
+  while (alphas.length > 0 && alphas[alphas.length - 1] === 255) alphas.pop()
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', Buffer.from(palette.flatMap((colour) => colour.slice(0, 3)))),
+    ...(alphas.length > 0 ? [chunk('tRNS', Buffer.from(alphas))] : []),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 function writeGif(file, frames, delay) {
   const gif = GIFEncoder()
   frames.forEach(({ pixels, width, height }, index) => {
@@ -79,7 +130,8 @@ for (const name of ['news_hot', 'add', 'mine']) {
   write(`tabBar/${name}_c.png`, render(fill(svg, { color: BLUE, fill: 0.22 }), 81).png)
 }
 
-write('rr.png', render(source('rr.svg'), 240).png)
+// the logo is on the first screen of every start: indexed, it is a fraction of its full-colour size
+write('rr.png', indexedPng(render(source('rr.svg'), 240)))
 write('minebg.png', render(source('minebg.svg'), 750).png)
 write('login-bg.png', render(source('login-bg.svg'), 750).png)
 for (const kind of ['default', 'search', 'equipment']) {

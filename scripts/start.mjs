@@ -1,5 +1,5 @@
-// `npm start`: installs missing dependencies, builds the client, compiles the server (when its
-// sources changed since) and runs the compiled companion server,
+// `npm start`: installs missing dependencies, builds the client and the console (unless their build is
+// current), compiles the server (when its sources changed since) and runs the compiled companion server,
 // which serves the built client and seeds a demo competition on its first start.
 import { spawn } from 'node:child_process'
 import os from 'node:os'
@@ -7,6 +7,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { root, npmCommand, runOrExit, compiledServerCommand, forwardSignals, dataDirOf } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
+import { clientBuildIsCurrent, consoleBuildIsCurrent } from './clientBuild.mjs'
 
 try {
   await ensureNodeModules()
@@ -15,9 +16,19 @@ try {
   process.exit(1)
 }
 
-console.log('Building the client …')
-await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
-await runOrExit(npmCommand, ['run', 'build', '-w', 'console'])
+// `npm start -- --build` builds even when the build looks current
+if (!process.argv.includes('--build') && clientBuildIsCurrent(root)) {
+  console.log('The client build is newer than its sources; not building it again (npm start -- --build forces it).')
+} else {
+  console.log('Building the client …')
+  await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
+}
+if (!process.argv.includes('--build') && consoleBuildIsCurrent(root)) {
+  console.log('The organiser console build is newer than its sources; not building it again.')
+} else {
+  console.log('Building the organiser console …')
+  await runOrExit(npmCommand, ['run', 'build', '-w', 'console'])
+}
 // the server runs as compiled JavaScript: no TypeScript to compile at each start
 await runOrExit(process.execPath, [path.join(root, 'scripts/buildServer.mjs'), '--if-stale'])
 

@@ -3,12 +3,13 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'
-import { createAppPinia, handover } from './stores'
+import { createAppPinia, handover, useUserStore } from './stores'
 import { sheetKeeper } from './service/sheetKeeper'
 import { startResending } from './service/resend'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, attachMouseClear, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
+import { pageUrl } from './routeTable'
 
 export function bootstrap(): void {
   setPlatform(createBrowserPlatform())
@@ -19,6 +20,9 @@ export function bootstrap(): void {
     onExit: () => platform.device.exit(),
     memory: platform.tabStorage,
     setTitle: (title) => platform.device.setTitle(title),
+    // the login screen sends a signed-in user on to the competition list at once, so a signed-in
+    // start opens the list itself and never fetches the login screen
+    firstPage: () => (useUserStore().userinfo != null ? pageUrl('pages/matchList/matchList') : null),
   })
   setPageStack(stack)
   attachHistory(() => stack.handleBack() === 'exit')
@@ -40,6 +44,8 @@ export function bootstrap(): void {
 
   const app = createApp(App)
   app.use(createAppPinia())
+  // the first pages are fetched beside the frame, not after it
+  stack.preload()
   // the score sheets started on this device come back from their own storage
   void sheetKeeper.restore()
   // sheets sent without an answer go again by themselves once the network is back

@@ -351,6 +351,70 @@ describe('reload', () => {
     expect(stack.currentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
   })
 
+  it('should open the first page it is given instead of the entry page, never loading the entry page', async () => {
+    const loads: string[] = []
+    const counted = routes.map((r) => ({ ...r, component: () => { loads.push(r.path); return r.component() } }))
+    wrapper.unmount()
+    stack = createPageStack(counted, { onExit: exit, memory: memory(), firstPage: () => '/pages/tabA/tabA' })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    expect(stack.currentPages()).toEqual([{ route: 'pages/tabA/tabA', query: {} }])
+    expect(shown()).toEqual(['pages/tabA/tabA'])
+    expect(log).toEqual(['tabA:load {}', 'tabA:show'])
+    expect(loads).not.toContain('pages/login/login')
+  })
+
+  it.each([
+    ['no first page', null],
+    ['an address that is no route', '/pages/gone/gone'],
+  ])('should open the entry page when given %s', async (_case, first) => {
+    wrapper.unmount()
+    stack = createPageStack(routes, { onExit: exit, memory: memory(), firstPage: () => first })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    expect(stack.currentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
+  })
+
+  it('should reopen the kept pages rather than the first page', async () => {
+    wrapper.unmount()
+    const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/tabB/tabB', '/pages/detail/detail'] })
+    stack = createPageStack(routes, { onExit: exit, memory: kept, firstPage: () => '/pages/tabA/tabA' })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    await stack.start()
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/tabB/tabB', 'pages/detail/detail'])
+  })
+
+  it('should fetch every page a start reopens at once, before the first of them has arrived', async () => {
+    const asked: string[] = []
+    const release: Array<() => void> = []
+    const slow = routes.map((r) => ({
+      ...r,
+      component: () => {
+        asked.push(r.path)
+        return new Promise<Awaited<ReturnType<RouteDef['component']>>>((resolve) => release.push(() => void r.component().then(resolve)))
+      },
+    }))
+    wrapper.unmount()
+    const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/tabB/tabB', '/pages/detail/detail?id=1', '/pages/more/more'] })
+    stack = createPageStack(slow, { onExit: exit, memory: kept })
+    setPageStack(stack)
+    wrapper = mount(PageOutlet, { props: { stack } })
+    expect(stack.startUrls()).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=1', '/pages/more/more'])
+    stack.preload()
+    // nothing has arrived yet, and all three are on their way
+    expect(asked).toEqual(['pages/tabB/tabB', 'pages/detail/detail', 'pages/more/more'])
+    const started = stack.start()
+    for (let i = 0; i < 20 && stack.currentPages().length < 3; i++) {
+      release.splice(0).forEach((go) => go())
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    await started
+    expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/tabB/tabB', 'pages/detail/detail', 'pages/more/more'])
+  })
+
   it('should start afresh after the app was left', async () => {
     const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/login/login', '/pages/detail/detail'] })
     await reloaded(kept)

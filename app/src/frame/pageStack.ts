@@ -61,6 +61,11 @@ export interface PageStackOptions {
   memory?: Storage
   /** shows the title of the page in sight (the browser tab's title) */
   setTitle?: (title: string) => void
+  /**
+   * the address a start opens when the tab kept no pages, instead of the entry page (a signed-in
+   * user goes straight past the login screen); null or an unknown address: the entry page
+   */
+  firstPage?: () => string | null
 }
 
 /** the key under which `memory` holds the open pages' addresses, bottom to top */
@@ -125,6 +130,7 @@ export class PageStack {
   async start(): Promise<void> {
     this.state.started = true
     const saved = this.recall()
+    this.preload(saved.length > 0 ? saved : this.firstUrls())
     if (saved.length > 0) {
       try {
         await this.reLaunch(saved[0])
@@ -134,8 +140,34 @@ export class PageStack {
         console.error('[pages] the open pages could not be restored', error)
       }
     }
+    const [first] = this.firstUrls()
+    if (first) await this.reLaunch(first)
+  }
+
+  /** the first page of a start without kept pages */
+  private firstUrls(): string[] {
+    const chosen = this.options.firstPage?.() ?? null
+    if (chosen && this.findRoute(parseUrl(chosen).path)) return [chosen]
     const entry = this.entryRoute
-    if (entry) await this.reLaunch('/' + entry.path)
+    return entry ? ['/' + entry.path] : []
+  }
+
+  /** the addresses a start opens, bottom to top */
+  startUrls(): string[] {
+    const saved = this.recall()
+    return saved.length > 0 ? saved : this.firstUrls()
+  }
+
+  /**
+   * Fetches the pages a start opens, all at once, so that each is at hand when its turn comes
+   * rather than asked for after the one beneath it has loaded; the app calls it as early as it can.
+   */
+  preload(urls: string[] = this.startUrls()): void {
+    for (const url of urls) {
+      const route = this.findRoute(parseUrl(url).path)
+      // a page that fails here fails again, and is reported, when it is opened
+      if (route) void route.component().catch(() => {})
+    }
   }
 
   /** the addresses kept before a reload, or none */

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin'
-import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { envelope } from './envelope.ts'
+import { serveClientFiles } from '../http/clientFiles.ts'
 
 const API_PREFIXES = ['/s/', '/r/', '/o/', '/uploads/']
 
@@ -29,6 +29,7 @@ export const client = fp(async (app) => {
     return envelope(reply, 404, 0, '接口不存在')
   })
   if (clientDir && existsSync(clientDir) && statSync(clientDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
+    // compressed copies chosen by the browser's Accept-Encoding; hashed files kept a year
+    await serveClientFiles(app, clientDir)
   }
 }, { name: 'client', dependencies: ['core', 'envelopes'] })

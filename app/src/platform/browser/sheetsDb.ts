@@ -82,7 +82,12 @@ export function createSheetsDb(): SheetBackend {
   }
 }
 
-/** the next frame, or a moment later when the tab is in the background (no frames there) */
+/**
+ * Just after the next frame is drawn, or a moment later when the tab is in the background (no
+ * frames there). A write scheduled from a key press thus never delays the frame that shows the
+ * typed value: an animation-frame callback runs before that frame's drawing, a task it queues
+ * after it.
+ */
 export function nextFrame(run: () => void): void {
   let ran = false
   const once = () => {
@@ -90,6 +95,23 @@ export function nextFrame(run: () => void): void {
     ran = true
     run()
   }
-  requestAnimationFrame(once)
+  requestAnimationFrame(() => afterTask(once))
   setTimeout(once, 100)
+}
+
+let channel: MessageChannel | null = null
+const queued: Array<() => void> = []
+
+/** runs `run` in a task of its own, ahead of timers (a message to itself) */
+function afterTask(run: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(run, 0)
+    return
+  }
+  if (!channel) {
+    channel = new MessageChannel()
+    channel.port1.onmessage = () => queued.shift()?.()
+  }
+  queued.push(run)
+  channel.port2.postMessage(null)
 }
