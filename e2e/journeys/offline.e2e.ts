@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { clientDir, drive, launchBrowser, newPage, pageOf, screenshot, startStack, viewports, type Stack } from '../harness.ts'
 import { shellReady } from '../shell.ts'
@@ -91,13 +92,18 @@ describe('the app without the network', () => {
     await openRecordSheet(page)
     const first = await shellReady(page)
 
-    // a new build arrives on the server
+    // a new build arrives on the server (with its own compressed copies, as the build writes them)
+    const rewrite = (file: string, text: string) => {
+      writeFileSync(path.join(served, file), text)
+      writeFileSync(path.join(served, `${file}.br`), brotliCompressSync(text))
+      writeFileSync(path.join(served, `${file}.gz`), gzipSync(text))
+    }
     const index = readFileSync(path.join(served, 'index.html'), 'utf8')
-    writeFileSync(path.join(served, 'index.html'), index.replace('</head>', '<meta name="zk-build" content="next" /></head>'))
+    rewrite('index.html', index.replace('</head>', '<meta name="zk-build" content="next" /></head>'))
     const worker = readFileSync(path.join(served, 'sw.js'), 'utf8')
     const next = worker.replace(/const VERSION = '([0-9a-f]+)'/, (_all, v: string) => `const VERSION = '${v}next'`)
     expect(next).not.toBe(worker)
-    writeFileSync(path.join(served, 'sw.js'), next)
+    rewrite('sw.js', next)
 
     await page.reload()
     // the page itself is the new build already
