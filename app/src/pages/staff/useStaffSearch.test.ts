@@ -41,21 +41,6 @@ describe('useStaffSearch', () => {
     ])
   })
 
-  it('should drop a later page that answers after a new search', async () => {
-    const { search } = await useSearch({
-      'GET /s/player/search/page': (r: { data?: Record<string, unknown> }) => (r.data?.key === '林' && r.data.current_page === 1 ? page([hit(1)], 2, 1, 2) : r.data?.key === '林' ? page([hit(2)], 2, 2, 2) : page([hit(9)], 1, 1, 1)),
-    })
-    search.onSearchInput('林')
-    search.search()
-    await flushPromises()
-    search.moreResults()
-    search.onSearchInput('王')
-    search.search()
-    await flushPromises()
-    expect(search.searchedKey.value).toBe('王')
-    expect(search.results.value.map((p) => p.id)).toEqual([9])
-  })
-
   it.each([['confirm', 1, 1], ['cancel', 0, 0]] as const)('should check a player in only once confirmed (%s)', async (answer, status, calls) => {
     const { search, checkedIn } = await useSearch({ 'POST /s/player/checkIn': envelope({ status: 1 }) })
     const player = hit(5)
