@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small pages that reuse a block */
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the two halves of one reused block */
 // A block of a page's template drawn in more than one place: `Define` takes the block once (and
 // draws nothing), each `Reuse` draws it. The block is compiled with the page, so the page's scoped
 // styles reach it as if it were written out at each place. `Define` comes before every `Reuse`.
