@@ -23,8 +23,8 @@ export interface FinishSheet extends SignatureLists {
 }
 
 /** What this needs of the sheet page. */
-export interface FinishPage {
-  sheet: Ref<FinishSheet | null>
+export interface FinishPage<S extends FinishSheet = FinishSheet> {
+  sheet: Ref<S | null>
   editable: Ref<boolean>
   timerEnded: Ref<boolean>
   kind: ComputedRef<'single' | 'group' | 'union'> | Ref<'single' | 'group' | 'union'>
@@ -34,23 +34,23 @@ export interface FinishPage {
   takeLive(round: number): void
 }
 
-export interface UseSheetFinishOptions {
-  page: FinishPage
+export interface UseSheetFinishOptions<S extends FinishSheet = FinishSheet> {
+  page: FinishPage<S>
   /** the stored copy of the sheet: written after a signature change, removed once accepted */
-  keeper: { changed(sheet: never, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
+  keeper: { changed(sheet: S, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
   /** the body of "/match/finish" or "/match/union" with the sheet image's address */
   buildBody: (screenshot: string) => Record<string, unknown>
   /** the sheet area ("render-dom-2") */
   sheetElement: () => HTMLElement | null
 }
 
-export function useSheetFinish(options: UseSheetFinishOptions) {
+export function useSheetFinish<S extends FinishSheet>(options: UseSheetFinishOptions<S>) {
   const { page } = options
   const store = useScanCodeStore()
   const successShown = ref(false)
   const lists = () => page.sheet.value
   const keep = () => {
-    if (page.sheet.value) options.keeper.changed(page.sheet.value as never, { toEnd: true })
+    if (page.sheet.value) options.keeper.changed(page.sheet.value, { toEnd: true })
   }
   const isAlliance = computed(() => page.kind.value === 'union')
 
@@ -86,7 +86,7 @@ export function useSheetFinish(options: UseSheetFinishOptions) {
       if (!sheet) return
       sheet.sent = sent
       sheet.refused = ''
-      options.keeper.changed(sheet as never)
+      options.keeper.changed(sheet)
       // on the device before it goes: an answer lost with the app closed is still sent again
       await options.keeper.settled?.()
     },
@@ -94,7 +94,7 @@ export function useSheetFinish(options: UseSheetFinishOptions) {
       const sheet = page.sheet.value
       if (!sheet) return
       sheet.sent = null
-      options.keeper.changed(sheet as never)
+      options.keeper.changed(sheet)
     },
     onAccepted: () => {
       successShown.value = true
