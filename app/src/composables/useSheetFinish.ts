@@ -62,45 +62,46 @@ export function useSheetFinish<S extends FinishSheet>(options: UseSheetFinishOpt
   })
 
   const submission = useSheetSubmission({
-    lists,
-    isAlliance: () => isAlliance.value,
-    unionArr: () => page.sheet.value?.unionArr ?? [],
-    isUnion: () => page.kind.value !== 'single',
-    matchId: () => store.placeData?.match_id,
-    computeTotals: () => {
-      // loop mode has computed every round in the preview already
-      if (!page.isLoop.value) page.computeTotals()
-    },
-    stopTimer: () => {
-      page.pauseCurrent()
-      page.timerEnded.value = true
-    },
-    takeLiveTimes: () => {
-      const rounds = page.sheet.value?.consumeArrMs.length ?? 0
-      for (let r = 0; r < rounds; r++) page.takeLive(r)
-    },
+    sheet: () => ({
+      lists: lists(),
+      kind: page.kind.value,
+      unionArr: page.sheet.value?.unionArr ?? [],
+      matchId: store.placeData?.match_id,
+    }),
     sheetElement: options.sheetElement,
     buildBody: options.buildBody,
-    onSending: async (sent) => {
+    step: (step) => {
+      if (step === 'totals') {
+        // loop mode has computed every round in the preview already
+        if (!page.isLoop.value) page.computeTotals()
+      } else if (step === 'timer') {
+        page.pauseCurrent()
+        page.timerEnded.value = true
+      } else {
+        const rounds = page.sheet.value?.consumeArrMs.length ?? 0
+        for (let r = 0; r < rounds; r++) page.takeLive(r)
+      }
+    },
+    outcome: async (outcome) => {
+      if (outcome.kind === 'accepted') {
+        successShown.value = true
+        const id = page.sheet.value?.id
+        if (id) options.keeper.remove(id)
+        page.editable.value = false
+        return
+      }
       const sheet = page.sheet.value
       if (!sheet) return
-      sheet.sent = sent
+      if (outcome.kind === 'refused') {
+        sheet.sent = null
+        options.keeper.changed(sheet)
+        return
+      }
+      sheet.sent = outcome.sent
       sheet.refused = ''
       options.keeper.changed(sheet)
       // on the device before it goes: an answer lost with the app closed is still sent again
       await options.keeper.settled?.()
-    },
-    onRefused: () => {
-      const sheet = page.sheet.value
-      if (!sheet) return
-      sheet.sent = null
-      options.keeper.changed(sheet)
-    },
-    onAccepted: () => {
-      successShown.value = true
-      const id = page.sheet.value?.id
-      if (id) options.keeper.remove(id)
-      page.editable.value = false
     },
   })
 
