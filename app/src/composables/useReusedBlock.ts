@@ -2,9 +2,9 @@
 // A block of a page's template drawn in more than one place: `Define` takes the block once (and
 // draws nothing), each `Reuse` draws it. The block is compiled with the page, so the page's scoped
 // styles reach it as if it were written out at each place. `Define` comes before every `Reuse`.
-import { defineComponent, type Slot } from 'vue'
+import { defineComponent, type Component, type Slot } from 'vue'
 
-export function useReusedBlock() {
+export function useReusedBlock(): { Define: Component, Reuse: Component } {
   let block: Slot | undefined
   const Define = defineComponent({
     name: 'DefineBlock',
