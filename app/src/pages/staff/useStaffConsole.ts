@@ -19,10 +19,13 @@ import {
 } from './staffConsole'
 import { useStaffSearch } from './useStaffSearch'
 
+// what a scan record shows until the answer fills it in
+const BLANK_SCAN = { check_state: '', check_time: 0, name: '' }
+const POLL_MS = 5000
+// the missing lists' counts follow the floor more slowly than the index
+const MISSING_MS = 30000
+
 export function useStaffConsole() {
-  // what a scan record shows until the answer fills it in
-  const BLANK_SCAN = { check_state: '', check_time: 0, name: '' }
-  const POLL_MS = 5000
   const platform = getPlatform()
   const userStore = useUserStore()
   const scanHistorys = useScanHistorysStore()
@@ -69,8 +72,6 @@ export function useStaffConsole() {
     )
   }
 
-  // the missing lists' counts follow the floor more slowly than the index
-  const MISSING_MS = 30000
   const missingPanel = ref<{ refresh(): void } | null>(null)
   let missingAt = 0
   function refreshMissing(): void {
