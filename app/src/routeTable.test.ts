@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isPagePath, pagePaths, pageUrl, routeTable, type PagePath } from './routeTable'
-import { routes } from './routes'
+import { routes, tabBar } from './routes'
 import { parseUrl } from '@/frame/url'
 
 describe('page addresses', () => {
@@ -27,5 +27,21 @@ describe('page addresses', () => {
     expect(new Set(pagePaths).size).toBe(routeTable.length)
     expect(routes.map((r) => r.path)).toEqual(pagePaths)
     expect(routes.every((r) => typeof r.component === 'function')).toBe(true)
+  })
+})
+
+describe('the tab bar', () => {
+  it('should follow the tab screens of the route table, in their tab order', () => {
+    const tabScreens = routes.filter((r) => r.tab !== undefined).sort((a, b) => (a.tab ?? 0) - (b.tab ?? 0))
+    expect(tabBar.map((t) => t.path)).toEqual(tabScreens.map((r) => r.path))
+    expect(tabBar.map((t) => t.index)).toEqual(tabScreens.map((r) => r.tab))
+  })
+
+  it('should give each tab its text and both icons', () => {
+    expect(tabBar.map((t) => [t.text, t.icon, t.selectedIcon])).toEqual([
+      ['赛事', '/static/images/tabBar/news_hot.png', '/static/images/tabBar/news_hot_c.png'],
+      ['我的比赛', '/static/images/tabBar/add.png', '/static/images/tabBar/add_c.png'],
+      ['个人中心', '/static/images/tabBar/mine.png', '/static/images/tabBar/mine_c.png'],
+    ])
   })
 })

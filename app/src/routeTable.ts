@@ -13,7 +13,12 @@ export interface RouteInfo {
   entry?: boolean
   /** the back gesture leaves the app instead of going back */
   quit?: boolean
+  /** the place in the tab bar; a tab screen also names its bar entry and its icon */
   tab?: number
+  /** the text under the tab bar's icon */
+  tabText?: string
+  /** the tab bar's icon, e.g. "/static/images/tabBar/add.png"; the chosen one ends in "_c.png" */
+  tabIcon?: string
   pullDown?: boolean
   /** the frame draws a title bar with a back control above the page */
   systemTitleBar?: boolean
@@ -23,8 +28,8 @@ export interface RouteInfo {
 
 export const routeTable = [
   { path: 'pages/appLogin/appLogin', title: '登录/注册', entry: true, quit: true },
-  { path: 'pages/matchList/matchList', title: '赛事列表', tab: 0, quit: true, pullDown: true },
-  { path: 'pages/matchListMy/matchListMy', title: '我的比赛', tab: 1, quit: true, pullDown: true },
+  { path: 'pages/matchList/matchList', title: '赛事列表', tab: 0, tabText: '赛事', tabIcon: '/static/images/tabBar/news_hot.png', quit: true, pullDown: true },
+  { path: 'pages/matchListMy/matchListMy', title: '我的比赛', tab: 1, tabText: '我的比赛', tabIcon: '/static/images/tabBar/add.png', quit: true, pullDown: true },
   { path: 'pages/teamInfo/teamInfo', title: '队别详情' },
   { path: 'pages/record/record', title: '记分表' },
   { path: 'pages/staff/project', title: '入场情况' },
@@ -41,7 +46,7 @@ export const routeTable = [
   { path: 'pages/webview/webview', title: 'Zorvik赛事', systemTitleBar: true },
   { path: 'pages/staff/playerInfo', title: '', label: '选手详情' },
   { path: 'pages/staff/playerTeam', title: '选手队伍', pullDown: true },
-  { path: 'pages/my/my', title: '我的', tab: 2, quit: true },
+  { path: 'pages/my/my', title: '我的', tab: 2, tabText: '个人中心', tabIcon: '/static/images/tabBar/mine.png', quit: true },
   { path: 'pages/appForget/appForget', title: '', label: '忘记密码' },
   { path: 'pages/editUser/editUser', title: '', label: '编辑资料' },
   { path: 'pages/appApplyList/appApplyList', title: '', label: '申请列表' },

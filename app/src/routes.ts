@@ -3,7 +3,7 @@
 // by itself.
 import type { Component } from 'vue'
 import type { RouteDef } from '@/frame/pageStack'
-import { routeTable, type PagePath } from './routeTable'
+import { routeTable, type PagePath, type RouteInfo } from './routeTable'
 
 type Loader = () => Promise<Component | { default: Component }>
 
@@ -26,10 +26,11 @@ export interface TabItem {
   selectedIcon: string
 }
 
-export const tabBar: TabItem[] = [
-  { index: 0, text: '赛事', path: 'pages/matchList/matchList', icon: '/static/images/tabBar/news_hot.png', selectedIcon: '/static/images/tabBar/news_hot_c.png' },
-  { index: 1, text: '我的比赛', path: 'pages/matchListMy/matchListMy', icon: '/static/images/tabBar/add.png', selectedIcon: '/static/images/tabBar/add_c.png' },
-  { index: 2, text: '个人中心', path: 'pages/my/my', icon: '/static/images/tabBar/mine.png', selectedIcon: '/static/images/tabBar/mine_c.png' },
-]
+/** The tab bar, in the order the route table gives its tab screens. */
+export const tabBar: TabItem[] = routeTable
+  .flatMap(({ path, ...info }: RouteInfo & { path: PagePath }) => (info.tab !== undefined && info.tabText && info.tabIcon
+    ? [{ index: info.tab, text: info.tabText, path, icon: info.tabIcon, selectedIcon: info.tabIcon.replace(/\.png$/, '_c.png') }]
+    : []))
+  .sort((a, b) => a.index - b.index)
 
 export default routes

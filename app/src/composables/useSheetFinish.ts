@@ -23,8 +23,8 @@ export interface FinishSheet extends SignatureLists {
 }
 
 /** What this needs of the sheet page. */
-export interface FinishPage {
-  sheet: Ref<FinishSheet | null>
+export interface FinishPage<S extends FinishSheet = FinishSheet> {
+  sheet: Ref<S | null>
   editable: Ref<boolean>
   timerEnded: Ref<boolean>
   kind: ComputedRef<'single' | 'group' | 'union'> | Ref<'single' | 'group' | 'union'>
@@ -34,23 +34,23 @@ export interface FinishPage {
   takeLive(round: number): void
 }
 
-export interface UseSheetFinishOptions {
-  page: FinishPage
+export interface UseSheetFinishOptions<S extends FinishSheet = FinishSheet> {
+  page: FinishPage<S>
   /** the stored copy of the sheet: written after a signature change, removed once accepted */
-  keeper: { changed(sheet: never, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
+  keeper: { changed(sheet: S, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
   /** the body of "/match/finish" or "/match/union" with the sheet image's address */
   buildBody: (screenshot: string) => Record<string, unknown>
   /** the sheet area ("render-dom-2") */
   sheetElement: () => HTMLElement | null
 }
 
-export function useSheetFinish(options: UseSheetFinishOptions) {
+export function useSheetFinish<S extends FinishSheet>(options: UseSheetFinishOptions<S>) {
   const { page } = options
   const store = useScanCodeStore()
   const successShown = ref(false)
   const lists = () => page.sheet.value
   const keep = () => {
-    if (page.sheet.value) options.keeper.changed(page.sheet.value as never, { toEnd: true })
+    if (page.sheet.value) options.keeper.changed(page.sheet.value, { toEnd: true })
   }
   const isAlliance = computed(() => page.kind.value === 'union')
 
@@ -62,45 +62,46 @@ export function useSheetFinish(options: UseSheetFinishOptions) {
   })
 
   const submission = useSheetSubmission({
-    lists,
-    isAlliance: () => isAlliance.value,
-    unionArr: () => page.sheet.value?.unionArr ?? [],
-    isUnion: () => page.kind.value !== 'single',
-    matchId: () => store.placeData?.match_id,
-    computeTotals: () => {
-      // loop mode has computed every round in the preview already
-      if (!page.isLoop.value) page.computeTotals()
-    },
-    stopTimer: () => {
-      page.pauseCurrent()
-      page.timerEnded.value = true
-    },
-    takeLiveTimes: () => {
-      const rounds = page.sheet.value?.consumeArrMs.length ?? 0
-      for (let r = 0; r < rounds; r++) page.takeLive(r)
-    },
+    sheet: () => ({
+      lists: lists(),
+      kind: page.kind.value,
+      unionArr: page.sheet.value?.unionArr ?? [],
+      matchId: store.placeData?.match_id,
+    }),
     sheetElement: options.sheetElement,
     buildBody: options.buildBody,
-    onSending: async (sent) => {
+    step: (step) => {
+      if (step === 'totals') {
+        // loop mode has computed every round in the preview already
+        if (!page.isLoop.value) page.computeTotals()
+      } else if (step === 'timer') {
+        page.pauseCurrent()
+        page.timerEnded.value = true
+      } else {
+        const rounds = page.sheet.value?.consumeArrMs.length ?? 0
+        for (let r = 0; r < rounds; r++) page.takeLive(r)
+      }
+    },
+    outcome: async (outcome) => {
+      if (outcome.kind === 'accepted') {
+        successShown.value = true
+        const id = page.sheet.value?.id
+        if (id) options.keeper.remove(id)
+        page.editable.value = false
+        return
+      }
       const sheet = page.sheet.value
       if (!sheet) return
-      sheet.sent = sent
+      if (outcome.kind === 'refused') {
+        sheet.sent = null
+        options.keeper.changed(sheet)
+        return
+      }
+      sheet.sent = outcome.sent
       sheet.refused = ''
-      options.keeper.changed(sheet as never)
+      options.keeper.changed(sheet)
       // on the device before it goes: an answer lost with the app closed is still sent again
       await options.keeper.settled?.()
-    },
-    onRefused: () => {
-      const sheet = page.sheet.value
-      if (!sheet) return
-      sheet.sent = null
-      options.keeper.changed(sheet as never)
-    },
-    onAccepted: () => {
-      successShown.value = true
-      const id = page.sheet.value?.id
-      if (id) options.keeper.remove(id)
-      page.editable.value = false
     },
   })
 

@@ -5,7 +5,8 @@ import { useUserStore } from '@/stores'
 import { setPlatform, type RequestOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { emptySignatureLists, type SignatureLists } from './useSignatures'
-import { COMPRESS_FAILED, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type UseSheetSubmissionOptions } from './useSheetSubmission'
+import { COMPRESS_FAILED, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type SubmittedSheet } from './useSheetSubmission'
+import type { SentSubmission } from '@/score'
 
 let platform: FakePlatform
 let lists: SignatureLists
@@ -21,23 +22,29 @@ function signed(sides: number): SignatureLists {
   return l
 }
 
-function setup(extra: Partial<UseSheetSubmissionOptions> = {}) {
+interface SetupExtra {
+  kind?: SubmittedSheet['kind']
+  unionArr?: SubmittedSheet['unionArr']
+  onSending?: (sent: SentSubmission) => void
+  onRefused?: () => void
+  onAccepted?: () => void
+}
+
+function setup(extra: SetupExtra = {}) {
+  const steps = { totals: 'totals', timer: 'stopTimer', times: 'times' } as const
   return useSheetSubmission({
-    lists: () => lists,
-    isAlliance: () => false,
-    unionArr: () => [],
-    isUnion: () => false,
-    matchId: () => 42,
-    computeTotals: () => calls.push('totals'),
-    stopTimer: () => calls.push('stopTimer'),
-    takeLiveTimes: () => calls.push('times'),
+    sheet: () => ({ lists, kind: extra.kind ?? 'single', unionArr: extra.unionArr ?? [], matchId: 42 }),
     sheetElement: () => document.createElement('div'),
     buildBody: (screenshot) => {
       calls.push(`body:${screenshot}`)
       return { ticket: 't-1', screenshot }
     },
-    onAccepted: () => calls.push('accepted'),
-    ...extra,
+    step: (step) => { calls.push(steps[step]) },
+    outcome: (outcome) => {
+      if (outcome.kind === 'sending') extra.onSending?.(outcome.sent)
+      else if (outcome.kind === 'refused') extra.onRefused?.()
+      else (extra.onAccepted ?? (() => calls.push('accepted')))()
+    },
   })
 }
 
@@ -73,14 +80,14 @@ describe('submitting a sheet', () => {
     lists = signed(2)
     platform.network.onUpload(() => uploaded('/u.jpg'))
     platform.network.onRequest(() => accepted)
-    await setup({ isUnion: () => true, isAlliance: () => true, unionArr: () => [{ name: '红' }, { name: '蓝' }] }).submit()
+    await setup({ kind: 'union', unionArr: [{ name: '红' }, { name: '蓝' }] }).submit()
     expect(platform.network.requests[0].url.endsWith('/r/match/union')).toBe(true)
   })
 
   it('should stop at the first missing signature with its toast, making no request', async () => {
     lists = signed(2)
     lists.signatureImgUrlList[1][0] = ''
-    await setup({ isAlliance: () => true, unionArr: () => [{ name: '红方联盟' }, { name: '蓝方联盟' }] }).submit()
+    await setup({ kind: 'union', unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] }).submit()
     expect(platform.feedback.toasts.at(-1)?.title).toBe('蓝方联盟队长签字未上传')
     expect(platform.network.uploads).toHaveLength(0)
     expect(calls).toEqual(['totals'])

@@ -13,29 +13,44 @@ export const COMPRESS_FAILED = '截屏处理失败，请重新提交'
 /** A render that has not answered by then has failed. */
 export const RENDER_TIMEOUT = 30000
 
-export interface UseSheetSubmissionOptions {
-  lists: () => SignatureLists | null
-  /** two alliances: each captain signs under the alliance's name */
-  isAlliance: () => boolean
-  unionArr: () => Array<{ name?: string }>
-  /** a group or alliance sheet goes to "/match/union", a single team to "/match/finish" */
-  isUnion: () => boolean
-  matchId: () => unknown
-  /** once mode computes the current round's totals first */
-  computeTotals: () => void
-  /** pauses the current round's timer and sets the timer-ended flag */
-  stopTimer: () => void
-  /** every round's live time into `consumeArrMs` */
-  takeLiveTimes: () => void
+export type SubmissionKind = 'single' | 'group' | 'union'
+
+/** The open sheet as the submission reads it. */
+export interface SubmittedSheet {
+  /** the signature lists; null while no sheet is open */
+  lists: SignatureLists | null
+  /**
+   * a single team goes to "/match/finish", a group or two alliances to "/match/union"; on an
+   * alliance sheet each captain signs under the alliance's name
+   */
+  kind: SubmissionKind
+  unionArr: Array<{ name?: string }>
+  matchId: unknown
+}
+
+/**
+ * The page's steps on the way: `totals` before the signature check (once mode computes the
+ * current round), `timer` once the check passed (the round's timer stops and the timer-ended flag
+ * is set), `times` once the image is up (every round's live time into `consumeArrMs`).
+ */
+export type SubmissionStep = 'totals' | 'timer' | 'times'
+
+/**
+ * `sending`: the post goes out now, kept with the sheet so it is sent again as it was if no
+ * answer comes; `refused`: the server answered with a refusal, nothing of this post waits any
+ * more; `accepted`: the server accepted the sheet.
+ */
+export type SubmissionOutcome = { kind: 'sending', sent: SentSubmission } | { kind: 'refused' } | { kind: 'accepted' }
+
+/** What a submission needs of the sheet page. */
+export interface SubmissionHost {
+  sheet(): SubmittedSheet
   /** the sheet area to render ("render-dom-2") */
-  sheetElement: () => HTMLElement | null
-  buildBody: (screenshot: string) => Record<string, unknown>
-  /** the post goes out now: kept with the sheet, so it is sent again as it was if no answer comes */
-  onSending?: (sent: SentSubmission) => void | Promise<void>
-  /** the server answered with a refusal: nothing of this post is waiting any more */
-  onRefused?: () => void
-  /** the server accepted the sheet */
-  onAccepted: () => void
+  sheetElement(): HTMLElement | null
+  /** the body of the post with the sheet image's address */
+  buildBody(screenshot: string): Record<string, unknown>
+  step(step: SubmissionStep): void
+  outcome(outcome: SubmissionOutcome): void | Promise<void>
 }
 
 export interface SheetSubmission {
@@ -68,7 +83,7 @@ function tellKeptOffline(): void {
     .catch(() => showToast({ title: KEPT_OFFLINE, icon: 'none' }))
 }
 
-export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSubmission {
+export function useSheetSubmission(host: SubmissionHost): SheetSubmission {
   const submitting = ref(false)
   // the renderer and the dialog are loaded while the network is there: a sheet is often
   // submitted where it is not, and then they could not come any more
@@ -77,7 +92,7 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
   platform.feedback.prepareModal().catch(() => {})
 
   /** Renders, compresses and uploads the sheet image; its address, or null after a failure was shown. */
-  async function sheetImage(): Promise<string | null> {
+  async function sheetImage(sheet: SubmittedSheet): Promise<string | null> {
     const images = getPlatform().images
     showLoading({ title: '截屏中' })
     try {
@@ -90,7 +105,7 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
     }
     let dataURL: string
     try {
-      const element = options.sheetElement()
+      const element = host.sheetElement()
       if (!element) throw new Error('no sheet area')
       dataURL = await withTimeout(images.renderToJpeg(element), RENDER_TIMEOUT)
       if (!dataURL || !dataURL.startsWith('data:')) throw new Error('empty render')
@@ -112,7 +127,7 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
     }
     showLoading({ title: '上传截屏' })
     try {
-      return (await uploadSheetImage(compressed, options.matchId(), { quietTransfer: true })).url
+      return (await uploadSheetImage(compressed, sheet.matchId, { quietTransfer: true })).url
     } catch (failure) {
       // a refusal was shown by the API client; a lost transfer gets the dialog and nothing else
       hideLoading()
@@ -123,37 +138,40 @@ export function useSheetSubmission(options: UseSheetSubmissionOptions): SheetSub
 
   async function submit(): Promise<void> {
     if (submitting.value) return
-    const lists = options.lists()
+    if (!host.sheet().lists) return
+    host.step('totals')
+    const sheet = host.sheet()
+    const lists = sheet.lists
     if (!lists) return
-    options.computeTotals()
-    const missing = missingSignature(lists, options.unionArr(), options.isAlliance())
+    const missing = missingSignature(lists, sheet.unionArr, sheet.kind === 'union')
     if (missing) {
       showToast({ title: missing, icon: 'none' })
       return
     }
     submitting.value = true
     try {
-      options.stopTimer()
-      const screenshot = await sheetImage()
+      host.step('timer')
+      const screenshot = await sheetImage(sheet)
       if (screenshot === null) return
-      options.takeLiveTimes()
+      host.step('times')
       showLoading({ title: '提交中', mask: true })
-      const path = options.isUnion() ? '/match/union' : '/match/finish'
+      const union = sheet.kind !== 'single'
+      const path = union ? '/match/union' : '/match/finish'
       // the page builds the body of its kind (score/payload.ts)
-      const body = options.buildBody(screenshot)
-      await options.onSending?.({ path, body, at: getPlatform().clock.now() })
+      const body = host.buildBody(screenshot)
+      await host.outcome({ kind: 'sending', sent: { path, body, at: getPlatform().clock.now() } })
       try {
-        await (options.isUnion() ? refereeRequests.unionSheet(body as UnionBody) : refereeRequests.finishSheet(body as FinishBody))
+        await (union ? refereeRequests.unionSheet(body as UnionBody) : refereeRequests.finishSheet(body as FinishBody))
       } catch (failure) {
         hideLoading()
         // the image went, so the network was there: a post without an answer is told as any
         // other failure of a request, and the sheet stays stored; it goes again by itself with
         // the same ticket once the server can be reached. A refusal is an answer: nothing waits.
-        if (isRefusal(failure)) options.onRefused?.()
+        if (isRefusal(failure)) void host.outcome({ kind: 'refused' })
         showFailure(failure)
         return
       }
-      options.onAccepted()
+      void host.outcome({ kind: 'accepted' })
       hideLoading()
     } finally {
       submitting.value = false

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   clampToMin, dateTimeColumns, delayedGuideSteps, firstGuideSteps, pickedTime, placeFinished, progressCounters,
-  regTotals, rightButtons, rightsOf, stampText, stampTime,
+  regTotals, rightButtons, rightsOf, stampText, stampTime, consoleEntries, type EntryContext,
 } from './staffConsole'
 
 describe('staff console rules', () => {
@@ -65,6 +65,56 @@ describe('staff console rules', () => {
     expect(delayed[1].steps({ startBtn: true, lateBtn: true }).map((s) => s.element)).toEqual(['startBtn', 'lateBtn'])
     expect(delayed[2].steps({ startBtn: false, lateBtn: false }).map((s) => s.element)).toEqual(['progressView', 'projectNav'])
     expect(delayedGuideSteps({ competitionStage: false, aiVisible: false, rights: [] })).toEqual([])
+  })
+
+  describe('console entries', () => {
+    const context = (registration: boolean) => {
+      const ctx: EntryContext = {
+        id: 3, revise: 1, registration, projects: [{ id: 7, name: '机器人竞速' }],
+        go: vi.fn(), toast: vi.fn(), keepProjectList: vi.fn(), keepMatchProject: vi.fn(), clearPlaceData: vi.fn(),
+      }
+      return ctx
+    }
+    const entry = (key: string) => consoleEntries.find((e) => e.key === key)!
+
+    it.each([
+      ['playerTeam', '/pages/staff/playerTeam?id=3'],
+      ['referee', '/pages/staff/refereeList?id=3'],
+      ['score', '/pages/staff/teamList?id=3&revise=1'],
+      ['place', '/pages/staff/placeList?id=3&revise=1'],
+    ])('should open the %s entry at %s', (key, url) => {
+      const ctx = context(false)
+      entry(key).open(ctx)
+      expect(ctx.go).toHaveBeenCalledWith(url)
+      expect(ctx.toast).not.toHaveBeenCalled()
+    })
+
+    it('should hand the projects on to the screen an entry opens', () => {
+      const ctx = context(false)
+      entry('referee').open(ctx)
+      expect(ctx.keepProjectList).toHaveBeenCalledWith([{ id: 7, name: '机器人竞速' }])
+      entry('score').open(ctx)
+      expect(ctx.clearPlaceData).toHaveBeenCalledTimes(1)
+      expect(ctx.keepMatchProject).toHaveBeenCalledWith([{ id: 7, name: '机器人竞速' }])
+    })
+
+    it.each(['referee', 'score', 'place'])('should open no %s screen in the registration stage', (key) => {
+      const ctx = context(true)
+      entry(key).open(ctx)
+      expect(ctx.go).not.toHaveBeenCalled()
+      expect(ctx.toast).toHaveBeenCalledWith('暂无数据')
+    })
+
+    it('should open the players and teams in the registration stage too', () => {
+      const ctx = context(true)
+      entry('playerTeam').open(ctx)
+      expect(ctx.go).toHaveBeenCalledWith('/pages/staff/playerTeam?id=3')
+    })
+
+    it('should give every entry its own button and a guide tip', () => {
+      expect(new Set(consoleEntries.map((e) => e.id)).size).toBe(consoleEntries.length)
+      expect(consoleEntries.every((e) => e.guide.tip !== '')).toBe(true)
+    })
   })
 
   describe('delay picker', () => {

@@ -1,8 +1,10 @@
-// Rules of the staff console that need no screen: the stage, the right buttons, the stamp,
+// Rules of the staff console that need no screen: the stage, the console's entries, the stamp,
 // the four progress counters and the guide's step list.
 import { sumObjectsProperty } from '@/service/funService'
 import { formatSeconds } from '@/service/formatTime'
 import type { ProgressItem, RegStat } from '@/service/staffApi'
+import { pageUrl } from '@/routeTable'
+import type { ProjectRecord } from '@/stores'
 
 export type { ProgressItem, RegStat }
 
@@ -35,14 +37,71 @@ export function statusTag(status: unknown): string {
 
 export interface RightButton { key: 'playerTeam' | 'referee' | 'score' | 'place', id: string, label: string }
 
+/** What an entry needs to open its screen: the console's competition and where things go. */
+export interface EntryContext {
+  id: number | string
+  revise: 0 | 1
+  registration: boolean
+  projects: ProjectRecord[]
+  go(url: string): void
+  toast(text: string): void
+  keepProjectList(projects: ProjectRecord[]): void
+  keepMatchProject(projects: ProjectRecord[]): void
+  clearPlaceData(): void
+}
+
+/** An entry of the console: its button, the right it needs, its guide step and where it goes. */
+export interface ConsoleEntry extends RightButton {
+  right: Right
+  /** the guide's tip on the button; `after` ms once the guide runs when the button shows later */
+  guide: { tip: string, after?: number }
+  open(ctx: EntryContext): void
+}
+
+// in the registration stage only the players and teams have data
+function openWithData(ctx: EntryContext, run: () => void): void {
+  if (ctx.registration) ctx.toast('暂无数据')
+  else run()
+}
+
+/** The console's entries in their fixed order. */
+export const consoleEntries: readonly ConsoleEntry[] = [
+  {
+    key: 'playerTeam', id: 'playerTeamBtn', label: '选手队伍', right: 'player_team', guide: { tip: '点此查看选手和队伍详情' },
+    open: (ctx) => ctx.go(pageUrl('pages/staff/playerTeam', { id: ctx.id })),
+  },
+  {
+    key: 'referee', id: 'refereeBtn', label: '裁判', right: 'auth_place', guide: { tip: '点此查看裁判详情' },
+    open: (ctx) => openWithData(ctx, () => {
+      ctx.keepProjectList(ctx.projects)
+      ctx.go(pageUrl('pages/staff/refereeList', { id: ctx.id }))
+    }),
+  },
+  {
+    key: 'score', id: 'scoreBtn', label: '成绩', right: 'view_score', guide: { tip: '点此查看成绩详情' },
+    open: (ctx) => openWithData(ctx, () => {
+      ctx.clearPlaceData()
+      ctx.keepMatchProject(ctx.projects)
+      ctx.go(pageUrl('pages/staff/teamList', { id: ctx.id, revise: ctx.revise }))
+    }),
+  },
+  {
+    key: 'place', id: 'placeBtn', label: '赛台', right: 'auth_place', guide: { tip: '点此查看赛台详情', after: 1000 },
+    open: (ctx) => openWithData(ctx, () => {
+      ctx.keepMatchProject(ctx.projects)
+      ctx.go(pageUrl('pages/staff/placeList', { id: ctx.id, revise: ctx.revise }))
+    }),
+  },
+]
+
+/** The entries shown with these rights, in their fixed order. */
+export function shownEntries(rights: readonly string[]): ConsoleEntry[] {
+  return consoleEntries.filter((entry) => rights.includes(entry.right))
+}
+
 /** The right buttons in their fixed order, each present only with its right. */
 export function rightButtons(rights: readonly string[]): RightButton[] {
-  const buttons: RightButton[] = []
-  if (rights.includes('player_team')) buttons.push({ key: 'playerTeam', id: 'playerTeamBtn', label: '选手队伍' })
-  if (rights.includes('auth_place')) buttons.push({ key: 'referee', id: 'refereeBtn', label: '裁判' })
-  if (rights.includes('view_score')) buttons.push({ key: 'score', id: 'scoreBtn', label: '成绩' })
-  if (rights.includes('auth_place')) buttons.push({ key: 'place', id: 'placeBtn', label: '赛台' })
-  return buttons
+  return shownEntries(rights).map(({ key, id, label }) => ({ key, id, label }))
 }
 
 export function stampText(checkState: unknown): string {
@@ -96,9 +155,9 @@ export function firstGuideSteps(ctx: GuideContext): GuideStep[] {
   if (ctx.competitionStage) steps.push({ element: 'playerScanBtn', tip: '点此扫描队别码检录或查询选手信息' })
   if (ctx.aiVisible) steps.push({ element: 'aiBtn', tip: '更多APP使用问题，可询问AI助手' })
   steps.push({ element: 'searchPlayerInput', tip: '查找选手' })
-  if (ctx.rights.includes('player_team')) steps.push({ element: 'playerTeamBtn', tip: '点此查看选手和队伍详情' })
-  if (ctx.rights.includes('auth_place')) steps.push({ element: 'refereeBtn', tip: '点此查看裁判详情' })
-  if (ctx.rights.includes('view_score')) steps.push({ element: 'scoreBtn', tip: '点此查看成绩详情' })
+  for (const entry of shownEntries(ctx.rights)) {
+    if (entry.guide.after === undefined) steps.push({ element: entry.id, tip: entry.guide.tip })
+  }
   return steps
 }
 
@@ -111,8 +170,9 @@ export interface DelayedGuideStep {
 
 export function delayedGuideSteps(ctx: GuideContext): DelayedGuideStep[] {
   const delayed: DelayedGuideStep[] = []
-  if (ctx.rights.includes('auth_place')) {
-    delayed.push({ after: 1000, steps: () => [{ element: 'placeBtn', tip: '点此查看赛台详情' }] })
+  for (const entry of shownEntries(ctx.rights)) {
+    const { after, tip } = entry.guide
+    if (after !== undefined) delayed.push({ after, steps: () => [{ element: entry.id, tip }] })
   }
   if (ctx.rights.includes('is_staff_pg')) {
     delayed.push({
