@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small test components */
 import { createApp, defineComponent, h, nextTick } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
