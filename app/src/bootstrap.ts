@@ -1,5 +1,6 @@
 // The app itself, once the consent is given: the platform, the page stack and the frame.
 import { createApp } from 'vue'
+import { provideWindowClasses } from './composables/useWindowClasses'
 import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'
@@ -46,6 +47,8 @@ export function bootstrap(): void {
   app.use(createAppPinia())
   // the first pages are fetched beside the frame, not after it
   stack.preload()
+  // one set of screen size classes for every page and component
+  provideWindowClasses(app)
   // the score sheets started on this device come back from their own storage
   void sheetKeeper.restore()
   // sheets sent without an answer go again by themselves once the network is back

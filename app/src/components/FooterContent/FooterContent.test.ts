@@ -62,6 +62,13 @@ describe('FooterContent', () => {
     expect(wrapper.classes()).toEqual(expect.arrayContaining(classes))
   })
 
+  it('should apply a colour token as the text colour, not as a class', () => {
+    const wrapper = mount(FooterContent, { props: { textColor: 'var(--zv-white)' } })
+    expect((wrapper.element as HTMLElement).style.color).toBe('var(--zv-white)')
+    expect(wrapper.classes()).not.toContain('var(--zv-white)')
+    expect(wrapper.classes()).not.toContain('footer-content--grey')
+  })
+
   it('should open the filing look-up in the web page screen', async () => {
     const built = config.filingNumber
     config.filingNumber = '京ICP备12345678号-1'

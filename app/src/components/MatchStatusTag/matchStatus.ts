@@ -18,11 +18,11 @@ export interface StatusRow {
 }
 
 export const MATCH_STATUS: StatusRow[] = [
-  { tag: '待报名', color: '#ff8c1a', field: 'register_start', words: '开始报名' },
-  { tag: '报名中', color: '#19b27b', field: 'register_end', words: '报名截止' },
-  { tag: '待开赛', color: '#8dc63f', field: 'play_start', words: '开始比赛' },
-  { tag: '比赛中', color: '#2f7bf6', field: 'play_end', words: '比赛截止' },
-  { tag: '已完赛', color: '#e54d42', field: 'play_end', words: '比赛截止' },
+  { tag: '待报名', color: 'var(--zv-orange-55)', field: 'register_start', words: '开始报名' },
+  { tag: '报名中', color: 'var(--zv-teal-40)', field: 'register_end', words: '报名截止' },
+  { tag: '待开赛', color: 'var(--zv-lime-51)', field: 'play_start', words: '开始比赛' },
+  { tag: '比赛中', color: 'var(--zv-blue-57)', field: 'play_end', words: '比赛截止' },
+  { tag: '已完赛', color: 'var(--zv-red-58)', field: 'play_end', words: '比赛截止' },
 ]
 
 export function statusRow(status: number | string): StatusRow | null {

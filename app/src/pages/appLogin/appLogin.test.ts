@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
+import { envelope, mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useUserStore } from '@/stores'
 import { config } from '@/config'
 import AppLogin from './appLogin.vue'
@@ -268,7 +268,7 @@ describe('appLogin', () => {
   it('should re-read the width classes on resize', async () => {
     const wrapper = await mountLogin()
     expect(wrapper.get('.login').classes()).toEqual(expect.arrayContaining(['is-compact', 'is-phone']))
-    pageEvents.resize.forEach((handler) => handler({ windowWidth: 1024, windowHeight: 768 }))
+    setup.platform.device.resize(1024, 768)
     await flushPromises()
     expect(wrapper.get('.login').classes()).not.toContain('is-compact')
     expect(wrapper.get('.login').classes()).not.toContain('is-phone')

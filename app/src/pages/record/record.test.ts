@@ -220,7 +220,7 @@ describe('record', () => {
     [960, null],
   ])('should size the page for a window %s wide', async (width, expected) => {
     const wrapper = await open()
-    pageEvents.resize.forEach((handler) => handler({ windowWidth: width, windowHeight: 800 }))
+    setup.platform.device.resize(width, 800)
     await settle()
     const classes = wrapper.classes().filter((c) => c.startsWith('record--'))
     expect(classes).toEqual(expected ? [expected] : [])

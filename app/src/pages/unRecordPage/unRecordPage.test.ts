@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
+import { mountPage, navigation, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore } from '@/stores'
 import UnRecordPage from './unRecordPage.vue'
 
@@ -126,7 +126,7 @@ describe('unRecordPage', () => {
 
   it.each([[390, 28], [800, 20], [960, 20], [1024, 28]])('should size the empty text for a width of %i', async (width, size) => {
     const wrapper = await open([], 390)
-    pageEvents.resize.forEach((h) => h({ windowWidth: width, windowHeight: 800 }))
+    setup.platform.device.resize(width, 800)
     await flushPromises()
     expect((wrapper.find('[data-test="un-record-empty"] span').element as HTMLElement).style.fontSize).toBe(`${size}px`)
   })

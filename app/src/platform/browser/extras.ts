@@ -21,8 +21,8 @@ export function createSignature(feedback: Feedback): Signature {
     async create(canvas: HTMLCanvasElement, options: SignaturePadOptions = {}): Promise<SignaturePad> {
       const SignaturePadClass = await withLoading(feedback, signaturePad)
       const pad = new SignaturePadClass(canvas, {
-        penColor: options.penColor ?? '#000000',
-        backgroundColor: options.backgroundColor ?? 'rgba(255,255,255,0)',
+        penColor: options.penColor ?? 'black',
+        backgroundColor: options.backgroundColor ?? 'transparent',
       })
       const fit = () => {
         const ratio = Math.max(window.devicePixelRatio || 1, 1)

@@ -63,7 +63,7 @@ async function compressImage(path: string, quality: number): Promise<string> {
     canvas.height = img.naturalHeight
     const context = canvas.getContext('2d')
     if (!context) throw new Error('no canvas')
-    context.fillStyle = '#fff'
+    context.fillStyle = 'white'
     context.fillRect(0, 0, canvas.width, canvas.height)
     context.drawImage(img, 0, 0)
     // qualities are given as 0–100, as the device facility takes them
@@ -129,7 +129,7 @@ export function createImages(feedback: Feedback): Images {
       return domToJpeg(element, {
         scale: 2,
         quality: 1,
-        backgroundColor: '#ffffff',
+        backgroundColor: 'white',
         // the remark as typed, not the field's placeholder
         onCloneNode: (clone) => mirrorTypedValues(element, clone),
       })
