@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       'rules/vitest.config.ts',
       'app/vitest.config.ts',
+      'console/vitest.config.ts',
       'server/vitest.config.ts',
       'server/vitest.postgres.config.ts',
       'server/vitest.load.config.ts',

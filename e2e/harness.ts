@@ -14,6 +14,8 @@ export const e2eDir = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(e2eDir, '..')
 export const artifactsDir = path.join(e2eDir, 'artifacts')
 export const clientDir = path.join(repoRoot, 'app/dist')
+/** the organiser console's build, served at "/console/" */
+export const consoleDir = path.join(repoRoot, 'console/dist')
 
 /** How long the journeys' server makes an address wait before it sends another code. */
 export const codeResendSeconds = 3
@@ -25,6 +27,8 @@ export const viewports = {
   phone: { width: 390, height: 844 },
   tablet: { width: 1024, height: 768 },
   tabletLandscape: { width: 1366, height: 1024 },
+  /** the organiser console's laptop */
+  laptop: { width: 1366, height: 768 },
 } as const
 
 export type Viewport = { width: number, height: number }
@@ -124,6 +128,7 @@ export async function startStack(opts: { env?: Record<string, string>, engine?: 
         DATA_DIR: dataDir,
         DATABASE_URL: cluster?.url() ?? '',
         CLIENT_DIR: clientDir,
+        CONSOLE_DIR: consoleDir,
         NODE_ENV: 'test',
         DEMO_PASSWORD: demoPassword,
         // the one-code-a-minute rule is the server's unit tests' business; journeys wait a little only

@@ -16,7 +16,7 @@ const unitReport = path.join(reports, 'unit.json')
 const e2eReport = path.join(reports, 'e2e.json')
 const vitest = path.join(root, 'node_modules/.bin/vitest')
 const reporterArgs = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`]
-const unitProjects = quick ? ['--project', 'rules', '--project', 'app', '--project', 'server'] : []
+const unitProjects = quick ? ['--project', 'rules', '--project', 'app', '--project', 'console', '--project', 'server'] : []
 
 // The steps of one stage run at once; a stage starts when the one before has passed. One step of a
 // stage shows its output as it comes, the others keep theirs and show it when they end.
@@ -26,6 +26,7 @@ const stages = [
     { name: 'lint', command: npmCommand, args: ['run', 'lint'] },
     { name: 'typecheck', command: npmCommand, args: ['run', 'typecheck'] },
     ...(quick ? [] : [{ name: 'client build', command: npmCommand, args: ['run', 'build', '-w', 'app'] }]),
+    ...(quick ? [] : [{ name: 'console build', command: npmCommand, args: ['run', 'build', '-w', 'console'] }]),
   ],
   ...(quick ? [] : [[{ name: 'journeys', command: vitest, args: ['run', '--config', 'e2e/vitest.config.ts', ...reporterArgs(e2eReport)], live: true }]]),
 ]

@@ -1,10 +1,10 @@
 // The API's operations, as both ends see them: for each its method, side ("/s" account and
-// staff, "/r" referee), path, what it is sent (body or query) and the `data` of its answer.
+// staff, "/r" referee, "/o" organiser console), path, what it is sent (body or query) and the `data` of its answer.
 // Numbers the server may send as digit texts are typed as it sends them today. The shapes are
 // type aliases, not interfaces, so that records with an open index signature take them.
 
 export type Method = 'GET' | 'POST'
-export type Side = 's' | 'r'
+export type Side = 's' | 'r' | 'o'
 export type Id = number
 /** a decimal as its normalised text ("12.5"), never a float */
 export type DecimalText = string
@@ -471,6 +471,225 @@ export type CodeBody = { code: string }
 export type FileBody = string | { readonly size: number, readonly type: string }
 export type Uploaded = { url: string }
 
+/** The organiser console: the signed-in account and its organiser right. */
+export type OrganiserAccount = { id: Id, name: string, phone: string, email: string, is_organiser: boolean }
+
+export type OrganisedCompetition = {
+  id: Id
+  name: string
+  pic: string
+  status: number
+  is_published: number
+  is_apply: number
+  play_start: number
+  play_end: number
+  address: string
+  updated_at: number
+  /** the training twin's id, 0 without one */
+  twin_id: Id
+}
+
+/** Every field of a competition the console edits; times are Unix seconds, 0 for not set. */
+export type CompetitionFields = {
+  name: string
+  pic: string
+  host: string
+  organizer: string
+  cooperate: string
+  address: string
+  player_num: number
+  register_start: number
+  register_end: number
+  play_start: number
+  play_end: number
+  checkin_end: number
+  /** plain text */
+  description: string
+  /** rich text, kept sanitised */
+  content: string
+  is_apply: number | boolean
+  file: Array<{ name: string, url: string }>
+}
+
+export type CompetitionSettings = CompetitionFields & {
+  id: Id
+  status: number
+  is_apply: number
+  is_published: number
+  twin_id: Id
+  result_count: number
+}
+
+/** One audited console write: the fields it changed with their old and new values. */
+export type AuditEntry = {
+  id: Id
+  user_id: Id | null
+  user_name: string
+  action: 'create' | 'update' | 'delete' | string
+  entity: string
+  entity_id: Id | null
+  changes: Array<{ field: string, old: unknown, new: unknown }>
+  created_at: number
+}
+
+export type MatchBody = { match_id: Id }
+
+/** The kinds of score item the console edits, each one set of the item's flags. */
+export type ScoreItemKind = 'typed' | 'typed_deduction' | 'single_choice' | 'multiple_choice' | 'count' | 'random' | 'time_remain' | 'time_consume'
+
+export type EditedScoreItem = {
+  /** absent or null for a new item */
+  id?: Id | null
+  name: string
+  desc: string
+  kind: ScoreItemKind
+  is_sum: boolean
+  /** unit score of a count item */
+  score: DecimalText | null
+  max_num: number | null
+  quantifier: string
+  /** choice: how many may be chosen; random: how many are drawn */
+  multiple: number | null
+  score_data: Array<{ name: string, score: DecimalText }>
+  /** how a time-taken item turns seconds into points */
+  rule: { operation: 'none' | 'mul' | 'div', ratio: DecimalText | null, res_round: 'none' | 'down' | 'up' | 'round' | 'round_decimal' }
+}
+
+export type EditedGroup = { id?: Id | null, name: string, code: string, round: number, duration: number }
+
+export type ProjectSettings = {
+  name: string
+  pic: string
+  play_start: number
+  play_end: number
+  battle: 'single' | 'group' | 'union'
+  party_min: number
+  party: number
+  result_type: 'max' | 'sum' | 'average'
+  mode: 'once' | 'loop'
+  round: number
+  duration: number
+  /** 1 counts up, 2 counts down */
+  timer: number
+  timer_precision: 's' | 'ms'
+  ratio: DecimalText
+  min_score: DecimalText
+  /** the rules document's address */
+  file: string
+  content: string
+  groups: EditedGroup[]
+  items: EditedScoreItem[]
+}
+
+export type StoredProject = ProjectSettings & { id: Id, groups: Array<EditedGroup & { id: Id }>, items: Array<EditedScoreItem & { id: Id }> }
+
+export type ProjectRow = {
+  id: Id
+  name: string
+  battle: string
+  party_min: number
+  party: number
+  result_type: string
+  mode: string
+  round: number
+  duration: number
+  item_count: number
+  place_count: number
+  team_count: number
+  result_count: number
+}
+
+export type OrganisedPlace = {
+  id: Id
+  code: string
+  name: string
+  /** the text of the place's QR code, also typed by a referee without a camera */
+  qrcode: string
+  project_id: Id
+  project_name: string
+  position_details: string
+  finished: boolean
+  groups: Array<{ id: Id, name: string }>
+  referees: Array<{ id: Id, name: string, phone: string }>
+}
+
+export type PlaceBody = {
+  id?: Id | null
+  project_id: Id
+  code: string
+  name: string
+  position_details: string
+  group_ids: Id[]
+  /** user ids of referees of the competition */
+  referee_ids: Id[]
+  finished: boolean
+}
+
+export type Right = 'is_staff_pg' | 'auth_place' | 'view_score' | 'revise' | 'player_team' | 'check_player'
+
+export type Member = {
+  id: Id
+  user_id: Id
+  role: Role
+  auth: Right[]
+  enable: number
+  name: string
+  phone: string
+  email: string
+  created_at: number
+}
+
+export type ReviewedApplication = {
+  id: Id
+  user_id: Id
+  role: Role
+  name: string
+  phone: string
+  remark: string
+  /** 0 waiting, 1 approved, 2 refused */
+  status: number
+  refuse_reason: string
+  add_time: number
+  check_time: number
+}
+
+export type OrganisedPlayer = { id: Id, name: string, gender: number, phone: string, player_code: string, teacher: string, status: number, qrcode: string }
+export type PlayerBody = { id?: Id | null, name: string, gender: number, phone: string, player_code: string, teacher: string }
+
+export type OrganisedTeam = {
+  id: Id
+  team_code: string
+  name: string
+  qrcode: string
+  project_id: Id
+  project_name: string
+  group_id: Id | null
+  group_name: string | null
+  place_id: Id | null
+  place_code: string | null
+  leader_name: string
+  leader_phone: string
+  /** 0 waiting, 1 playing, 2 finished, 3 withdrawn */
+  status: number
+  abandon: string
+  players: OrganisedPlayer[]
+}
+
+export type TeamBody = {
+  id?: Id | null
+  project_id: Id
+  group_id: Id
+  place_id: Id | null
+  team_code: string
+  name: string
+  leader_name: string
+  leader_phone: string
+  players: PlayerBody[]
+}
+
+export type ListedPlayerRow = OrganisedPlayer & { organisation: string, team_code: string }
+export type TableQuery = MatchBody & PageQuery & { key?: string, project_id?: Id | null, status?: number | null }
+
 /** Every operation: what it is sent and the `data` of its answer. */
 export interface Operations {
   // account side (/s): updates, launch reports, codes and the account
@@ -566,6 +785,40 @@ export interface Operations {
   'POST /r/match/union': { body: SheetHead & { union: Array<SheetSides & { name?: string, team_id: Id[] }> }, answer: SheetAccepted }
   'POST /r/match/team/result': { body: { match_id: Id, place_id: Id, project_id?: Id, group_id?: Id }, answer: TeamStanding[] }
   'GET /r/match/team/scorecard': { body: { match_id: Id, result_id: Id, round_index?: number }, answer: ResultView }
+
+  // the organiser console (/o): every operation on a competition checks that the caller organises it
+  'POST /o/me': { body: Record<string, never>, answer: OrganiserAccount }
+  'POST /o/competition/list': { body: Record<string, never>, answer: OrganisedCompetition[] }
+  'POST /o/competition/create': { body: CompetitionFields, answer: { id: Id } }
+  'POST /o/competition/detail': { body: MatchBody, answer: CompetitionSettings }
+  'POST /o/competition/update': { body: MatchBody & CompetitionFields, answer: null }
+  'POST /o/competition/publish': { body: MatchBody & { is_published: boolean | number }, answer: null }
+  'POST /o/competition/apply': { body: MatchBody & { is_apply: boolean | number }, answer: null }
+  /** 0 not yet open, 1 registration, 2 check-in, 3 in progress, 4 finished; refused with what is missing */
+  'POST /o/competition/stage': { body: MatchBody & { status: number }, answer: null }
+  'POST /o/competition/twin': { body: MatchBody & { enabled: boolean | number }, answer: null }
+  'POST /o/competition/delete': { body: MatchBody, answer: null }
+  'POST /o/audit/list': { body: MatchBody & PageQuery, answer: Paged<AuditEntry> }
+  'POST /o/project/list': { body: MatchBody, answer: ProjectRow[] }
+  'POST /o/project/detail': { body: MatchBody & { id: Id }, answer: StoredProject }
+  /** creates without `id`, changes with it; answers the project as stored */
+  'POST /o/project/save': { body: MatchBody & ProjectSettings & { id?: Id | null }, answer: StoredProject }
+  'POST /o/project/delete': { body: MatchBody & { id: Id }, answer: null }
+  /** `next_code`: the code suggested for a new place (A01, A02 …) */
+  'POST /o/place/list': { body: MatchBody, answer: { places: OrganisedPlace[], next_code: string } }
+  'POST /o/place/save': { body: MatchBody & PlaceBody, answer: OrganisedPlace }
+  'POST /o/place/delete': { body: MatchBody & { id: Id }, answer: null }
+  'POST /o/member/list': { body: MatchBody, answer: Member[] }
+  /** an address without an account is refused */
+  'POST /o/member/add': { body: MatchBody & { address: string, role: Role }, answer: null }
+  'POST /o/member/update': { body: MatchBody & { id: Id, auth: Right[], enable: boolean | number }, answer: null }
+  'POST /o/member/remove': { body: MatchBody & { id: Id }, answer: null }
+  'POST /o/application/list': { body: MatchBody, answer: ReviewedApplication[] }
+  'POST /o/application/review': { body: MatchBody & { id: Id, approve: boolean | number, reason?: string }, answer: null }
+  'POST /o/team/list': { body: TableQuery, answer: Paged<OrganisedTeam> }
+  'POST /o/team/save': { body: MatchBody & TeamBody, answer: Omit<OrganisedTeam, 'project_name' | 'group_name' | 'place_code' | 'abandon'> }
+  'POST /o/team/withdraw': { body: MatchBody & { id: Id, reason: string }, answer: null }
+  'POST /o/player/list': { body: TableQuery, answer: Paged<ListedPlayerRow> }
 }
 
 export type OperationName = keyof Operations
@@ -645,6 +898,34 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /r/match/union': true,
   'POST /r/match/team/result': true,
   'GET /r/match/team/scorecard': true,
+  'POST /o/me': true,
+  'POST /o/competition/list': true,
+  'POST /o/competition/create': true,
+  'POST /o/competition/detail': true,
+  'POST /o/competition/update': true,
+  'POST /o/competition/publish': true,
+  'POST /o/competition/apply': true,
+  'POST /o/competition/stage': true,
+  'POST /o/competition/twin': true,
+  'POST /o/competition/delete': true,
+  'POST /o/audit/list': true,
+  'POST /o/project/list': true,
+  'POST /o/project/detail': true,
+  'POST /o/project/save': true,
+  'POST /o/project/delete': true,
+  'POST /o/place/list': true,
+  'POST /o/place/save': true,
+  'POST /o/place/delete': true,
+  'POST /o/member/list': true,
+  'POST /o/member/add': true,
+  'POST /o/member/update': true,
+  'POST /o/member/remove': true,
+  'POST /o/application/list': true,
+  'POST /o/application/review': true,
+  'POST /o/team/list': true,
+  'POST /o/team/save': true,
+  'POST /o/team/withdraw': true,
+  'POST /o/player/list': true,
 }
 
 /** Every operation's method, side and path, by its name. */

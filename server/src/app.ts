@@ -12,6 +12,7 @@ import { api } from './plugins/api.ts'
 import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
 import { clientShell } from './http/clientShell.ts'
+import { serveConsole } from './routes/consoleSite.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -43,6 +44,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(api)
   await app.register(documents)
   await app.register(clientShell, { clientDir: settings.clientDir })
+  await serveConsole(app)
   await app.register(client)
   return app
 }

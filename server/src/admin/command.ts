@@ -5,6 +5,8 @@
 //   export <competition id> [folder]   the ranked results and the correction and cancellation log as CSV
 //   demo-accounts remove    remove the demo accounts (before a production start on data seeded for development)
 //   demo-accounts password  give the demo accounts new random passwords, printed once
+//   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
+//   organiser list          the accounts that hold it
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
@@ -12,8 +14,9 @@ import { ROLE_AUTH } from '../auth/roles.ts'
 import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
 import { minuteTime } from '../http/formats.ts'
+import { accountOfAddress, organisers } from '../db/organisers.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -100,6 +103,39 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     for (const f of fresh) io.print(`${f.phone}\t${f.password}`)
     return 0
   }
+  if (command === 'organiser') return organiserCommand(db, rest, io)
   io.error(USAGE)
   return 2
+}
+
+async function organiserCommand(db: Db, rest: string[], io: CommandIo): Promise<number> {
+  const [sub, address] = rest
+  if (sub === 'list' && rest.length === 1) {
+    const rows = await organisers.list(db)
+    if (rows.length === 0) {
+      io.print('没有组织者')
+      return 0
+    }
+    io.print('编号\t姓名\t手机\t邮箱\t授权时间')
+    for (const r of rows) io.print([r.id, r.name, r.phone ?? '-', r.email ?? '-', time(r.created_at)].map(plain).join('\t'))
+    return 0
+  }
+  if ((sub !== 'add' && sub !== 'remove') || rest.length !== 2 || !address.trim()) {
+    io.error(USAGE)
+    return 2
+  }
+  const account = await accountOfAddress(db, address)
+  if (!account) {
+    io.error(`没有手机号或邮箱为 ${plain(address.trim())} 的账号：请先用它注册账号，再授予组织者权限`)
+    return 1
+  }
+  const label = `${plain(account.name) || '-'}（${plain(account.phone ?? account.email)}）`
+  if (sub === 'add') {
+    const granted = await organisers.grant(db, account.id, io.now)
+    io.print(granted ? `${label} 已成为组织者` : `${label} 已是组织者`)
+    return 0
+  }
+  const revoked = await organisers.revoke(db, account.id)
+  io.print(revoked ? `${label} 已不再是组织者` : `${label} 不是组织者`)
+  return 0
 }

@@ -173,7 +173,7 @@ function ruleOf(request: FastifyRequest): AuthRule | undefined {
   const declared = request.routeOptions.config?.auth
   if (declared) return declared
   // an API operation that forgot to declare its rule is closed, not open
-  return url.startsWith('/s/') || url.startsWith('/r/') ? 'user' : 'none'
+  return url.startsWith('/s/') || url.startsWith('/r/') || url.startsWith('/o/') ? 'user' : 'none'
 }
 
 /** Installs the one rights check that every operation goes through. */

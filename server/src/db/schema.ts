@@ -442,6 +442,32 @@ export interface SchemaMigrationsTable {
   checksum: string | null
 }
 
+export interface OrganisersTable {
+  id: Generated<number>
+  user_id: number
+  created_at: number
+}
+
+export interface CompetitionOrganisersTable {
+  id: Generated<number>
+  competition_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  competition_id: number | null
+  user_id: number | null
+  user_name: Generated<string>
+  action: string
+  entity: string
+  entity_id: number | null
+  /** JSON [{field, old, new}] */
+  changes: Generated<string>
+  created_at: number
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable
   users: UsersTable
@@ -476,4 +502,7 @@ export interface Database {
   referee_arrivals: RefereeArrivalsTable
   result_rounds: ResultRoundsTable
   submissions: SubmissionsTable
+  organisers: OrganisersTable
+  competition_organisers: CompetitionOrganisersTable
+  audit_log: AuditLogTable
 }

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { envelope } from './envelope.ts'
 
-const API_PREFIXES = ['/s/', '/r/', '/uploads/']
+const API_PREFIXES = ['/s/', '/r/', '/o/', '/uploads/']
 
 function clientIndex(clientDir: string | null): string | null {
   if (!clientDir) return null

@@ -368,6 +368,10 @@ class Seeder {
       const role: Role = key.startsWith('referee') ? 'referee' : (key as Role)
       for (const c of [demo, twin]) await this.membership(key, c, role)
     }
+    // the demo manager runs the demo competition from the console too
+    const organiser = this.users.get('manager')!.id
+    await this.insert('organisers', { user_id: organiser, created_at: this.now - 60 * DAY })
+    await this.insert('competition_organisers', { competition_id: demo, user_id: organiser, created_at: this.now - 60 * DAY })
 
     await this.notice(demo, 'referee', '裁判注意事项', '请在执裁前扫描赛台码并核对队伍信息，提交记分表前请队长和裁判签字。', hour - 2 * HOUR)
     await this.notice(demo, 'staff', '检录提醒', '上午场检录将于 11:30 结束，请检录员及时处理未检录选手。', hour - 2 * HOUR)
