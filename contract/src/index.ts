@@ -534,6 +534,23 @@ export type AuditEntry = {
 
 export type MatchBody = { match_id: Id }
 
+/** What a sheet's import is for. */
+export type ImportKind = 'teams'
+/** field → 0-based column of the sheet, or null for none */
+export type ImportMapping = Record<string, number | null>
+export type ImportBody = MatchBody & { kind: ImportKind, file: string, mapping?: ImportMapping | null }
+export interface ImportCounts { created: number, updated: number, unchanged: number }
+export interface ImportRun {
+  kind: ImportKind
+  headers: string[]
+  mapping: ImportMapping
+  /** every data row: its number in the file, its mapped values and its errors */
+  rows: Array<{ line: number, values: Record<string, string>, errors: string[] }>
+  report: { teams: ImportCounts & { refused: number }, players: ImportCounts, refused_rows: number }
+  missing: string[]
+  written: boolean
+}
+
 /** The kinds of score item the console edits, each one set of the item's flags. */
 export type ScoreItemKind = 'typed' | 'typed_deduction' | 'single_choice' | 'multiple_choice' | 'count' | 'random' | 'time_remain' | 'time_consume'
 
@@ -819,6 +836,9 @@ export interface Operations {
   'POST /o/team/save': { body: MatchBody & TeamBody, answer: Omit<OrganisedTeam, 'project_name' | 'group_name' | 'place_code' | 'abandon'> }
   'POST /o/team/withdraw': { body: MatchBody & { id: Id, reason: string }, answer: null }
   'POST /o/player/list': { body: TableQuery, answer: Paged<ListedPlayerRow> }
+  // registration sheets: the file as base64, the columns re-mapped by hand where the headers were not understood
+  'POST /o/import/preview': { body: ImportBody, answer: ImportRun }
+  'POST /o/import/confirm': { body: ImportBody, answer: ImportRun }
 }
 
 export type OperationName = keyof Operations
@@ -926,6 +946,8 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/team/save': true,
   'POST /o/team/withdraw': true,
   'POST /o/player/list': true,
+  'POST /o/import/preview': true,
+  'POST /o/import/confirm': true,
 }
 
 /** Every operation's method, side and path, by its name. */

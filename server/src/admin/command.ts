@@ -7,16 +7,18 @@
 //   demo-accounts password  give the demo accounts new random passwords, printed once
 //   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
 //   organiser list          the accounts that hold it
+//   import <competition id> <file> [--dry-run]   teams and players from an .xlsx or CSV registration sheet
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
 import { ROLE_AUTH } from '../auth/roles.ts'
 import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
+import { importCommand } from './import.ts'
 import { minuteTime } from '../http/formats.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--dry-run]'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -104,6 +106,15 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     return 0
   }
   if (command === 'organiser') return organiserCommand(db, rest, io)
+  if (command === 'import') {
+    const args = rest.filter((a) => a !== '--dry-run')
+    const id = idOf(args[0])
+    if (id === null || id === 0 || args.length !== 2) {
+      io.error(USAGE)
+      return 2
+    }
+    return importCommand(db, id, resolve(args[1]), { dryRun: args.length !== rest.length }, io)
+  }
   io.error(USAGE)
   return 2
 }

@@ -1,0 +1,50 @@
+// Registration sheets imported from the console: a preview of every row with its errors, then the
+// confirmation that writes, from the same file and column mapping, in one transaction.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ok, refuse } from '../../http/envelope.ts'
+import { f, fieldsOf } from '../../http/validate.ts'
+import { organised } from './access.ts'
+import { FileRefusal, MAX_BYTES, readTable } from '../../imports/sheetFile.ts'
+import { runImport } from '../../imports/run.ts'
+
+const importFields = {
+  match_id: f.int('赛事编号', { min: 1 }),
+  kind: f.oneOf('导入内容', ['teams'] as const),
+  // the file itself, base64: the whole sheet fits one request
+  file: f.str('文件', { max: Math.ceil(MAX_BYTES / 3) * 4 + 4, empty: '请选择要导入的文件' }),
+  mapping: f.optJson('列对应关系', 2000),
+}
+
+const BODY_LIMIT = Math.ceil(MAX_BYTES / 3) * 4 + 64 * 1024
+
+function mappingOf(text: string | null): Record<string, number | null> | null {
+  if (text === null) return null
+  const value = JSON.parse(text) as unknown
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('列对应关系格式有误')
+  const out: Record<string, number | null> = {}
+  for (const [k, v] of Object.entries(value)) {
+    if (v !== null && !(Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1000)) refuse('列对应关系格式有误')
+    out[k] = v as number | null
+  }
+  return out
+}
+
+export default async function organiserImportRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  const handle = (confirm: boolean) => async (request: FastifyRequest) => {
+    const { competitionId, user } = organised(request)
+    const b = fieldsOf(request, importFields)
+    const data = Buffer.from(b.file, 'base64')
+    try {
+      const table = await readTable(data)
+      const done = await runImport(db, competitionId, b.kind, table, mappingOf(b.mapping), { write: confirm, user, now: app.nowSeconds() })
+      return ok(done, confirm ? '已导入' : '')
+    } catch (err) {
+      if (err instanceof FileRefusal) refuse(err.message)
+      throw err
+    }
+  }
+  app.post('/import/preview', { bodyLimit: BODY_LIMIT }, handle(false))
+  app.post('/import/confirm', { bodyLimit: BODY_LIMIT }, handle(true))
+}
