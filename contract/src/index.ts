@@ -543,6 +543,8 @@ export interface ImportCounts { created: number, updated: number, unchanged: num
 export interface ImportRun {
   kind: ImportKind
   headers: string[]
+  /** the fields the sheet's columns can be mapped to, in the template's order */
+  fields: Array<{ key: string, label: string, required: boolean }>
   mapping: ImportMapping
   /** every data row: its number in the file, its mapped values and its errors */
   rows: Array<{ line: number, values: Record<string, string>, errors: string[] }>
@@ -839,6 +841,7 @@ export interface Operations {
   // registration sheets: the file as base64, the columns re-mapped by hand where the headers were not understood
   'POST /o/import/preview': { body: ImportBody, answer: ImportRun }
   'POST /o/import/confirm': { body: ImportBody, answer: ImportRun }
+  'POST /o/import/template': { body: MatchBody, answer: { name: string, file: string } }
 }
 
 export type OperationName = keyof Operations
@@ -948,6 +951,7 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/player/list': true,
   'POST /o/import/preview': true,
   'POST /o/import/confirm': true,
+  'POST /o/import/template': true,
 }
 
 /** Every operation's method, side and path, by its name. */

@@ -6,6 +6,7 @@ import { f, fieldsOf } from '../../http/validate.ts'
 import { organised } from './access.ts'
 import { FileRefusal, MAX_BYTES, readTable } from '../../imports/sheetFile.ts'
 import { runImport } from '../../imports/run.ts'
+import { teamTemplate } from '../../imports/template.ts'
 
 const importFields = {
   match_id: f.int('赛事编号', { min: 1 }),
@@ -47,4 +48,9 @@ export default async function organiserImportRoutes(app: FastifyInstance) {
   }
   app.post('/import/preview', { bodyLimit: BODY_LIMIT }, handle(false))
   app.post('/import/confirm', { bodyLimit: BODY_LIMIT }, handle(true))
+  app.post('/import/template', async (request) => {
+    organised(request)
+    fieldsOf(request, { match_id: f.int('赛事编号', { min: 1 }) })
+    return ok({ name: '报名表模板.xlsx', file: (await teamTemplate()).toString('base64') })
+  })
 }
