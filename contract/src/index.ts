@@ -535,7 +535,7 @@ export type AuditEntry = {
 export type MatchBody = { match_id: Id }
 
 /** What a sheet's import is for. */
-export type ImportKind = 'teams'
+export type ImportKind = 'teams' | 'people'
 /** field → 0-based column of the sheet, or null for none */
 export type ImportMapping = Record<string, number | null>
 export type ImportBody = MatchBody & { kind: ImportKind, file: string, mapping?: ImportMapping | null }
@@ -548,7 +548,8 @@ export interface ImportRun {
   mapping: ImportMapping
   /** every data row: its number in the file, its mapped values and its errors */
   rows: Array<{ line: number, values: Record<string, string>, errors: string[] }>
-  report: { teams: ImportCounts & { refused: number }, players: ImportCounts, refused_rows: number }
+  /** teams and players for a registration sheet, people for referees and staff */
+  report: { teams?: ImportCounts & { refused: number }, players?: ImportCounts, people?: ImportCounts & { refused: number }, refused_rows: number }
   missing: string[]
   written: boolean
 }
@@ -841,7 +842,7 @@ export interface Operations {
   // registration sheets: the file as base64, the columns re-mapped by hand where the headers were not understood
   'POST /o/import/preview': { body: ImportBody, answer: ImportRun }
   'POST /o/import/confirm': { body: ImportBody, answer: ImportRun }
-  'POST /o/import/template': { body: MatchBody, answer: { name: string, file: string } }
+  'POST /o/import/template': { body: MatchBody & { kind: ImportKind }, answer: { name: string, file: string } }
 }
 
 export type OperationName = keyof Operations

@@ -82,7 +82,7 @@ describe('the registration import at 1366 × 768', () => {
     await expect.poll(() => page.getByText('手机号 123 有误').isVisible()).toBe(true)
     // 学校 and 姓名 were understood as the organisation and the player's name
     expect(await page.locator('.el-select', { has: page.getByLabel('单位/学校对应的列') }).textContent()).toContain('学校')
-    await expect.poll(() => page.locator('.summary').textContent()).toMatch(/将新增队伍\s*2.*拒绝\s*1.*新增选手\s*3.*有错误的行\s*1/s)
+    await expect.poll(() => page.locator('.summary').textContent()).toMatch(/队伍：将新增 2，更新 0，未变 0，拒绝 1；选手：将新增 3.*有错误的行\s*1/s)
     await screenshot(page, 'console-1366-import-preview')
     // nothing is written before the confirmation
     expect((await api('/o/team/list', { match_id: match, per_page: 20, current_page: 1 })).total).toBe(0)
@@ -98,7 +98,7 @@ describe('the registration import at 1366 × 768', () => {
 
     await page.goto(`/console/#/c/${match}/import`)
     await page.getByLabel('选择报名表文件').setInputFiles({ name: '报名表.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file })
-    await expect.poll(() => page.locator('.summary').textContent()).toMatch(/将新增队伍\s*0，更新\s*0，未变\s*2/)
+    await expect.poll(() => page.locator('.summary').textContent()).toMatch(/队伍：将新增 0，更新 0，未变 2/)
     await page.getByRole('button', { name: '确认导入' }).click()
     await expect.poll(() => page.locator('.report').nth(1).textContent()).toBe('选手：新增 0，更新 0，未变 3；未导入的行 1')
     expect((await api('/o/team/list', { match_id: match, per_page: 20, current_page: 1 })).total).toBe(2)

@@ -7,7 +7,7 @@
 //   demo-accounts password  give the demo accounts new random passwords, printed once
 //   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
 //   organiser list          the accounts that hold it
-//   import <competition id> <file> [--dry-run]   teams and players from an .xlsx or CSV registration sheet
+//   import <competition id> <file> [--people] [--dry-run]   teams and players (or referees and staff) from an .xlsx or CSV sheet
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
@@ -18,7 +18,7 @@ import { importCommand } from './import.ts'
 import { minuteTime } from '../http/formats.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--dry-run]'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run]'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -107,13 +107,13 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
   }
   if (command === 'organiser') return organiserCommand(db, rest, io)
   if (command === 'import') {
-    const args = rest.filter((a) => a !== '--dry-run')
+    const args = rest.filter((a) => a !== '--dry-run' && a !== '--people')
     const id = idOf(args[0])
     if (id === null || id === 0 || args.length !== 2) {
       io.error(USAGE)
       return 2
     }
-    return importCommand(db, id, resolve(args[1]), { dryRun: args.length !== rest.length }, io)
+    return importCommand(db, id, resolve(args[1]), { dryRun: rest.includes('--dry-run'), people: rest.includes('--people') }, io)
   }
   io.error(USAGE)
   return 2

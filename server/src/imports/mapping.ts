@@ -1,3 +1,5 @@
+import { inTransaction, type Db, type Tx } from '../db/index.ts'
+
 // Which column of a sheet holds which field: guessed from the header row, or chosen by hand.
 
 /** field → 0-based column, or null when the sheet has no such column */
@@ -40,4 +42,23 @@ export function mappingOf<F extends string>(fields: Record<F, FieldSpec>, header
 /** The required fields no column is mapped to, by their labels. */
 export function unmapped<F extends string>(fields: Record<F, FieldSpec>, mapping: Mapping<F>): string[] {
   return (Object.keys(fields) as F[]).filter((f) => fields[f].required && mapping[f] === null).map((f) => fields[f].label)
+}
+
+class Rollback<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back')
+  }
+}
+
+/** What `work` returns when run on the database as it is now, with everything it wrote undone: a preview counts with the very code that writes. */
+export async function rolledBack<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  try {
+    await inTransaction(db, async (tx) => {
+      throw new Rollback(await work(tx))
+    })
+  } catch (err) {
+    if (err instanceof Rollback) return err.value as T
+    throw err
+  }
+  throw new Error('a rolled back transaction ended without its value')
 }

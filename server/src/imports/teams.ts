@@ -3,7 +3,7 @@ import { inTransaction, type Db, type Tx } from '../db/index.ts'
 import { hashIdcard } from '../db/people.ts'
 import { audit } from '../db/organisers.ts'
 import type { Table } from './sheetFile.ts'
-import { mappingOf, type Mapping, type RowCheck } from './mapping.ts'
+import { mappingOf, rolledBack, type Mapping, type RowCheck } from './mapping.ts'
 
 // Teams and their players from a registration sheet, one row per player with the team's columns
 // repeated. A team is known by its code, a player by his identity number (or, without one, by his
@@ -311,27 +311,8 @@ export function guessTeamMapping(headers: string[]): Mapping<TeamField> {
 export async function previewTeams(db: Db, competitionId: number, table: Table, chosen: Partial<Record<TeamField, number | null>> | null): Promise<Preview> {
   const mapping = mappingOf(TEAM_FIELDS, table.headers, chosen)
   const checked = check(table, mapping, await contextOf(db, competitionId))
-  const report = await dryRun(db, competitionId, checked)
+  const report = await rolledBack(db, (tx) => write(tx, competitionId, checked, 0))
   return { headers: table.headers, mapping, rows: checked.checks, report }
-}
-
-class Rollback extends Error {
-  constructor(readonly report: ImportReport) {
-    super('dry run')
-  }
-}
-
-// the counts of a preview come from the same writing code, rolled back
-async function dryRun(db: Db, competitionId: number, checked: Checked): Promise<ImportReport> {
-  try {
-    await inTransaction(db, async (tx) => {
-      throw new Rollback(await write(tx, competitionId, checked, 0))
-    })
-  } catch (err) {
-    if (err instanceof Rollback) return err.report
-    throw err
-  }
-  throw new Error('unreachable')
 }
 
 /** Imports the teams of the sheet without errors in one transaction, with an audit entry. */

@@ -6,11 +6,11 @@ import { f, fieldsOf } from '../../http/validate.ts'
 import { organised } from './access.ts'
 import { FileRefusal, MAX_BYTES, readTable } from '../../imports/sheetFile.ts'
 import { runImport } from '../../imports/run.ts'
-import { teamTemplate } from '../../imports/template.ts'
+import { importTemplate } from '../../imports/template.ts'
 
 const importFields = {
   match_id: f.int('赛事编号', { min: 1 }),
-  kind: f.oneOf('导入内容', ['teams'] as const),
+  kind: f.oneOf('导入内容', ['teams', 'people'] as const),
   // the file itself, base64: the whole sheet fits one request
   file: f.str('文件', { max: Math.ceil(MAX_BYTES / 3) * 4 + 4, empty: '请选择要导入的文件' }),
   mapping: f.optJson('列对应关系', 2000),
@@ -50,7 +50,7 @@ export default async function organiserImportRoutes(app: FastifyInstance) {
   app.post('/import/confirm', { bodyLimit: BODY_LIMIT }, handle(true))
   app.post('/import/template', async (request) => {
     organised(request)
-    fieldsOf(request, { match_id: f.int('赛事编号', { min: 1 }) })
-    return ok({ name: '报名表模板.xlsx', file: (await teamTemplate()).toString('base64') })
+    const b = fieldsOf(request, { match_id: f.int('赛事编号', { min: 1 }), kind: importFields.kind })
+    return ok({ name: b.kind === 'teams' ? '报名表模板.xlsx' : '人员表模板.xlsx', file: (await importTemplate(b.kind)).toString('base64') })
   })
 }
