@@ -21,8 +21,8 @@ export const PEOPLE_FIELDS = {
 export type PeopleField = keyof typeof PEOPLE_FIELDS
 
 const ROLE_OF: Record<string, Role> = {
-  '裁判': 'referee', '裁判员': 'referee', '检录员': 'checker', '检录': 'checker', '总裁判长': 'judger', '裁判长': 'judger',
-  '管理员': 'manager', '领队': 'leader', 'referee': 'referee', 'checker': 'checker', 'judger': 'judger', 'manager': 'manager', 'leader': 'leader',
+  裁判: 'referee', 裁判员: 'referee', 检录员: 'checker', 检录: 'checker', 总裁判长: 'judger', 裁判长: 'judger',
+  管理员: 'manager', 领队: 'leader', referee: 'referee', checker: 'checker', judger: 'judger', manager: 'manager', leader: 'leader',
 }
 
 export interface PeopleReport {
