@@ -534,6 +534,8 @@ export type AuditEntry = {
 
 export type MatchBody = { match_id: Id }
 
+/** The organiser's downloads of a competition. */
+export type ExportName = 'results' | 'result-log' | 'checkin' | 'arrivals' | 'applications'
 /** What a sheet's import is for. */
 export type ImportKind = 'teams' | 'people'
 /** field → 0-based column of the sheet, or null for none */
@@ -843,6 +845,7 @@ export interface Operations {
   'POST /o/import/preview': { body: ImportBody, answer: ImportRun }
   'POST /o/import/confirm': { body: ImportBody, answer: ImportRun }
   'POST /o/import/template': { body: MatchBody & { kind: ImportKind }, answer: { name: string, file: string } }
+  'POST /o/export/file': { body: MatchBody & { what: ExportName, format: 'xlsx' | 'csv' }, answer: { name: string, file: string } }
 }
 
 export type OperationName = keyof Operations
@@ -953,6 +956,7 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/import/preview': true,
   'POST /o/import/confirm': true,
   'POST /o/import/template': true,
+  'POST /o/export/file': true,
 }
 
 /** Every operation's method, side and path, by its name. */

@@ -105,6 +105,27 @@ describe('the registration import at 1366 × 768', () => {
     await page.context().close()
   })
 
+  it('should download the check-in list of the imported players as a workbook and as CSV', async () => {
+    const page = await newPage(browser, stack, viewports.laptop)
+    await signIn(page)
+    await page.goto(`/console/#/c/${match}/exports`)
+    const xlsx = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出检录名单 Excel' }).click()
+    const saved = await xlsx
+    expect(saved.suggestedFilename()).toBe(`检录名单-${match}.xlsx`)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(readFileSync(await saved.path()) as unknown as ArrayBuffer)
+    const names = book.worksheets[0].getColumn(5).values.slice(2)
+    expect([...names].sort()).toEqual(['刘一', '张三', '陈二'].sort())
+    const csv = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出检录名单 CSV' }).click()
+    const text = readFileSync(await (await csv).path(), 'utf8')
+    expect(text.startsWith('\uFEFF项目,组别,队别号')).toBe(true)
+    expect(text.match(/未检录/g)).toHaveLength(3)
+    await screenshot(page, 'console-1366-exports')
+    await page.context().close()
+  })
+
   it('should say why a file that is no spreadsheet is refused', async () => {
     const page = await newPage(browser, stack, viewports.laptop)
     await signIn(page)

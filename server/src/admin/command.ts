@@ -2,7 +2,8 @@
 //   applications            list the applications waiting for review
 //   approve <id>            grant the role (in the competition and in its training twin)
 //   refuse <id> [reason…]   refuse, with the reason the applicant will read
-//   export <competition id> [folder]   the ranked results and the correction and cancellation log as CSV
+//   export <competition id> [folder]   the ranked results, the correction and cancellation log, the check-in list,
+//                           referee arrivals and applications, as CSV and as .xlsx
 //   demo-accounts remove    remove the demo accounts (before a production start on data seeded for development)
 //   demo-accounts password  give the demo accounts new random passwords, printed once
 //   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
@@ -15,6 +16,7 @@ import { ROLE_AUTH } from '../auth/roles.ts'
 import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
 import { importCommand } from './import.ts'
+import { writeListCsvs, writeWorkbooks } from '../exports/tables.ts'
 import { minuteTime } from '../http/formats.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
 
@@ -82,8 +84,10 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
       return 2
     }
     try {
-      const done = await exportResults(db, id, resolve(rest[1] ?? '.'))
-      io.print(`${done.rankings} result rows and ${done.logEntries} log entries written:\n${done.files.join('\n')}`)
+      const dir = resolve(rest[1] ?? '.')
+      const done = await exportResults(db, id, dir)
+      const more = [...await writeListCsvs(db, id, dir), ...await writeWorkbooks(db, id, dir)]
+      io.print(`${done.rankings} result rows and ${done.logEntries} log entries written:\n${[...done.files, ...more].join('\n')}`)
       return 0
     } catch (err) {
       io.error(err instanceof Error ? err.message : String(err))
