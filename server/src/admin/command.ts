@@ -8,6 +8,7 @@
 //   demo-accounts password  give the demo accounts new random passwords, printed once
 //   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
 //   organiser list          the accounts that hold it
+//   badges <competition id> <places|teams|players> <out.pdf>   the QR cards as an A4 PDF to print and cut
 //   import <competition id> <file> [--people] [--dry-run]   teams and players (or referees and staff) from an .xlsx or CSV sheet
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
@@ -16,11 +17,13 @@ import { ROLE_AUTH } from '../auth/roles.ts'
 import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
 import { importCommand } from './import.ts'
+import { CARD_KINDS, badgesCommand } from './badges.ts'
+import type { CardKind } from '../printing/cards.ts'
 import { writeListCsvs, writeWorkbooks } from '../exports/tables.ts'
 import { minuteTime } from '../http/formats.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run]'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -110,6 +113,14 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     return 0
   }
   if (command === 'organiser') return organiserCommand(db, rest, io)
+  if (command === 'badges') {
+    const id = idOf(rest[0])
+    if (id === null || id === 0 || rest.length !== 3 || !CARD_KINDS.includes(rest[1] as CardKind)) {
+      io.error(USAGE)
+      return 2
+    }
+    return badgesCommand(db, id, rest[1] as CardKind, resolve(rest[2]), io)
+  }
   if (command === 'import') {
     const args = rest.filter((a) => a !== '--dry-run' && a !== '--people')
     const id = idOf(args[0])
