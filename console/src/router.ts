@@ -18,6 +18,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'places', name: 'places', component: () => import('./pages/Places.vue'), meta: { title: '赛台' } },
       { path: 'people', name: 'people', component: () => import('./pages/People.vue'), meta: { title: '人员' } },
       { path: 'teams', name: 'teams', component: () => import('./pages/Teams.vue'), meta: { title: '队伍' } },
+      { path: 'cards', name: 'cards', component: () => import('./pages/Cards.vue'), meta: { title: '打印二维码' } },
       { path: 'exports', name: 'exports', component: () => import('./pages/Exports.vue'), meta: { title: '导出' } },
       { path: 'import', name: 'import', component: () => import('./pages/Import.vue'), meta: { title: '导入报名表' } },
       { path: 'players', name: 'players', component: () => import('./pages/Players.vue'), meta: { title: '选手' } },

@@ -845,6 +845,7 @@ export interface Operations {
   'POST /o/import/preview': { body: ImportBody, answer: ImportRun }
   'POST /o/import/confirm': { body: ImportBody, answer: ImportRun }
   'POST /o/import/template': { body: MatchBody & { kind: ImportKind }, answer: { name: string, file: string } }
+  'POST /o/cards/pdf': { body: MatchBody & { kind: 'places' | 'teams' | 'players', project_id: Id | null, codes: string[] }, answer: { name: string, file: string, count: number } }
   'POST /o/export/file': { body: MatchBody & { what: ExportName, format: 'xlsx' | 'csv' }, answer: { name: string, file: string } }
 }
 
@@ -957,6 +958,7 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/import/confirm': true,
   'POST /o/import/template': true,
   'POST /o/export/file': true,
+  'POST /o/cards/pdf': true,
 }
 
 /** Every operation's method, side and path, by its name. */

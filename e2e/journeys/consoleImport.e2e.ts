@@ -1,4 +1,9 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import jsQRModule from 'jsqr'
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import ExcelJS from 'exceljs'
@@ -7,6 +12,28 @@ import { demoPassword, demoPhones, launchBrowser, newPage, screenshot, signInByA
 // A registration sheet imported in the console: the template downloaded, a sheet with one bad row
 // chosen, the columns and every row's errors shown before anything is written, the good teams
 // imported on confirmation and listed on the teams page; the same sheet again changes nothing.
+
+// the decoder is a CommonJS module: its function is the default export at run time
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as unknown as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null
+const hasRenderer = spawnSync('pdftoppm', ['-v']).error === undefined
+
+/** Every code on the first page of a PDF, read from the page's picture one card cell (2 × 4 on A4) at a time. */
+function badgeCodes(pdf: string): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'badges-'))
+  execFileSync('pdftoppm', ['-r', '150', '-png', '-f', '1', '-l', '1', pdf, join(dir, 'page')])
+  const png = PNG.sync.read(readFileSync(join(dir, readdirSync(dir).find((n) => n.endsWith('.png'))!)))
+  const margin = Math.round(png.width * 10 / 210)
+  const [w, h] = [Math.floor((png.width - 2 * margin) / 2), Math.floor((png.height - 2 * margin) / 4)]
+  const codes: string[] = []
+  for (let k = 0; k < 8; k++) {
+    const [x0, y0] = [margin + (k % 2) * w, margin + Math.floor(k / 2) * h]
+    const crop = new Uint8ClampedArray(w * h * 4)
+    for (let y = 0; y < h; y++) crop.set(png.data.subarray(((y0 + y) * png.width + x0) * 4, ((y0 + y) * png.width + x0 + w) * 4), y * w * 4)
+    const found = jsQR(crop, w, h)
+    if (found) codes.push(found.data)
+  }
+  return codes
+}
 
 let stack: Stack
 let browser: Browser
@@ -123,6 +150,21 @@ describe('the registration import at 1366 × 768', () => {
     expect(text.startsWith('\uFEFF项目,组别,队别号')).toBe(true)
     expect(text.match(/未检录/g)).toHaveLength(3)
     await screenshot(page, 'console-1366-exports')
+    await page.context().close()
+  })
+
+  it.skipIf(!hasRenderer)('should print the badges of the imported players with the codes the database holds', async () => {
+    const page = await newPage(browser, stack, viewports.laptop)
+    await signIn(page)
+    await page.goto(`/console/#/c/${match}/cards`)
+    await page.getByRole('button', { name: '生成 PDF' }).waitFor()
+    await screenshot(page, 'console-1366-cards')
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '生成 PDF' }).click()
+    const pdf = await (await download).path()
+    await expect.poll(() => page.getByText('已生成 3 张').isVisible()).toBe(true)
+    const teams = (await api('/o/team/list', { match_id: match, per_page: 20, current_page: 1 })).data as Array<{ players: Array<{ qrcode: string }> }>
+    expect(badgeCodes(pdf).sort()).toEqual(teams.flatMap((t) => t.players.map((p) => p.qrcode)).sort())
     await page.context().close()
   })
 
