@@ -81,6 +81,7 @@ describe('teams and players from a sheet', () => {
       ['T005', '大队', '竞速', '初中组', '', '', '丙', '男', '', '', ''],
       ['T002', '别的队', '竞速', '小学组', '', '', '周八', '男', '', '', ''],
       ['T006', '', '竞速', '初中组', 'A01', '', '吴九', '男', ID1, '', ''],
+      ['T007', '隐\u202e藏队', '竞速', '小学组', '', '', '换\n行', '男', '', '', ''],
     ]))
     const preview = await post('/o/import/preview', { kind: 'teams', file })
     expect(preview.code).toBe(1)
@@ -92,7 +93,8 @@ describe('teams and players from a sheet', () => {
     expect(errorsOf(10)[0]).toMatch(/^队伍编号 T002 重复/)
     expect(errorsOf(4)).toEqual(['同队其他行有错误，队伍 T002 不导入'])
     expect(errorsOf(11)).toEqual(expect.arrayContaining(['缺少队伍名称', '赛台“A01”不进行初中组的比赛', '身份证号与第 2 行重复']))
-    expect(preview.data.report).toEqual({ teams: { created: 1, updated: 0, unchanged: 0, refused: 5 }, players: { created: 2, updated: 0, unchanged: 0 }, refused_rows: 8 })
+    expect(errorsOf(12)).toEqual(['队伍名称含有不支持的字符', '选手姓名含有不支持的字符'])
+    expect(preview.data.report).toEqual({ teams: { created: 1, updated: 0, unchanged: 0, refused: 6 }, players: { created: 2, updated: 0, unchanged: 0 }, refused_rows: 9 })
     expect(preview.data.written).toBe(false)
     expect(await counts()).toEqual({ teams: 0, players: 0 })
 

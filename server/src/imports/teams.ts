@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { inTransaction, type Db, type Tx } from '../db/index.ts'
 import { hashIdcard } from '../db/people.ts'
 import { audit } from '../db/organisers.ts'
+import { isCleanText } from '../http/text.ts'
 import type { Table } from './sheetFile.ts'
 import { mappingOf, rolledBack, type Mapping, type RowCheck } from './mapping.ts'
 
@@ -136,6 +137,8 @@ function check(table: Table, mapping: Mapping<TeamField>, ctx: Context): Checked
     }
     const limits: Array<[TeamField, number]> = [['team_code', 30], ['team_name', 50], ['player_name', 30], ['player_code', 30], ['teacher', 30], ['leader', 30], ['organisation', 100]]
     for (const [field, max] of limits) if (at(field).length > max) errors.push(`${TEAM_FIELDS[field].label}超过 ${max} 个字`)
+    // the same text rules as a team typed in the console: no control, invisible or direction characters, no line breaks
+    for (const field of Object.keys(TEAM_FIELDS) as TeamField[]) if (!isCleanText(at(field))) errors.push(`${TEAM_FIELDS[field].label}含有不支持的字符`)
     const gender = GENDERS[at('gender').toUpperCase()]
     if (gender === undefined) errors.push(`性别“${at('gender')}”有误，应为 男 或 女`)
     else row.gender = gender
