@@ -5,6 +5,7 @@ import { openDatabase } from '../db/index.ts'
 import { adminCommand } from './command.ts'
 
 // npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]
+//   | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>
 //   | demo-accounts remove|password
 // Works on the server's database: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server,
 // and writes times in its TIME_ZONE.
