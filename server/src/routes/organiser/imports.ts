@@ -1,6 +1,7 @@
 // Registration sheets imported from the console: a preview of every row with its errors, then the
 // confirmation that writes, from the same file and column mapping, in one transaction.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isUniqueViolation } from '../../db/errors.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { f, fieldsOf } from '../../http/validate.ts'
 import { organised } from './access.ts'
@@ -43,6 +44,8 @@ export default async function organiserImportRoutes(app: FastifyInstance) {
       return ok(done, confirm ? '已导入' : '')
     } catch (err) {
       if (err instanceof FileRefusal) refuse(err.message)
+      // another import or an edit in the console wrote the same team or organisation meanwhile: nothing was written
+      if (isUniqueViolation(err)) refuse('导入期间数据被同时修改，未写入任何数据，请重新预览后再导入')
       throw err
     }
   }
