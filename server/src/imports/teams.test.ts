@@ -174,6 +174,14 @@ describe('teams and players from a sheet', () => {
     expect((await post('/o/project/list', {})).code).toBe(1)
   }, 60_000)
 
+  it.each([
+    ['no file', '', '请选择要导入的文件'],
+    ['text that is no base64', '这不是文件', '文件格式有误'],
+    ['a file over 8 MB', 'A'.repeat(Math.ceil(8 * 1024 * 1024 / 3) * 4 + 8), '文件超过 8 MB，请按项目拆分后分别导入'],
+  ])('should refuse %s', async (_name, file, msg) => {
+    expect(await post('/o/import/preview', { kind: 'teams', file })).toMatchObject({ code: 0, msg })
+  })
+
   it('should read phone numbers typed as numbers', async () => {
     const rows = [HEAD, [...GOOD[0].slice(0, 9), 13800000001, '']]
     expect((await post('/o/import/confirm', { kind: 'teams', file: b64(await xlsx(rows)) })).data.report.players.created).toBe(1)

@@ -3,21 +3,33 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { ok, refuse } from '../../http/envelope.ts'
-import { f, fieldsOf } from '../../http/validate.ts'
+import { f, fieldsOf, type Field } from '../../http/validate.ts'
 import { organised } from './access.ts'
 import { FileRefusal, MAX_BYTES, readTable } from '../../imports/sheetFile.ts'
 import { runImport } from '../../imports/run.ts'
 import { importTemplate } from '../../imports/template.ts'
 
+const MAX_BASE64 = Math.ceil(MAX_BYTES / 3) * 4 + 4
+
+/** the file itself, base64: the whole sheet fits one request; checked without copying its characters */
+const base64File: Field<string> = {
+  label: '文件',
+  parse(value) {
+    if (value === undefined || value === null || value === '') refuse('请选择要导入的文件')
+    if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) refuse('文件格式有误')
+    if (value.length > MAX_BASE64) refuse(`文件超过 ${MAX_BYTES / 1024 / 1024} MB，请按项目拆分后分别导入`)
+    return value
+  },
+}
+
 const importFields = {
   match_id: f.int('赛事编号', { min: 1 }),
   kind: f.oneOf('导入内容', ['teams', 'people'] as const),
-  // the file itself, base64: the whole sheet fits one request
-  file: f.str('文件', { max: Math.ceil(MAX_BYTES / 3) * 4 + 4, empty: '请选择要导入的文件' }),
+  file: base64File,
   mapping: f.optJson('列对应关系', 2000),
 }
 
-const BODY_LIMIT = Math.ceil(MAX_BYTES / 3) * 4 + 64 * 1024
+const BODY_LIMIT = MAX_BASE64 + 64 * 1024
 
 function mappingOf(text: string | null): Record<string, number | null> | null {
   if (text === null) return null
