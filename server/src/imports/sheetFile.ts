@@ -11,8 +11,10 @@ import { parse as parseCsv } from 'csv-parse/sync'
 
 /** The most data rows one import takes; a registration larger than this is split by project. */
 export const MAX_ROWS = 10_000
-/** The most bytes of an uploaded file. */
-export const MAX_BYTES = 8 * 1024 * 1024
+/** The most bytes of an uploaded file: a sheet of MAX_ROWS rows takes well under 1 MB. */
+export const MAX_BYTES = 2 * 1024 * 1024
+/** The most bytes a workbook may unpack to: more is no registration sheet (and could be made to exhaust memory). */
+export const MAX_UNPACKED = 64 * 1024 * 1024
 
 export class FileRefusal extends Error {}
 
@@ -79,7 +81,30 @@ function csvGrid(data: Buffer): Array<{ line: number, cells: string[] }> {
   return grid
 }
 
+/** The unpacked size of a zip's entries from its central directory, or null when there is none to read. */
+export function unpackedSize(zip: Buffer): number | null {
+  // the end-of-central-directory record sits in the last 64 KB + 22 bytes
+  for (let end = zip.length - 22; end >= Math.max(0, zip.length - 22 - 0xffff); end--) {
+    if (zip.readUInt32LE(end) !== 0x06054b50) continue
+    const entries = zip.readUInt16LE(end + 10)
+    let at = zip.readUInt32LE(end + 16)
+    let total = 0
+    for (let i = 0; i < entries; i++) {
+      if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) return null
+      const size = zip.readUInt32LE(at + 24)
+      // a size of 0xFFFFFFFF is kept in a ZIP64 record: count it as too large
+      total += size === 0xffffffff ? Number.MAX_SAFE_INTEGER : size
+      at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32)
+    }
+    return total
+  }
+  return null
+}
+
 async function xlsxGrid(data: Buffer): Promise<Array<{ line: number, cells: string[] }>> {
+  const unpacked = unpackedSize(data)
+  if (unpacked === null) refuseFile('这不是可读的 .xlsx 文件：请在表格软件中重新另存为 .xlsx 后再导入')
+  if (unpacked! > MAX_UNPACKED) refuseFile(`表格内容过大（解压后超过 ${MAX_UNPACKED / 1024 / 1024} MB），一次最多导入 ${MAX_ROWS} 行，请按项目拆分后分别导入`)
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)

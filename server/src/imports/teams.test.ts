@@ -157,11 +157,17 @@ describe('teams and players from a sheet', () => {
   it.each<[string, () => Promise<Buffer>, RegExp]>([
     ['a picture', async () => Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'), /^这不是表格文件/],
     ['a broken workbook', async () => Buffer.concat([Buffer.from('504b0304', 'hex'), Buffer.alloc(200, 7)]), /^这不是可读的 \.xlsx 文件/],
+    ['a workbook that unpacks to more than 64 MB', async () => {
+      const { default: JSZip } = await import('jszip')
+      const zip = new JSZip()
+      zip.file('xl/worksheets/sheet1.xml', Buffer.alloc(80 * 1024 * 1024, 0x20))
+      return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' })
+    }, /^表格内容过大（解压后超过 64 MB）/],
     ['an old .xls file', async () => Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(500)]), /旧版 Excel/],
     ['an empty sheet', () => xlsx([]), /^表格是空的/],
     ['a header alone', () => xlsx([HEAD]), /^表格只有表头/],
     ['50,000 rows', () => xlsx([HEAD, ...Array.from({ length: 50_000 }, (_, i) => [`T${i}`, '队', '竞速', '小学组', '', '', `选手${i}`])]), /^表格有 50000 行数据，一次最多导入 10000 行/],
-    ['50,000 CSV rows', async () => Buffer.from(csv([HEAD, ...Array.from({ length: 50_000 }, (_, i) => [`T${i}`, '队', '竞速', '小学组', '', '', `选手${i}`])])), /^表格有 50000 行数据/],
+    ['50,000 CSV rows', async () => Buffer.from(csv([HEAD, ...Array.from({ length: 50_000 }, (_, i) => [i, 'A', '竞速', '小学组', '', '', 'B'])])), /^表格有 50000 行数据/],
     ['a formula', () => xlsx([HEAD, GOOD[0]], (sh) => (sh.getCell('B2').value = { formula: 'CONCAT("星","火")', result: '星火' } as ExcelJS.CellFormulaValue)), /^第 2 行 B 列是公式/],
     ['merged cells', () => xlsx([HEAD, ...GOOD], (sh) => sh.mergeCells('A2:A3')), /^表格中有合并的单元格（A2:A3）/],
     ['a date', () => xlsx([HEAD, GOOD[0]], (sh) => (sh.getCell('J2').value = new Date(Date.UTC(2010, 0, 1)))), /^第 2 行 J 列是日期/],
@@ -177,7 +183,7 @@ describe('teams and players from a sheet', () => {
   it.each([
     ['no file', '', '请选择要导入的文件'],
     ['text that is no base64', '这不是文件', '文件格式有误'],
-    ['a file over 8 MB', 'A'.repeat(Math.ceil(8 * 1024 * 1024 / 3) * 4 + 8), '文件超过 8 MB，请按项目拆分后分别导入'],
+    ['a file over 2 MB', 'A'.repeat(Math.ceil(2 * 1024 * 1024 / 3) * 4 + 8), '文件超过 2 MB，请按项目拆分后分别导入'],
   ])('should refuse %s', async (_name, file, msg) => {
     expect(await post('/o/import/preview', { kind: 'teams', file })).toMatchObject({ code: 0, msg })
   })
