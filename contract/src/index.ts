@@ -562,6 +562,28 @@ export type AuditEntry = {
 
 export type MatchBody = { match_id: Id }
 
+/** The organiser's downloads of a competition. */
+export type ExportName = 'results' | 'result-log' | 'checkin' | 'arrivals' | 'applications'
+/** What a sheet's import is for. */
+export type ImportKind = 'teams' | 'people'
+/** field → 0-based column of the sheet, or null for none */
+export type ImportMapping = Record<string, number | null>
+export type ImportBody = MatchBody & { kind: ImportKind, file: string, mapping?: ImportMapping | null }
+export interface ImportCounts { created: number, updated: number, unchanged: number }
+export interface ImportRun {
+  kind: ImportKind
+  headers: string[]
+  /** the fields the sheet's columns can be mapped to, in the template's order */
+  fields: Array<{ key: string, label: string, required: boolean }>
+  mapping: ImportMapping
+  /** every data row: its number in the file, its mapped values and its errors */
+  rows: Array<{ line: number, values: Record<string, string>, errors: string[] }>
+  /** teams and players for a registration sheet, people for referees and staff */
+  report: { teams?: ImportCounts & { refused: number }, players?: ImportCounts, people?: ImportCounts & { refused: number }, refused_rows: number }
+  missing: string[]
+  written: boolean
+}
+
 /** The kinds of score item the console edits, each one set of the item's flags. */
 export type ScoreItemKind = 'typed' | 'typed_deduction' | 'single_choice' | 'multiple_choice' | 'count' | 'random' | 'time_remain' | 'time_consume'
 
@@ -870,6 +892,12 @@ export interface Operations {
   'POST /o/notice/delete': { body: MatchBody & { id: Id }, answer: null }
   /** a new unpublished competition with the projects, score sheets, groups and places, without people or results */
   'POST /o/competition/duplicate': { body: MatchBody, answer: { id: Id } }
+  // registration sheets: the file as base64, the columns re-mapped by hand where the headers were not understood
+  'POST /o/import/preview': { body: ImportBody, answer: ImportRun }
+  'POST /o/import/confirm': { body: ImportBody, answer: ImportRun }
+  'POST /o/import/template': { body: MatchBody & { kind: ImportKind }, answer: { name: string, file: string } }
+  'POST /o/cards/pdf': { body: MatchBody & { kind: 'places' | 'teams' | 'players', project_id: Id | null, codes: string[] }, answer: { name: string, file: string, count: number } }
+  'POST /o/export/file': { body: MatchBody & { what: ExportName, format: 'xlsx' | 'csv' }, answer: { name: string, file: string } }
 }
 
 export type OperationName = keyof Operations
@@ -989,6 +1017,11 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/notice/save': true,
   'POST /o/notice/delete': true,
   'POST /o/competition/duplicate': true,
+  'POST /o/import/preview': true,
+  'POST /o/import/confirm': true,
+  'POST /o/import/template': true,
+  'POST /o/export/file': true,
+  'POST /o/cards/pdf': true,
 }
 
 /** Every operation's method, side and path, by its name. */

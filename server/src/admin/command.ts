@@ -2,24 +2,31 @@
 //   applications            list the applications waiting for review
 //   approve <id>            grant the role (in the competition and in its training twin)
 //   refuse <id> [reason…]   refuse, with the reason the applicant will read
-//   export <competition id> [folder]   the ranked results and the correction and cancellation log as CSV
+//   export <competition id> [folder]   the ranked results, the correction and cancellation log, the check-in list,
+//                           referee arrivals and applications, as CSV and as .xlsx
 //   demo-accounts remove    remove the demo accounts (before a production start on data seeded for development)
 //   demo-accounts password  give the demo accounts new random passwords, printed once
 //   uploads move            move the uploaded files of the data folder into the PostgreSQL database
 //   backup <file>, restore <file>   (src/admin/backup.ts; they run before the database is opened)
 //   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
 //   organiser list          the accounts that hold it
+//   badges <competition id> <places|teams|players> <out.pdf>   the QR cards as an A4 PDF to print and cut
+//   import <competition id> <file> [--people] [--dry-run]   teams and players (or referees and staff) from an .xlsx or CSV sheet
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
 import { ROLE_AUTH } from '../auth/roles.ts'
 import { DEMO_PHONES, removeDemoAccounts, repasswordDemoAccounts } from './demoAccounts.ts'
 import { exportResults } from './export.ts'
+import { importCommand } from './import.ts'
+import { CARD_KINDS, badgesCommand } from './badges.ts'
+import type { CardKind } from '../printing/cards.ts'
+import { writeListCsvs, writeWorkbooks } from '../exports/tables.ts'
 import { minuteTime } from '../http/formats.ts'
 import { moveUploadsIntoDatabase, uploadsInDatabase } from '../uploads/store.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | uploads move | backup <file> | restore <file> | organiser add|remove <phone or e-mail> | organiser list'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | uploads move | backup <file> | restore <file> | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -83,8 +90,10 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
       return 2
     }
     try {
-      const done = await exportResults(db, id, resolve(rest[1] ?? '.'))
-      io.print(`${done.rankings} result rows and ${done.logEntries} log entries written:\n${done.files.join('\n')}`)
+      const dir = resolve(rest[1] ?? '.')
+      const done = await exportResults(db, id, dir)
+      const more = [...await writeListCsvs(db, id, dir), ...await writeWorkbooks(db, id, dir)]
+      io.print(`${done.rankings} result rows and ${done.logEntries} log entries written:\n${[...done.files, ...more].join('\n')}`)
       return 0
     } catch (err) {
       io.error(err instanceof Error ? err.message : String(err))
@@ -126,6 +135,23 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     return 0
   }
   if (command === 'organiser') return organiserCommand(db, rest, io)
+  if (command === 'badges') {
+    const id = idOf(rest[0])
+    if (id === null || id === 0 || rest.length !== 3 || !CARD_KINDS.includes(rest[1] as CardKind)) {
+      io.error(USAGE)
+      return 2
+    }
+    return badgesCommand(db, id, rest[1] as CardKind, resolve(rest[2]), io)
+  }
+  if (command === 'import') {
+    const args = rest.filter((a) => a !== '--dry-run' && a !== '--people')
+    const id = idOf(args[0])
+    if (id === null || id === 0 || args.length !== 2) {
+      io.error(USAGE)
+      return 2
+    }
+    return importCommand(db, id, resolve(args[1]), { dryRun: rest.includes('--dry-run'), people: rest.includes('--people') }, io)
+  }
   io.error(USAGE)
   return 2
 }

@@ -27,8 +27,8 @@ export interface ExportResult {
   logEntries: number
 }
 
-/** Writes `results-<id>.csv` and `result-log-<id>.csv` into `dir`; refuses an unknown competition. */
-export async function exportResults(db: Db, competitionId: number, dir: string): Promise<ExportResult> {
+/** The ranked results (with a header row) and the log of corrections and cancellations of a competition; refuses an unknown one. */
+export async function resultTables(db: Db, competitionId: number): Promise<{ ranking: unknown[][], log: unknown[][], logEntries: number }> {
   const competition = await db.selectFrom('competitions').select(['id', 'name']).where('id', '=', competitionId).executeTakeFirst()
   if (!competition) throw new Error(`There is no competition ${competitionId}.`)
   const groups = await db
@@ -102,12 +102,17 @@ export async function exportResults(db: Db, competitionId: number, dir: string):
     })),
   ].sort((a, b) => a.at - b.at || a.id - b.id)
   const log: unknown[][] = [['操作', '项目', '队别号', '成绩编号', '原得分', '新得分', '校正内容', '备注/原因', '是否公开', '操作人', '时间'], ...entries.map((e) => e.row)]
+  return { ranking, log, logEntries: entries.length }
+}
 
+/** Writes `results-<id>.csv` and `result-log-<id>.csv` into `dir`; refuses an unknown competition. */
+export async function exportResults(db: Db, competitionId: number, dir: string): Promise<ExportResult> {
+  const { ranking, log, logEntries } = await resultTables(db, competitionId)
   mkdirSync(dir, { recursive: true })
   const files = [join(dir, `results-${competitionId}.csv`), join(dir, `result-log-${competitionId}.csv`)]
   // names, scores and remarks of people: for the owner alone, also when an earlier export is overwritten
   writeFileSync(files[0], csvOf(ranking), { mode: PRIVATE_FILE })
   writeFileSync(files[1], csvOf(log), { mode: PRIVATE_FILE })
   narrowIfPresent(...files)
-  return { files, rankings: ranking.length - 1, logEntries: entries.length }
+  return { files, rankings: ranking.length - 1, logEntries }
 }

@@ -279,7 +279,9 @@ describe('the demo data', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvik-export-'))
     try {
       expect(await admin('export', demo[5], dir)).toMatchObject({ code: 0 })
-      expect(readdirSync(dir).sort()).toEqual([`result-log-${demo[5]}.csv`, `results-${demo[5]}.csv`])
+      // every list, as CSV and as a workbook
+      const lists = ['applications', 'arrivals', 'checkin', 'result-log', 'results']
+      expect(readdirSync(dir).sort()).toEqual(lists.flatMap((name) => [`${name}-${demo[5]}.csv`, `${name}-${demo[5]}.xlsx`]))
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
