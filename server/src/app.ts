@@ -13,6 +13,7 @@ import { documents } from './plugins/documents.ts'
 import { client } from './plugins/client.ts'
 import { clientShell } from './http/clientShell.ts'
 import { serveConsole } from './routes/consoleSite.ts'
+import { publicEvents } from './plugins/publicEvents.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -41,6 +42,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(securityHeaders)
   await app.register(uploads)
   await app.register(rightsCheck)
+  await app.register(publicEvents)
   await app.register(api)
   await app.register(documents)
   await app.register(clientShell, { clientDir: settings.clientDir })

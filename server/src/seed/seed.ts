@@ -362,6 +362,9 @@ class Seeder {
     })
 
     await this.event(demo, DEMO_PLACES, { prefix: '', results: true, hour })
+    // the demo's results are public, so that its display shows them live
+    await this.db.updateTable('projects').set({ results_public: 1 }).where('competition_id', '=', demo).execute()
+    await this.insert('displays', { competition_id: demo, name: '主屏', project_ids: '[]', cycle_seconds: 15, show_notices: 1, created_at: this.now })
     await this.event(twin, TWIN_PLACES, { prefix: 'PX-', results: false, hour })
 
     for (const key of ['referee', 'referee2', 'referee3', 'referee4', 'checker', 'judger', 'manager', 'leader'] as const) {
