@@ -17,6 +17,7 @@ try {
 console.log('Building the client …')
 await runOrExit(npmCommand, ['run', 'build', '-w', 'app'])
 await runOrExit(npmCommand, ['run', 'build', '-w', 'console'])
+await runOrExit(npmCommand, ['run', 'build', '-w', 'display'])
 
 const port = process.env.PORT ?? '8080'
 const host = process.env.HOST ?? '127.0.0.1'

@@ -863,7 +863,6 @@ export type PublicStandings = {
 /** What a stream's message carries: the events since the one before, and the standings after them. */
 export type PublicEvent = { id: number, kind: 'result' | 'publish' | 'display' | 'notice', project_id: Id | null, team_ids: Id[] }
 
-
 export type OperationName = keyof Operations
 export type Body<N extends OperationName> = Operations[N]['body']
 export type Answer<N extends OperationName> = Operations[N]['answer']

@@ -14,6 +14,7 @@ import { client } from './plugins/client.ts'
 import { clientShell } from './http/clientShell.ts'
 import { serveConsole } from './routes/consoleSite.ts'
 import { publicEvents } from './plugins/publicEvents.ts'
+import { servePublicPages } from './routes/publicSite.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -47,6 +48,7 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(documents)
   await app.register(clientShell, { clientDir: settings.clientDir })
   await serveConsole(app)
+  await servePublicPages(app)
   await app.register(client)
   return app
 }

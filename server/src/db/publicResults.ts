@@ -46,14 +46,14 @@ async function projectStandings(db: Db, competitionId: number, project: { id: nu
   const ids = teams.map((t) => t.id)
   const details = ids.length
     ? await db.selectFrom('teams').leftJoin('organisations', 'organisations.id', 'teams.organisation_id')
-      .select(['teams.id', 'teams.name', 'organisations.name as organisation']).where('teams.id', 'in', ids).execute()
+        .select(['teams.id', 'teams.name', 'organisations.name as organisation']).where('teams.id', 'in', ids).execute()
     : []
   const detailOf = new Map(details.map((d) => [Number(d.id), d]))
   const resultIds = teams.flatMap((t) => t.result.map((r) => r.result_id))
   // the latest correction of a result that was made public gives its remark
   const remarks = resultIds.length
     ? await db.selectFrom('result_corrections').select(['result_id', 'remark', 'from_version'])
-      .where('result_id', 'in', resultIds).where('is_public', '=', 1).orderBy('from_version').execute()
+        .where('result_id', 'in', resultIds).where('is_public', '=', 1).orderBy('from_version').execute()
     : []
   const remarkOf = new Map<number, string>()
   for (const r of remarks) remarkOf.set(Number(r.result_id), r.remark)

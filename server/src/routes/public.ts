@@ -54,7 +54,7 @@ export default async function publicRoutes(app: FastifyInstance) {
       res.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
+        'connection': 'keep-alive',
         'x-accel-buffering': 'no',
       })
       // a lost stream is tried again after a second
