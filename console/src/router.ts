@@ -19,6 +19,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'people', name: 'people', component: () => import('./pages/People.vue'), meta: { title: '人员' } },
       { path: 'teams', name: 'teams', component: () => import('./pages/Teams.vue'), meta: { title: '队伍' } },
       { path: 'players', name: 'players', component: () => import('./pages/Players.vue'), meta: { title: '选手' } },
+      { path: 'public', name: 'public', component: () => import('./pages/PublicResults.vue'), meta: { title: '成绩公布与大屏' } },
       { path: 'log', name: 'log', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志' } },
     ],
   },

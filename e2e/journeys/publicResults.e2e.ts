@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { demoPhones, launchBrowser, newPage, repoRoot, screenshot, startStack, viewports, type Stack } from '../harness.ts'
+import { demoPassword, demoPhones, launchBrowser, newPage, repoRoot, screenshot, startStack, viewports, type Stack } from '../harness.ts'
 import { api, signIn, type SignedIn } from '../sheetDevice.ts'
 
 // The hall's big screen and a parent's phone follow the demo competition live: a referee's sheet,
@@ -165,5 +165,35 @@ describe('the public results, live', () => {
     await screenshot(screen, 'public-display-caught-up-1280')
     await screen.context().close()
   })
-})
 
+  it('should publish and withdraw a project from the organiser console, and the phone page follows', async () => {
+    const phone = await openPhone()
+    const desk = await newPage(browser, stack, viewports.laptop)
+    await desk.goto('/console/')
+    await desk.getByLabel('手机号或邮箱').fill(demoPhones.manager)
+    await desk.getByRole('textbox', { name: '密码' }).fill(demoPassword)
+    await desk.getByRole('button', { name: '登录' }).click()
+    await desk.getByRole('button', { name: '创建赛事' }).waitFor()
+    await desk.goto(`/console/#/c/${competition}/public`)
+    const toggle = desk.getByRole('switch', { name: '公布创意编程成绩' })
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    await screenshot(desk, 'public-console-laptop')
+    // the switch's own input is hidden under its drawn track
+    const track = desk.locator('.el-switch', { has: toggle })
+    await track.click()
+    await desk.locator('.el-message--success', { hasText: '已撤回' }).first().waitFor()
+    await expect.poll(() => phone.getByRole('tab', { name: '创意编程' }).count(), { timeout: LIVE_MS }).toBe(0)
+    await track.click()
+    await desk.locator('.el-message--success', { hasText: '已公布' }).first().waitFor()
+    await phone.getByRole('tab', { name: '创意编程' }).waitFor({ timeout: LIVE_MS })
+    await desk.getByRole('button', { name: '添加大屏' }).click()
+    await desk.locator('input[name="display-name"]').fill('侧屏')
+    await desk.locator('.el-dialog').getByRole('button', { name: '保存' }).click()
+    await desk.locator('.el-message--success', { hasText: '已保存' }).first().waitFor()
+    await desk.getByRole('cell', { name: '侧屏', exact: true }).waitFor()
+    await expect.poll(() => desk.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0)
+    await screenshot(desk, 'public-console-displays-laptop')
+    await desk.context().close()
+    await phone.context().close()
+  })
+})
