@@ -83,6 +83,14 @@ async function openDisplay(viewport: { width: number, height: number }, name: st
   const page = await newPage(browser, stack, viewport)
   await page.goto(`/display/${competition}?name=${encodeURIComponent(name)}`)
   await page.locator('[data-test="ranking"]').waitFor()
+  // readable from across the hall: every row at least 4 % of the screen's height
+  const heights = await page.locator('[data-test="ranking"] tbody tr').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height))
+  expect(heights.length).toBeGreaterThan(0)
+  for (const h of heights) expect(h).toBeGreaterThanOrEqual(viewport.height * 0.04)
+  // the notice line and the code that opens the phone page
+  await page.locator('[data-test="ticker"]').waitFor()
+  expect(await page.locator('[data-test="ticker"]').innerText()).toContain('观赛提示')
+  expect(await page.getByAltText('手机查看成绩').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
   return page
 }
 
