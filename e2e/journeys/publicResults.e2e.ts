@@ -174,6 +174,23 @@ describe('the public results, live', () => {
     await screen.context().close()
   })
 
+  it('should cycle through the display\'s projects and follow a change of its settings without a reload', async () => {
+    const saved = await api(stack, '/o/display/save', { match_id: competition, name: '轮播屏', project_ids: [project, 1], cycle_seconds: 3, show_notices: true }, manager.token)
+    expect(saved, saved.msg).toMatchObject({ code: 1 })
+    const screen = await openDisplay(display, '轮播屏')
+    const title = screen.locator('[data-test="project"]')
+    expect(await title.innerText()).toContain('创意编程')
+    await expect.poll(() => title.innerText(), { timeout: 5000 }).toContain('机器人竞速')
+    await screenshot(screen, 'public-display-cycled-1920')
+    const changed = await api(stack, '/o/display/save', { ...saved.data as object, match_id: competition, project_ids: [project], show_notices: false }, manager.token)
+    expect(changed, changed.msg).toMatchObject({ code: 1 })
+    await expect.poll(() => screen.locator('[data-test="ticker"]').count(), { timeout: LIVE_MS }).toBe(0)
+    await expect.poll(() => title.innerText(), { timeout: 5000 }).toContain('创意编程')
+    await screen.waitForTimeout(3500)
+    expect(await title.innerText()).toContain('创意编程')
+    await screen.context().close()
+  })
+
   it('should publish and withdraw a project from the organiser console, and the phone page follows', async () => {
     const phone = await openPhone()
     const desk = await newPage(browser, stack, viewports.laptop)
