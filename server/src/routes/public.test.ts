@@ -134,12 +134,13 @@ describe('named displays in the console', () => {
 })
 
 /** An event stream read on a real socket: its messages as they come. */
-async function openStream(app: FastifyInstance, competition: number, lastEventId?: string) {
+async function openStream(app: FastifyInstance, competition: number, lastEventId?: string, how: 'header' | 'query' = 'header') {
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('not listening')
   const controller = new AbortController()
-  const res = await fetch(`http://127.0.0.1:${address.port}/p/match/${competition}/events`, {
-    headers: lastEventId ? { 'last-event-id': lastEventId } : {}, signal: controller.signal,
+  const query = lastEventId && how === 'query' ? `?last_event_id=${lastEventId}` : ''
+  const res = await fetch(`http://127.0.0.1:${address.port}/p/match/${competition}/events${query}`, {
+    headers: lastEventId && how === 'header' ? { 'last-event-id': lastEventId } : {}, signal: controller.signal,
   })
   expect(res.headers.get('content-type')).toContain('text/event-stream')
   const messages: Array<{ id: string, data: { events: Array<{ id: number, kind: string, team_ids: number[] }>, standings: { event_id: number, projects: Array<{ teams: Array<{ team_code: string, final_score: string }> }> } } }> = []
@@ -203,6 +204,16 @@ describe('the public event stream', () => {
     expect(caught.data.events.map((e) => [e.kind, e.team_ids])).toEqual([['result', [fx.teams.T1]], ['result', [fx.teams.T2]]])
     expect(codesOf(caught)).toEqual([['T3', '25'], ['T1', '21'], ['T2', '']])
     back.close()
+
+    // a page that opens a new stream names its last id in the address
+    const asked = await openStream(s.app, fx.competition, second.id, 'query')
+    expect((await asked.next(1)).data.events.map((e) => e.team_ids)).toEqual([[fx.teams.T1], [fx.teams.T2]])
+    asked.close()
+    // up to date: nothing is sent until the next change
+    const current = await openStream(s.app, fx.competition, caught.id)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(current.messages).toEqual([])
+    current.close()
   })
 
   it('should push publishing and display settings too', async () => {
