@@ -10,6 +10,8 @@ import { f, fieldsOf, parseFields } from '../http/validate.ts'
 export const NO_MATCH = '赛事不存在'
 /** a comment line now and then keeps proxies from closing a quiet stream */
 const KEEP_ALIVE_MS = 15_000
+/** what may wait unsent for one stream */
+const STALLED_BYTES = 4 * 1024 * 1024
 
 function competitionOf(request: FastifyRequest): number {
   const raw = (request.params as Record<string, string>).match_id
@@ -63,6 +65,8 @@ export default async function publicRoutes(app: FastifyInstance) {
         last: lastSeen(request),
         name: q.name,
         send: (list, standings) => {
+          // a page that stopped reading is let go rather than kept in memory: it comes back with its last id
+          if (res.writableLength > STALLED_BYTES) return void res.destroy()
           res.write(`id: ${standings.event_id}\nevent: standings\ndata: ${JSON.stringify({ events: list, standings })}\n\n`)
         },
       })
