@@ -7,6 +7,7 @@ export default defineConfig({
       'rules/vitest.config.ts',
       'app/vitest.config.ts',
       'console/vitest.config.ts',
+      'display/vitest.config.ts',
       'server/vitest.config.ts',
       'server/vitest.postgres.config.ts',
       'server/vitest.load.config.ts',

@@ -60,3 +60,9 @@ export const CONSOLE_SOURCES = [
 
 /** The organiser console's build is current the same way, by its own page. */
 export const consoleBuildIsCurrent = (top) => clientBuildIsCurrent(top, CONSOLE_SOURCES, 'console/dist/index.html')
+
+/** what the public pages' build (the hall's display and the results page) reads */
+export const DISPLAY_SOURCES = CONSOLE_SOURCES.map((source) => source.replace(/^console\//, 'display/'))
+
+/** The public pages' build is current the same way, by its display page. */
+export const displayBuildIsCurrent = (top) => clientBuildIsCurrent(top, [...DISPLAY_SOURCES, 'display/display.html', 'display/results.html'], 'display/dist/display.html')

@@ -7,7 +7,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { root, npmCommand, runOrExit, compiledServerCommand, forwardSignals, dataDirOf } from './lib.mjs'
 import { ensureNodeModules } from './ensure.mjs'
-import { clientBuildIsCurrent, consoleBuildIsCurrent } from './clientBuild.mjs'
+import { clientBuildIsCurrent, consoleBuildIsCurrent, displayBuildIsCurrent } from './clientBuild.mjs'
 
 try {
   await ensureNodeModules()
@@ -28,6 +28,12 @@ if (!process.argv.includes('--build') && consoleBuildIsCurrent(root)) {
 } else {
   console.log('Building the organiser console …')
   await runOrExit(npmCommand, ['run', 'build', '-w', 'console'])
+}
+if (!process.argv.includes('--build') && displayBuildIsCurrent(root)) {
+  console.log('The public pages\' build is newer than their sources; not building it again.')
+} else {
+  console.log('Building the public pages …')
+  await runOrExit(npmCommand, ['run', 'build', '-w', 'display'])
 }
 // the server runs as compiled JavaScript: no TypeScript to compile at each start
 await runOrExit(process.execPath, [path.join(root, 'scripts/buildServer.mjs'), '--if-stale'])

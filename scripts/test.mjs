@@ -27,6 +27,7 @@ const stages = [
     { name: 'typecheck', command: npmCommand, args: ['run', 'typecheck'] },
     ...(quick ? [] : [{ name: 'client build', command: npmCommand, args: ['run', 'build', '-w', 'app'] }]),
     ...(quick ? [] : [{ name: 'console build', command: npmCommand, args: ['run', 'build', '-w', 'console'] }]),
+    ...(quick ? [] : [{ name: 'public pages build', command: npmCommand, args: ['run', 'build', '-w', 'display'] }]),
   ],
   ...(quick ? [] : [[{ name: 'journeys', command: vitest, args: ['run', '--config', 'e2e/vitest.config.ts', ...reporterArgs(e2eReport)], live: true }]]),
 ]

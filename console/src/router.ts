@@ -23,6 +23,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'import', name: 'import', component: () => import('./pages/Import.vue'), meta: { title: '导入报名表' } },
       { path: 'players', name: 'players', component: () => import('./pages/Players.vue'), meta: { title: '选手' } },
       { path: 'notices', name: 'notices', component: () => import('./pages/Notices.vue'), meta: { title: '公告' } },
+      { path: 'public', name: 'public', component: () => import('./pages/PublicResults.vue'), meta: { title: '成绩公布与大屏' } },
       { path: 'log', name: 'log', component: () => import('./pages/AuditLog.vue'), meta: { title: '操作日志' } },
     ],
   },

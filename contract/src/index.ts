@@ -4,7 +4,7 @@
 // type aliases, not interfaces, so that records with an open index signature take them.
 
 export type Method = 'GET' | 'POST'
-export type Side = 's' | 'r' | 'o'
+export type Side = 's' | 'r' | 'o' | 'p'
 export type Id = number
 /** a decimal as its normalised text ("12.5"), never a float */
 export type DecimalText = string
@@ -898,7 +898,49 @@ export interface Operations {
   'POST /o/import/template': { body: MatchBody & { kind: ImportKind }, answer: { name: string, file: string } }
   'POST /o/cards/pdf': { body: MatchBody & { kind: 'places' | 'teams' | 'players', project_id: Id | null, codes: string[] }, answer: { name: string, file: string, count: number } }
   'POST /o/export/file': { body: MatchBody & { what: ExportName, format: 'xlsx' | 'csv' }, answer: { name: string, file: string } }
+  // public results: the organiser publishes projects and sets up named displays
+  'POST /o/display/list': { body: MatchBody, answer: { projects: PublishedProject[], displays: DisplaySettings[] } }
+  'POST /o/display/publish': { body: MatchBody & { project_id: Id, published: boolean | number }, answer: null }
+  'POST /o/display/save': { body: MatchBody & DisplayBody, answer: DisplaySettings }
+  'POST /o/display/delete': { body: MatchBody & { id: Id }, answer: null }
+  /** no sign-in; `name`: a named display's settings come along */
+  'GET /p/match/:match_id/standings': { body: { name?: string }, answer: PublicStandings }
+  /** Server-Sent Events (not an envelope): each message an `id:`, event "standings", data { events: PublicEvent[], standings } */
+  'GET /p/match/:match_id/events': { body: { name?: string }, answer: null }
 }
+
+/** A named screen of the public display: the projects it cycles through (none: every published one). */
+export type DisplaySettings = { id: Id, name: string, project_ids: Id[], cycle_seconds: number, show_notices: boolean }
+export type DisplayBody = { id?: Id | null, name: string, project_ids: Id[], cycle_seconds: number, show_notices: boolean | number }
+export type PublishedProject = { id: Id, name: string, results_public: boolean }
+
+/** One team's line in a public ranking: no phone number, identity number or signature. */
+export type PublicTeam = {
+  /** 1, 2 …; equal final score and time share a rank; 0 while the team has no result */
+  rank: number
+  team_id: Id
+  team_code: string
+  name: string
+  organisation: string
+  group_name: string
+  final_score: DecimalText | ''
+  /** seconds the final score took; '' without results */
+  time: DecimalText | ''
+  /** one line per valid round; a correction's remark only when it was made public */
+  rounds: Array<{ round_index: number, score: DecimalText, consume: DecimalText, remark: string }>
+}
+export type PublicProject = { id: Id, name: string, result_type: 'max' | 'sum' | 'average', teams: PublicTeam[] }
+export type PublicStandings = {
+  match: { id: Id, name: string }
+  /** the last public event these standings include (the event stream's id) */
+  event_id: number
+  notices: Array<{ title: string, content: string }>
+  /** the named display asked for, null when none was named or it does not exist */
+  display: DisplaySettings | null
+  projects: PublicProject[]
+}
+/** What a stream's message carries: the events since the one before, and the standings after them. */
+export type PublicEvent = { id: number, kind: 'result' | 'publish' | 'display' | 'notice', project_id: Id | null, team_ids: Id[] }
 
 export type OperationName = keyof Operations
 export type Body<N extends OperationName> = Operations[N]['body']
@@ -1022,6 +1064,12 @@ const names: { [N in OperationName]: true | 'upload' } = {
   'POST /o/import/template': true,
   'POST /o/export/file': true,
   'POST /o/cards/pdf': true,
+  'POST /o/display/list': true,
+  'POST /o/display/publish': true,
+  'POST /o/display/save': true,
+  'POST /o/display/delete': true,
+  'GET /p/match/:match_id/standings': true,
+  'GET /p/match/:match_id/events': true,
 }
 
 /** Every operation's method, side and path, by its name. */

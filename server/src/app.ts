@@ -16,6 +16,8 @@ import { serveConsole } from './routes/consoleSite.ts'
 import { operations } from './plugins/operations.ts'
 import { sharedUploads } from './plugins/sharedUploads.ts'
 import { requestIdOf } from './ops/requestId.ts'
+import { publicEvents } from './plugins/publicEvents.ts'
+import { servePublicPages } from './routes/publicSite.ts'
 
 export interface BuildOptions {
   /** serve HTTPS with this certificate and key (PEM) */
@@ -47,10 +49,12 @@ export async function buildApp(input: SettingsInput, options: BuildOptions = {})
   await app.register(sharedUploads)
   await app.register(uploads)
   await app.register(rightsCheck)
+  await app.register(publicEvents)
   await app.register(api)
   await app.register(documents)
   await app.register(clientShell, { clientDir: settings.clientDir })
   await serveConsole(app)
+  await servePublicPages(app)
   await app.register(client)
   return app
 }

@@ -8,8 +8,8 @@ export type { Answer, Body, OperationName } from '@zorvik/contract'
 
 /** the operations that take a multipart file */
 export type UploadOperation = 'POST /s/upload/pic' | 'POST /r/match/upload'
-/** the app speaks the account, staff and referee sides; the organiser side is the console's */
-export type JsonOperation = Exclude<OperationName, UploadOperation | `${string} /o/${string}`>
+/** the app speaks the account, staff and referee sides; the organiser side is the console's, the public side the public pages' */
+export type JsonOperation = Exclude<OperationName, UploadOperation | `${string} /o/${string}` | `${string} /p/${string}`>
 
 /** Sends one operation; resolves to its envelope, fails with the API client's failure. */
 export function api<N extends JsonOperation>(

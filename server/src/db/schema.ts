@@ -161,6 +161,8 @@ export interface ProjectsTable {
   cancel_reason: Generated<string>
   sort: Generated<number>
   created_at: number
+  /** 1: the project's results are shown on the public pages */
+  results_public: Generated<number>
 }
 
 export interface ProjectFilesTable {
@@ -498,6 +500,27 @@ export interface MemberInvitationsTable {
   created_at: number
 }
 
+export interface DisplaysTable {
+  id: Generated<number>
+  competition_id: number
+  name: string
+  /** JSON [project id]; empty: every published project */
+  project_ids: Generated<string>
+  cycle_seconds: Generated<number>
+  show_notices: Generated<number>
+  created_at: number
+}
+
+export interface PublicEventsTable {
+  id: Generated<number>
+  competition_id: number
+  kind: string
+  project_id: number | null
+  /** JSON [team id] */
+  team_ids: Generated<string>
+  created_at: number
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable
   users: UsersTable
@@ -538,4 +561,6 @@ export interface Database {
   competition_organisers: CompetitionOrganisersTable
   audit_log: AuditLogTable
   member_invitations: MemberInvitationsTable
+  displays: DisplaysTable
+  public_events: PublicEventsTable
 }

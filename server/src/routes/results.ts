@@ -3,6 +3,7 @@ import { currentUser, requirePlaceReferee, rule } from '../auth/rights.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { cancelResult, correctByStaff, resultView, teamStandings } from '../db/standings.ts'
+import { resultTeams } from '../db/publicResults.ts'
 import { playerDetail, playerPage, teamPage } from '../db/people.ts'
 import type { Db } from '../db/index.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
@@ -80,6 +81,7 @@ export default async function resultRoutes(app: FastifyInstance) {
       competitionId: request.competitionId!, resultId: b.result_id, roundIndex: b.round_index, items: b.scorecard, remark: b.remark, isPublic: b.is_public,
       user: { id: user.id, name: user.name }, now: app.nowSeconds(),
     })
+    await app.publicEvents.raise(request.competitionId!, 'result', ...await resultTeams(db, b.result_id))
     return ok({ score: done.round_score, final_score: done.score, round_index: done.round_index, version: done.version }, '校正成功')
   })
 
@@ -91,6 +93,7 @@ export default async function resultRoutes(app: FastifyInstance) {
     })
     const user = currentUser(request)
     await cancelResult(db, { competitionId: request.competitionId!, resultId: b.result_id, reason: b.remark, isPublic: b.is_public, user: { id: user.id, name: user.name }, now: app.nowSeconds() })
+    await app.publicEvents.raise(request.competitionId!, 'result', ...await resultTeams(db, b.result_id))
     return ok(null, '已取消')
   })
 

@@ -270,6 +270,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
       ],
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })
+    if (!accepted.repeated) await app.publicEvents.raise(match.competition_id, 'result', match.project_id, started)
     // the same count and final score as the standings give
     const teams = (await teamFinals(db, started, ctx.project.result_type))
       .map((t) => ({ ...t, final_score: t.final_score === '' ? null : t.final_score }))

@@ -368,6 +368,9 @@ class Seeder {
     })
 
     await this.event(demo, DEMO_PLACES, { prefix: '', results: true, hour })
+    // the demo's results are public, so that its display shows them live
+    await this.db.updateTable('projects').set({ results_public: 1 }).where('competition_id', '=', demo).execute()
+    await this.insert('displays', { competition_id: demo, name: '主屏', project_ids: '[]', cycle_seconds: 15, show_notices: 1, created_at: this.now })
     await this.event(twin, TWIN_PLACES, { prefix: 'PX-', results: false, hour })
 
     for (const key of ['referee', 'referee2', 'referee3', 'referee4', 'checker', 'judger', 'manager', 'leader'] as const) {
@@ -381,6 +384,7 @@ class Seeder {
 
     await this.notice(demo, 'referee', '裁判注意事项', '请在执裁前扫描赛台码并核对队伍信息，提交记分表前请队长和裁判签字。', hour - 2 * HOUR)
     await this.notice(demo, 'staff', '检录提醒', '上午场检录将于 11:30 结束，请检录员及时处理未检录选手。', hour - 2 * HOUR)
+    await this.notice(demo, 'all', '观赛提示', '各项目成绩经裁判审核后实时公布，扫描大屏右上角二维码可在手机上查看。', hour - 3 * HOUR)
     await this.notice(twin, 'all', '培训说明', '培训赛成绩仅用于练习。', hour - 2 * HOUR)
 
     // published competitions in every other state

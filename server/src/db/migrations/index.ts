@@ -8,6 +8,7 @@ import resultOnce from './006_result_once.ts'
 import organisers from './007_organisers.ts'
 import checkinEvents from './008_checkin_events.ts'
 import uploadContents from './010_upload_contents.ts'
+import publicResults from './011_public_results.ts'
 
 /** Every migration of this version, in order (see README.md). */
 export const MIGRATIONS: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   organisers,
   checkinEvents,
   uploadContents,
+  publicResults,
 ]
