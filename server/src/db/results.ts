@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Compilable } from 'kysely'
-import { changed, inTransaction, lockKey, sqliteTransactionOf, type Db, type Tx } from './index.ts'
+import { CompiledQuery, sql, type Compilable } from 'kysely'
+import { changed, engineOf, inTransaction, lockKey, sqliteTransactionOf, type Db, type Tx } from './index.ts'
 import { isUniqueViolation } from './errors.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsOf, combine, decimalText, roundTotal, type DecimalText, type ResultType } from '@zorvik/rules'
@@ -119,6 +119,48 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
   return id
 }
 
+/**
+ * PostgreSQL: statements that need nothing of one another's answers as one statement, the first
+ * ones as data-modifying parts of its WITH (each runs once, all on the same snapshot), so that
+ * they cost one round trip. The texts are the builder's, every value a numbered parameter.
+ */
+function asOneStatement(queries: Compilable[]): CompiledQuery {
+  const parameters: unknown[] = []
+  const texts = queries.map((query) => {
+    const compiled = query.compile()
+    const offset = parameters.length
+    parameters.push(...compiled.parameters)
+    return compiled.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
+  })
+  const last = texts.pop()!
+  return CompiledQuery.raw(texts.length === 0 ? last : `with ${texts.map((t, i) => `"w${i}" as (${t})`).join(', ')} ${last}`, parameters)
+}
+
+/**
+ * PostgreSQL's acceptance in four round trips besides the transaction's own: the ticket's lock with
+ * the earlier acceptance, the results, then their rounds and teams with the other writes and the
+ * kept answer in one statement. The earlier acceptance is read on a snapshot taken before the lock
+ * was granted: one accepted meanwhile by another process makes the kept answer's insert fail as a
+ * duplicate, which rolls everything back and answers as for a resend.
+ */
+async function acceptOnPostgres<A>(tx: Tx, s: Submission<A>, earlier: (row: { body_hash: string, answer: string } | undefined) => { answer: A, repeated: boolean } | undefined, kept: (answer: A) => Compilable) {
+  const { rows: [row] } = await sql<{ body_hash: string | null, answer: string | null }>`
+    select s.body_hash, s.answer from (select pg_advisory_xact_lock(hashtextextended(${`ticket:${s.ticket}`}, 0))) as l
+    left join submissions s on s.ticket = ${s.ticket}`.execute(tx)
+  const before = earlier(row?.body_hash == null ? undefined : { body_hash: row.body_hash, answer: row.answer ?? 'null' })
+  if (before) return before
+  const rows = s.results.map(resultRows)
+  const inserted = await tx.insertInto('results').values(rows.map((r) => r.result)).returning(['id', 'side']).execute()
+  const ids = rows.map((r) => inserted.find((i) => i.side === r.result.side)!.id)
+  const answer = s.answer(ids)
+  await tx.executeQuery(asOneStatement([
+    ...rows.flatMap((r, i) => r.children(tx, ids[i])),
+    ...s.alsoWrite?.(tx) ?? [],
+    kept(answer),
+  ]))
+  return { answer, repeated: false }
+}
+
 /** JSON with its keys in order, so that one body has one hash whatever order its keys came in. */
 export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
@@ -181,6 +223,7 @@ export async function acceptSubmission<A>(db: Db, s: Submission<A>): Promise<{ a
       })
     }
     return await inTransaction(db, async (tx) => {
+      if (engineOf(tx) === 'postgres' && new Set(s.results.map((r) => r.side)).size === s.results.length) return acceptOnPostgres(tx, s, earlier, kept)
       await lockKey(tx, `ticket:${s.ticket}`)
       const before = earlier(await storedQuery(tx).executeTakeFirst())
       if (before) return before

@@ -156,31 +156,73 @@ function sideResult(side: Side, index: number, ctx: SideContext): ResultInput {
 
 const UPLOADED_PICTURE = /^\/uploads\/([^/\\?#]{1,100})$/
 
-/** The sheet's pictures are files uploaded to this server for this competition, by the address the upload answered. */
-async function requireSheetPictures(db: Db, competitionId: number, pictures: Array<[label: string, url: string]>) {
+/** The upload names of the sheet's pictures, by the address the upload answered; `bad` is the first picture whose address is none. */
+function pictureNames(pictures: Array<[label: string, url: string]>) {
   const names = new Map<string, string>()
+  let bad: string | null = null
   for (const [label, url] of pictures) {
     const name = UPLOADED_PICTURE.exec(url)?.[1]
-    if (!name) refuse(`${label}地址无效`)
+    if (!name) {
+      bad ??= label
+      continue
+    }
     if (!names.has(name)) names.set(name, label)
   }
-  const found = await db.selectFrom('uploads').select('file_name')
+  return { names, bad }
+}
+
+/**
+ * The sheet's pictures are files uploaded to this server for this competition. `found` is how
+ * many of the names were found with the match; only when one is missing are they read again, to
+ * say which.
+ */
+async function requireSheetPictures(db: Db, competitionId: number, { names, bad }: ReturnType<typeof pictureNames>, found: number) {
+  if (bad !== null) refuse(`${bad}地址无效`)
+  if (found >= names.size) return
+  const rows = await db.selectFrom('uploads').select('file_name')
     .where('file_name', 'in', [...names.keys()]).where('kind', '=', 'match').where('match_id', '=', competitionId).execute()
-  const known = new Set(found.map((row) => row.file_name))
+  const known = new Set(rows.map((row) => row.file_name))
   for (const [name, label] of names) if (!known.has(name)) refuse(`${label}地址无效`)
 }
 
 /**
- * The match's project, group and items, read once: the scorecard its device was given (what the
- * sheet may hold) and every item of the project by id (what a result records of an item).
+ * The match of a ticket with its group and how many of the pictures were uploaded for its
+ * competition, and the project with its items, read side by side: the project the sheet names is
+ * read, and the match must be of that very project before any of it is used.
  */
-async function projectOf(db: Db, match: Pick<Match, 'project_id' | 'group_id'>) {
-  const project = await scoringProject(db, match.project_id)
+async function matchAndProject(db: Db, ticket: string, projectId: number, pictures: string[]) {
+  const [match, project, items] = await Promise.all([
+    db.selectFrom('match_starts')
+      .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
+      .select([
+        'match_starts.id', 'match_starts.competition_id', 'match_starts.project_id', 'match_starts.place_id', 'match_starts.group_id',
+        'match_starts.kind', 'match_starts.team_ids', 'match_starts.status',
+        'project_groups.id as g_id', 'project_groups.name as g_name', 'project_groups.round as g_round', 'project_groups.duration as g_duration',
+      ])
+      .select((eb) => (pictures.length === 0
+        ? eb.val(0)
+        : eb.selectFrom('uploads').select((u) => u.fn.count<number | string>('uploads.file_name').distinct().as('n'))
+            .where('uploads.file_name', 'in', pictures).where('uploads.kind', '=', 'match')
+            .whereRef('uploads.match_id', '=', 'match_starts.competition_id')).as('pictures_found'))
+      .where('match_starts.ticket', '=', ticket)
+      .executeTakeFirst(),
+    scoringProject(db, projectId),
+    projectItems(db, projectId),
+  ])
+  return { match, project, items }
+}
+
+/**
+ * The match's project, group and items: the scorecard its device was given (what the sheet may
+ * hold) and every item of the project by id (what a result records of an item).
+ */
+function projectOf(
+  match: Pick<Match, 'project_id'> & { g_id: number | null, g_name: string | null, g_round: number | null, g_duration: number | null },
+  project: Awaited<ReturnType<typeof scoringProject>>,
+  items: Awaited<ReturnType<typeof projectItems>>,
+) {
   if (!project) throw new Error(`project ${match.project_id} is missing`)
-  const group = match.group_id === null
-    ? null
-    : await db.selectFrom('project_groups').select(['id', 'name', 'round', 'duration']).where('id', '=', match.group_id).executeTakeFirst() ?? null
-  const items = await projectItems(db, match.project_id)
+  const group = match.g_id === null ? null : { id: match.g_id, name: match.g_name ?? '', round: Number(match.g_round), duration: Number(match.g_duration) }
   const card = scorecardOf(project, group, sheetItemsOf(items, group?.id ?? null))
   const rules: SheetRules = { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
   return { project, group, items: new Map<number, Item>(items.map((i) => [i.id, i])), rules }
@@ -205,11 +247,12 @@ export default async function submissionRoutes(app: FastifyInstance) {
           }), { min: 1, max: 2 }),
         }).union.map((s) => ({ ...s, team_ids: s.team_id }))
 
-    const match = await db
-      .selectFrom('match_starts')
-      .select(['id', 'competition_id', 'project_id', 'place_id', 'group_id', 'kind', 'team_ids', 'status'])
-      .where('ticket', '=', head.ticket)
-      .executeTakeFirst()
+    const pictures = pictureNames([
+      ...sides.flatMap((side): Array<[string, string]> => [[`${side.name}队长签字`, side.player_sign], ['裁判签字', side.referee_sign]]),
+      ['记分表截图', head.screenshot],
+    ])
+    const read = await matchAndProject(db, head.ticket, head.project_id, [...pictures.names.keys()])
+    const match = read.match
     if (!match) refuse('比赛不存在')
     if (match.status === 'cancelled') refuse('该场比赛已终止，无法提交')
     if ((kind === 'finish') !== (match.kind === 'single')) refuse(SHEET_MISMATCH)
@@ -225,18 +268,15 @@ export default async function submissionRoutes(app: FastifyInstance) {
       if (side.scorecard.some((e) => e && e.score.length > rounds)) refuse('各轮记录数量不一致')
     }
 
-    const { project, group, items, rules } = await projectOf(db, match)
+    const { project, group, items, rules } = projectOf(match, read.project, read.items)
     for (const side of sides) {
       if (side.scorecard.some((e) => e && !items.has(e.id))) refuse('评分项与项目不符')
     }
     checkSheet(rules, sides)
-    await requireSheetPictures(db, match.competition_id, [
-      ...sides.flatMap((side): Array<[string, string]> => [[`${side.name}队长签字`, side.player_sign], ['裁判签字', side.referee_sign]]),
-      ['记分表截图', head.screenshot],
-    ])
+    await requireSheetPictures(db, match.competition_id, pictures, Number(match.pictures_found))
 
     const ctx: SideContext = {
-      match,
+      match: { id: match.id, competition_id: match.competition_id, project_id: match.project_id, place_id: match.place_id, group_id: match.group_id },
       ticket: head.ticket,
       items,
       project: {
