@@ -185,31 +185,48 @@ async function requireSheetPictures(db: Db, competitionId: number, { names, bad 
   for (const [name, label] of names) if (!known.has(name)) refuse(`${label}地址无效`)
 }
 
+const PROJECT_COLUMNS = ['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle', 'result_type'] as const
+const ITEM_COLUMNS = [
+  'id', 'group_id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
+  'multiple', 'score_data', 'score_relate', 'score_relate_rule',
+] as const
+type ProjectRow = NonNullable<Awaited<ReturnType<typeof scoringProject>>>
+type ItemRow = Awaited<ReturnType<typeof projectItems>>[number]
+
 /**
- * The match of a ticket with its group and how many of the pictures were uploaded for its
- * competition, and the project with its items, read side by side: the project the sheet names is
- * read, and the match must be of that very project before any of it is used.
+ * The match of a ticket with its group, its project and every item of the project (in sheet
+ * order), and how many of the pictures were uploaded for its competition, in one read: a row per
+ * item (one without an item when the project has none), the match's columns on each.
  */
-async function matchAndProject(db: Db, ticket: string, projectId: number, pictures: string[]) {
-  const [match, project, items] = await Promise.all([
-    db.selectFrom('match_starts')
-      .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
-      .select([
-        'match_starts.id', 'match_starts.competition_id', 'match_starts.project_id', 'match_starts.place_id', 'match_starts.group_id',
-        'match_starts.kind', 'match_starts.team_ids', 'match_starts.status',
-        'project_groups.id as g_id', 'project_groups.name as g_name', 'project_groups.round as g_round', 'project_groups.duration as g_duration',
-      ])
-      .select((eb) => (pictures.length === 0
-        ? eb.val(0)
-        : eb.selectFrom('uploads').select((u) => u.fn.count<number | string>('uploads.file_name').distinct().as('n'))
-            .where('uploads.file_name', 'in', pictures).where('uploads.kind', '=', 'match')
-            .whereRef('uploads.match_id', '=', 'match_starts.competition_id')).as('pictures_found'))
-      .where('match_starts.ticket', '=', ticket)
-      .executeTakeFirst(),
-    scoringProject(db, projectId),
-    projectItems(db, projectId),
-  ])
-  return { match, project, items }
+async function matchAndProject(db: Db, ticket: string, pictures: string[]) {
+  const rows = await db.selectFrom('match_starts')
+    .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
+    .leftJoin('projects', 'projects.id', 'match_starts.project_id')
+    .leftJoin('score_items', 'score_items.project_id', 'match_starts.project_id')
+    .select([
+      'match_starts.id', 'match_starts.competition_id', 'match_starts.project_id', 'match_starts.place_id', 'match_starts.group_id',
+      'match_starts.kind', 'match_starts.team_ids', 'match_starts.status',
+      'project_groups.id as g_id', 'project_groups.name as g_name', 'project_groups.round as g_round', 'project_groups.duration as g_duration',
+      ...PROJECT_COLUMNS.map((c) => `projects.${c} as p_${c}` as const),
+      ...ITEM_COLUMNS.map((c) => `score_items.${c} as i_${c}` as const),
+    ])
+    .select((eb) => (pictures.length === 0
+      ? eb.val(0)
+      : eb.selectFrom('uploads').select((u) => u.fn.count<number | string>('uploads.file_name').distinct().as('n'))
+          .where('uploads.file_name', 'in', pictures).where('uploads.kind', '=', 'match')
+          .whereRef('uploads.match_id', '=', 'match_starts.competition_id')).as('pictures_found'))
+    .where('match_starts.ticket', '=', ticket)
+    .orderBy('score_items.sort')
+    .orderBy('score_items.id')
+    .execute()
+  const first = rows[0] as (typeof rows)[number] | undefined
+  if (!first) return { match: undefined, project: undefined, items: [] as ItemRow[] }
+  const pick = <C extends string>(row: Record<string, unknown>, prefix: string, columns: readonly C[]) =>
+    Object.fromEntries(columns.map((c) => [c, row[`${prefix}${c}`]])) as Record<C, unknown>
+  const record = first as unknown as Record<string, unknown>
+  const project = first.p_id === null ? undefined : pick(record, 'p_', PROJECT_COLUMNS) as unknown as ProjectRow
+  const items = rows.filter((r) => r.i_id !== null).map((r) => pick(r as unknown as Record<string, unknown>, 'i_', ITEM_COLUMNS) as unknown as ItemRow)
+  return { match: first, project, items }
 }
 
 /**
@@ -251,7 +268,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
       ...sides.flatMap((side): Array<[string, string]> => [[`${side.name}队长签字`, side.player_sign], ['裁判签字', side.referee_sign]]),
       ['记分表截图', head.screenshot],
     ])
-    const read = await matchAndProject(db, head.ticket, head.project_id, [...pictures.names.keys()])
+    const read = await matchAndProject(db, head.ticket, [...pictures.names.keys()])
     const match = read.match
     if (!match) refuse('比赛不存在')
     if (match.status === 'cancelled') refuse('该场比赛已终止，无法提交')
