@@ -239,7 +239,7 @@ function projectOf(
   items: Awaited<ReturnType<typeof projectItems>>,
 ) {
   if (!project) throw new Error(`project ${match.project_id} is missing`)
-  const group = match.g_id === null ? null : { id: match.g_id, name: match.g_name ?? '', round: Number(match.g_round), duration: Number(match.g_duration) }
+  const group = match.g_id === null ? null : { id: match.g_id, name: match.g_name ?? '', round: match.g_round, duration: match.g_duration }
   const card = scorecardOf(project, group, sheetItemsOf(items, group?.id ?? null))
   const rules: SheetRules = { rounds: card.project.round, durationSeconds: card.project.duration, timerPrecision: card.project.timer_precision, items: card.task }
   return { project, group, items: new Map<number, Item>(items.map((i) => [i.id, i])), rules }
