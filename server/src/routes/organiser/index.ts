@@ -14,6 +14,7 @@ import displayRoutes from './displays.ts'
 // and the organiser check of access.ts before it runs.
 export default async function organiserRoutes(app: FastifyInstance) {
   installOrganiserCheck(app)
-  for (const area of [competitionRoutes, projectRoutes, placeRoutes, teamRoutes, noticeRoutes, importRoutes, exportRoutes, cardRoutes]) await app.register(area)
-  for (const area of [competitionRoutes, projectRoutes, placeRoutes, teamRoutes, displayRoutes]) await app.register(area)
+  for (const area of [competitionRoutes, projectRoutes, placeRoutes, teamRoutes, noticeRoutes, importRoutes, exportRoutes, cardRoutes, displayRoutes]) {
+    await app.register(area)
+  }
 }
