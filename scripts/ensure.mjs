@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks: npm dependencies, and for tests the Debian packages
-// the journeys need (a browser, Chinese fonts for screenshots, ffmpeg for the fake camera) and
+// the journeys need (a browser, Chinese fonts for screenshots, ffmpeg for the fake camera,
+// poppler-utils to render the printed cards) and
 // PostgreSQL, which the server's suite runs on besides SQLite.
 // Usage: node scripts/ensure.mjs [--system]
 import { existsSync, readFileSync, readdirSync, accessSync, constants } from 'node:fs'
@@ -117,6 +118,8 @@ export function missingSystemPackages() {
   }
   if (!hasChineseFont()) missing.push('fonts-noto-cjk')
   if (!onPath('ffmpeg')) missing.push('ffmpeg')
+  // the printed cards are checked as a printer would see them: pages rendered to pictures
+  if (!onPath('pdftoppm')) missing.push('poppler-utils')
   if (!findPostgres()) missing.push('postgresql')
   return missing
 }
