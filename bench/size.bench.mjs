@@ -1,7 +1,7 @@
 // Size budget of a first visit: the gzip size of the JavaScript and CSS the browser loads until
 // the consent prompt is on screen, against a blank page built in the same run with the same
 // Vue, Pinia and Vant and the same components on screen (the consent prompt). Target: 1.3×.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -82,7 +82,10 @@ try {
     if (existsSync(worker)) {
       const kept = JSON.parse(/const PRECACHE = (\[.*?\])\n/s.exec(readFileSync(worker, 'utf8'))?.[1] ?? '[]')
       const bytes = kept.map((p) => path.join(appOut, p)).filter((f) => existsSync(f)).reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0)
-      console.log(`offline shell after the consent: service worker ${kb(gzipSync(readFileSync(worker), { level: 9 }).length)} gzip, ${kept.length} files kept (${kb(bytes)} gzip), not part of the first visit`)
+      const workerBytes = gzipSync(readFileSync(worker), { level: 9 }).length
+      console.log(`offline shell after the consent: service worker ${kb(workerBytes)} gzip, ${kept.length} files kept (${kb(bytes)} gzip)`)
+      const withWorker = (total(app) + workerBytes) / total(blank)
+      console.log(`ratio with the service worker's own bytes counted: ${withWorker.toFixed(2)}× (target at most ${TARGET}×) ${withWorker <= TARGET ? 'within the budget' : 'OVER THE BUDGET'}`)
     }
   } finally {
     await browser.close()
