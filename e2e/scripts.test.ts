@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -165,4 +165,37 @@ describe('whether `npm start` builds the client again', () => {
     expect(consoleBuildIsCurrent(top)).toBe(false)
     expect(clientBuildIsCurrent(top)).toBe(true)
   })
+})
+
+describe('the compiled server of `npm start`', () => {
+  it('should start from its bundle and serve its pages, the console and the public pages', async () => {
+    const { buildServer } = await import('../scripts/buildServer.mjs')
+    const into = path.join(root, 'server', `.dist-${process.pid}`)
+    made.push(into)
+    await buildServer(into)
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-compiled-'))
+    made.push(dataDir)
+    const port = 20000 + (process.pid % 20000)
+    const child = spawn(process.execPath, [path.join(into, 'main.js')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (chunk) => { output += chunk })
+    child.stderr.on('data', (chunk) => { output += chunk })
+    try {
+      const address = `http://127.0.0.1:${port}`
+      await expect.poll(async () => (await fetch(`${address}/healthz`).catch(() => null))?.status ?? 0, { timeout: 60_000, interval: 250 }).toBe(200)
+      const status = async (url: string) => (await fetch(`${address}${url}`)).status
+      expect(await status('/docs/agreement.html'), output).toBe(200)
+      expect(await status('/readyz'), output).toBe(200)
+      // the web apps are built before the journeys run
+      expect(await status('/'), output).toBe(200)
+      expect(await status('/console/'), output).toBe(200)
+      expect(await status('/display/1'), output).toBe(200)
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+  }, 120_000)
 })

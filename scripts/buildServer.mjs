@@ -1,9 +1,10 @@
 // Compiles the server to JavaScript in server/dist/ for `npm start`: one ES module bundle of our
 // own code (the server, the scoring rules and the contract), the packages of node_modules left
-// as they are, and beside it the files the server reads at run time (its migrations and pages).
+// as they are. The files it reads at run time (its pages, the built web apps) stay where they are:
+// the bundle, one level below server/, names them from there (server/src/serverDir.ts).
 // The demo seed is an entry of its own, as the server loads it by path. The development loop and
 // the tests run the TypeScript through tsx; this build is skipped when it is newer than every source.
-import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { build } from 'esbuild'
 import { root } from './lib.mjs'
@@ -30,11 +31,12 @@ export function serverBuildStale() {
   return sources.some((s) => existsSync(s) && newest(s) > built)
 }
 
-export async function buildServer() {
-  rmSync(outdir, { recursive: true, force: true })
+/** `into`: another folder directly under server/ (the bundle finds the server's files from one level down) */
+export async function buildServer(into = outdir) {
+  rmSync(into, { recursive: true, force: true })
   await build({
     entryPoints: { 'main': path.join(server, 'src/main.ts'), 'seed/seed': path.join(server, 'src/seed/seed.ts') },
-    outdir,
+    outdir: into,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -52,8 +54,6 @@ export async function buildServer() {
       },
     }],
   })
-  cpSync(path.join(server, 'src/db/migrations'), path.join(outdir, 'migrations'), { recursive: true })
-  cpSync(path.join(server, 'src/docs'), path.join(outdir, 'docs'), { recursive: true })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { rule } from '../auth/rights.ts'
+import { serverDir } from '../serverDir.ts'
 
-const docsDir = fileURLToPath(new URL('../docs/', import.meta.url))
+const docsDir = join(serverDir, 'src', 'docs')
 
 /** The legal pages the client links to, and the AI assistant's stand-in page. */
 export const documents = fp(async (app) => {

@@ -2,11 +2,11 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { serverDir } from '../serverDir.ts'
 
 // The organiser console's built pages at "/console/" (its own HTML entry; the console keeps its
 // page in the address's hash, so the one index serves every page). CONSOLE_DIR names another build.
-export const defaultConsoleDir = fileURLToPath(new URL('../../../console/dist/', import.meta.url))
+export const defaultConsoleDir = join(serverDir, '..', 'console', 'dist')
 
 export async function serveConsole(app: FastifyInstance, dir = process.env.CONSOLE_DIR || defaultConsoleDir): Promise<void> {
   app.get('/console', { config: { auth: 'none' } }, (_request, reply) => reply.redirect('/console/', 301))

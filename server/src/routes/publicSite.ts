@@ -2,12 +2,12 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { serverDir } from '../serverDir.ts'
 
 // The public pages' built files: "/display/<competition id>" answers the display's own HTML entry,
 // "/results/<competition id>" the phone page's, and their scripts and styles are under
 // "/public-pages/". PUBLIC_PAGES_DIR names another build.
-export const defaultPublicPagesDir = fileURLToPath(new URL('../../../display/dist/', import.meta.url))
+export const defaultPublicPagesDir = join(serverDir, '..', 'display', 'dist')
 
 export async function servePublicPages(app: FastifyInstance, dir = process.env.PUBLIC_PAGES_DIR || defaultPublicPagesDir): Promise<void> {
   const built = existsSync(join(dir, 'display.html')) && existsSync(join(dir, 'results.html'))
