@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { addPlace, addProject, saveProject, signIn, success, visible } from '../consoleSteps.ts'
-import { acceptConsent, demoPhones, drive, launchBrowser, makeFakeVideo, newPage, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
+import { acceptConsent, demoPhones, drive, launchBrowser, makeFakeVideo, newPage, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
 import { cardCells, savePng } from '../printedCodes.ts'
 import { sign } from '../sheetDevice.ts'
 
@@ -16,7 +16,7 @@ import { sign } from '../sheetDevice.ts'
 // prints the place cards and the player badges as PDF; the printed pages are rendered and their
 // codes decoded. The referee's phone loads the place by its printed card shown to the camera,
 // starts an imported team, scores, signs and submits; the checker checks a player in by the code
-// of his badge; the staff's progress and the team list show the finished team.
+// of his badge; the staff console's progress and the team list show the finished team.
 
 const REFEREE = '13800000007'
 const CHECKER = demoPhones.checker
@@ -227,5 +227,28 @@ describe.skipIf(!hasRenderer)('a competition set up by importing its registratio
     const after = await staffApi<{ data: Array<{ team_code: string, status: number }> }>(manager, '/o/team/list', { match_id: day.id, per_page: 20, current_page: 1 })
     expect(after.data.find((t) => t.team_code === 'D01')?.status).toBe(2)
     expect(after.data.find((t) => t.team_code === 'D02')?.status).not.toBe(2)
+    // and the console's team list says so
+    const list = await newPage(browser, stack, viewports.laptop)
+    await signIn(list)
+    await list.goto(`/console/#/c/${day.id}/teams`)
+    await expect.poll(() => list.locator('.el-table__row', { hasText: 'D01' }).innerText()).toContain('已完赛')
+    expect(await list.locator('.el-table__row', { hasText: 'D02' }).innerText()).toContain('待比赛')
+    await screenshot(list, 'imported-day-teams-finished')
+    await list.context().close()
+  })
+
+  it.each([['phone', viewports.phone], ['tablet', viewports.tablet]] as const)('should show the day\'s progress in the staff console (%s)', async (size, viewport) => {
+    expect(day.id).toBeGreaterThan(0)
+    const page = await openAsMember(browser, stack, await signInByApi(stack, CHECKER), day.id, viewport)
+    await drive(page, 'navigateTo', '/pages/staff/appStaff')
+    const screen = pageOf(page, 'pages/staff/appStaff')
+    await screen.locator('[data-test="progress"]').waitFor({ timeout: 15000 })
+    // one of the three imported players checked in, one of the two imported teams finished
+    await expect.poll(() => screen.locator('[data-test="checkin-text"]').innerText()).toBe('已检录 1/3 人')
+    await expect.poll(() => screen.locator('[data-test="finish-text"]').innerText()).toBe('已完赛 1/2 队')
+    await visible(screen.locator('[data-test="tab-place"]')).click()
+    await expect.poll(() => screen.locator('[data-test="progress-item"]').first().innerText()).toContain('A01')
+    await screenshot(page, `imported-day-staff-${size}`)
+    await page.context().close()
   })
 })
