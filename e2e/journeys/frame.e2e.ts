@@ -71,13 +71,7 @@ describe('routes', () => {
     const page = await openApp()
     const placeholders: string[] = []
     for (const [route, title] of routes) {
-      await drive(page, 'reLaunch', `/${route}`)
-      const screen = pageOf(page, route)
-      await screen.waitFor({ state: 'visible' })
-      if (await screen.getByText('建设中', { exact: true }).count()) {
-        placeholders.push(route)
-        await screen.locator('.cu-custom').getByText(title, { exact: true }).waitFor()
-      }
+      if (await openRoute(page, route, title)) placeholders.push(route)
     }
     // the web page screen keeps the system title bar with its own title
     await drive(page, 'reLaunch', '/pages/webview/webview?url=https://example.test/')
@@ -86,6 +80,27 @@ describe('routes', () => {
     await page.context().close()
   })
 })
+
+/**
+ * Opens a route and tells whether it is a placeholder ("建设中", with its title in the bar). The app
+ * is signed out: a screen whose request is refused ends the sign-in and opens the login screen
+ * 1.5 s later, which may land on the route opened after it; then that route is opened again.
+ */
+async function openRoute(page: Page, route: string, title: string): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    await drive(page, 'reLaunch', `/${route}`)
+    const screen = pageOf(page, route)
+    try {
+      await screen.waitFor({ state: 'visible', timeout: 10_000 })
+      const placeholder = (await screen.getByText('建设中', { exact: true }).count()) > 0
+      if (placeholder) await screen.locator('.cu-custom').getByText(title, { exact: true }).waitFor({ timeout: 10_000 })
+      return placeholder
+    } catch (failure) {
+      if (attempt === 3) throw failure
+      await page.waitForTimeout(1600)
+    }
+  }
+}
 
 describe('page stack', () => {
   it('should keep a covered page with its state and go back with the browser back gesture', async () => {
