@@ -14,6 +14,18 @@ const browserGlobals = [
   'Image', 'FileReader', 'Notification', 'caches', 'postMessage', 'onpopstate', 'onbeforeunload',
 ].map((name) => ({ name, message: 'Reach the browser through the platform layer (app/src/platform).' }))
 
+// what server code may not write (the seed and item-flag checks), shared by the blocks that add to it
+const serverSyntax = [
+  { selector: 'ImportExpression[source.value=/(^|\\/)seed\\//]', message: 'Production code does not import the demo seed (server/src/seed).' },
+  // an item's flags are read by the scoring rules alone (itemKind, isDeduction in rules/)
+  ...[
+    'BinaryExpression > MemberExpression[property.name=/^(score_type|compute)$/]',
+    'BinaryExpression > CallExpression > MemberExpression[property.name=/^(score_type|compute)$/]',
+    'SwitchStatement > MemberExpression.discriminant[property.name=/^(score_type|compute)$/]',
+    'BinaryExpression[right.type="Literal"][right.raw=/^\\d+$/] > MemberExpression.left[property.name="type"]',
+  ].map((selector) => ({ selector, message: 'Read an item\'s kind with the scoring rules (@zorvik/rules: itemKind, isDeduction).' })),
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/data/**', 'e2e/artifacts/**', 'app/static/**'] },
   ...tseslint.configs.recommended,
@@ -48,14 +60,21 @@ export default tseslint.config(
     ignores: ['server/src/seed/**', 'server/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)seed/', message: 'Production code does not import the demo seed (server/src/seed).' }] }],
-      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/(^|\\/)seed\\//]', message: 'Production code does not import the demo seed (server/src/seed).' },
-        // an item's flags are read by the scoring rules alone (itemKind, isDeduction in rules/)
-        ...[
-          'BinaryExpression > MemberExpression[property.name=/^(score_type|compute)$/]',
-          'BinaryExpression > CallExpression > MemberExpression[property.name=/^(score_type|compute)$/]',
-          'SwitchStatement > MemberExpression.discriminant[property.name=/^(score_type|compute)$/]',
-          'BinaryExpression[right.type="Literal"][right.raw=/^\\d+$/] > MemberExpression.left[property.name="type"]',
-        ].map((selector) => ({ selector, message: 'Read an item\'s kind with the scoring rules (@zorvik/rules: itemKind, isDeduction).' }))],
+      'no-restricted-syntax': ['error', ...serverSyntax],
+    },
+  },
+  // the routes call the typed functions of the db modules (server/src/db): no query is built in a route file
+  {
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['server/src/routes/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...serverSyntax, ...[
+        'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom)$/]',
+        'CallExpression[callee.name=/^(selectFrom|insertInto|updateTable|deleteFrom)$/]',
+        'TaggedTemplateExpression[tag.name="sql"]',
+        'TaggedTemplateExpression[tag.object.name="sql"]',
+        'CallExpression[callee.object.name="sql"]',
+      ].map((selector) => ({ selector, message: 'Build queries in a db module (server/src/db) and call its typed function from the route.' }))],
     },
   },
   {

@@ -180,3 +180,14 @@ export async function reviewApplication(db: Db, id: number, decision: { approve:
     return { ok: true, match_name: String(app.match_name), role, name: String(app.name) }
   })
 }
+
+/** Whether a competition of this id exists. */
+export async function competitionExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('competitions').select('id').where('id', '=', id).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The name of a competition known to exist. */
+export async function competitionNameOf(db: Db, id: number) {
+  return db.selectFrom('competitions').select('name').where('id', '=', id).executeTakeFirstOrThrow()
+}

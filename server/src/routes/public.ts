@@ -3,6 +3,7 @@
 // last message it had (Last-Event-ID) and is sent the events since with the standings after them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { operations } from '@zorvik/contract'
+import { competitionExists } from '../db/competitions.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
 import { f, fieldsOf, parseFields } from '../http/validate.ts'
@@ -49,8 +50,7 @@ export default async function publicRoutes(app: FastifyInstance) {
     handler: async (request, reply) => {
       const id = competitionOf(request)
       const q = parseFields(request.query, { name: f.optStr('大屏名称', { max: 30, trim: true }) })
-      const exists = await app.db.selectFrom('competitions').select('id').where('id', '=', id).executeTakeFirst()
-      if (!exists) refuse(NO_MATCH)
+      if (!(await competitionExists(app.db, id))) refuse(NO_MATCH)
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {

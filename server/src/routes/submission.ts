@@ -11,7 +11,7 @@ import { teamFinals } from '../db/standings.ts'
 import { scorecardOf } from '../domain/scorecard.ts'
 import { projectItems, scoringProject, sheetItemsOf } from '../db/scorecards.ts'
 import { checkSheet, type SheetRules } from '../domain/sheetCheck.ts'
-import { PLAYER } from '../domain/refereeMatch.ts'
+import { matchAndProject, matchFinishWrites, uploadedMatchPictures } from '../db/submissions.ts'
 
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf, type Field } from '../http/validate.ts'
@@ -179,54 +179,8 @@ function pictureNames(pictures: Array<[label: string, url: string]>) {
 async function requireSheetPictures(db: Db, competitionId: number, { names, bad }: ReturnType<typeof pictureNames>, found: number) {
   if (bad !== null) refuse(`${bad}地址无效`)
   if (found >= names.size) return
-  const rows = await db.selectFrom('uploads').select('file_name')
-    .where('file_name', 'in', [...names.keys()]).where('kind', '=', 'match').where('match_id', '=', competitionId).execute()
-  const known = new Set(rows.map((row) => row.file_name))
+  const known = await uploadedMatchPictures(db, competitionId, [...names.keys()])
   for (const [name, label] of names) if (!known.has(name)) refuse(`${label}地址无效`)
-}
-
-const PROJECT_COLUMNS = ['id', 'name', 'round', 'mode', 'timer', 'timer_precision', 'duration', 'ratio', 'min_score', 'battle', 'result_type'] as const
-const ITEM_COLUMNS = [
-  'id', 'group_id', 'name', 'description', 'is_sum', 'type', 'score_type', 'compute', 'score', 'max_num', 'quantifier',
-  'multiple', 'score_data', 'score_relate', 'score_relate_rule',
-] as const
-type ProjectRow = NonNullable<Awaited<ReturnType<typeof scoringProject>>>
-type ItemRow = Awaited<ReturnType<typeof projectItems>>[number]
-
-/**
- * The match of a ticket with its group, its project and every item of the project (in sheet
- * order), and how many of the pictures were uploaded for its competition, in one read: a row per
- * item (one without an item when the project has none), the match's columns on each.
- */
-async function matchAndProject(db: Db, ticket: string, pictures: string[]) {
-  const rows = await db.selectFrom('match_starts')
-    .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
-    .leftJoin('projects', 'projects.id', 'match_starts.project_id')
-    .leftJoin('score_items', 'score_items.project_id', 'match_starts.project_id')
-    .select([
-      'match_starts.id', 'match_starts.competition_id', 'match_starts.project_id', 'match_starts.place_id', 'match_starts.group_id',
-      'match_starts.kind', 'match_starts.team_ids', 'match_starts.status',
-      'project_groups.id as g_id', 'project_groups.name as g_name', 'project_groups.round as g_round', 'project_groups.duration as g_duration',
-      ...PROJECT_COLUMNS.map((c) => `projects.${c} as p_${c}` as const),
-      ...ITEM_COLUMNS.map((c) => `score_items.${c} as i_${c}` as const),
-    ])
-    .select((eb) => (pictures.length === 0
-      ? eb.val(0)
-      : eb.selectFrom('uploads').select((u) => u.fn.count<number | string>('uploads.file_name').distinct().as('n'))
-          .where('uploads.file_name', 'in', pictures).where('uploads.kind', '=', 'match')
-          .whereRef('uploads.match_id', '=', 'match_starts.competition_id')).as('pictures_found'))
-    .where('match_starts.ticket', '=', ticket)
-    .orderBy('score_items.sort')
-    .orderBy('score_items.id')
-    .execute()
-  const first = rows[0] as (typeof rows)[number] | undefined
-  if (!first) return { match: undefined, project: undefined, items: [] as ItemRow[] }
-  const pick = <C extends string>(row: Record<string, unknown>, prefix: string, columns: readonly C[]) =>
-    Object.fromEntries(columns.map((c) => [c, row[`${prefix}${c}`]])) as Record<C, unknown>
-  const record = first as unknown as Record<string, unknown>
-  const project = first.p_id === null ? undefined : pick(record, 'p_', PROJECT_COLUMNS) as unknown as ProjectRow
-  const items = rows.filter((r) => r.i_id !== null).map((r) => pick(r as unknown as Record<string, unknown>, 'i_', ITEM_COLUMNS) as unknown as ItemRow)
-  return { match: first, project, items }
 }
 
 /**
@@ -316,15 +270,7 @@ export default async function submissionRoutes(app: FastifyInstance) {
       results: sides.map((side, i) => sideResult(side, i, ctx)),
       // the match is over; its teams still playing have finished, and their players' play ends now
       // (the scan card shows start and end): the players first, while their teams still read playing
-      alsoWrite: (d) => [
-        d.updateTable('match_starts').set({ status: 'finished', finished_at: ctx.now }).where('id', '=', match.id),
-        d.updateTable('players')
-          .set({ play_end: ctx.now, updated_at: ctx.now })
-          .where('status', '=', PLAYER.playing)
-          .where('id', 'in', d.selectFrom('team_players').innerJoin('teams', 'teams.id', 'team_players.team_id')
-            .select('team_players.player_id').where('teams.id', 'in', started).where('teams.status', '=', 1)),
-        d.updateTable('teams').set({ status: 2, updated_at: ctx.now }).where('id', 'in', started).where('status', '=', 1),
-      ],
+      alsoWrite: (d) => matchFinishWrites(d, match.id, started, ctx.now),
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })
     if (!accepted.repeated) await app.publicEvents.raise(match.competition_id, 'result', match.project_id, started)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { currentUser } from '../../auth/rights.ts'
 import type { UserRow } from '../../db/accounts.ts'
 import { organisers } from '../../db/organisers.ts'
+import { competitionExists } from '../../db/competitions.ts'
 import { refuse } from '../../http/envelope.ts'
 
 // Who may use an organiser operation, declared in its route options as `config: { organiser: … }`:
@@ -47,8 +48,7 @@ export function installOrganiserCheck(app: FastifyInstance): void {
     if (!(await organisers.isOrganiser(app.db, user.id))) refuse(NOT_ORGANISER)
     if (scope === 'organiser') return
     const id = competitionIdOf(request)
-    const exists = await app.db.selectFrom('competitions').select('id').where('id', '=', id).executeTakeFirst()
-    if (!exists) refuse(NO_COMPETITION)
+    if (!(await competitionExists(app.db, id))) refuse(NO_COMPETITION)
     if (!(await organisers.runs(app.db, user.id, id))) refuse(NOT_YOURS)
     request.organisedId = id
   })

@@ -1,5 +1,6 @@
 // Printed QR cards from the console: per competition, per project or for the codes chosen.
 import type { FastifyInstance } from 'fastify'
+import { competitionNameOf } from '../../db/competitions.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { f, fieldsOf } from '../../http/validate.ts'
 import { organised } from './access.ts'
@@ -16,7 +17,7 @@ export default async function organiserCardRoutes(app: FastifyInstance) {
       project_id: f.optInt('项目', { min: 1 }),
       codes: f.list('代码', f.str('代码', { max: 30, trim: true }), { max: 2000 }),
     })
-    const competition = await app.db.selectFrom('competitions').select('name').where('id', '=', competitionId).executeTakeFirstOrThrow()
+    const competition = await competitionNameOf(app.db, competitionId)
     const cards = await cardsOf(app.db, competitionId, b.kind, { projectId: b.project_id, codes: b.codes })
     if (cards.length === 0) refuse('没有符合条件的卡片')
     try {

@@ -5,6 +5,11 @@ import { currentUser } from '../../auth/rights.ts'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { audit, auditPage, changesOf, organisers } from '../../db/organisers.ts'
 import { lastPage } from '../../db/competitions.ts'
+import {
+  anyResult, competitionFilesOf, competitionFlag, competitionNameRow, competitionRow, competitionStage, competitionState, deleteCompetition,
+  deleteCompetitionFiles, insertCompetition, insertCompetitionFiles, itemProjects, organisedCompetitions, refereedPlaces, resultCount,
+  stagePlaces, stageProjects, teamCount, twinRow, updateCompetition,
+} from '../../db/organiserCompetitions.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { safeRichText } from '../../http/richText.ts'
 import { f, fieldsOf, parseFields } from '../../http/validate.ts'
@@ -57,26 +62,22 @@ function rowOf(b: CompetitionInput) {
   return row
 }
 
-async function filesOf(db: Db, id: number) {
-  return db.selectFrom('competition_files').select(['name', 'url']).where('competition_id', '=', id).orderBy('sort').orderBy('id').execute()
-}
-
 /** What a competition still lacks before a stage: a project, a score sheet, places, referees, teams. */
 export async function missingFor(db: Db, competitionId: number, status: number): Promise<string[]> {
   if (status < 2) return []
   const missing: string[] = []
-  const projects = await db.selectFrom('projects').select(['id', 'name']).where('competition_id', '=', competitionId).execute()
+  const projects = await stageProjects(db, competitionId)
   if (projects.length === 0) return ['还没有比赛项目']
-  const items = await db.selectFrom('score_items').select(['project_id']).where('project_id', 'in', projects.map((p) => p.id)).execute()
+  const items = await itemProjects(db, projects.map((p) => p.id))
   for (const p of projects) if (!items.some((i) => Number(i.project_id) === Number(p.id))) missing.push(`项目“${p.name}”没有评分项`)
-  const places = await db.selectFrom('places').select(['id', 'code', 'project_id']).where('competition_id', '=', competitionId).execute()
+  const places = await stagePlaces(db, competitionId)
   for (const p of projects) if (!places.some((x) => Number(x.project_id) === Number(p.id))) missing.push(`项目“${p.name}”没有赛台`)
   const refereed = places.length === 0
     ? []
-    : await db.selectFrom('place_referees').select('place_id').distinct().where('place_id', 'in', places.map((p) => p.id)).execute()
+    : await refereedPlaces(db, places.map((p) => p.id))
   for (const place of places) if (!refereed.some((r) => Number(r.place_id) === Number(place.id))) missing.push(`赛台 ${place.code} 没有裁判`)
   if (status >= 3) {
-    const teams = await db.selectFrom('teams').select((eb) => eb.fn.countAll<number>().as('n')).where('competition_id', '=', competitionId).executeTakeFirstOrThrow()
+    const teams = await teamCount(db, competitionId)
     if (Number(teams.n) === 0) missing.push('还没有参赛队伍')
   }
   return missing
@@ -92,11 +93,7 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
 
   app.post('/competition/list', { config: { organiser: 'organiser' } }, async (request) => {
     const user = currentUser(request)
-    const rows = await db.selectFrom('competitions as c').innerJoin('competition_organisers as o', 'o.competition_id', 'c.id')
-      .select(['c.id', 'c.name', 'c.pic', 'c.status', 'c.is_published', 'c.is_apply', 'c.play_start', 'c.play_end', 'c.address', 'c.updated_at'])
-      .select((eb) => eb.selectFrom('competitions as t').select('t.id').whereRef('t.real_competition_id', '=', 'c.id').as('twin_id'))
-      .where('o.user_id', '=', user.id).where('c.is_simulate', '=', 0)
-      .orderBy('c.play_start', 'desc').orderBy('c.id', 'desc').execute()
+    const rows = await organisedCompetitions(db, user.id)
     return ok(rows.map((r) => ({ ...r, id: Number(r.id), twin_id: r.twin_id === null ? 0 : Number(r.twin_id) })))
   })
 
@@ -105,11 +102,8 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
     const b = parseCompetition(request.body)
     const now = app.nowSeconds()
     const id = await inTransaction(db, async (tx) => {
-      const row = await tx.insertInto('competitions')
-        .values({ ...rowOf(b), status: 0, is_published: 0, is_simulate: 0, created_at: now, updated_at: now })
-        .returning('id').executeTakeFirstOrThrow()
-      const id = Number(row.id)
-      if (b.file.length) await tx.insertInto('competition_files').values(b.file.map((x, i) => ({ competition_id: id, name: x.name, url: x.url, sort: i }))).execute()
+      const id = await insertCompetition(tx, { ...rowOf(b), status: 0, is_published: 0, is_simulate: 0, created_at: now, updated_at: now })
+      if (b.file.length) await insertCompetitionFiles(tx, id, b.file)
       await organisers.addToCompetition(tx, user.id, id, now)
       await audit(tx, { competitionId: id, user, action: 'create', entity: 'competition', entityId: id, changes: changesOf(null, { ...rowOf(b), file: b.file }), now })
       return id
@@ -119,9 +113,9 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
 
   app.post('/competition/detail', async (request) => {
     const { competitionId } = organised(request)
-    const row = await db.selectFrom('competitions').selectAll().where('id', '=', competitionId).executeTakeFirstOrThrow()
-    const twin = await db.selectFrom('competitions').select('id').where('real_competition_id', '=', competitionId).executeTakeFirst()
-    const results = await db.selectFrom('results').select((eb) => eb.fn.countAll<number>().as('n')).where('competition_id', '=', competitionId).executeTakeFirstOrThrow()
+    const row = await competitionRow(db, competitionId)
+    const twin = await twinRow(db, competitionId)
+    const results = await resultCount(db, competitionId)
     return ok({
       id: Number(row.id), name: row.name, pic: row.pic, host: row.host, organizer: row.organizer, cooperate: row.cooperate,
       address: row.address, player_num: Number(row.player_num), status: Number(row.status),
@@ -129,7 +123,7 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
       play_end: Number(row.play_end), checkin_end: Number(row.checkin_end), description: row.description,
       // kept safe on save; cleaned again on the way out for rows written before the console existed
       content: safeRichText(row.content), is_apply: Number(row.is_apply), is_published: Number(row.is_published),
-      twin_id: twin ? Number(twin.id) : 0, result_count: Number(results.n), file: await filesOf(db, competitionId),
+      twin_id: twin ? Number(twin.id) : 0, result_count: Number(results.n), file: await competitionFilesOf(db, competitionId),
     })
   })
 
@@ -138,14 +132,14 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
     const b = parseCompetition(request.body)
     const now = app.nowSeconds()
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('competitions').selectAll().where('id', '=', competitionId).executeTakeFirstOrThrow()
-      const oldFiles = await tx.selectFrom('competition_files').select(['name', 'url']).where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
+      const before = await competitionRow(tx, competitionId)
+      const oldFiles = await competitionFilesOf(tx, competitionId)
       const next = rowOf(b)
       const changes = changesOf({ ...before, file: oldFiles }, { ...next, file: b.file })
       if (changes.length === 0) return
-      await tx.updateTable('competitions').set({ ...next, updated_at: now }).where('id', '=', competitionId).execute()
-      await tx.deleteFrom('competition_files').where('competition_id', '=', competitionId).execute()
-      if (b.file.length) await tx.insertInto('competition_files').values(b.file.map((x, i) => ({ competition_id: competitionId, name: x.name, url: x.url, sort: i }))).execute()
+      await updateCompetition(tx, competitionId, { ...next, updated_at: now })
+      await deleteCompetitionFiles(tx, competitionId)
+      if (b.file.length) await insertCompetitionFiles(tx, competitionId, b.file)
       await audit(tx, { competitionId, user, action: 'update', entity: 'competition', entityId: competitionId, changes, now })
     })
     return ok(null, '已保存')
@@ -169,9 +163,9 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
   async function writeFlag(competitionId: number, user: { id: number, name: string }, field: 'is_published' | 'is_apply', value: 0 | 1) {
     const now = app.nowSeconds()
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('competitions').select(field).where('id', '=', competitionId).executeTakeFirstOrThrow()
+      const before = await competitionFlag(tx, competitionId, field)
       if (Number(before[field]) === value) return
-      await tx.updateTable('competitions').set({ [field]: value, updated_at: now }).where('id', '=', competitionId).execute()
+      await updateCompetition(tx, competitionId, { [field]: value, updated_at: now })
       await audit(tx, { competitionId, user, action: 'update', entity: 'competition', entityId: competitionId, changes: [{ field, old: Number(before[field]), new: value }], now })
     })
   }
@@ -183,10 +177,10 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
     if (missing.length) refuse(`不能进入“${STAGES[b.status]}”：${missing.join('；')}`)
     const now = app.nowSeconds()
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('competitions').select(['status', 'start_time']).where('id', '=', competitionId).executeTakeFirstOrThrow()
+      const before = await competitionStage(tx, competitionId)
       if (Number(before.status) === b.status) return
       const startTime = b.status === 3 && Number(before.start_time) === 0 ? now : Number(before.start_time)
-      await tx.updateTable('competitions').set({ status: b.status, start_time: startTime, updated_at: now }).where('id', '=', competitionId).execute()
+      await updateCompetition(tx, competitionId, { status: b.status, start_time: startTime, updated_at: now })
       await audit(tx, { competitionId, user, action: 'update', entity: 'competition', entityId: competitionId, changes: [{ field: 'status', old: Number(before.status), new: b.status }], now })
     })
     return ok(null, `已进入“${STAGES[b.status]}”`)
@@ -197,20 +191,20 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
     const b = fieldsOf(request, { match_id: f.int('赛事编号', { min: 1 }), enabled: f.bool('培训赛') })
     const now = app.nowSeconds()
     await inTransaction(db, async (tx) => {
-      const twin = await tx.selectFrom('competitions').select('id').where('real_competition_id', '=', competitionId).executeTakeFirst()
+      const twin = await twinRow(tx, competitionId)
       if (b.enabled && !twin) {
-        const real = await tx.selectFrom('competitions').selectAll().where('id', '=', competitionId).executeTakeFirstOrThrow()
-        const row = await tx.insertInto('competitions').values({
+        const real = await competitionRow(tx, competitionId)
+        const twinId = await insertCompetition(tx, {
           name: `${real.name}·培训`, pic: real.pic, host: real.host, organizer: real.organizer, address: real.address,
           status: Number(real.status), register_start: Number(real.register_start), register_end: Number(real.register_end),
           play_start: Number(real.play_start), play_end: Number(real.play_end), description: '裁判培训专用，成绩不计入正式比赛。',
           is_apply: 0, is_published: 1, is_simulate: 1, real_competition_id: competitionId, created_at: now, updated_at: now,
-        }).returning('id').executeTakeFirstOrThrow()
-        await audit(tx, { competitionId, user, action: 'create', entity: 'twin', entityId: Number(row.id), changes: [{ field: 'twin', old: 0, new: 1 }], now })
+        })
+        await audit(tx, { competitionId, user, action: 'create', entity: 'twin', entityId: twinId, changes: [{ field: 'twin', old: 0, new: 1 }], now })
       } else if (!b.enabled && twin) {
-        const results = await tx.selectFrom('results').select('id').where('competition_id', '=', Number(twin.id)).executeTakeFirst()
+        const results = await anyResult(tx, Number(twin.id))
         if (results) refuse('培训赛已有成绩，不能关闭')
-        await tx.deleteFrom('competitions').where('id', '=', Number(twin.id)).execute()
+        await deleteCompetition(tx, Number(twin.id))
         await audit(tx, { competitionId, user, action: 'delete', entity: 'twin', entityId: Number(twin.id), changes: [{ field: 'twin', old: 1, new: 0 }], now })
       }
     })
@@ -219,12 +213,12 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
 
   app.post('/competition/delete', async (request) => {
     const { competitionId, user } = organised(request)
-    const results = await db.selectFrom('results').select('id').where('competition_id', '=', competitionId).executeTakeFirst()
+    const results = await anyResult(db, competitionId)
     if (results) refuse(HAS_RESULTS)
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('competitions').select(['name']).where('id', '=', competitionId).executeTakeFirstOrThrow()
+      const before = await competitionNameRow(tx, competitionId)
       // the log of a removed competition goes with it; its removal stays on record without the link
-      await tx.deleteFrom('competitions').where('id', '=', competitionId).execute()
+      await deleteCompetition(tx, competitionId)
       await audit(tx, { competitionId: null, user, action: 'delete', entity: 'competition', entityId: competitionId, changes: [{ field: 'name', old: before.name, new: null }], now: app.nowSeconds() })
     })
     return ok(null, '已删除')
@@ -235,11 +229,11 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
     const { competitionId, user } = organised(request)
     const now = app.nowSeconds()
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('competitions').select(['status', 'is_published', 'is_apply']).where('id', '=', competitionId).executeTakeFirstOrThrow()
+      const before = await competitionState(tx, competitionId)
       const after = { status: 4, is_published: 0, is_apply: 0 }
       const changes = changesOf({ status: Number(before.status), is_published: Number(before.is_published), is_apply: Number(before.is_apply) }, after)
       if (changes.length === 0) return
-      await tx.updateTable('competitions').set({ ...after, updated_at: now }).where('id', '=', competitionId).execute()
+      await updateCompetition(tx, competitionId, { ...after, updated_at: now })
       await audit(tx, { competitionId, user, action: 'update', entity: 'competition', entityId: competitionId, changes, now })
     })
     return ok(null, '已归档')

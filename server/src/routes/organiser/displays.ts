@@ -5,6 +5,7 @@ import { inTransaction } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { audit, changesOf } from '../../db/organisers.ts'
 import { displayOf, displaysOf } from '../../db/publicResults.ts'
+import { deleteDisplay, displayById, displayName, insertDisplay, ownProjects, projectPublication, projectsWithPublication, setProjectPublication, updateDisplay } from '../../db/organiserDisplays.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { f, fieldsOf } from '../../http/validate.ts'
@@ -19,8 +20,7 @@ export default async function displayRoutes(app: FastifyInstance) {
 
   route(app, 'POST /o/display/list', { auth: 'user' }, async (request) => {
     const { competitionId } = organised(request)
-    const projects = await db.selectFrom('projects').select(['id', 'name', 'results_public'])
-      .where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
+    const projects = await projectsWithPublication(db, competitionId)
     return ok({
       projects: projects.map((p) => ({ id: Number(p.id), name: p.name, results_public: Number(p.results_public) === 1 })),
       displays: await displaysOf(db, competitionId),
@@ -32,11 +32,11 @@ export default async function displayRoutes(app: FastifyInstance) {
     const b = fieldsOf(request, { project_id: f.int('项目编号', { min: 1 }), published: f.bool('是否公布') })
     const now = app.nowSeconds()
     const changed = await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('projects').select(['id', 'results_public']).where('id', '=', b.project_id).where('competition_id', '=', competitionId).executeTakeFirst()
+      const before = await projectPublication(tx, competitionId, b.project_id)
       if (!before) refuse(NO_PROJECT)
-      const value = b.published ? 1 : 0
+      const value: 0 | 1 = b.published ? 1 : 0
       if (Number(before.results_public) === value) return false
-      await tx.updateTable('projects').set({ results_public: value }).where('id', '=', b.project_id).execute()
+      await setProjectPublication(tx, b.project_id, value)
       await audit(tx, { competitionId, user, action: b.published ? 'publish' : 'unpublish', entity: 'project', entityId: b.project_id, changes: [{ field: 'results_public', old: Number(before.results_public) === 1, new: b.published }], now })
       return true
     })
@@ -56,7 +56,7 @@ export default async function displayRoutes(app: FastifyInstance) {
     const now = app.nowSeconds()
     const projectIds = [...new Set(b.project_ids)]
     const own = projectIds.length
-      ? await db.selectFrom('projects').select('id').where('competition_id', '=', competitionId).where('id', 'in', projectIds).execute()
+      ? await ownProjects(db, competitionId, projectIds)
       : []
     if (own.length !== projectIds.length) refuse(NO_PROJECT)
     const values = { name: b.name, project_ids: JSON.stringify(projectIds), cycle_seconds: b.cycle_seconds, show_notices: b.show_notices ? 1 : 0 }
@@ -64,16 +64,15 @@ export default async function displayRoutes(app: FastifyInstance) {
     try {
       id = await inTransaction(db, async (tx) => {
         const before = b.id
-          ? await tx.selectFrom('displays').select(['id', 'name', 'project_ids', 'cycle_seconds', 'show_notices']).where('id', '=', b.id).where('competition_id', '=', competitionId).executeTakeFirst()
+          ? await displayById(tx, competitionId, b.id)
           : null
         if (b.id && !before) refuse(NO_DISPLAY)
         let displayId: number
         if (before) {
-          await tx.updateTable('displays').set(values).where('id', '=', before.id).execute()
+          await updateDisplay(tx, before.id, values)
           displayId = Number(before.id)
         } else {
-          const row = await tx.insertInto('displays').values({ ...values, competition_id: competitionId, created_at: now }).returning('id').executeTakeFirstOrThrow()
-          displayId = Number(row.id)
+          displayId = await insertDisplay(tx, competitionId, values, now)
         }
         const old = before ? { ...displayOf(before), id: undefined } : null
         const changes = changesOf(old, { name: b.name, project_ids: projectIds, cycle_seconds: b.cycle_seconds, show_notices: b.show_notices })
@@ -92,9 +91,9 @@ export default async function displayRoutes(app: FastifyInstance) {
     const { competitionId, user } = organised(request)
     const b = fieldsOf(request, { id: f.int('编号', { min: 1 }) })
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('displays').select(['id', 'name']).where('id', '=', b.id).where('competition_id', '=', competitionId).executeTakeFirst()
+      const before = await displayName(tx, competitionId, b.id)
       if (!before) refuse(NO_DISPLAY)
-      await tx.deleteFrom('displays').where('id', '=', b.id).execute()
+      await deleteDisplay(tx, b.id)
       await audit(tx, { competitionId, user, action: 'delete', entity: 'display', entityId: b.id, changes: [{ field: 'name', old: before.name, new: null }], now: app.nowSeconds() })
     })
     await app.publicEvents.raise(competitionId, 'display')

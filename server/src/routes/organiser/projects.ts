@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { BUILT_ITEM_FLAGS, builtKindOf, type BuiltItemKind } from '@zorvik/rules'
 import { inTransaction, type Tx } from '../../db/index.ts'
 import { audit, changesOf } from '../../db/organisers.ts'
+import { anyProjectResult, deleteProject, insertProject, projectListOf, projectName, projectRowsOf, saveGroups, saveItems, updateProject } from '../../db/organiserProjects.ts'
 import { parseList } from '../../db/rows.ts'
 import { ok, refuse, Refusal } from '../../http/envelope.ts'
 import { f, fieldsOf, parseFields } from '../../http/validate.ts'
@@ -174,10 +175,9 @@ function itemRow(it: ItemInput, projectId: number, sort: number) {
 }
 
 async function projectOf(tx: Tx | FastifyInstance['db'], competitionId: number, id: number) {
-  const row = await tx.selectFrom('projects').selectAll().where('id', '=', id).where('competition_id', '=', competitionId).executeTakeFirst()
-  if (!row) return null
-  const groups = await tx.selectFrom('project_groups').select(['id', 'name', 'code', 'round', 'duration']).where('project_id', '=', id).orderBy('sort').orderBy('id').execute()
-  const items = await tx.selectFrom('score_items').selectAll().where('project_id', '=', id).orderBy('sort').orderBy('id').execute()
+  const read = await projectRowsOf(tx, competitionId, id)
+  if (!read) return null
+  const { row, groups, items } = read
   return {
     id: Number(row.id), name: row.name, pic: row.pic, play_start: Number(row.play_start), play_end: Number(row.play_end),
     battle: row.battle, party_min: Number(row.party_min), party: Number(row.party), result_type: row.result_type, mode: row.mode,
@@ -215,14 +215,7 @@ export default async function organiserProjectRoutes(app: FastifyInstance) {
 
   app.post('/project/list', async (request) => {
     const { competitionId } = organised(request)
-    const rows = await db.selectFrom('projects').select(['id', 'name', 'battle', 'party_min', 'party', 'result_type', 'mode', 'round', 'duration'])
-      .select((eb) => [
-        eb.selectFrom('score_items').select(eb.fn.countAll<number>().as('n')).whereRef('score_items.project_id', '=', 'projects.id').as('item_count'),
-        eb.selectFrom('places').select(eb.fn.countAll<number>().as('n')).whereRef('places.project_id', '=', 'projects.id').as('place_count'),
-        eb.selectFrom('teams').select(eb.fn.countAll<number>().as('n')).whereRef('teams.project_id', '=', 'projects.id').as('team_count'),
-        eb.selectFrom('results').select(eb.fn.countAll<number>().as('n')).whereRef('results.project_id', '=', 'projects.id').as('result_count'),
-      ])
-      .where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
+    const rows = await projectListOf(db, competitionId)
     return ok(rows.map((r) => ({
       ...r, id: Number(r.id), party_min: Number(r.party_min), party: Number(r.party), round: Number(r.round), duration: Number(r.duration),
       item_count: Number(r.item_count), place_count: Number(r.place_count), team_count: Number(r.team_count), result_count: Number(r.result_count),
@@ -253,19 +246,17 @@ export default async function organiserProjectRoutes(app: FastifyInstance) {
       let projectId: number
       if (before) {
         projectId = before.id
-        const results = await tx.selectFrom('results').select('id').where('project_id', '=', projectId).executeTakeFirst()
+        const results = await anyProjectResult(tx, projectId)
         if (results) {
           const wanted = { ...head, groups: b.groups, items: b.items.map((it) => ({ ...it, score: it.score ?? '0', max_num: it.max_num ?? 0, multiple: it.kind === 'single_choice' ? 1 : it.multiple ?? 1 })) }
           if (scoringOf(wanted as unknown as StoredProject) !== scoringOf(before)) refuse(HAS_RESULTS_CHANGE)
         }
-        await tx.updateTable('projects').set(head).where('id', '=', projectId).execute()
+        await updateProject(tx, projectId, head)
       } else {
-        const sort = await tx.selectFrom('projects').select((eb) => eb.fn.countAll<number>().as('n')).where('competition_id', '=', competitionId).executeTakeFirstOrThrow()
-        const row = await tx.insertInto('projects').values({ ...head, competition_id: competitionId, sort: Number(sort.n), created_at: now }).returning('id').executeTakeFirstOrThrow()
-        projectId = Number(row.id)
+        projectId = await insertProject(tx, competitionId, head, now)
       }
       await saveGroups(tx, projectId, b.groups, before?.groups ?? [])
-      await saveItems(tx, projectId, b.items, before?.items ?? [])
+      await saveItems(tx, b.items.map((it, sort) => ({ id: it.id, row: itemRow(it, projectId, sort) })), before?.items ?? [])
       const after = (await projectOf(tx, competitionId, projectId))!
       const { id: _a, ...afterFields } = after
       const changes = changesOf(before ? { ...before } : null, afterFields)
@@ -279,36 +270,12 @@ export default async function organiserProjectRoutes(app: FastifyInstance) {
     const { competitionId, user } = organised(request)
     const b = fieldsOf(request, { match_id: f.int('赛事编号', { min: 1 }), id: f.int('项目编号', { min: 1 }) })
     await inTransaction(db, async (tx) => {
-      const before = await tx.selectFrom('projects').select(['id', 'name']).where('id', '=', b.id).where('competition_id', '=', competitionId).executeTakeFirst()
+      const before = await projectName(tx, competitionId, b.id)
       if (!before) refuse('项目不存在')
-      if (await tx.selectFrom('results').select('id').where('project_id', '=', b.id).executeTakeFirst()) refuse(HAS_RESULTS_DELETE)
-      await tx.deleteFrom('projects').where('id', '=', b.id).execute()
+      if (await anyProjectResult(tx, b.id)) refuse(HAS_RESULTS_DELETE)
+      await deleteProject(tx, b.id)
       await audit(tx, { competitionId, user, action: 'delete', entity: 'project', entityId: b.id, changes: [{ field: 'name', old: before.name, new: null }], now: app.nowSeconds() })
     })
     return ok(null, '已删除')
   })
-}
-
-async function saveGroups(tx: Tx, projectId: number, groups: ProjectInput['groups'], old: StoredProject['groups']) {
-  const kept = new Set(groups.map((g) => g.id).filter((x): x is number => x !== null && old.some((o) => o.id === x)))
-  const gone = old.filter((o) => !kept.has(o.id)).map((o) => o.id)
-  if (gone.length) await tx.deleteFrom('project_groups').where('id', 'in', gone).execute()
-  // codes move between groups: park the kept ones first, so that the unique code never clashes
-  for (const g of old) if (kept.has(g.id)) await tx.updateTable('project_groups').set({ code: `~${g.id}` }).where('id', '=', g.id).execute()
-  for (const [sort, g] of groups.entries()) {
-    const row = { name: g.name, code: g.code, round: g.round, duration: g.duration, sort }
-    if (g.id !== null && kept.has(g.id)) await tx.updateTable('project_groups').set(row).where('id', '=', g.id).execute()
-    else await tx.insertInto('project_groups').values({ ...row, project_id: projectId }).execute()
-  }
-}
-
-async function saveItems(tx: Tx, projectId: number, items: ProjectInput['items'], old: StoredProject['items']) {
-  const kept = new Set(items.map((i) => i.id).filter((x): x is number => x !== null && old.some((o) => o.id === x)))
-  const gone = old.filter((o) => !kept.has(o.id)).map((o) => o.id)
-  if (gone.length) await tx.deleteFrom('score_items').where('id', 'in', gone).execute()
-  for (const [sort, it] of items.entries()) {
-    const row = itemRow(it, projectId, sort)
-    if (it.id !== null && kept.has(it.id)) await tx.updateTable('score_items').set(row).where('id', '=', it.id).execute()
-    else await tx.insertInto('score_items').values(row).execute()
-  }
 }
