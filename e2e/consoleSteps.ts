@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { demoPassword, demoPhones } from './harness.ts'
+import { demoPassword, demoPhones, pageOf, screenshot } from './harness.ts'
+import { sign } from './sheetDevice.ts'
 
 // Steps of the organiser console that several journeys take: signing in, the form controls of
 // the element library it is built with, and a project and a place made by hand.
@@ -55,4 +56,27 @@ export async function addPlace(page: Page, project: string, referee: string) {
   await dialog.getByRole('button', { name: '保存' }).click()
   await success(page, '已保存')
   await dialog.waitFor({ state: 'hidden' })
+}
+
+/**
+ * On the referee app's team page just opened by a scan: ticks the first player, starts, types
+ * `scores` into the sheet's typed items in order, signs both slots and submits, with screenshots
+ * of the sheet and of the success named by `shots`.
+ */
+export async function scoreAndSubmit(page: Page, scores: number[], shots: string): Promise<void> {
+  const teamPage = pageOf(page, 'pages/teamInfo/teamInfo')
+  await teamPage.waitFor({ state: 'visible', timeout: 15000 })
+  await teamPage.locator('[data-test="player"]').nth(0).click()
+  await visible(teamPage.locator('[data-test="start"]')).click()
+  const sheet = pageOf(page, 'pages/record/record')
+  await sheet.waitFor({ state: 'visible', timeout: 15000 })
+  const typed = sheet.locator('[data-test="typed-field"]').filter({ visible: true })
+  for (const [n, score] of scores.entries()) await typed.nth(n).pressSequentially(String(score))
+  await screenshot(page, `${shots}-sheet-phone`)
+  await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
+  await sign(sheet.locator('[data-test="signature-slot-0-1"]'))
+  await page.waitForTimeout(1500)
+  await sheet.locator('[data-test="submit"]').click()
+  await page.locator('[data-test="submit-success"]').getByText('记分表提交成功').waitFor({ timeout: 20000 })
+  await screenshot(page, `${shots}-submitted-phone`)
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { addPlace, addProject, saveProject, selectOption, signIn, success, visible } from '../consoleSteps.ts'
+import { addPlace, addProject, saveProject, selectOption, signIn, success, scoreAndSubmit, visible } from '../consoleSteps.ts'
 import { acceptConsent, demoPhones, drive, launchBrowser, newPage, pageOf, screenshot, signInByApi, startStack, viewports, type Stack, type Viewport } from '../harness.ts'
-import { sign } from '../sheetDevice.ts'
 
 // A competition set up from nothing in the organiser console, and its day: an organiser makes a
 // competition with a project of each kind, a score sheet, three places, referees and a checker
@@ -13,8 +12,6 @@ import { sign } from '../sheetDevice.ts'
 const REFEREE = '13800000007'
 const CHECKER = demoPhones.checker
 const CONSOLE = 'pages/appReferee/appReferee'
-const TEAM_PAGE = 'pages/teamInfo/teamInfo'
-const RECORD = 'pages/record/record'
 
 let stack: Stack
 let browser: Browser
@@ -168,22 +165,7 @@ describe('the day of the competition made in the console', () => {
     expect(checked, checked.msg).toMatchObject({ code: 1 })
     await test('team-scan').click()
     await typeCode(team.qrcode)
-    const teamPage = pageOf(page, TEAM_PAGE)
-    await teamPage.waitFor({ state: 'visible', timeout: 15000 })
-    await teamPage.locator('[data-test="player"]').nth(0).click()
-    await visible(teamPage.locator('[data-test="start"]')).click()
-    const sheet = pageOf(page, RECORD)
-    await sheet.waitFor({ state: 'visible', timeout: 15000 })
-    const typed = sheet.locator('[data-test="typed-field"]').filter({ visible: true })
-    await typed.nth(0).pressSequentially('8')
-    await typed.nth(1).pressSequentially('1')
-    await screenshot(page, 'console-day-sheet-phone')
-    await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
-    await sign(sheet.locator('[data-test="signature-slot-0-1"]'))
-    await page.waitForTimeout(1500)
-    await sheet.locator('[data-test="submit"]').click()
-    await page.locator('[data-test="submit-success"]').getByText('记分表提交成功').waitFor({ timeout: 20000 })
-    await screenshot(page, 'console-day-submitted-phone')
+    await scoreAndSubmit(page, [8, 1], 'console-day')
     await page.context().close()
 
     // the staff's progress counts the finished team, and the standing holds the preview's total

@@ -5,10 +5,9 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { addPlace, addProject, saveProject, signIn, success, visible } from '../consoleSteps.ts'
+import { addPlace, addProject, saveProject, signIn, success, scoreAndSubmit, visible } from '../consoleSteps.ts'
 import { acceptConsent, demoPhones, drive, launchBrowser, makeFakeVideo, newPage, openAsMember, pageOf, screenshot, signInByApi, startStack, viewports, type Stack } from '../harness.ts'
 import { cardCells, savePng } from '../printedCodes.ts'
-import { sign } from '../sheetDevice.ts'
 
 // A competition set up by importing its registrations, and its day: the organiser makes the
 // competition, a project with a small score sheet and a place in the console, imports the referee
@@ -21,8 +20,6 @@ import { sign } from '../sheetDevice.ts'
 const REFEREE = '13800000007'
 const CHECKER = demoPhones.checker
 const CONSOLE = 'pages/appReferee/appReferee'
-const TEAM_PAGE = 'pages/teamInfo/teamInfo'
-const RECORD = 'pages/record/record'
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const hasRenderer = spawnSync('pdftoppm', ['-v']).error === undefined
 
@@ -198,22 +195,7 @@ describe.skipIf(!hasRenderer)('a competition set up by importing its registratio
     await test('team-scan').click()
     await visible(page.getByPlaceholder('手动输入', { exact: true })).fill(team.qrcode)
     await visible(page.getByRole('button', { name: '确定', exact: true })).click()
-    const teamPage = pageOf(page, TEAM_PAGE)
-    await teamPage.waitFor({ state: 'visible', timeout: 15000 })
-    await teamPage.locator('[data-test="player"]').nth(0).click()
-    await visible(teamPage.locator('[data-test="start"]')).click()
-    const sheet = pageOf(page, RECORD)
-    await sheet.waitFor({ state: 'visible', timeout: 15000 })
-    const typed = sheet.locator('[data-test="typed-field"]').filter({ visible: true })
-    await typed.nth(0).pressSequentially('8')
-    await typed.nth(1).pressSequentially('1')
-    await screenshot(page, 'imported-day-sheet-phone')
-    await sign(sheet.locator('[data-test="signature-slot-0-0"]'))
-    await sign(sheet.locator('[data-test="signature-slot-0-1"]'))
-    await page.waitForTimeout(1500)
-    await sheet.locator('[data-test="submit"]').click()
-    await page.locator('[data-test="submit-success"]').getByText('记分表提交成功').waitFor({ timeout: 20000 })
-    await screenshot(page, 'imported-day-submitted-phone')
+    await scoreAndSubmit(page, [8, 1], 'imported-day')
     await page.context().close()
 
     // the staff's progress counts the finished team, the standing holds the preview's total

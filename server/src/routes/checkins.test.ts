@@ -204,3 +204,31 @@ describe('the player search at scale', () => {
     expect(await search({ key: '批量', current_page: '1', per_page: '101' })).toMatchObject({ code: 0 })
   })
 })
+
+describe('who may call the floor operations', () => {
+  type Caller = 'nobody' | 'outsider' | 'leader' | 'checker' | 'manager'
+  const tokenOf = (caller: Caller) => (caller === 'nobody' ? undefined : fx[caller].token)
+  const calls: Record<string, (token?: string) => Promise<{ statusCode: number, json: () => { code: number } }>> = {
+    'POST /s/player/checkIn': (token) => s.post('/s/player/checkIn', { match_id: fx.id, player_id: fx.players['林子轩'] }, token),
+    'POST /s/player/undoCheckIn': (token) => s.post('/s/player/undoCheckIn', { match_id: fx.id, player_id: fx.players['何浩然'] }, token),
+    'GET /s/player/search/page': (token) => s.get('/s/player/search/page', { match_id: String(fx.id), key: '林', current_page: '1' }, token),
+    'GET /s/match/missing (players)': (token) => s.get('/s/match/missing', { match_id: String(fx.id), type: 'player', current_page: '1' }, token),
+    'GET /s/match/missing (referees)': (token) => s.get('/s/match/missing', { match_id: String(fx.id), type: 'referee', current_page: '1' }, token),
+  }
+  // 1: answered; 0: refused in the envelope; 401: asked to sign in
+  it.each<[string, Record<Caller, 0 | 1 | 401>]>([
+    ['POST /s/player/checkIn', { nobody: 401, outsider: 0, leader: 0, checker: 1, manager: 0 }],
+    ['POST /s/player/undoCheckIn', { nobody: 401, outsider: 0, leader: 0, checker: 1, manager: 0 }],
+    ['GET /s/player/search/page', { nobody: 401, outsider: 0, leader: 1, checker: 1, manager: 1 }],
+    ['GET /s/match/missing (players)', { nobody: 401, outsider: 0, leader: 1, checker: 1, manager: 1 }],
+    ['GET /s/match/missing (referees)', { nobody: 401, outsider: 0, leader: 0, checker: 0, manager: 1 }],
+  ])('should hold %s to its rights for every kind of caller', async (name, expected) => {
+    const seen: Partial<Record<Caller, number>> = {}
+    // the manager comes last: by then the checker has checked the player in or taken the check-in back
+    for (const caller of ['nobody', 'outsider', 'leader', 'checker', 'manager'] as const) {
+      const res = await calls[name](tokenOf(caller))
+      seen[caller] = res.statusCode === 401 ? 401 : res.json().code
+    }
+    expect(seen).toEqual(expected)
+  })
+})

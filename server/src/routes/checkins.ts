@@ -6,6 +6,7 @@ import { checkinClosed, scanFinding } from '../domain/checkin.ts'
 import { zoneDayStart } from '../http/formats.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { f, fieldsOf } from '../http/validate.ts'
+import { route } from '../http/route.ts'
 
 // Under /s: check-in from the staff console without the player's code (a player who lost the
 // badge) and its undoing, both needing 检录 (check_player) and both recorded with who and when;
@@ -34,7 +35,7 @@ export default async function checkinRoutes(app: FastifyInstance) {
   const playerField = { match_id: f.int('赛事编号'), player_id: f.int('选手编号', { min: 1 }) }
   const pageFields = { current_page: f.optInt('页码', { min: 1, max: 100000 }), per_page: f.optInt('每页条数', { min: 1, max: MAX_PAGE }) }
 
-  app.post('/player/checkIn', { config: { auth: rule.staff('check_player') } }, async (request) => {
+  route(app, 'POST /s/player/checkIn', { auth: rule.staff('check_player') }, async (request) => {
     const b = fieldsOf(request, playerField)
     const player = await q.playerOf(db, request.competitionId!, b.player_id)
     if (!player) refuse(NO_PLAYER)
@@ -47,7 +48,7 @@ export default async function checkinRoutes(app: FastifyInstance) {
     return ok({ status: 1, check_time: now, check_user: staffOf(request).name }, '检录成功')
   })
 
-  app.post('/player/undoCheckIn', { config: { auth: rule.staff('check_player') } }, async (request) => {
+  route(app, 'POST /s/player/undoCheckIn', { auth: rule.staff('check_player') }, async (request) => {
     const b = fieldsOf(request, playerField)
     const player = await q.playerOf(db, request.competitionId!, b.player_id)
     if (!player) refuse(NO_PLAYER)
@@ -58,12 +59,12 @@ export default async function checkinRoutes(app: FastifyInstance) {
     return ok({ status: 0, check_time: 0, check_user: '' }, '已撤销检录')
   })
 
-  app.get('/player/search/page', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/player/search/page', { auth: rule.staff() }, async (request) => {
     const p = fieldsOf(request, { match_id: f.int('赛事编号'), key: f.optStr('关键字', { max: 50, trim: true }), ...pageFields })
     return ok(await q.searchPlayersPage(db, request.competitionId!, p.key, p.current_page ?? 1, p.per_page ?? 20))
   })
 
-  app.get('/match/missing', { config: { auth: rule.staff() } }, async (request) => {
+  route(app, 'GET /s/match/missing', { auth: rule.staff() }, async (request) => {
     const p = fieldsOf(request, { match_id: f.int('赛事编号'), type: f.oneOf('类型', ['player', 'referee'] as const), ...pageFields })
     const page = p.current_page ?? 1
     const perPage = p.per_page ?? 20
