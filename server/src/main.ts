@@ -8,7 +8,7 @@ import { startAnalysisService, type AnalysisService } from './ai/service.ts'
 import { databaseAccess } from './ai/access.ts'
 import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
 import { closeGracefully } from './ops/shutdown.ts'
-import { moveUploadsIntoDatabase, uploadsInDatabase } from './uploads/store.ts'
+import { BucketError } from './uploads/bucket.ts'
 
 type Account = { role: string, account: string, password: string }
 
@@ -49,8 +49,8 @@ const tls = settings.tlsCert
   : undefined
 
 const app = await buildApp(settings, { tls }).catch((err: unknown) => {
-  // a migration that cannot run, or a database that cannot be reached, stops the start with its reason
-  const reason = err instanceof MigrationError || (err as { code?: unknown })?.code ? (err as Error).message : err
+  // a migration that cannot run, or a database or bucket that cannot be reached, stops the start with its reason
+  const reason = err instanceof MigrationError || err instanceof BucketError || (err as { code?: unknown })?.code ? (err as Error).message : err
   console.error(reason instanceof Error || typeof reason !== 'string' ? reason : `The server cannot start: ${reason}`)
   process.exit(1)
 })
@@ -74,8 +74,8 @@ if (seedModule && settings.production) {
 const seed = settings.demoData ? seedModule : null
 if (seed) {
   const result = await seed.seedIfEmpty(app.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir })
-  // the demo's pictures and documents are written to this data folder; on PostgreSQL every process serves them
-  if (result.seeded && uploadsInDatabase(app.db)) await moveUploadsIntoDatabase(app.db, settings.dataDir, app.nowSeconds())
+  // the demo's pictures and documents are written to this data folder; in the database or the bucket every process serves them
+  if (result.seeded) await app.moveUploadsIn()
   if (!settings.production) {
     // later starts list the demo accounts still there; a password changed since is not known here
     const accounts = result.seeded ? result.accounts : await seed.demoAccounts(app.db, settings.demoPassword)

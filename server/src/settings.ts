@@ -5,6 +5,7 @@ import { DEFAULT_LIMITS, type LimitSettings } from './limits/index.ts'
 import { MIN_SECRET_LENGTH } from './auth/secret.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './http/formats.ts'
 import { DEFAULT_POOL_SIZE } from './db/pool.ts'
+import { bucketSettingsOf, type BucketSettings } from './uploads/bucket.ts'
 
 export { DEFAULT_POOL_SIZE }
 
@@ -46,6 +47,8 @@ export interface Settings {
   timeZone: string
   /** the bearer token `/metrics` asks for; empty: no metrics are served */
   metricsToken: string
+  /** the S3-compatible bucket new uploads go into (S3_*); null: the database on PostgreSQL, the data folder on SQLite */
+  s3: BucketSettings | null
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string }
@@ -78,6 +81,7 @@ export function withDefaults(input: SettingsInput): Settings {
     trustedProxies: 0,
     timeZone: DEFAULT_TIME_ZONE,
     metricsToken: '',
+    s3: null,
     ...input,
   }
 }
@@ -213,6 +217,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, baseDir: string): Server
       limits: limitsFromEnv(env),
       timeZone: timeZoneOf(env.TIME_ZONE),
       metricsToken: metricsTokenOf(env.METRICS_TOKEN),
+      s3: bucketSettingsOf(env),
     }),
     port: intOf(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',

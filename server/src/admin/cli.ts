@@ -4,6 +4,7 @@ import { setTimeZone } from '../http/formats.ts'
 import { openDatabase } from '../db/index.ts'
 import { adminCommand } from './command.ts'
 import { backupCommand, restoreCommand } from './backup.ts'
+import { bucketSettingsOf } from '../uploads/bucket.ts'
 
 // npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]
 //   | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>
@@ -21,11 +22,13 @@ async function main(argv: string[]): Promise<number> {
     const io = { cwd: startFolder(process.env), dataDir, databaseUrl, print: (line: string) => console.log(line), error: (line: string) => console.error(line) }
     return argv[0] === 'backup' ? backupCommand(argv[1], io) : restoreCommand(argv[1], io)
   }
+  const bucket = bucketSettingsOf(process.env)
   const db = await openDatabase({ dataDir, databaseUrl, poolSize: Math.min(2, DEFAULT_POOL_SIZE) })
   try {
     return await adminCommand(db, argv, {
       now: Math.floor(Date.now() / 1000),
       dataDir,
+      bucket,
       print: (line) => console.log(line),
       error: (line) => console.error(line),
     })

@@ -6,7 +6,8 @@
 //                           referee arrivals and applications, as CSV and as .xlsx
 //   demo-accounts remove    remove the demo accounts (before a production start on data seeded for development)
 //   demo-accounts password  give the demo accounts new random passwords, printed once
-//   uploads move            move the uploaded files of the data folder into the PostgreSQL database
+//   uploads move            move the uploaded files of the data folder into the PostgreSQL database, or (S3_* set)
+//                           those and the database's into the bucket
 //   backup <file>, restore <file>   (src/admin/backup.ts; they run before the database is opened)
 //   organiser add|remove <phone or e-mail>   grant or take back the right to run competitions in the console
 //   organiser list          the accounts that hold it
@@ -23,7 +24,8 @@ import { CARD_KINDS, badgesCommand } from './badges.ts'
 import type { CardKind } from '../printing/cards.ts'
 import { writeListCsvs, writeWorkbooks } from '../exports/tables.ts'
 import { minuteTime } from '../http/formats.ts'
-import { moveUploadsIntoDatabase, uploadsInDatabase } from '../uploads/store.ts'
+import { moveUploadsIntoBucket, moveUploadsIntoDatabase, uploadsInDatabase, type MoveReport } from '../uploads/store.ts'
+import { BucketError, openBucket, type BucketSettings } from '../uploads/bucket.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
 
 export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | uploads move | backup <file> | restore <file> | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>'
@@ -35,6 +37,8 @@ export interface CommandIo {
   now: number
   /** the data folder, where the avatars of removed accounts go from */
   dataDir?: string
+  /** the S3_* bucket uploads are kept in, when one is set */
+  bucket?: BucketSettings | null
   print(line: string): void
   error(line: string): void
 }
@@ -49,6 +53,37 @@ function plain(value: unknown): string {
 
 function idOf(text: string | undefined): number | null {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null
+}
+
+const progressTo = (io: CommandIo) => (done: number, total: number) => {
+  if (done % 100 === 0 || done === total) io.print(`${done}/${total}`)
+}
+
+/** `uploads move` with a bucket: the data folder's files and the database's uploads go into it. */
+async function moveIntoBucket(db: Db, settings: BucketSettings, io: CommandIo): Promise<number> {
+  if (!io.dataDir) {
+    io.error('缺少数据目录')
+    return 1
+  }
+  const bucket = openBucket(settings)
+  let report: MoveReport
+  try {
+    await bucket.check()
+    report = await moveUploadsIntoBucket(db, io.dataDir, bucket, progressTo(io))
+  } catch (err) {
+    // what was confirmed in the bucket is already gone from its source; the rest stays where it was
+    if (err instanceof BucketError) {
+      io.error(`${err.message}；未迁移的文件保留在原处，可稍后再次运行`)
+      return 1
+    }
+    throw err
+  }
+  io.print(`已迁移 ${report.moved} 个文件到存储桶${report.present ? `，${report.present} 个已在存储桶中` : ''}`)
+  if (report.conflicting.length > 0) {
+    io.error(`${report.conflicting.length} 个文件与存储桶中的同名文件内容不同，已保留在原处：${report.conflicting.join(', ')}`)
+    return 1
+  }
+  return 0
 }
 
 /** Runs one command; resolves to the exit code. */
@@ -102,7 +137,7 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
   }
   if (command === 'demo-accounts' && rest.length === 1 && (rest[0] === 'remove' || rest[0] === 'password')) {
     if (rest[0] === 'remove') {
-      const removed = await removeDemoAccounts(db, DEMO_PHONES, io.dataDir ?? null)
+      const removed = await removeDemoAccounts(db, DEMO_PHONES, io.dataDir ?? null, io.bucket ? openBucket(io.bucket) : null)
       io.print(removed.length === 0 ? '没有演示账号' : `已删除 ${removed.length} 个演示账号：${removed.join(', ')}`)
       return 0
     }
@@ -116,6 +151,7 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     return 0
   }
   if (command === 'uploads' && rest.length === 1 && rest[0] === 'move') {
+    if (io.bucket) return moveIntoBucket(db, io.bucket, io)
     if (!uploadsInDatabase(db)) {
       io.error('使用 SQLite 时上传的文件保存在数据目录（DATA_DIR/uploads），无需迁移；迁移到数据库需设置 DATABASE_URL（PostgreSQL）')
       return 1

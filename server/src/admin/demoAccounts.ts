@@ -6,6 +6,8 @@ import { hashPassword, verifyPassword } from '../auth/password.ts'
 import { removeAccount, sessions } from '../db/accounts.ts'
 import { inTransaction, type Db } from '../db/index.ts'
 import { removeUploads } from '../uploads/store.ts'
+import { SAFE_UPLOAD_NAME } from '../uploads/names.ts'
+import type { Bucket } from '../uploads/bucket.ts'
 
 /** The phone numbers of the demo accounts the seed creates: what identifies them in a database seeded once. */
 export const DEMO_PHONES: readonly string[] = [
@@ -42,7 +44,7 @@ export async function demoAccountsRefusal(db: Db, phones: readonly string[], pas
  * Removes the demo accounts as an account removal does: their applications, roles, sign-ins and
  * avatars go; results and logs keep the names copied into them. Returns the phone numbers removed.
  */
-export async function removeDemoAccounts(db: Db, phones: readonly string[], dataDir: string | null): Promise<string[]> {
+export async function removeDemoAccounts(db: Db, phones: readonly string[], dataDir: string | null, bucket: Bucket | null = null): Promise<string[]> {
   const rows = await demoRows(db, phones)
   const avatars = await inTransaction(db, async (tx) => {
     const files: string[] = []
@@ -50,6 +52,7 @@ export async function removeDemoAccounts(db: Db, phones: readonly string[], data
     return files
   })
   await removeUploads(db, dataDir, avatars)
+  if (bucket) for (const name of avatars) if (SAFE_UPLOAD_NAME.test(name)) await bucket.remove(name)
   return rows.map((r) => r.phone!)
 }
 

@@ -3,6 +3,7 @@ import { openDatabase, type Db } from '../db/index.ts'
 import { createCodeService, outboxSender, type CodeService } from '../codes/index.ts'
 import { serverSecret } from '../auth/secret.ts'
 import type { Settings } from '../settings.ts'
+import { openBucket } from '../uploads/bucket.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,8 @@ export interface CoreOptions {
 export const core = fp<CoreOptions>(async (app, { settings }) => {
   // a bad key setting stops the start before the database is opened
   const secret = serverSecret(settings.dataDir, settings.codeSecret)
+  // so does a bucket that cannot be reached or refuses the key
+  if (settings.s3) await openBucket(settings.s3).check()
   const db = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl || undefined,

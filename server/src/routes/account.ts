@@ -17,7 +17,6 @@ import { CODE_REFUSED } from './index.ts'
 import { accountSubject, clientSubject, userSubject } from '../limits/index.ts'
 import { beginSignIn } from '../limits/signIn.ts'
 import { boundDeviceRecord } from '../limits/device.ts'
-import { removeUploads } from '../uploads/store.ts'
 import { route } from '../http/route.ts'
 
 const LOGIN_REFUSED = '账号或密码错误'
@@ -278,7 +277,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!(await app.codes.consume(user.phone, b.code))) refuse(CODE_REFUSED)
     const avatars = await inTransaction(db, (tx) => removeAccount(tx, user.id))
     // the avatar pictures are personal data too
-    await removeUploads(db, app.settings.dataDir, avatars)
+    await app.uploadStore.remove(avatars)
     return ok(null, '已注销')
   })
 }

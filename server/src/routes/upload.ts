@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { uploads } from '../db/accounts.ts'
-import { saveUpload } from '../uploads/store.ts'
 import { currentUser, requireMember, rule } from '../auth/rights.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { f, parseFields } from '../http/validate.ts'
 import { readImage } from './images.ts'
 import { DAY, waitText } from '../limits/index.ts'
 import { route } from '../http/route.ts'
+import { bucketRefusal } from '../plugins/sharedUploads.ts'
 
 export { isServedUpload, removeUploadFiles, SAFE_UPLOAD_NAME, uploadsDir } from '../uploads/names.ts'
 
@@ -78,7 +78,8 @@ async function store(app: FastifyInstance, request: FastifyRequest, kind: 'pic' 
   }
   await requireQuota(app, user.id, file.length)
   const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-  await saveUpload(app.db, app.settings.dataDir, name, file, image.mime, app.nowSeconds())
+  // the upload is recorded only once it is stored: a sheet never names a picture the store lacks
+  await app.uploadStore.save(name, file, image.mime, app.nowSeconds()).catch((err: unknown) => bucketRefusal(err, request.log))
   await uploads.record(app.db, {
     userId: user.id,
     kind,

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { databaseFromEnv, demoPasswordOf, DEFAULT_POOL_SIZE, startRefusal } from '../settings.ts'
 import { openDatabase } from '../db/index.ts'
 import { resetDatabase, seedIfEmpty } from './seed.ts'
-import { moveUploadsIntoDatabase, uploadsInDatabase } from '../uploads/store.ts'
+import { moveUploadsIntoBucket, moveUploadsIntoDatabase, uploadsInDatabase } from '../uploads/store.ts'
+import { bucketSettingsOf, openBucket } from '../uploads/bucket.ts'
 
 // npm run seed [-- --reset]: fills an empty database with the demo competition and prints the accounts.
 // --reset deletes the database first. Settings as for the server: DATA_DIR, DATABASE_URL, DEMO_PASSWORD.
@@ -40,8 +41,10 @@ async function main(argv: string[]): Promise<number> {
       console.log(`The database in ${where} already holds data; nothing was seeded (use --reset to start afresh).`)
       return 0
     }
-    // the demo's pictures and documents were written to this data folder; on PostgreSQL every process serves them
-    if (uploadsInDatabase(db)) await moveUploadsIntoDatabase(db, dataDir, Math.floor(Date.now() / 1000))
+    // the demo's pictures and documents were written to this data folder; in the bucket or on PostgreSQL every process serves them
+    const bucket = bucketSettingsOf(process.env)
+    if (bucket) await moveUploadsIntoBucket(db, dataDir, openBucket(bucket))
+    else if (uploadsInDatabase(db)) await moveUploadsIntoDatabase(db, dataDir, Math.floor(Date.now() / 1000))
     const rows = await db.selectFrom('users').select(['phone', 'email']).execute()
     const emails = new Map(rows.map((u) => [u.phone, u.email]))
     console.log(`Demo competition seeded in ${Date.now() - started} ms. Accounts (phone or e-mail, password):`)
