@@ -55,11 +55,28 @@ const DEFAULT_TIMEOUT_MS = 10_000
 
 const tagOf = (xml: string, tag: string) => new RegExp(`<${tag}>([^<]{0,200})</${tag}>`).exec(xml)?.[1] ?? ''
 
+const codeOf = (err: unknown) => {
+  const code = (err as { cause?: { code?: unknown } }).cause?.code
+  return typeof code === 'string' ? code : ''
+}
+
+/** a connection the pool kept was closed by the other side: the request is tried once more, on a new one */
+const BROKEN_CONNECTION = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE'])
+
+const REASONS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'no such host',
+  EAI_AGAIN: 'no such host',
+  ETIMEDOUT: 'no answer in time',
+  ECONNRESET: 'connection closed',
+  UND_ERR_SOCKET: 'connection closed',
+  UND_ERR_CONNECT_TIMEOUT: 'no answer in time',
+}
+
 function reasonOf(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown, message?: unknown } }).cause
-  if (cause && typeof cause.code === 'string') return cause.code
   if ((err as { name?: unknown }).name === 'TimeoutError') return 'no answer in time'
-  return cause && typeof cause.message === 'string' ? cause.message : String((err as Error).message ?? err)
+  const code = codeOf(err)
+  return REASONS[code] ?? (code || 'the request failed')
 }
 
 export function openBucket(settings: BucketSettings, options: { timeoutMs?: number, now?: () => Date } = {}): Bucket {
@@ -84,11 +101,15 @@ export function openBucket(settings: BucketSettings, options: { timeoutMs?: numb
   async function send(method: string, key: string, extra: { body?: Buffer, search?: string, headers?: Record<string, string> } = {}): Promise<Response> {
     const url = urlOf(key, extra.search)
     const payloadHash = extra.body ? sha256Hex(extra.body) : EMPTY_SHA256
-    const headers = { ...extra.headers, ...signedHeaders(method, url, payloadHash, settings, now()) }
-    try {
-      return await fetch(url, { method, headers, body: extra.body ? new Uint8Array(extra.body) : undefined, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) })
-    } catch (err) {
-      throw new BucketError(`${where} is unreachable (${reasonOf(err)})`, 'unreachable')
+    // every request to an object is idempotent, so one that lost its connection is sent again
+    for (let attempt = 1; ; attempt++) {
+      const headers = { ...extra.headers, ...signedHeaders(method, url, payloadHash, settings, now()) }
+      try {
+        return await fetch(url, { method, headers, body: extra.body ? new Uint8Array(extra.body) : undefined, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) })
+      } catch (err) {
+        if (attempt < 2 && BROKEN_CONNECTION.has(codeOf(err))) continue
+        throw new BucketError(`${where} is unreachable (${reasonOf(err)})`, 'unreachable')
+      }
     }
   }
 
