@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { connect, type AddressInfo } from 'node:net'
-import { startTestServer, testEngine, type TestServer } from '../testing.ts'
+import { get, type ClientRequest } from 'node:http'
+import { addCompetition, startTestServer, testEngine, type TestServer } from '../testing.ts'
 import { presentsToken } from './metrics.ts'
 
 const TOKEN = 'metrics-token-0123456789'
@@ -67,6 +68,29 @@ describe('the metrics', () => {
     socket.destroy()
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect((await scrape(s, `Bearer ${TOKEN}`)).body).toContain('zorvik_http_requests_in_flight 1\n')
+  })
+
+  it('should count the open public event streams, and forget them once closed', async () => {
+    s = await startTestServer({ metricsToken: TOKEN })
+    const competition = await addCompetition(s.app.db)
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const gauge = async () => /^zorvik_public_event_streams_open (\d+)$/m.exec((await scrape(s!, `Bearer ${TOKEN}`)).body)?.[1]
+    expect(await gauge()).toBe('0')
+    const open = () => new Promise<ClientRequest>((resolve, reject) => {
+      const req = get({ host: '127.0.0.1', port, path: `/p/match/${competition}/events` }, (res) => {
+        expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
+        // the first message comes once the stream has joined
+        res.once('data', () => resolve(req))
+      })
+      req.on('error', reject)
+    })
+    const streams = [await open(), await open()]
+    expect(await gauge()).toBe('2')
+    for (const req of streams) req.destroy()
+    // the server sees the close a moment later
+    for (let i = 0; i < 100 && (await gauge()) !== '0'; i++) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(await gauge()).toBe('0')
   })
 
   it('should take the bearer token only as a whole', () => {

@@ -26,6 +26,8 @@ export interface PublicEvents {
   join: (competitionId: number, sink: StreamSink) => () => void
   /** the standings with the last event they include */
   standings: (competitionId: number, name: string) => Promise<PublicStandings | undefined>
+  /** the streams joined and not yet left, over every competition */
+  openStreams: () => number
 }
 
 declare module 'fastify' {
@@ -167,6 +169,7 @@ export function createPublicEvents(db: Db, options: { now: () => number, notify?
       }
     },
     standings: (competitionId, name) => standings(competitionId, name),
+    openStreams: () => [...hubs.values()].reduce((n, hub) => n + hub.sinks.size, 0),
     wake,
     wakeAll() {
       for (const id of hubs.keys()) wake(id)
@@ -234,6 +237,7 @@ export const publicEvents = fp(async (app) => {
   const sweep = setInterval(() => events.wakeAll(), 3000)
   sweep.unref()
   app.decorate('publicEvents', events)
+  if (app.hasDecorator('metrics')) app.metrics.gauge({ name: 'zorvik_public_event_streams_open', help: 'Public event streams (Server-Sent Events) open now.', read: () => events.openStreams() })
   app.addHook('preClose', async () => {
     clearInterval(sweep)
     events.close()
