@@ -21,6 +21,8 @@ export interface BucketStandIn {
   objects: Map<string, StoredObject>
   /** requests answered, by method */
   requests: string[]
+  /** while false, every connection is cut at once: the bucket cannot be reached, and comes back on true */
+  reachable(yes: boolean): void
   /** stops answering (the port is closed): the bucket is unreachable */
   stop(): Promise<void>
 }
@@ -107,6 +109,10 @@ export async function startBucketStandIn(options: { bucket?: string, region?: st
       }
     })().catch(() => res.destroy())
   })
+  let down = false
+  server.on('connection', (socket) => {
+    if (down) socket.destroy()
+  })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   let stopped = false
@@ -114,6 +120,10 @@ export async function startBucketStandIn(options: { bucket?: string, region?: st
     settings: { endpoint: `http://127.0.0.1:${port}`, bucket, region, accessKeyId, secretAccessKey, forcePathStyle: true },
     objects,
     requests,
+    reachable(yes) {
+      down = !yes
+      if (down) server.closeAllConnections()
+    },
     async stop() {
       if (stopped) return
       stopped = true
