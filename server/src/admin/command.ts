@@ -153,7 +153,7 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
   if (command === 'uploads' && rest.length === 1 && rest[0] === 'move') {
     if (io.bucket) return moveIntoBucket(db, io.bucket, io)
     if (!uploadsInDatabase(db)) {
-      io.error('使用 SQLite 时上传的文件保存在数据目录（DATA_DIR/uploads），无需迁移；迁移到数据库需设置 DATABASE_URL（PostgreSQL）')
+      io.error('使用 SQLite 时上传的文件保存在数据目录（DATA_DIR/uploads），无需迁移；迁移到数据库需设置 DATABASE_URL（PostgreSQL），迁移到存储桶需设置 S3_*')
       return 1
     }
     if (!io.dataDir) {
