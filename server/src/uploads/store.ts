@@ -46,7 +46,7 @@ export async function removeUploads(db: Db, dataDir: string | null, names: strin
   if (ours.length > 0) await db.deleteFrom('upload_contents').where('path', 'in', ours).execute()
 }
 
-export const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', pdf: 'application/pdf' }
+const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', pdf: 'application/pdf' }
 
 /** The files of DATA_DIR/uploads that /uploads/ serves, as paths under it. */
 export function uploadFilesIn(dataDir: string): string[] {
