@@ -3,11 +3,11 @@
 // the same success and stores nothing more, so a resend never makes a second result. A resend
 // the server refuses stays on the device with the server's reason, for the referee to see.
 import { getPlatform, showToast } from '@/platform'
-import type { StoredSheet } from '@/score'
+import type { StoredSheet } from '@/features/sheet/score'
 import { api } from './api'
 import { failureText } from './httpService'
 import { session } from './session'
-import { sheetKeeper } from './sheetKeeper'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 
 export const RESENT = '记分表已自动提交'
 

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
-import { joinSheet, type StoredSheet } from '@/score'
-import { exampleItems } from '@/score/fixtures'
+import { joinSheet, type StoredSheet } from '@/features/sheet/score'
+import { exampleItems } from '@/features/sheet/score/fixtures'
 import Record from './record.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
@@ -257,7 +257,7 @@ describe('record', () => {
     await settle()
     const { page } = wrapper.vm as unknown as { page: { sheet: { value: StoredSheet }, editable: { value: boolean } } }
     if (sent) page.sheet.value.sent = { path: '/match/finish', body: { ticket: 'TK-1' }, at: 1 }
-    const { sheetKeeper } = await import('@/service/sheetKeeper')
+    const { sheetKeeper } = await import('@/features/sheet/sheetKeeper')
     sheetKeeper.remove(page.sheet.value.id)
     await settle()
     expect(page.editable.value).toBe(!done)

@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { isTransferFailure, showFailure } from '@/service/httpService'
 import { refereeRequests, type FinishBody, type UnionBody } from '@/service/refereeRequests'
-import type { SentSubmission } from '@/score'
+import type { SentSubmission } from '@/features/sheet/score'
 import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
 
 export const RENDER_FAILED = '截屏失败，请重新提交'

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { emptySignatureLists } from '@/composables/useSignatures'
+import { emptySignatureLists } from '@/features/sheet/useSignatures'
 import SignatureBlock from './SignatureBlock.vue'
 
 let platform: FakePlatform

@@ -2,8 +2,8 @@
 // the submission with the sheet image, the success dialog, and the AI analysis request.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { useScanCodeStore } from '@/stores'
-import type { SentSubmission } from '@/score'
-import { analysisTeamIds, sheetText, type SheetTextItem } from '@/score/sheetText'
+import type { SentSubmission } from '@/features/sheet/score'
+import { analysisTeamIds, sheetText, type SheetTextItem } from '@/features/sheet/score/sheetText'
 import type { AnalysisRequest } from './useAiAnalysis'
 import { useSheetSubmission } from './useSheetSubmission'
 import { useSignatures, type SignatureLists } from './useSignatures'

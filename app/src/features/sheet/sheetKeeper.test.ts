@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import { setActivePinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useScanCodeStore } from '@/stores'
-import type { StoredSheet } from '@/score'
+import type { StoredSheet } from '@/features/sheet/score'
 
 let platform: FakePlatform
 

@@ -6,7 +6,7 @@ import { setPlatform, type RequestOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { emptySignatureLists, type SignatureLists } from './useSignatures'
 import { COMPRESS_FAILED, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type SubmittedSheet } from './useSheetSubmission'
-import type { SentSubmission } from '@/score'
+import type { SentSubmission } from '@/features/sheet/score'
 
 let platform: FakePlatform
 let lists: SignatureLists

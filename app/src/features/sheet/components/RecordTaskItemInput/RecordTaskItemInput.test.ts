@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { buildSheet, type ScoreItem } from '@/score'
-import { sequence } from '@/score/fixtures'
+import { buildSheet, type ScoreItem } from '@/features/sheet/score'
+import { sequence } from '@/features/sheet/score/fixtures'
 import RecordTaskItemInput from './RecordTaskItemInput.vue'
 
 function itemOf(task: Record<string, unknown>, sides = 1): ScoreItem {

@@ -8,7 +8,7 @@ import { pageUrl } from '@/routeTable'
 import { showFailure } from '@/service/httpService'
 import { refereeRequests } from '@/service/refereeRequests'
 import { session } from '@/service/session'
-import { sheetKeeper } from '@/service/sheetKeeper'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import { useScanCodeStore, type Alliance, type ScanRecord, type TeamGroup } from '@/stores'
 import {
   buildSheet,
@@ -25,7 +25,7 @@ import {
   type ScoreOption,
   type ScorecardAnswer,
   type StoredSheet,
-} from '@/score'
+} from '@/features/sheet/score'
 
 export type SheetKind = 'single' | 'group' | 'union'
 
