@@ -3,12 +3,12 @@ import { createApp } from 'vue'
 import { setActivePinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useScanCodeStore } from '@/stores'
-import type { StoredSheet } from '@/features/sheet/score'
+import type { SheetState } from '@/features/sheet/score'
 
 let platform: FakePlatform
 
-function sheet(id: string, remark = ''): StoredSheet {
-  return { id, scoreRemarkArr: [remark], consumeArrMs: [0] } as unknown as StoredSheet
+function sheet(id: string, remark = ''): SheetState {
+  return { id, scoreRemarkArr: [remark], consumeArrMs: [0] } as unknown as SheetState
 }
 
 async function freshKeeper() {
@@ -27,7 +27,7 @@ async function freshKeeper() {
 let useStore: typeof useScanCodeStore = useScanCodeStore
 
 function ids(): string[] {
-  return (useStore().unRecordList as unknown as StoredSheet[]).map((s) => s.id)
+  return (useStore().unRecordList as unknown as SheetState[]).map((s) => s.id)
 }
 
 describe('sheetKeeper', () => {

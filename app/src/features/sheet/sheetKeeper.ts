@@ -8,14 +8,14 @@
 import { markRaw, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
 import { useScanCodeStore } from '@/stores'
-import { cellPart, joinSheet, splitSheet, type StoredSheet } from '@/features/sheet/score'
+import { cellPart, joinSheet, splitSheet, type SheetState } from '@/features/sheet/score'
 
 /**
  * What the sheet storage holds per sheet: the sheet in pieces (its items without their rounds,
  * then one piece per item and round, so a score change rewrites its piece alone) with its place
  * in the list. Sheets an older version stored whole are read as they are.
  */
-type SheetRecord = StoredSheet & { seq: number }
+type SheetRecord = SheetState & { seq: number }
 
 /** what a change touched: the items it changed, each in one round (none: only the rest of the sheet) */
 export interface SheetTouch {
@@ -25,7 +25,7 @@ export interface SheetTouch {
 function fromRecord(record: SheetRecord & { parts?: unknown }): SheetRecord {
   if (!Array.isArray(record.parts)) return record
   const { parts, ...head } = record
-  return joinSheet(head, parts) as SheetRecord
+  return joinSheet(head, parts)
 }
 
 const order = new Map<string, number>()
@@ -44,16 +44,16 @@ function copyOf<T>(value: T): T {
 }
 
 /** The sheet itself, never proxied again: a page that edits it keeps the proxy it made first. */
-function kept(sheet: StoredSheet): StoredSheet {
+function kept(sheet: SheetState): SheetState {
   return markRaw(toRaw(sheet))
 }
 
-function list(): StoredSheet[] {
+function list(): SheetState[] {
   // sheets read back at start are plain objects: mark them too, once
   return useScanCodeStore().unRecordList.map((sheet) => markRaw(toRaw(sheet)))
 }
 
-function setList(sheets: StoredSheet[]): void {
+function setList(sheets: SheetState[]): void {
   useScanCodeStore().setUnRecordList(sheets)
 }
 
@@ -62,7 +62,7 @@ function failed(error: unknown): void {
   if (!(error instanceof Error && error.name === 'SheetStorageFull')) console.error('[sheets] keeping a sheet failed', error)
 }
 
-function write(sheet: StoredSheet, toEnd: boolean, touched?: SheetTouch): void {
+function write(sheet: SheetState, toEnd: boolean, touched?: SheetTouch): void {
   let seq = order.get(sheet.id)
   if (seq === undefined || toEnd) {
     seq = ++lastSeq
@@ -78,16 +78,16 @@ function write(sheet: StoredSheet, toEnd: boolean, touched?: SheetTouch): void {
 
 export const sheetKeeper = {
   /** All stored sheets, oldest first. */
-  all(): StoredSheet[] {
+  all(): SheetState[] {
     return list()
   },
   /** An editable copy of a stored sheet, or null. */
-  find(id: string): StoredSheet | null {
+  find(id: string): SheetState | null {
     const found = list().find((sheet) => sheet.id === id)
     return found ? copyOf(found) : null
   },
   /** A new sheet; a page that edits it makes its reactive proxy before handing it here. */
-  add(sheet: StoredSheet): void {
+  add(sheet: SheetState): void {
     const copy = kept(sheet)
     setList([...list().filter((entry) => entry.id !== copy.id), copy])
     write(copy, true)
@@ -97,7 +97,7 @@ export const sheetKeeper = {
    * items the change was in, each in its round, or none when it was outside the items; without
    * it, all of the sheet is written.
    */
-  changed(sheet: StoredSheet, options: { toEnd?: boolean, touched?: SheetTouch } = {}): void {
+  changed(sheet: SheetState, options: { toEnd?: boolean, touched?: SheetTouch } = {}): void {
     const current = list()
     const at = current.findIndex((entry) => entry.id === sheet.id)
     const copy = kept(sheet)
@@ -152,7 +152,7 @@ async function readBack(): Promise<void> {
     order.set(sheet.id, seqOf(record))
     lastSeq = Math.max(lastSeq, seqOf(record))
     void seq
-    return markRaw<StoredSheet>(sheet)
+    return markRaw<SheetState>(sheet)
   })
   const known = new Set(sheets.map((sheet) => sheet.id))
   const meanwhile = list().filter((sheet) => !known.has(sheet.id))

@@ -1,18 +1,22 @@
-// The score sheet page's state and handlers: loading or resuming a sheet, entry events, round
-// moves, the preview, the round timers' live times and leaving. Every change of the sheet is
-// handed to the sheet keeper, so it is on the device at once.
-import { computed, reactive, ref, shallowRef } from 'vue'
+// The score sheet: its state and edits (loading or resuming a sheet, entry events, round moves,
+// the preview, the round timers' live times and leaving), with its storage, signatures and
+// submission as parts of it. Every change of the sheet is handed to the sheet keeper, so it is on
+// the device at once.
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { navigateBack, pageScrollTo, usePageAddress, usePageTimeout } from '@/frame'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { pageUrl } from '@/routeTable'
 import { showFailure } from '@/service/httpService'
 import { refereeRequests } from '@/service/refereeRequests'
 import { session } from '@/service/session'
-import { sheetKeeper } from '@/features/sheet/sheetKeeper'
+import { sheetKeeper } from './sheetKeeper'
+import { useSheetFinish } from './useSheetFinish'
 import { useScanCodeStore, type Alliance, type ScanRecord, type TeamGroup } from '@/stores'
 import {
   buildSheet,
   changeCount,
+  finishBody,
+  unionBody,
   chooseOption,
   computeRound,
   newSheetId,
@@ -24,8 +28,8 @@ import {
   type ScoreItem,
   type ScoreOption,
   type ScorecardAnswer,
-  type StoredSheet,
-} from '@/features/sheet/score'
+  type SheetState,
+} from './score'
 
 export type SheetKind = 'single' | 'group' | 'union'
 
@@ -42,10 +46,11 @@ function randomId(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
 }
 
-export function useRecordSheet() {
+/** The edits of the open sheet; `useSheet` adds its end (signatures, submission) to them. */
+export function useSheetEdits() {
   const store = useScanCodeStore()
 
-  const sheet = ref<StoredSheet | null>(null)
+  const sheet = ref<SheetState | null>(null)
   const problems = ref<string[]>([])
   const missing = ref(false)
   const currentRound = ref(0)
@@ -71,7 +76,7 @@ export function useRecordSheet() {
   // a sheet keeps the mode it was made in (one of an older version follows the console)
   const isLoop = computed(() => (sheet.value?.mode ?? store.mode) === 'loop')
 
-  function initial(target: StoredSheet): number {
+  function initial(target: SheetState): number {
     return target.countIsDown ? 1000 * target.duration : 0
   }
 
@@ -110,9 +115,9 @@ export function useRecordSheet() {
   /** only what lies outside the items changed (totals, times, remarks) */
   const saveOutside = (toEnd = false) => save(toEnd, [])
 
-  function open(target: StoredSheet, found?: string[]): void {
+  function open(target: SheetState, found?: string[]): void {
     liveTimes = [...target.consumeArrMs]
-    sheet.value = reactive(target) as StoredSheet
+    sheet.value = reactive(target)
     problems.value = found ?? scorecardProblems(target.scorecardProject, target.scorecardList)
   }
 
@@ -327,4 +332,48 @@ export function useRecordSheet() {
   }
 }
 
-export type RecordSheet = ReturnType<typeof useRecordSheet>
+export type SheetEdits = ReturnType<typeof useSheetEdits>
+
+export interface UseSheetOptions {
+  /** the sheet area ("render-dom-2"), rendered into the sheet image */
+  sheetElement: () => HTMLElement | null
+}
+
+/**
+ * The open score sheet: its edits, and its end (the signatures, each uploaded at once, the
+ * submission with the sheet image, the success dialog, the AI analysis request) in `finish`.
+ */
+export function useSheet(options: UseSheetOptions) {
+  const edits = useSheetEdits()
+  const store = useScanCodeStore()
+  const { sheet, kind, editable } = edits
+
+  /** the body of "/match/finish" (one team) or "/match/union" (a group, two alliances) */
+  function body(screenshot: string): Record<string, unknown> {
+    const s = sheet.value
+    if (!s) throw new Error('no sheet is open')
+    const submission = {
+      place: s.placeData ?? store.placeData ?? { match_id: '', place_id: '' },
+      groupId: s.groupId ?? store.groupId,
+      ticket: s.ticket,
+      screenshot,
+      signatureImgUrlList: s.signatureImgUrlList,
+    }
+    if (kind.value === 'single') return finishBody(s, s.scanData?.teamPlayerList?.[0]?.team_id ?? '', submission)
+    return unionBody(s, kind.value === 'union' ? s.unionArr : s.teamArr, submission)
+  }
+
+  const finish = useSheetFinish({ page: edits, keeper: sheetKeeper, sheetElement: options.sheetElement, buildBody: body })
+
+  // a sheet that went out without an answer may be accepted meanwhile by its resend: it is then
+  // done here too, as after its own submission, and no later edit can bring it back
+  watch(() => !!sheet.value && store.unRecordList.some((stored) => stored.id === sheet.value?.id), (kept, before) => {
+    if (kept || !before || !sheet.value?.sent || !editable.value) return
+    editable.value = false
+    finish.successShown.value = true
+  })
+
+  return { ...edits, finish }
+}
+
+export type Sheet = ReturnType<typeof useSheet>

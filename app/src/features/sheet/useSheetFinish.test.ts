@@ -4,31 +4,30 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useScanCodeStore, useUserStore } from '@/stores'
-import { emptySignatureLists } from './useSignatures'
-import { useSheetFinish, type FinishPage, type FinishSheet } from './useSheetFinish'
+import type { SheetState } from './score'
+import { useSheetFinish, type FinishPage } from './useSheetFinish'
+import { cellOf, exampleSheet, itemOf } from './score/fixtures'
 
 let platform: FakePlatform
 const ok = (url: string) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '', data: { url } }) })
 
-function sheetOf(kind: 'single' | 'union'): FinishSheet {
+function sheetOf(kind: 'single' | 'union'): SheetState {
   const union = kind === 'union'
-  return reactive({
-    id: 's-1',
-    ...emptySignatureLists(union ? 2 : 1),
-    scorecardList: [{ name: 'A', roundScoreCardArr: [[{ score: '10', type: 1, score_type: 2 }, { score: '4', type: 1, score_type: 2 }]] }],
+  return reactive(exampleSheet(union ? 2 : 1, {
+    scorecardList: [itemOf('A', [union ? [cellOf('10'), cellOf('4')] : [cellOf('10')]])],
     scoreCountArr: [union ? ['10', '4'] : ['10']],
     consumeArrMs: [30000],
     unionArr: union ? [{ name: '红方联盟', team_id: [1, 2] }, { name: '蓝方联盟', team_id: [3] }] : [],
     teamArr: [],
     scanData: union ? null : { teamPlayerList: [{ team_id: 5, team_code: 'T005' }] },
     groupId: 11,
-  }) as FinishSheet
+  }))
 }
 
-function pageOf(sheet: FinishSheet, kind: 'single' | 'union', loop = false) {
+function pageOf(sheet: SheetState, kind: 'single' | 'union', loop = false) {
   const calls: string[] = []
   const page: FinishPage = {
-    sheet: ref(sheet),
+    sheet: ref<SheetState | null>(sheet),
     editable: ref(true),
     timerEnded: ref(false),
     kind: computed(() => kind),

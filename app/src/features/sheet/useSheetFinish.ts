@@ -1,50 +1,28 @@
 // The end of a score sheet, wired to the sheet page: the signatures (each uploaded at once),
 // the submission with the sheet image, the success dialog, and the AI analysis request.
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref } from 'vue'
 import { useScanCodeStore } from '@/stores'
-import type { SentSubmission } from '@/features/sheet/score'
-import { analysisTeamIds, sheetText, type SheetTextItem } from '@/features/sheet/score/sheetText'
+import type { SheetState } from './score'
+import { analysisTeamIds, sheetText } from './score/sheetText'
 import type { AnalysisRequest } from './useAiAnalysis'
+import type { SheetEdits } from './useSheet'
 import { useSheetSubmission } from './useSheetSubmission'
-import { useSignatures, type SignatureLists } from './useSignatures'
+import { useSignatures } from './useSignatures'
 
-/** What this needs of an open sheet (the stored sheet the page edits). */
-export interface FinishSheet extends SignatureLists {
-  id: string
-  sent?: SentSubmission | null
-  refused?: string
-  scorecardList: SheetTextItem[]
-  scoreCountArr: unknown[]
-  consumeArrMs: number[]
-  unionArr: Array<{ name?: string, team_id?: unknown[] }>
-  teamArr: Array<{ team_id?: unknown[] }>
-  scanData: { teamPlayerList?: Array<{ team_id?: unknown, team_code?: unknown }> } | null
-  groupId?: unknown
-}
+/** What this needs of the sheet's edits. */
+export type FinishPage = Pick<SheetEdits, 'sheet' | 'editable' | 'timerEnded' | 'kind' | 'isLoop' | 'computeTotals' | 'pauseCurrent' | 'takeLive'>
 
-/** What this needs of the sheet page. */
-export interface FinishPage<S extends FinishSheet = FinishSheet> {
-  sheet: Ref<S | null>
-  editable: Ref<boolean>
-  timerEnded: Ref<boolean>
-  kind: ComputedRef<'single' | 'group' | 'union'> | Ref<'single' | 'group' | 'union'>
-  isLoop: ComputedRef<boolean> | Ref<boolean>
-  computeTotals(): void
-  pauseCurrent(): boolean
-  takeLive(round: number): void
-}
-
-export interface UseSheetFinishOptions<S extends FinishSheet = FinishSheet> {
-  page: FinishPage<S>
+export interface UseSheetFinishOptions {
+  page: FinishPage
   /** the stored copy of the sheet: written after a signature change, removed once accepted */
-  keeper: { changed(sheet: S, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
+  keeper: { changed(sheet: SheetState, options?: { toEnd?: boolean }): void, remove(id: string): void, settled?(): Promise<void> }
   /** the body of "/match/finish" or "/match/union" with the sheet image's address */
   buildBody: (screenshot: string) => Record<string, unknown>
   /** the sheet area ("render-dom-2") */
   sheetElement: () => HTMLElement | null
 }
 
-export function useSheetFinish<S extends FinishSheet>(options: UseSheetFinishOptions<S>) {
+export function useSheetFinish(options: UseSheetFinishOptions) {
   const { page } = options
   const store = useScanCodeStore()
   const successShown = ref(false)
@@ -120,15 +98,7 @@ export function useSheetFinish<S extends FinishSheet>(options: UseSheetFinishOpt
       place_id: place?.place_id,
       team_id: sheet ? analysisTeamIds(sheet) : '',
       content: sheet
-        ? sheetText({
-            place,
-            groupId: sheet.groupId ?? store.groupId,
-            items: sheet.scorecardList,
-            rounds: sheet.consumeArrMs.length,
-            scoreCountArr: sheet.scoreCountArr,
-            unionArr: sheet.unionArr,
-            isUnion: page.kind.value !== 'single',
-          })
+        ? sheetText({ place, groupId: sheet.groupId ?? store.groupId, sheet, isUnion: page.kind.value !== 'single' })
         : '',
     }
   }

@@ -4,19 +4,19 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useUserStore } from '@/stores'
 import { setPlatform, type RequestOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { emptySignatureLists, type SignatureLists } from './useSignatures'
+import { signatureLists, type SheetSignatures } from './score'
 import { COMPRESS_FAILED, RENDER_FAILED, RENDER_TIMEOUT, useSheetSubmission, type SubmittedSheet } from './useSheetSubmission'
 import type { SentSubmission } from '@/features/sheet/score'
 
 let platform: FakePlatform
-let lists: SignatureLists
+let lists: SheetSignatures
 let calls: string[]
 
 const uploaded = (url: string) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '', data: { url } }) })
 const accepted = { statusCode: 200, data: { code: 1, msg: '提交成功', data: null } }
 
-function signed(sides: number): SignatureLists {
-  const l = reactive(emptySignatureLists(sides))
+function signed(sides: number): SheetSignatures {
+  const l = reactive(signatureLists(sides))
   for (let s = 0; s < sides; s++) l.signatureImgUrlList[s][0] = `/uploads/c${s}.png`
   l.signatureImgUrlList[0][1] = '/uploads/r.png'
   return l
@@ -80,14 +80,14 @@ describe('submitting a sheet', () => {
     lists = signed(2)
     platform.network.onUpload(() => uploaded('/u.jpg'))
     platform.network.onRequest(() => accepted)
-    await setup({ kind: 'union', unionArr: [{ name: '红' }, { name: '蓝' }] }).submit()
+    await setup({ kind: 'union', unionArr: [{ name: '红', team_id: [1] }, { name: '蓝', team_id: [2] }] }).submit()
     expect(platform.network.requests[0].url.endsWith('/r/match/union')).toBe(true)
   })
 
   it('should stop at the first missing signature with its toast, making no request', async () => {
     lists = signed(2)
     lists.signatureImgUrlList[1][0] = ''
-    await setup({ kind: 'union', unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] }).submit()
+    await setup({ kind: 'union', unionArr: [{ name: '红方联盟', team_id: [1] }, { name: '蓝方联盟', team_id: [2] }] }).submit()
     expect(platform.feedback.toasts.at(-1)?.title).toBe('蓝方联盟队长签字未上传')
     expect(platform.network.uploads).toHaveLength(0)
     expect(calls).toEqual(['totals'])

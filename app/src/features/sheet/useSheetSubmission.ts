@@ -5,8 +5,8 @@ import { ref, type Ref } from 'vue'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { isTransferFailure, showFailure } from '@/service/httpService'
 import { refereeRequests, type FinishBody, type UnionBody } from '@/service/refereeRequests'
-import type { SentSubmission } from '@/features/sheet/score'
-import { missingSignature, uploadSheetImage, type SignatureLists } from './useSignatures'
+import type { SentSubmission, SheetSignatures, SheetState } from './score'
+import { missingSignature, uploadSheetImage } from './useSignatures'
 
 export const RENDER_FAILED = '截屏失败，请重新提交'
 export const COMPRESS_FAILED = '截屏处理失败，请重新提交'
@@ -18,13 +18,13 @@ export type SubmissionKind = 'single' | 'group' | 'union'
 /** The open sheet as the submission reads it. */
 export interface SubmittedSheet {
   /** the signature lists; null while no sheet is open */
-  lists: SignatureLists | null
+  lists: SheetSignatures | null
   /**
    * a single team goes to "/match/finish", a group or two alliances to "/match/union"; on an
    * alliance sheet each captain signs under the alliance's name
    */
   kind: SubmissionKind
-  unionArr: Array<{ name?: string }>
+  unionArr: SheetState['unionArr']
   matchId: unknown
 }
 

@@ -4,10 +4,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useUserStore } from '@/stores'
 import { setPlatform, type UploadOptions } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { emptySignatureLists, missingSignature, UPLOAD_FAILED, useSignatures, type SignatureLists } from './useSignatures'
+import { missingSignature, UPLOAD_FAILED, useSignatures } from './useSignatures'
+import { signatureLists, type SheetSignatures } from './score'
 
 let platform: FakePlatform
-let lists: SignatureLists
+let lists: SheetSignatures
 let onImage: ReturnType<typeof vi.fn<() => void>>
 let onUploaded: ReturnType<typeof vi.fn<() => void>>
 
@@ -18,7 +19,7 @@ beforeEach(() => {
   platform = createFakePlatform({ storage: { userinfo: { token: 'tok-9', phone: '1' } } })
   setPlatform(platform)
   useUserStore().setUserinfo({ token: 'tok-9', phone: '13800000001' })
-  lists = reactive(emptySignatureLists(2))
+  lists = reactive(signatureLists(2))
   onImage = vi.fn<() => void>()
   onUploaded = vi.fn<() => void>()
 })
@@ -110,7 +111,7 @@ describe('missingSignature', () => {
     [[['c', '']], false, '裁判签字未上传'],
     [[['c', 'x']], false, null],
   ])('should find %j (alliance %s) missing %s', (urls, isAlliance, expected) => {
-    const l = emptySignatureLists(urls.length)
+    const l = signatureLists(urls.length)
     l.signatureImgUrlList = urls
     expect(missingSignature(l, isAlliance ? alliances : [], isAlliance)).toBe(expected)
   })

@@ -2,26 +2,9 @@
 // once; a failed upload keeps the file for the slot's "上传" retry.
 import { getPlatform, hideLoading, showLoading, showToast } from '@/platform'
 import { refereeRequests } from '@/service/refereeRequests'
+import type { SheetSignatures, SheetState } from './score'
 
 export { UPLOAD_FAILURE as UPLOAD_FAILED, isTransferFailure } from '@/service/httpService'
-
-/** The four signature lists of a sheet, each [side][column]: column 0 the captain, 1 the referee. */
-export interface SignatureLists {
-  signatureImgList: string[][]
-  signatureImgUrlList: string[][]
-  signatureIsLoaded: boolean[][]
-  signatureResPath: string[][]
-}
-
-export function emptySignatureLists(sides: number): SignatureLists {
-  const pairs = <T>(value: T) => Array.from({ length: sides }, () => [value, value])
-  return {
-    signatureImgList: pairs(''),
-    signatureImgUrlList: pairs(''),
-    signatureIsLoaded: pairs(true),
-    signatureResPath: pairs(''),
-  }
-}
 
 /** The labels of the captain slots in side order, then the referee's. */
 export function signatureLabels(unionArr: Array<{ name?: string }>, isAlliance: boolean): { captains: string[], referee: string } {
@@ -30,7 +13,7 @@ export function signatureLabels(unionArr: Array<{ name?: string }>, isAlliance: 
 }
 
 /** The first signature a submission still lacks, as its toast text; null when all are there. */
-export function missingSignature(lists: SignatureLists, unionArr: Array<{ name?: string }>, isAlliance: boolean): string | null {
+export function missingSignature(lists: Pick<SheetState, 'signatureImgUrlList'>, unionArr: Array<{ name?: string }>, isAlliance: boolean): string | null {
   const { captains, referee } = signatureLabels(unionArr, isAlliance)
   for (let side = 0; side < captains.length; side++) {
     if (!lists.signatureImgUrlList[side]?.[0]) return `${captains[side]}未上传`
@@ -67,7 +50,7 @@ export function uploadSheetImage(file: string | Blob, matchId: unknown, options:
 
 export interface UseSignaturesOptions {
   /** the lists of the open sheet, or null while none is open */
-  lists: () => SignatureLists | null
+  lists: () => SheetSignatures | null
   /** the competition the pictures belong to (`match_id` of the place) */
   matchId: () => unknown
   /** a new image is in `signatureImgList` */

@@ -4,7 +4,7 @@
 import { isNumeric, numberOr } from './decimal'
 import { itemKind, multipleOf } from '@zorvik/rules'
 import { buildOptions } from './options'
-import type { NewId, Random, ScoreCell, ScoreItem, ScorecardProject, SheetState } from './types'
+import type { NewId, Random, ScoreCell, ScoreItem, ScorecardProject, SheetScores } from './types'
 
 export interface ScorecardAnswer {
   project?: ScorecardProject | null
@@ -42,7 +42,7 @@ function itemsOf(task: unknown): Array<Record<string, unknown>> {
  * A new sheet. `sides` is 1 for a team or a group, 2 for alliances. A "once" project has
  * exactly one round; a project without a round count gets one round so it can still be scored.
  */
-export function buildSheet(answer: ScorecardAnswer, sides: number, random: Random, newId: NewId): SheetState {
+export function buildSheet(answer: ScorecardAnswer, sides: number, random: Random, newId: NewId): SheetScores {
   const source = answer.project && typeof answer.project === 'object' ? answer.project : {}
   const project: ScorecardProject = { ...source }
   if (project.mode === 'once' || !(Math.floor(numberOr(project.round, 0)) > 0)) project.round = 1

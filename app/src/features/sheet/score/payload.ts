@@ -3,7 +3,7 @@
 import type { Body, SheetItemCells, SheetSides } from '@zorvik/contract'
 import { itemKind, signedValue } from '@zorvik/rules'
 import { consumedMs } from './timing'
-import type { Numeric, ScoreItem, SheetState } from './types'
+import type { Numeric, ScoreItem, SheetScores } from './types'
 
 export type ScorecardEntry = SheetItemCells
 
@@ -33,9 +33,7 @@ export interface Submission {
   signatureImgUrlList: string[][]
 }
 
-type SheetPart = Pick<SheetState, 'scorecardList' | 'scorecardProject' | 'scoreCountArr' | 'scoreRemarkArr' | 'consumeArrMs' | 'countIsDown' | 'duration'>
-
-function roundsOf(sheet: SheetPart): number[] {
+function roundsOf(sheet: SheetScores): number[] {
   return sheet.consumeArrMs.map((_, r) => r)
 }
 
@@ -50,19 +48,19 @@ function entryOf(item: ScoreItem, side: number, rounds: number[]): ScorecardEntr
 }
 
 /** One side's scorecard, item by item. */
-export function scorecardOf(sheet: SheetPart, side: number): Array<ScorecardEntry | null> {
+export function scorecardOf(sheet: SheetScores, side: number): Array<ScorecardEntry | null> {
   const rounds = roundsOf(sheet)
   return sheet.scorecardList.map((item) => entryOf(item, side, rounds))
 }
 
-function sideScores(sheet: SheetPart, side: number): Array<string | number | null> {
+function sideScores(sheet: SheetScores, side: number): Array<string | number | null> {
   return roundsOf(sheet).map((r) => {
     const totals = sheet.scoreCountArr[r]
     return Array.isArray(totals) ? totals[side] ?? null : null
   })
 }
 
-function sideRecord(sheet: SheetPart, side: number, teamIds: Numeric[], s: Submission, name?: string): SideRecord {
+function sideRecord(sheet: SheetScores, side: number, teamIds: Numeric[], s: Submission, name?: string): SideRecord {
   const record: Partial<SideRecord> = {}
   if (name !== undefined) record.name = name
   Object.assign(record, {
@@ -78,7 +76,7 @@ function sideRecord(sheet: SheetPart, side: number, teamIds: Numeric[], s: Submi
 }
 
 /** The body of "/r/match/finish" for a single-team sheet. */
-export function finishBody(sheet: SheetPart, teamId: Numeric, s: Submission): FinishBody {
+export function finishBody(sheet: SheetScores, teamId: Numeric, s: Submission): FinishBody {
   const side = sideRecord(sheet, 0, [teamId], s)
   return {
     match_id: id(s.place.match_id),
@@ -103,7 +101,7 @@ export interface UnionSide {
 }
 
 /** The body of "/r/match/union": one record per side (the group, or the two alliances). */
-export function unionBody(sheet: SheetPart, sides: UnionSide[], s: Submission): UnionBody {
+export function unionBody(sheet: SheetScores, sides: UnionSide[], s: Submission): UnionBody {
   return {
     match_id: id(s.place.match_id),
     project_id: id(s.place.project_id),

@@ -4,7 +4,7 @@ import { changeCount, chooseOption } from './options'
 import { computeRound } from './totals'
 import { finishBody, unionBody, type Submission } from './payload'
 import { exampleItems, fractions, sequence, twoRoundProject } from './fixtures'
-import type { ScoreItem, SheetState } from './types'
+import type { ScoreItem, SheetScores } from './types'
 
 const submission: Submission = {
   place: { match_id: 7, project_id: 3, place_id: 11 },
@@ -14,11 +14,11 @@ const submission: Submission = {
   signatureImgUrlList: [['/uploads/cap0.png', '/uploads/ref.png'], ['/uploads/cap1.png', '']],
 }
 
-function cell(sheet: SheetState, item: number, round: number, side = 0) {
+function cell(sheet: SheetScores, item: number, round: number, side = 0) {
   return sheet.scorecardList[item].roundScoreCardArr[round][side]
 }
 
-function tap(sheet: SheetState, item: number, round: number, name: string, side = 0): string | null {
+function tap(sheet: SheetScores, item: number, round: number, name: string, side = 0): string | null {
   const it: ScoreItem = sheet.scorecardList[item]
   const list = it.scoreCheckboxArr[round][side]
   const option = list.find((o) => o.name === name)!
@@ -26,7 +26,7 @@ function tap(sheet: SheetState, item: number, round: number, name: string, side 
 }
 
 /** Worked example 1: two rounds, ratio 1.5, a typed item, a deduction, a choice and a count. */
-function exampleOne(minScore = 0): SheetState {
+function exampleOne(minScore = 0): SheetScores {
   const sheet = buildSheet({ project: { ...twoRoundProject, min_score: minScore }, task: exampleItems }, 1, Math.random, sequence())
   cell(sheet, 0, 0).score = '10'
   cell(sheet, 0, 1).score = '7.35'

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { analysisTeamIds, sheetText, signedCellValue, type SheetTextInput, type SheetTextItem } from './sheetText'
+import { cellOf, itemOf } from './fixtures'
+import { analysisTeamIds, sheetText, signedCellValue, type SheetTextInput } from './sheetText'
+import type { ScoreItem, SheetState } from './types'
 
 const place = { project_name: '机器人搬运', group: [{ id: 11, name: '小学组' }, { id: 12, name: '初中组' }] }
 
-function item(name: string, perRound: Array<Array<{ score: unknown, deduction?: boolean }>>): SheetTextItem {
-  return {
-    name,
-    roundScoreCardArr: perRound.map((sides) => sides.map((c) => ({ score: c.score, type: c.deduction ? 2 : 1, score_type: 2 }))),
-  }
+function item(name: string, perRound: Array<Array<{ score: string | number, deduction?: boolean }>>): ScoreItem {
+  return itemOf(name, perRound.map((sides) => sides.map((c) => cellOf(c.score, { type: c.deduction ? 2 : 1, score_type: 2 }))))
+}
+
+/** the parts of a sheet the text reads, one time per round */
+function sheetOf(items: ScoreItem[], rounds: number, scoreCountArr: SheetState['scoreCountArr'], unionArr: SheetState['unionArr'] = []): SheetTextInput['sheet'] {
+  return { scorecardList: items, consumeArrMs: Array.from({ length: rounds }, () => 0), scoreCountArr, unionArr }
 }
 
 const intro = '以下是机器人搬运项目，组别：小学组 ，计分任务以及得分情况:\n'
@@ -18,10 +22,7 @@ describe('sheetText', () => {
     const input: SheetTextInput = {
       place,
       groupId: '11',
-      items: [item('A', [[{ score: '10' }]]), item('B', [[{ score: '2', deduction: true }]])],
-      rounds: 1,
-      scoreCountArr: [['8']],
-      unionArr: [],
+      sheet: sheetOf([item('A', [[{ score: '10' }]]), item('B', [[{ score: '2', deduction: true }]])], 1, [['8']], []),
       isUnion: false,
     }
     expect(sheetText(input)).toBe(`${intro}1. A\n2. B\n本次得分：10,-2。总得分8分。\n${closing}`)
@@ -31,10 +32,7 @@ describe('sheetText', () => {
     const input: SheetTextInput = {
       place,
       groupId: 12,
-      items: [item('A', [[{ score: '7.35' }], [{ score: '' }]]), item('B', [[{ score: 0, deduction: true }], [{ score: '0.5', deduction: true }]])],
-      rounds: 2,
-      scoreCountArr: [['7.35'], 0],
-      unionArr: [],
+      sheet: sheetOf([item('A', [[{ score: '7.35' }], [{ score: '' }]]), item('B', [[{ score: 0, deduction: true }], [{ score: '0.5', deduction: true }]])], 2, [['7.35'], 0], []),
       isUnion: false,
     }
     expect(sheetText(input)).toBe(
@@ -47,10 +45,7 @@ describe('sheetText', () => {
     const input: SheetTextInput = {
       place,
       groupId: 11,
-      items: [item('A', [[{ score: '4' }, { score: '' }]]), { name: 'B', roundScoreCardArr: [[{ score: 6, type: 1, score_type: 1 }, { score: 2, type: 1, score_type: 1 }]] }],
-      rounds: 1,
-      scoreCountArr: [['10', '2']],
-      unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }],
+      sheet: sheetOf([item('A', [[{ score: '4' }, { score: '' }]]), itemOf('B', [[cellOf(6, { score_type: 1 }), cellOf(2, { score_type: 1 })]])], 1, [['10', '2']], [{ name: '红方联盟', team_id: [1] }, { name: '蓝方联盟', team_id: [2] }]),
       isUnion: true,
     }
     expect(sheetText(input)).toBe(`${intro}1. A\n2. B\n红方联盟\n本次得分：4,6。总得分10分。\n蓝方联盟\n本次得分：0,2。总得分2分。\n${closing}`)
@@ -60,17 +55,14 @@ describe('sheetText', () => {
     const input: SheetTextInput = {
       place,
       groupId: 11,
-      items: [item('A', [[{ score: '3' }]])],
-      rounds: 1,
-      scoreCountArr: [['3']],
-      unionArr: [],
+      sheet: sheetOf([item('A', [[{ score: '3' }]])], 1, [['3']], []),
       isUnion: true,
     }
     expect(sheetText(input)).toBe(`${intro}1. A\n本次得分：3。总得分3分。\n${closing}`)
   })
 
   it('should say the group is not given when no group of the place matches', () => {
-    const input: SheetTextInput = { place, groupId: 99, items: [], rounds: 1, scoreCountArr: [0], unionArr: [], isUnion: false }
+    const input: SheetTextInput = { place, groupId: 99, sheet: sheetOf([], 1, [0]), isUnion: false }
     expect(sheetText(input).split('\n')[0]).toBe('以下是机器人搬运项目，组别：未指定 ，计分任务以及得分情况:')
   })
 })

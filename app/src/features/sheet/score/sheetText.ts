@@ -1,36 +1,15 @@
 import { dec, isDeduction, isNumeric, signedValue } from '@zorvik/rules'
+import type { ScoreCell, SheetPlace, SheetState } from './types'
 
 // The sheet as Chinese text for the AI analysis: an introduction with the project and group,
 // the numbered items, one score line per round (per side on a group or alliance sheet), and
 // a closing request to check the scores against the project's rules.
 
-export interface SheetTextCell {
-  score?: unknown
-  type?: unknown
-  score_type?: unknown
-}
-
-export interface SheetTextItem {
-  name: string
-  /** per round, one cell per side */
-  roundScoreCardArr: SheetTextCell[][]
-}
-
-export interface SheetTextPlace {
-  project_name?: string
-  group?: Array<{ id: unknown, name: string }>
-}
-
 export interface SheetTextInput {
-  place: SheetTextPlace | null
+  place: SheetPlace | null
   groupId: unknown
-  items: SheetTextItem[]
-  /** the number of rounds of the sheet */
-  rounds: number
-  /** per round: 0 until computed, then one total per side */
-  scoreCountArr: unknown[]
-  /** the alliances of an alliance sheet, in side order; empty for a single team or a group */
-  unionArr: Array<{ name?: string }>
+  /** the items with their cells, the rounds (one time each) and the totals of the sheet */
+  sheet: Pick<SheetState, 'scorecardList' | 'consumeArrMs' | 'scoreCountArr' | 'unionArr'>
   /** true for a group or alliance sheet */
   isUnion: boolean
 }
@@ -38,7 +17,7 @@ export interface SheetTextInput {
 const same = (a: unknown, b: unknown) => a !== null && a !== undefined && `${a}` === `${b}`
 
 /** The value a cell counts with, as text: a typed deduction negated, anything else as held. */
-export function signedCellValue(cell: SheetTextCell | undefined): string {
+export function signedCellValue(cell: Pick<ScoreCell, 'score' | 'type' | 'score_type'> | undefined): string {
   const score = cell?.score
   if (score === undefined || score === null || score === '') return '0'
   const text = `${score}`
@@ -50,7 +29,7 @@ export function signedCellValue(cell: SheetTextCell | undefined): string {
   return isDeduction(flags) ? value.toString() : text
 }
 
-function roundTotal(scoreCountArr: unknown[], round: number, side: number): string {
+function roundTotal(scoreCountArr: SheetState['scoreCountArr'], round: number, side: number): string {
   const entry = scoreCountArr[round]
   if (!Array.isArray(entry)) return '0'
   const total = entry[side]
@@ -58,11 +37,13 @@ function roundTotal(scoreCountArr: unknown[], round: number, side: number): stri
 }
 
 function scoreLines(input: SheetTextInput, side: number): string {
+  const { sheet } = input
+  const rounds = sheet.consumeArrMs.length
   let text = ''
-  for (let r = 0; r < input.rounds; r++) {
-    text += input.rounds === 1 ? '本次得分：' : `第${r + 1}轮得分：`
-    text += input.items.map((item) => signedCellValue(item.roundScoreCardArr[r]?.[side])).join(',')
-    text += `。总得分${roundTotal(input.scoreCountArr, r, side)}分。\n`
+  for (let r = 0; r < rounds; r++) {
+    text += rounds === 1 ? '本次得分：' : `第${r + 1}轮得分：`
+    text += sheet.scorecardList.map((item) => signedCellValue(item.roundScoreCardArr[r]?.[side])).join(',')
+    text += `。总得分${roundTotal(sheet.scoreCountArr, r, side)}分。\n`
   }
   return text
 }
@@ -71,13 +52,13 @@ export function sheetText(input: SheetTextInput): string {
   const project = input.place?.project_name ?? ''
   const group = (input.place?.group ?? []).find((g) => same(g.id, input.groupId))
   let text = `以下是${project}项目，组别：${group ? group.name : '未指定'} ，计分任务以及得分情况:\n`
-  text += input.items.map((item, i) => `${i + 1}. ${item.name}\n`).join('')
+  text += input.sheet.scorecardList.map((item, i) => `${i + 1}. ${item.name}\n`).join('')
   if (!input.isUnion) {
     text += scoreLines(input, 0)
   } else {
-    const sides = Math.max(1, input.unionArr.length)
+    const sides = Math.max(1, input.sheet.unionArr.length)
     for (let s = 0; s < sides; s++) {
-      const name = input.unionArr[s]?.name
+      const name = input.sheet.unionArr[s]?.name
       if (name !== undefined) text += `${name}\n`
       text += scoreLines(input, s)
     }
@@ -87,11 +68,7 @@ export function sheetText(input: SheetTextInput): string {
 }
 
 /** The `team_id` of an analysis request: the scanned team, or every team of every side joined by ",". */
-export function analysisTeamIds(sheet: {
-  scanData?: { teamPlayerList?: Array<{ team_id?: unknown }> } | null
-  unionArr?: Array<{ team_id?: unknown[] }>
-  teamArr?: Array<{ team_id?: unknown[] }>
-}): string {
+export function analysisTeamIds(sheet: Pick<SheetState, 'scanData' | 'unionArr' | 'teamArr'>): string {
   const sides = (sheet.unionArr?.length ? sheet.unionArr : sheet.teamArr) ?? []
   if (sides.length > 0) return sides.flatMap((side) => side.team_id ?? []).join(',')
   const first = sheet.scanData?.teamPlayerList?.[0]?.team_id

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { buildSheet } from './build'
 import { exampleItems, sequence, twoRoundProject } from './fixtures'
-import { cellPart, joinSheet, splitSheet, storedSheet, type StoredSheet } from './stored'
+import { cellPart, joinSheet, splitSheet, storedSheet } from './stored'
+import type { SheetState } from './types'
 
-function aSheet(sides: number): StoredSheet {
+function aSheet(sides: number): SheetState {
   const built = buildSheet({ project: twoRoundProject, task: exampleItems }, sides, () => 0.3, sequence())
   const sheet = storedSheet(built, {
     id: 'x1', userinfo: null, placeData: null, scanData: null, unionArr: [], teamArr: [], ticket: 'T', playerNames: ['甲'], groupId: 2, time: 5, mode: 'loop', scanPlaseCode: 'ZVP-A01',
@@ -15,7 +16,7 @@ function aSheet(sides: number): StoredSheet {
 }
 
 /** the pieces as the device keeps them: each through JSON on its own */
-function throughDevice(sheet: StoredSheet): StoredSheet {
+function throughDevice(sheet: SheetState): SheetState {
   const { head, parts } = splitSheet(sheet)
   const copy = <T>(value: T) => JSON.parse(JSON.stringify(value)) as T
   return joinSheet(copy(head), parts.map(copy))

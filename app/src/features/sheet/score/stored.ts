@@ -1,70 +1,20 @@
 // The stored sheet: everything needed to resume a sheet on this device and submit it later.
-import type { Numeric, SheetState } from './types'
+import type { Numeric, ScoreCell, ScoreItem, ScoreOption, SheetScores, SheetSignatures, SheetState } from './types'
 
-export interface StoredSheet extends SheetState {
-  id: string
-  userinfo: Record<string, unknown> | null
-  placeData: Record<string, unknown> | null
-  signatureImgList: string[][]
-  signatureImgUrlList: string[][]
-  signatureIsLoaded: boolean[][]
-  signatureResPath: string[][]
-  scanData: Record<string, unknown> | null
-  unionArr: Array<{ name?: string, team_id: Numeric[] }>
-  teamArr: Array<{ team_id: Numeric[] }>
-  time: number
-  isSubmit: boolean
-  ticket: string
-  playerNames: string[]
-  /** the group of the match start, so a resumed sheet is submitted with its own group */
-  groupId: Numeric
-  /**
-   * The referee's round handling when the sheet was made ("once" or "loop"), the code of its
-   * place and the round it is on: a resumed sheet goes on as it was, whatever the console holds
-   * by then. Sheets of an older version lack them.
-   */
-  mode?: string
-  scanPlaseCode?: string
-  currentRound?: number
-  /**
-   * The submission that went out and got no answer (network lost, server restarting): it is sent
-   * again as it was, with the same ticket, until the server answers. None once it answered.
-   */
-  sent?: SentSubmission | null
-  /** the server's reason when it refused a submission sent again by itself */
-  refused?: string
-}
-
-export interface SentSubmission {
-  path: '/match/finish' | '/match/union'
-  body: Record<string, unknown>
-  /** when it went out, Unix milliseconds */
-  at: number
-}
-
-export interface SheetOrigin {
-  id: string
-  userinfo: Record<string, unknown> | null
-  placeData: Record<string, unknown> | null
-  scanData: Record<string, unknown> | null
-  unionArr: StoredSheet['unionArr']
-  teamArr: StoredSheet['teamArr']
-  ticket: string
-  playerNames: string[]
-  groupId: Numeric
-  time: number
+/** Where a new sheet comes from: the match start it scores. */
+export type SheetOrigin = Pick<SheetState, 'id' | 'userinfo' | 'placeData' | 'scanData' | 'unionArr' | 'teamArr' | 'ticket' | 'playerNames' | 'groupId' | 'time'> & {
   mode: string
   scanPlaseCode: string
 }
 
 /** Signature lists of one pair (captain, referee) per side. */
-export function signatureLists(sides: number): Pick<StoredSheet, 'signatureImgList' | 'signatureImgUrlList' | 'signatureIsLoaded' | 'signatureResPath'> {
+export function signatureLists(sides: number): SheetSignatures {
   const pairs = <T>(value: T) => Array.from({ length: sides }, () => [value, value])
   return { signatureImgList: pairs(''), signatureImgUrlList: pairs(''), signatureIsLoaded: pairs(true), signatureResPath: pairs('') }
 }
 
 /** A new stored sheet, fields in the order the other screens know them. */
-export function storedSheet(sheet: SheetState, origin: SheetOrigin, sides: number): StoredSheet {
+export function storedSheet(sheet: SheetScores, origin: SheetOrigin, sides: number): SheetState {
   const signatures = signatureLists(sides)
   return {
     id: origin.id,
@@ -132,16 +82,19 @@ const ROUND_FIELDS = ['roundScoreCardArr', 'scoreCheckboxArr', 'showRandomItemAr
  * per item and round (round by round), so a score change rewrites that piece alone. The rest of
  * the sheet (small: totals, times, remarks, signatures…) stays in `head`.
  */
+/** a stored sheet without its items (0 in their place, so the fields keep their order) */
+export type SheetHead = Omit<SheetState, 'scorecardList'> & { scorecardList: 0 }
+
 export interface SplitSheet {
   /** the sheet with its items left out (0 in their place, so the fields keep their order) */
-  head: Omit<StoredSheet, 'scorecardList'> & { scorecardList: 0 }
+  head: SheetHead
   parts: unknown[]
 }
 
 /** The part that holds round `round` of item `item`, of a sheet of `items` items. */
 export const cellPart = (round: number, item: number, items: number) => 1 + round * items + item
 
-export function splitSheet(sheet: StoredSheet): SplitSheet {
+export function splitSheet(sheet: SheetState): SplitSheet {
   const head = { ...sheet, scorecardList: 0 as const }
   const items = Array.isArray(sheet.scorecardList) ? sheet.scorecardList : []
   // plain loops: this runs at every score change
@@ -180,23 +133,26 @@ export function splitSheet(sheet: StoredSheet): SplitSheet {
   return { head, parts }
 }
 
+/** a list read back from the device, as the sheet wrote it (anything else reads as none) */
+function readList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value : []
+}
+
 /** The sheet `splitSheet` took apart; a round missing from an item stays missing. */
-export function joinSheet(head: Record<string, unknown>, parts: unknown[]): StoredSheet {
-  const bare = Array.isArray(parts[0]) ? parts[0] as Array<Record<string, unknown>> : []
+export function joinSheet<H extends Omit<SheetState, 'scorecardList'>>(head: H & { scorecardList?: unknown }, parts: unknown[]): Omit<H, 'scorecardList'> & { scorecardList: ScoreItem[] } {
+  const bare = readList<ScoreItem>(parts[0])
   const rounds = bare.length ? Math.floor((parts.length - 1) / bare.length) : 0
-  const items = bare.map((item, i) => {
-    const joined: Record<string, unknown> = { ...item }
-    ROUND_FIELDS.forEach((field, f) => {
-      if (!(field in joined)) return
+  const items = bare.map((item, i): ScoreItem => {
+    // one field of the item over its rounds, dense up to the last round that had an entry
+    const field = <T>(f: number): T[] => {
       const values: unknown[] = []
       for (let r = 0; r < rounds; r++) {
-        const entry = (parts[cellPart(r, i, bare.length)] as unknown[] | null | undefined)?.[f]
+        const entry = readList(parts[cellPart(r, i, bare.length)])[f]
         if (entry !== null && entry !== undefined) values[r] = entry
       }
-      // dense up to the last round that had an entry
-      joined[field] = Array.from({ length: values.length }, (_, r) => values[r] ?? null)
-    })
-    return joined
+      return readList<T>(Array.from({ length: values.length }, (_, r) => values[r] ?? null))
+    }
+    return { ...item, roundScoreCardArr: field<ScoreCell[]>(0), scoreCheckboxArr: field<ScoreOption[][]>(1), showRandomItemArr: field<boolean[]>(2) }
   })
-  return { ...head, scorecardList: items } as unknown as StoredSheet
+  return { ...head, scorecardList: items }
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { emptySignatureLists } from '@/features/sheet/useSignatures'
+import { signatureLists } from '@/features/sheet/score'
 import SignatureBlock from './SignatureBlock.vue'
 
 let platform: FakePlatform
@@ -16,7 +16,7 @@ const labels = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.slot-pad
 
 describe('SignatureBlock', () => {
   it('should give a single-team sheet a captain pad and a referee pad', async () => {
-    const wrapper = mount(SignatureBlock, { props: { lists: emptySignatureLists(1) } })
+    const wrapper = mount(SignatureBlock, { props: { lists: signatureLists(1) } })
     await flushPromises()
     expect(labels(wrapper)).toEqual(['队长签字', '裁判签字'])
     expect(wrapper.findAll('[data-test^="signature-retry"]')).toHaveLength(0)
@@ -24,14 +24,14 @@ describe('SignatureBlock', () => {
 
   it('should label the alliance captains by their alliance names', async () => {
     const wrapper = mount(SignatureBlock, {
-      props: { lists: emptySignatureLists(2), isAlliance: true, unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] },
+      props: { lists: signatureLists(2), isAlliance: true, unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] },
     })
     await flushPromises()
     expect(labels(wrapper)).toEqual(['红方联盟队长签字', '蓝方联盟队长签字', '裁判签字'])
   })
 
   it('should report the new picture\'s file when a stroke ends and an empty path when cleared', async () => {
-    const wrapper = mount(SignatureBlock, { props: { lists: emptySignatureLists(1) } })
+    const wrapper = mount(SignatureBlock, { props: { lists: signatureLists(1) } })
     await flushPromises()
     const pads = platform.signature.pads
     expect(pads).toHaveLength(2)
@@ -49,7 +49,7 @@ describe('SignatureBlock', () => {
   })
 
   it('should show a slot\'s kept picture in its pad until the signer draws again', async () => {
-    const lists = emptySignatureLists(1)
+    const lists = signatureLists(1)
     lists.signatureImgList[0][0] = 'data:image/png;base64,a2VwdA=='
     const wrapper = mount(SignatureBlock, { props: { lists } })
     await flushPromises()
@@ -60,7 +60,7 @@ describe('SignatureBlock', () => {
   })
 
   it('should offer "上传" + label under a slot whose upload is pending and emit its retry', async () => {
-    const lists = reactive(emptySignatureLists(2))
+    const lists = reactive(signatureLists(2))
     lists.signatureIsLoaded[1][0] = false
     lists.signatureIsLoaded[0][1] = false
     const wrapper = mount(SignatureBlock, { props: { lists, isAlliance: true, unionArr: [{ name: '红方联盟' }, { name: '蓝方联盟' }] } })
@@ -71,7 +71,7 @@ describe('SignatureBlock', () => {
   })
 
   it('should show the signed pictures under their headings after submission', () => {
-    const lists = emptySignatureLists(2)
+    const lists = signatureLists(2)
     lists.signatureImgList = [['data:image/png;base64,cmVk', 'data:image/png;base64,cmVm'], ['data:image/png;base64,Ymx1', '']]
     const wrapper = mount(SignatureBlock, { props: { lists, isAlliance: true, unionArr: [{ name: '红' }, { name: '蓝' }], editable: false } })
     expect(wrapper.findAll('.signature-block__heading').map((h) => h.text())).toEqual(['队长签字', '裁判签字'])
