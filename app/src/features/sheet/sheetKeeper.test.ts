@@ -4,11 +4,12 @@ import { setActivePinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useScanCodeStore } from '@/stores'
 import type { SheetState } from '@/features/sheet/score'
+import { exampleSheet } from '@/features/sheet/score/fixtures'
 
 let platform: FakePlatform
 
 function sheet(id: string, remark = ''): SheetState {
-  return { id, scoreRemarkArr: [remark], consumeArrMs: [0] } as unknown as SheetState
+  return exampleSheet(1, { id, scoreRemarkArr: [remark], consumeArrMs: [0] })
 }
 
 async function freshKeeper() {
@@ -27,7 +28,7 @@ async function freshKeeper() {
 let useStore: typeof useScanCodeStore = useScanCodeStore
 
 function ids(): string[] {
-  return (useStore().unRecordList as unknown as SheetState[]).map((s) => s.id)
+  return useStore().unRecordList.map((s) => s.id)
 }
 
 describe('sheetKeeper', () => {
@@ -101,6 +102,29 @@ describe('sheetKeeper', () => {
     await keeper.settled()
     expect(ids()).toEqual(['old'])
     expect(platform.sheets.stored.has('old')).toBe(true)
+  })
+
+  it('should read a sheet an older version stored whole, and go on keeping it in parts', async () => {
+    // as an older version wrote it: one record, no place in the list, none of the later fields
+    const { mode, scanPlaseCode, currentRound, ...old } = exampleSheet(1, { id: 'whole', scoreRemarkArr: ['旧备注'] })
+    void [mode, scanPlaseCode, currentRound]
+    old.scorecardList[0].roundScoreCardArr[0][0].score = '6'
+    await platform.sheets.put(old)
+    await platform.sheets.flush()
+    expect(platform.sheets.stored.get('whole')).not.toHaveProperty('parts')
+    const keeper = await freshKeeper()
+    await keeper.restore()
+    const found = keeper.find('whole')
+    expect(found).toEqual(JSON.parse(JSON.stringify(old)))
+    found!.scorecardList[0].roundScoreCardArr[0][0].score = '7'
+    keeper.changed(found!)
+    await keeper.settled()
+    await platform.sheets.flush()
+    expect(platform.sheets.stored.get('whole')).toHaveProperty('parts')
+    const again = await freshKeeper()
+    await again.restore()
+    expect(again.find('whole')?.scorecardList[0].roundScoreCardArr[0][0].score).toBe('7')
+    expect(again.find('whole')?.scoreRemarkArr).toEqual(['旧备注'])
   })
 
   it('should remove one sheet and leave the others', async () => {

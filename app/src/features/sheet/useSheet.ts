@@ -15,6 +15,7 @@ import { useScanCodeStore, type Alliance, type ScanRecord, type TeamGroup } from
 import {
   buildSheet,
   changeCount,
+  enterValue,
   finishBody,
   unionBody,
   chooseOption,
@@ -200,6 +201,12 @@ export function useSheetEdits() {
     saveItem(item)
   }
 
+  /** a value for the item's cell in this round, as its kind takes it */
+  function enter(item: ScoreItem, side: number, value: unknown): void {
+    const cell = cellOf(item, side)
+    if (cell && enterValue(item, cell, value)) saveItem(item)
+  }
+
   function typedChange(item: ScoreItem): void {
     saveItem(item)
   }
@@ -326,7 +333,7 @@ export function useSheetEdits() {
     sheet, problems, missing, currentRound, editable, submitting, timerEnded, previewShown, fromHistory,
     sides, kind, rounds, isLoop,
     liveTime: (round: number) => liveTimes[round] ?? 0,
-    loadNew, resume, chooseCheckbox, countChange, typedChange, randomItem, takeTime, computeTotals, moveRound,
+    loadNew, resume, chooseCheckbox, countChange, typedChange, enter, randomItem, takeTime, computeTotals, moveRound,
     openPreview, closePreview, timerTick, timerReset, timerClose, enableTimer, remarkChanged, toggleView, leave, setTimer,
     pauseCurrent, takeLive,
   }

@@ -2,8 +2,7 @@
 // draws, and the per-round arrays. A faulty scorecard still gives a sheet; what is wrong with
 // it is told by `scorecardProblems`.
 import { isNumeric, numberOr } from './decimal'
-import { itemKind, multipleOf } from '@zorvik/rules'
-import { buildOptions } from './options'
+import { buildOptions, itemProblems } from './kinds'
 import type { NewId, Random, ScoreCell, ScoreItem, ScorecardProject, SheetScores } from './types'
 
 export interface ScorecardAnswer {
@@ -84,13 +83,6 @@ export function scorecardProblems(project: ScorecardProject | null | undefined, 
   if (!isNumeric(p.ratio)) problems.push('项目未设置得分系数，按 1 计算总分')
   const list = itemsOf(items)
   if (!Array.isArray(items) || list.length === 0) problems.push('记分表没有任何任务')
-  for (const item of list) {
-    const name = `${item.name ?? ''}`
-    const kind = itemKind(item as Pick<ScoreItem, 'score_type' | 'compute'>)
-    if (kind === 'unknown') problems.push(`任务「${name}」的记分方式无法识别，不能录入`)
-    const options = Array.isArray(item.score_data) ? item.score_data.length : 0
-    if ((kind === 'choice' || kind === 'random') && options === 0) problems.push(`任务「${name}」没有可选项`)
-    if (kind === 'random' && options > 0 && multipleOf(item as Pick<ScoreItem, 'multiple'>) === 0) problems.push(`任务「${name}」未设置抽取数量`)
-  }
+  for (const item of list) problems.push(...itemProblems(item))
   return problems
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildOptions, changeCount, chooseOption, revealRandom } from './options'
+import { buildOptions } from './kinds'
+import { changeCount, chooseOption, revealRandom } from './options'
 import { buildSheet } from './build'
 import { fractions, sequence } from './fixtures'
 import type { ScoreCell, ScoreItem, ScoreOption } from './types'

@@ -1,37 +1,13 @@
-// Entry rules of the items: option lists with their random draws, choosing an option,
-// the count stepper and revealing a draw. Each rule changes the cell of one round and side.
+// Entry rules of the items: choosing an option, the count stepper and revealing a draw (the
+// option lists of a new sheet come with the item kinds, `kinds.ts`). Each rule changes the cell
+// of one round and side.
 import { dec, toNumber } from './decimal'
-import { is, itemKind, multipleOf } from '@zorvik/rules'
-import type { NewId, Random, ScoreCell, ScoreItem, ScoreOption, ScoreOptionData } from './types'
+import { is, multipleOf } from '@zorvik/rules'
+import type { NewId, ScoreCell, ScoreItem, ScoreOption, ScoreOptionData } from './types'
 
-/** No sheet needs more drawn options than this; a wild `multiple` must not freeze the page. */
-export const MAX_DRAWS = 50
-
-function optionOf(entry: ScoreOptionData, newId: NewId, checked: boolean): ScoreOption {
+/** An option of a cell's list, from the scorecard's option entry. */
+export function optionOf(entry: ScoreOptionData, newId: NewId, checked: boolean): ScoreOption {
   return { id: newId(), value: entry?.score ?? 0, name: `${entry?.name ?? ''}`, checked, hot: false }
-}
-
-function entriesOf(item: Pick<ScoreItem, 'score_data'>): ScoreOptionData[] {
-  return Array.isArray(item.score_data) ? item.score_data : []
-}
-
-/**
- * The option list of one round and side: every option of a choice item unticked, or the
- * random draw of a random item (drawn now, shown only when revealed; the same entry may come
- * up twice). Other items have none.
- */
-export function buildOptions(item: Pick<ScoreItem, 'score_type' | 'compute' | 'multiple' | 'score_data'>, random: Random, newId: NewId): ScoreOption[] {
-  const entries = entriesOf(item)
-  const kind = itemKind(item)
-  if (kind === 'choice') return entries.map((entry) => optionOf(entry, newId, false))
-  if (kind !== 'random' || entries.length === 0) return []
-  const draws = Math.min(multipleOf(item), MAX_DRAWS)
-  const list: ScoreOption[] = []
-  for (let i = 0; i < draws; i++) {
-    const at = Math.min(entries.length - 1, Math.floor(random() * entries.length))
-    list.push(optionOf(entries[at], newId, true))
-  }
-  return list
 }
 
 function plus(score: ScoreCell['score'], value: ScoreOption['value']): number {

@@ -1,7 +1,8 @@
 // The submission bodies of "/r/match/finish" (one team) and "/r/match/union" (a group or two
 // alliances), typed by the API contract. Keys are built in the order the server documents them.
 import type { Body, SheetItemCells, SheetSides } from '@zorvik/contract'
-import { itemKind, signedValue } from '@zorvik/rules'
+import { signedValue } from '@zorvik/rules'
+import { entryKind } from './kinds'
 import { consumedMs } from './timing'
 import type { Numeric, ScoreItem, SheetScores } from './types'
 
@@ -40,11 +41,8 @@ function roundsOf(sheet: SheetScores): number[] {
 function entryOf(item: ScoreItem, side: number, rounds: number[]): ScorecardEntry | null {
   const cells = rounds.map((r) => item.roundScoreCardArr[r]?.[side])
   const score = cells.map((cell) => (cell ? signedValue(cell) : ''))
-  const kind = itemKind(item)
-  if (kind === 'typed') return { id: id(item.id), opt: null, score }
-  if (kind === 'choice' || kind === 'random') return { id: id(item.id), opt: cells.map((cell) => [...(cell?.selectItemNames ?? [])]), score }
-  if (kind === 'count') return { id: id(item.id), opt: cells.map((cell) => cell?.computeCount ?? 0), score }
-  return null
+  const kind = entryKind(item)
+  return kind ? { id: id(item.id), opt: kind.opt(cells), score } : null
 }
 
 /** One side's scorecard, item by item. */
