@@ -271,7 +271,7 @@ describe('record', () => {
     const saved = JSON.parse(JSON.stringify(stored()[0])) as SheetState
     first.unmount()
     saved.refused = '该场比赛已终止，无法提交'
-    const wrapper = await open({ query: { from: 'history', id: saved.id }, before: () => useScanCodeStore().setUnRecordList([saved as never]) })
+    const wrapper = await open({ query: { from: 'history', id: saved.id }, before: () => useScanCodeStore().setUnRecordList([saved]) })
     expect(wrapper.get('[data-test=sheet-refused]').text()).toBe('自动提交未成功：该场比赛已终止，无法提交')
     expect(wrapper.get('[data-test=connection-mark]').text()).toBe('在线 · 待提交 1')
   })
@@ -288,7 +288,7 @@ describe('record', () => {
     const wrapper = await open({
       kind: 'group',
       query: { from: 'history', id: saved.id },
-      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+      before: () => useScanCodeStore().setUnRecordList([saved]),
     })
     expect(setup.sent('/r/match/scorecard')).toHaveLength(0)
     const store = useScanCodeStore()
@@ -325,7 +325,7 @@ describe('record', () => {
     const wrapper = await open({
       mode: 'once',
       query: { from: 'history', id: saved.id },
-      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+      before: () => useScanCodeStore().setUnRecordList([saved]),
     })
     expect(wrapper.get('[data-test=round-line]').text()).toContain('当前 第2轮，共3轮')
     expect(wrapper.find('[data-test=bottom-next]').text()).toBe('下一轮(2 / 3轮)')
