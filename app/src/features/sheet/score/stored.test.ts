@@ -57,4 +57,13 @@ describe('a stored sheet in pieces', () => {
     short.scorecardList[3].roundScoreCardArr = short.scorecardList[3].roundScoreCardArr.slice(0, 1)
     expect(throughDevice(short).scorecardList[3].roundScoreCardArr).toHaveLength(1)
   })
+
+  it('should read an item stored without its round lists as one with none, so the sheet still opens', () => {
+    const sheet = aSheet(1)
+    // as a faulty older record holds it
+    Reflect.deleteProperty(sheet.scorecardList[1], 'roundScoreCardArr')
+    const back = throughDevice(sheet)
+    expect(back.scorecardList[1].roundScoreCardArr).toEqual([])
+    expect(back.scorecardList[0].roundScoreCardArr).toHaveLength(2)
+  })
 })
