@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { envelope, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
-import type { SentSubmission, StoredSheet } from '@/score'
-import { sheetKeeper } from './sheetKeeper'
+import type { SentSubmission, SheetState } from '@/features/sheet/score'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import { RESENT, resendWaiting, startResending, stopResending, waitingSheets } from './resend'
 
 const me = '13800000001'
 const body = { match_id: 3, place_id: 11, project_id: 2, ticket: 'TK-1', team_id: 7, screenshot: '/uploads/s.jpg' }
 
-function stored(id: string, options: { phone?: string, sent?: SentSubmission | null, refused?: string } = {}): StoredSheet {
+function stored(id: string, options: { phone?: string, sent?: SentSubmission | null, refused?: string } = {}): SheetState {
   return {
     id,
     userinfo: { phone: options.phone ?? me },
@@ -21,12 +21,12 @@ function stored(id: string, options: { phone?: string, sent?: SentSubmission | n
     consumeArrMs: [0],
     sent: options.sent === undefined ? { path: '/match/finish', body: { ...body, ticket: `TK-${id}` }, at: 1 } : options.sent,
     refused: options.refused,
-  } as unknown as StoredSheet
+  } as unknown as SheetState
 }
 
 let setup: PageSetup
 
-async function device(sheets: StoredSheet[], answers: Record<string, unknown>, online = true) {
+async function device(sheets: SheetState[], answers: Record<string, unknown>, online = true) {
   setup = await setupPage({ answers, online })
   useUserStore().setUserinfo({ token: 't', phone: me })
   for (const sheet of sheets) sheetKeeper.add(sheet)

@@ -3,16 +3,16 @@
 // the same success and stores nothing more, so a resend never makes a second result. A resend
 // the server refuses stays on the device with the server's reason, for the referee to see.
 import { getPlatform, showToast } from '@/platform'
-import type { StoredSheet } from '@/score'
+import type { SheetState } from '@/features/sheet/score'
 import { api } from './api'
 import { failureText } from './httpService'
 import { session } from './session'
-import { sheetKeeper } from './sheetKeeper'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 
 export const RESENT = '记分表已自动提交'
 
 /** the sheets of this referee that went out and wait for the server's answer */
-export function waitingSheets(sheets: StoredSheet[], phone: unknown): StoredSheet[] {
+export function waitingSheets(sheets: SheetState[], phone: unknown): SheetState[] {
   if (phone === undefined || phone === null || phone === '') return []
   return sheets.filter((sheet) => !!sheet.sent && !sheet.refused && `${sheet.userinfo?.phone ?? ''}` === `${phone}`)
 }

@@ -12,7 +12,7 @@ const ownKeys: Record<string, Record<string, string>> = { user: { userinfo: 'use
 
 /**
  * Fields kept by a facility of their own and never written here: the stored score sheets live
- * one record per sheet in the sheet storage (see service/sheetKeeper). A copy written by an
+ * one record per sheet in the sheet storage (see features/sheet/sheetKeeper). A copy written by an
  * older version is still read back once, so that it can be moved there.
  */
 const keptElsewhere: Record<string, string[]> = { scanCode: ['unRecordList'] }

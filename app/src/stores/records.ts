@@ -60,7 +60,7 @@ export interface TeamGroup {
 }
 
 /** A score sheet started on this device and not yet accepted by the server: the score sheet's own type. */
-export type { StoredSheet } from '@/score/stored'
+export type { SheetState } from '@/features/sheet/score/types'
 
 /** a project of the competition, as the staff console lists them */
 export type ProjectRecord = Kept<Omit<StaffProject, 'group'>, 'id', 'name'> & {

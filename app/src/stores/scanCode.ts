@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { Alliance, Id, PlaceRecord, ScanRecord, StoredSheet, TeamGroup, TeamRow } from './records'
+import type { Alliance, Id, PlaceRecord, ScanRecord, SheetState, TeamGroup, TeamRow } from './records'
 
 export type ScoringMode = 'once' | 'loop'
 
@@ -15,7 +15,7 @@ export interface ScanCodeState {
   teamArr: TeamGroup[]
   teamList: TeamRow[]
   /** every score sheet started on this device and not yet accepted by the server */
-  unRecordList: StoredSheet[]
+  unRecordList: SheetState[]
   isListScoreTable: boolean
   ticket: string
   /** assigned directly, without a setter */
@@ -48,7 +48,7 @@ export const useScanCodeStore = defineStore('scanCode', {
     setUnionArr(value: Alliance[]) { this.unionArr = value },
     setTeamArr(value: TeamGroup[]) { this.teamArr = value },
     setTeamList(value: TeamRow[]) { this.teamList = value },
-    setUnRecordList(value: StoredSheet[]) { this.unRecordList = value },
+    setUnRecordList(value: SheetState[]) { this.unRecordList = value },
     setIsListScoreTable(value: boolean) { this.isListScoreTable = value },
     setTicket(value: string) { this.ticket = value },
     setMode(value: ScoringMode | string) { this.mode = value },

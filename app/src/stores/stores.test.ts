@@ -12,13 +12,13 @@ import {
   useSystemInfoStore,
   useTeamListStore,
   useUserStore,
-  type StoredSheet,
+  type SheetState,
 } from '.'
 
 let platform: FakePlatform
 
 /** a stored sheet with the members these cases look at */
-const sheet = (id: string) => ({ id }) as StoredSheet
+const sheet = (id: string) => ({ id }) as SheetState
 
 /** a fresh process over the same device storage */
 function restart() {

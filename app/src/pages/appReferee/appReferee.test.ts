@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { envelope, mountPage, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
 import type { RequestOptions } from '@/platform'
-import { sheetKeeper } from '@/service/sheetKeeper'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import AppReferee from './appReferee.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))

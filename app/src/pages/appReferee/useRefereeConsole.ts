@@ -22,7 +22,7 @@ import {
   type TeamRow,
 } from '@/service/refereeRules'
 import { refereeRequests, type Notice } from '@/service/refereeRequests'
-import { sheetKeeper } from '@/service/sheetKeeper'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import { codeRefused, codeTaken, scanAwake } from '@/service/scanFeedback'
 import { usePoll } from '@/composables/usePoll'
 import { useConnection } from '@/composables/useConnection'

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetup } from '@/testing/pageTestKit'
 import { useScanCodeStore, useUserStore } from '@/stores'
-import { joinSheet, type StoredSheet } from '@/score'
-import { exampleItems } from '@/score/fixtures'
+import { joinSheet, type SheetHead, type SheetState } from '@/features/sheet/score'
+import { exampleItems } from '@/features/sheet/score/fixtures'
 import Record from './record.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
@@ -46,8 +46,8 @@ async function open(options: { kind?: 'single' | 'group' | 'union', mode?: strin
 }
 
 /** the sheets as the device holds them, oldest first */
-function stored(): StoredSheet[] {
-  const records = [...setup.platform.sheets.stored.values()] as unknown as Array<Record<string, unknown> & { seq: number, parts: unknown[] }>
+function stored(): SheetState[] {
+  const records = [...setup.platform.sheets.stored.values()] as unknown as Array<SheetHead & { seq: number, parts: unknown[] }>
   return records.sort((a, b) => a.seq - b.seq).map(({ parts, ...head }) => joinSheet(head, parts))
 }
 
@@ -255,9 +255,9 @@ describe('record', () => {
   ])('should show the sheet done once it leaves the device when it %s', async (_name, sent, done) => {
     const wrapper = await open()
     await settle()
-    const { page } = wrapper.vm as unknown as { page: { sheet: { value: StoredSheet }, editable: { value: boolean } } }
+    const { page } = wrapper.vm as unknown as { page: { sheet: { value: SheetState }, editable: { value: boolean } } }
     if (sent) page.sheet.value.sent = { path: '/match/finish', body: { ticket: 'TK-1' }, at: 1 }
-    const { sheetKeeper } = await import('@/service/sheetKeeper')
+    const { sheetKeeper } = await import('@/features/sheet/sheetKeeper')
     sheetKeeper.remove(page.sheet.value.id)
     await settle()
     expect(page.editable.value).toBe(!done)
@@ -268,10 +268,10 @@ describe('record', () => {
   it('should say on a resumed sheet that its resend was refused, and why', async () => {
     const first = await open()
     await settle()
-    const saved = JSON.parse(JSON.stringify(stored()[0])) as StoredSheet
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as SheetState
     first.unmount()
     saved.refused = '该场比赛已终止，无法提交'
-    const wrapper = await open({ query: { from: 'history', id: saved.id }, before: () => useScanCodeStore().setUnRecordList([saved as never]) })
+    const wrapper = await open({ query: { from: 'history', id: saved.id }, before: () => useScanCodeStore().setUnRecordList([saved]) })
     expect(wrapper.get('[data-test=sheet-refused]').text()).toBe('自动提交未成功：该场比赛已终止，无法提交')
     expect(wrapper.get('[data-test=connection-mark]').text()).toBe('在线 · 待提交 1')
   })
@@ -282,13 +282,13 @@ describe('record', () => {
     await first.get('[data-test=remark]').setValue('备注一')
     await first.get('[data-test=compute]').trigger('click')
     await settle()
-    const saved = JSON.parse(JSON.stringify(stored()[0])) as StoredSheet
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as SheetState
     saved.consumeArrMs[0] = 30_000
     first.unmount()
     const wrapper = await open({
       kind: 'group',
       query: { from: 'history', id: saved.id },
-      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+      before: () => useScanCodeStore().setUnRecordList([saved]),
     })
     expect(setup.sent('/r/match/scorecard')).toHaveLength(0)
     const store = useScanCodeStore()
@@ -319,13 +319,13 @@ describe('record', () => {
     await first.get('[data-test=round-prev]').trigger('click')
     await settle()
     expect(stored()[0]).toMatchObject({ mode: 'loop', currentRound: 1 })
-    const saved = JSON.parse(JSON.stringify(stored()[0])) as StoredSheet
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as SheetState
     first.unmount()
     // the console lost its mode: back to "once"
     const wrapper = await open({
       mode: 'once',
       query: { from: 'history', id: saved.id },
-      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+      before: () => useScanCodeStore().setUnRecordList([saved]),
     })
     expect(wrapper.get('[data-test=round-line]').text()).toContain('当前 第2轮，共3轮')
     expect(wrapper.find('[data-test=bottom-next]').text()).toBe('下一轮(2 / 3轮)')

@@ -3,13 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, onUpdated } from 'vue'
 import { envelope, pageEvents, setupPage } from '@/testing/pageTestKit'
 import { useScanCodeStore } from '@/stores'
-import { exampleItems } from '@/score/fixtures'
+import { exampleItems } from '@/features/sheet/score/fixtures'
 import Record from './record.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
 
 const renders = { count: 0, updates: 0 }
-vi.mock('@/components/RecordTaskItemInput/RecordTaskItemInput.vue', () => ({
+vi.mock('@/features/sheet/components/RecordTaskItemInput/RecordTaskItemInput.vue', () => ({
   default: defineComponent({
     props: { item: { type: Object, default: null }, currentRound: { type: Number, default: 0 }, unionIndex: { type: Number, default: 0 }, isUnion: Boolean, isGrid: Boolean, isSubmitScore: Boolean },
     setup() {

@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from 'vue'
+import { setActivePinia } from 'pinia'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { useScanCodeStore } from '@/stores'
+import type { SheetState } from '@/features/sheet/score'
+import { exampleSheet } from '@/features/sheet/score/fixtures'
+
+let platform: FakePlatform
+
+function sheet(id: string, remark = ''): SheetState {
+  return exampleSheet(1, { id, scoreRemarkArr: [remark], consumeArrMs: [0] })
+}
+
+async function freshKeeper() {
+  // the keeper's order of sheets lives as long as the process, as in the app
+  vi.resetModules()
+  const { setPlatform: set } = await import('@/platform')
+  set(platform)
+  const stores = await import('@/stores')
+  const fresh = stores.createAppPinia()
+  createApp({}).use(fresh)
+  setActivePinia(fresh)
+  useStore = stores.useScanCodeStore
+  return (await import('./sheetKeeper')).sheetKeeper
+}
+
+let useStore: typeof useScanCodeStore = useScanCodeStore
+
+function ids(): string[] {
+  return useStore().unRecordList.map((s) => s.id)
+}
+
+describe('sheetKeeper', () => {
+  beforeEach(() => {
+    platform = createFakePlatform()
+  })
+
+  it('should store each sheet as a record of its own and write only the sheet that changed', async () => {
+    const keeper = await freshKeeper()
+    keeper.add(sheet('a'))
+    keeper.add(sheet('b'))
+    await keeper.settled()
+    const before = platform.sheets.stored.get('a')
+    keeper.changed(sheet('b', '第一轮'))
+    await keeper.settled()
+    expect(platform.sheets.stored.get('a')).toBe(before)
+    expect(platform.sheets.stored.get('b')).toMatchObject({ id: 'b', scoreRemarkArr: ['第一轮'] })
+    expect(ids()).toEqual(['a', 'b'])
+    expect(useStore().unRecordList[1].scoreRemarkArr).toEqual(['第一轮'])
+  })
+
+  it('should list the page\'s own sheet and write a copy of it at each change', async () => {
+    const keeper = await freshKeeper()
+    const live = sheet('a')
+    keeper.add(live)
+    live.scoreRemarkArr[0] = '第一轮'
+    await keeper.settled()
+    expect(useStore().unRecordList[0]).toBe(live)
+    expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: [''] })
+    keeper.changed(live)
+    await keeper.settled()
+    expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: ['第一轮'] })
+    expect(keeper.find('a')).not.toBe(live)
+    expect(keeper.find('a')).toEqual(live)
+    expect(keeper.find('nope')).toBeNull()
+  })
+
+  it('should move a sheet to the end on request and restore that order after a restart', async () => {
+    const keeper = await freshKeeper()
+    keeper.add(sheet('a'))
+    keeper.add(sheet('b'))
+    keeper.add(sheet('c'))
+    keeper.changed(sheet('a', 'x'), { toEnd: true })
+    keeper.changed(sheet('b', 'y'))
+    expect(ids()).toEqual(['b', 'c', 'a'])
+    await keeper.settled()
+    const again = await freshKeeper()
+    await again.restore()
+    expect(ids()).toEqual(['b', 'c', 'a'])
+    expect(again.find('b')?.scoreRemarkArr).toEqual(['y'])
+  })
+
+  it('should tell when the sheets read back at start are in the list', async () => {
+    const keeper = await freshKeeper()
+    keeper.add(sheet('a'))
+    await keeper.settled()
+    const again = await freshKeeper()
+    // nothing asked to be read back: ready at once
+    await again.ready()
+    expect(ids()).toEqual([])
+    void again.restore()
+    expect(ids()).toEqual([])
+    await again.ready()
+    expect(ids()).toEqual(['a'])
+  })
+
+  it('should move sheets an older version kept with the store into the sheet storage', async () => {
+    platform.storage.set('scanCode', { unRecordList: [sheet('old')] })
+    const keeper = await freshKeeper()
+    await keeper.restore()
+    await keeper.settled()
+    expect(ids()).toEqual(['old'])
+    expect(platform.sheets.stored.has('old')).toBe(true)
+  })
+
+  it('should read a sheet an older version stored whole, and go on keeping it in parts', async () => {
+    // as an older version wrote it: one record, no place in the list, none of the later fields
+    const { mode, scanPlaseCode, currentRound, ...old } = exampleSheet(1, { id: 'whole', scoreRemarkArr: ['旧备注'] })
+    void [mode, scanPlaseCode, currentRound]
+    old.scorecardList[0].roundScoreCardArr[0][0].score = '6'
+    await platform.sheets.put(old)
+    await platform.sheets.flush()
+    expect(platform.sheets.stored.get('whole')).not.toHaveProperty('parts')
+    const keeper = await freshKeeper()
+    await keeper.restore()
+    const found = keeper.find('whole')
+    expect(found).toEqual(JSON.parse(JSON.stringify(old)))
+    found!.scorecardList[0].roundScoreCardArr[0][0].score = '7'
+    keeper.changed(found!)
+    await keeper.settled()
+    await platform.sheets.flush()
+    expect(platform.sheets.stored.get('whole')).toHaveProperty('parts')
+    const again = await freshKeeper()
+    await again.restore()
+    expect(again.find('whole')?.scorecardList[0].roundScoreCardArr[0][0].score).toBe('7')
+    expect(again.find('whole')?.scoreRemarkArr).toEqual(['旧备注'])
+  })
+
+  it('should remove one sheet and leave the others', async () => {
+    const keeper = await freshKeeper()
+    keeper.add(sheet('a'))
+    keeper.add(sheet('b'))
+    keeper.remove('a')
+    await keeper.settled()
+    expect(ids()).toEqual(['b'])
+    expect([...platform.sheets.stored.keys()]).toEqual(['b'])
+  })
+
+  it('should keep a sheet the full device refuses in the list, and write it once there is room', async () => {
+    const keeper = await freshKeeper()
+    platform.sheets.fill(true)
+    keeper.add(sheet('a'))
+    keeper.changed(sheet('a', 'x'))
+    await keeper.settled()
+    // the sheet storage tells the user, once
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['设备存储空间已满，记分表未能保存到本机，请清理空间后重试'])
+    expect(ids()).toEqual(['a'])
+    platform.sheets.fill(false)
+    keeper.changed(sheet('a', 'y'))
+    await keeper.settled()
+    expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: ['y'] })
+  })
+})
