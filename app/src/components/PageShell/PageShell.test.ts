@@ -49,6 +49,18 @@ describe('PageShell', () => {
     expect(wrapper.find('.cu-custom__back').exists()).toBe(back)
   })
 
+  it.each([
+    [{}, false, false],
+    [{ footer: 'pad' }, true, false],
+    [{ footer: 'never', backTop: true, surface: 'staff' }, true, true],
+  ] as const)('with %o should draw the footer %s, on the staff surface %s, after the content', (props, footer, staff) => {
+    const wrapper = mount(PageShell, { props: { path: 'pages/staff/refereeList', ...props }, slots: { default: () => h('p', { class: 'body' }, 'x') } })
+    const children = [...wrapper.element.children].map((el) => el.className)
+    expect(wrapper.find('.footer-content').exists()).toBe(footer)
+    if (footer) expect(children.indexOf('body')).toBeLessThan(children.findIndex((c) => c.includes('footer-content')))
+    expect(wrapper.classes().includes('page-shell--staff')).toBe(staff)
+  })
+
   it('should give every screen with a navigation bar its shown title', () => {
     const barless = ['pages/appLogin/appLogin', 'pages/webview/webview']
     const missing = routeTable.filter((r) => !barless.includes(r.path) && !('shownTitle' in r)).map((r) => r.path)
