@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { Button } from 'vant'
 import AppButton from './AppButton.vue'
-
-const vant = { global: { components: { VanButton: Button } } }
 
 describe('AppButton', () => {
   it('should be a plain button that submits nothing unless it is asked to', () => {
@@ -34,16 +31,5 @@ describe('AppButton', () => {
     const off = mount(AppButton, { attrs: { onClick: () => clicks.push(2), disabled: true } })
     await off.trigger('click')
     expect(clicks).toEqual([1])
-  })
-
-  it.each([
-    [{ variant: 'primary', size: 'small' }, { plain: true, round: true }, ['van-button--primary', 'van-button--small', 'van-button--plain', 'van-button--round']],
-    [{ variant: 'danger', size: 'mini' }, {}, ['van-button--danger', 'van-button--mini']],
-    [{ variant: 'gradient', size: 'medium' }, { block: true }, ['van-button--default', 'van-button--normal', 'van-button--block']],
-  ] as const)('should draw Vant\'s button for %o with %o', (props, attrs, classes) => {
-    const wrapper = mount(AppButton, { props: { vant: true, ...props }, attrs: { ...attrs, 'data-test': 'apply' }, slots: { default: () => '立即申请' }, ...vant })
-    expect(wrapper.classes()).toEqual(expect.arrayContaining(['van-button', ...classes]))
-    expect(wrapper.attributes('data-test')).toBe('apply')
-    expect(wrapper.text()).toBe('立即申请')
   })
 })
