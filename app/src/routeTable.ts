@@ -8,6 +8,11 @@ export interface RouteInfo {
   path: string
   /** the system title; shown only where the system title bar is kept */
   title: string
+  /**
+   * the title the screen's own navigation bar shows (the page shell draws it); '' where the screen
+   * names itself from its data, left out where the screen draws no bar
+   */
+  shownTitle?: string
   /** a name for screens that have no system title (used by the placeholder screen) */
   label?: string
   entry?: boolean
@@ -28,32 +33,32 @@ export interface RouteInfo {
 
 export const routeTable = [
   { path: 'pages/appLogin/appLogin', title: '登录/注册', entry: true, quit: true },
-  { path: 'pages/matchList/matchList', title: '赛事列表', tab: 0, tabText: '赛事', tabIcon: '/static/images/tabBar/news_hot.png', quit: true, pullDown: true },
-  { path: 'pages/matchListMy/matchListMy', title: '我的比赛', tab: 1, tabText: '我的比赛', tabIcon: '/static/images/tabBar/add.png', quit: true, pullDown: true },
-  { path: 'pages/teamInfo/teamInfo', title: '队别详情' },
-  { path: 'pages/record/record', title: '记分表' },
-  { path: 'pages/staff/project', title: '入场情况' },
-  { path: 'pages/staff/teamList', title: '比赛队伍列表', pullDown: true },
-  { path: 'pages/scoreList/scoreList', title: '成绩列表', pullDown: true },
-  { path: 'pages/staff/refereeList', title: '裁判列表' },
-  { path: 'pages/staff/placeList', title: '赛台列表', pullDown: true },
-  { path: 'pages/unRecordPage/unRecordPage', title: '历史记分表' },
-  { path: 'pages/recordShow/recordShow', title: '查看记分表' },
-  { path: 'pages/staff/refereeInList', title: '裁判到场详情' },
-  { path: 'pages/staff/placeInfo', title: '赛台信息', pullDown: true },
-  { path: 'pages/staff/refereeInfo', title: '裁判信息' },
-  { path: 'pages/upgradePopup/upgradePopup', title: '', label: '版本更新', overlay: true },
+  { path: 'pages/matchList/matchList', title: '赛事列表', shownTitle: 'Zorvik科创赛事', tab: 0, tabText: '赛事', tabIcon: '/static/images/tabBar/news_hot.png', quit: true, pullDown: true },
+  { path: 'pages/matchListMy/matchListMy', title: '我的比赛', shownTitle: '我的比赛', tab: 1, tabText: '我的比赛', tabIcon: '/static/images/tabBar/add.png', quit: true, pullDown: true },
+  { path: 'pages/teamInfo/teamInfo', title: '队别详情', shownTitle: '' },
+  { path: 'pages/record/record', title: '记分表', shownTitle: '记分表' },
+  { path: 'pages/staff/project', title: '入场情况', shownTitle: '' },
+  { path: 'pages/staff/teamList', title: '比赛队伍列表', shownTitle: '比赛队伍和成绩', pullDown: true },
+  { path: 'pages/scoreList/scoreList', title: '成绩列表', shownTitle: '队伍成绩', pullDown: true },
+  { path: 'pages/staff/refereeList', title: '裁判列表', shownTitle: '裁判列表' },
+  { path: 'pages/staff/placeList', title: '赛台列表', shownTitle: '赛台列表', pullDown: true },
+  { path: 'pages/unRecordPage/unRecordPage', title: '历史记分表', shownTitle: '历史记分表' },
+  { path: 'pages/recordShow/recordShow', title: '查看记分表', shownTitle: '计分表' },
+  { path: 'pages/staff/refereeInList', title: '裁判到场详情', shownTitle: '裁判到场记录' },
+  { path: 'pages/staff/placeInfo', title: '赛台信息', shownTitle: '赛台信息', pullDown: true },
+  { path: 'pages/staff/refereeInfo', title: '裁判信息', shownTitle: '裁判信息' },
+  { path: 'pages/upgradePopup/upgradePopup', title: '', shownTitle: '版本更新', label: '版本更新', overlay: true },
   { path: 'pages/webview/webview', title: 'Zorvik赛事', systemTitleBar: true },
-  { path: 'pages/staff/playerInfo', title: '', label: '选手详情' },
-  { path: 'pages/staff/playerTeam', title: '选手队伍', pullDown: true },
-  { path: 'pages/my/my', title: '我的', tab: 2, tabText: '个人中心', tabIcon: '/static/images/tabBar/mine.png', quit: true },
-  { path: 'pages/appForget/appForget', title: '', label: '忘记密码' },
-  { path: 'pages/editUser/editUser', title: '', label: '编辑资料' },
-  { path: 'pages/appApplyList/appApplyList', title: '', label: '申请列表' },
-  { path: 'pages/appReferee/appReferee', title: '', label: '裁判控制台', pullDown: true },
-  { path: 'pages/staff/appStaff', title: '', label: '工作台' },
-  { path: 'pages/matchMainDetail/matchMainDetail', title: '', label: '赛事详情' },
-  { path: 'pages/idDestroy/idDestroy', title: '', label: '注销账号' },
+  { path: 'pages/staff/playerInfo', title: '', shownTitle: '选手信息', label: '选手详情' },
+  { path: 'pages/staff/playerTeam', title: '选手队伍', shownTitle: '选手和队伍', pullDown: true },
+  { path: 'pages/my/my', title: '我的', shownTitle: '个人中心', tab: 2, tabText: '个人中心', tabIcon: '/static/images/tabBar/mine.png', quit: true },
+  { path: 'pages/appForget/appForget', title: '', shownTitle: '忘记密码', label: '忘记密码' },
+  { path: 'pages/editUser/editUser', title: '', shownTitle: '更新用户资料', label: '编辑资料' },
+  { path: 'pages/appApplyList/appApplyList', title: '', shownTitle: '我的申请', label: '申请列表' },
+  { path: 'pages/appReferee/appReferee', title: '', shownTitle: '队别汇总', label: '裁判控制台', pullDown: true },
+  { path: 'pages/staff/appStaff', title: '', shownTitle: '赛事实况', label: '工作台' },
+  { path: 'pages/matchMainDetail/matchMainDetail', title: '', shownTitle: '赛事详情', label: '赛事详情' },
+  { path: 'pages/idDestroy/idDestroy', title: '', shownTitle: '注销账号', label: '注销账号' },
 ] as const satisfies readonly RouteInfo[]
 
 /** the path of a screen, e.g. "pages/staff/teamList" */

@@ -54,12 +54,19 @@ describe('FooterContent', () => {
   })
 
   it.each([
-    [true, undefined, ['footer-content--xs', 'footer-content--grey']],
-    [false, undefined, ['footer-content--sm', 'footer-content--grey']],
-    [false, 'text-white', ['footer-content--sm', 'text-white']],
-  ])('should size the text for isMiniPad %s and colour %s', (isMiniPad, textColor, classes) => {
-    const wrapper = mount(FooterContent, { props: { isMiniPad, textColor } })
-    expect(wrapper.classes()).toEqual(expect.arrayContaining(classes))
+    [800, undefined, undefined, ['footer-content--xs', 'footer-content--grey']],
+    [1366, undefined, undefined, ['footer-content--sm', 'footer-content--grey']],
+    [1366, undefined, 'text-white', ['footer-content--sm', 'text-white']],
+    [390, undefined, undefined, ['footer-content--sm']],
+    [390, 'compact', undefined, ['footer-content--xs']],
+    [800, 'compact', undefined, ['footer-content--xs']],
+    [1024, 'compact', undefined, ['footer-content--sm']],
+    [800, 'never', undefined, ['footer-content--sm']],
+  ] as const)('should size the text at %i pixels shrinking %s, coloured %s', (width, shrink, textColor, classes) => {
+    platform.device.resize(width, 800)
+    const wrapper = mount(FooterContent, { props: { shrink, textColor } })
+    expect(wrapper.classes()).toEqual(expect.arrayContaining([...classes]))
+    expect(wrapper.classes()).not.toContain(classes[0] === 'footer-content--xs' ? 'footer-content--sm' : 'footer-content--xs')
   })
 
   it('should apply a colour token as the text colour, not as a class', () => {

@@ -12,9 +12,6 @@ export function gridColumns(isMiniPad: boolean, isLandscape: boolean): number {
 /** The inputs both card grids take. */
 export interface CardGridProps<T> {
   list?: T[]
-  isMiniPadP?: boolean
-  isMiniPad?: boolean
-  isLandscape?: boolean
   /** the end-of-list mark after a non-empty list; a paged list shows it once its last page is in */
   showEnd?: boolean
 }
