@@ -24,24 +24,24 @@ type ItemRow = Awaited<ReturnType<typeof projectItems>>[number]
 
 /** the read of `matchAndProject`, built and compiled once per count of pictures */
 const matchAndProjectQuery = (db: Db) => preparedQuery((ticket: string, pictures: string[]) => db.selectFrom('match_starts')
-    .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
-    .leftJoin('projects', 'projects.id', 'match_starts.project_id')
-    .leftJoin('score_items', 'score_items.project_id', 'match_starts.project_id')
-    .select([
-      'match_starts.id', 'match_starts.competition_id', 'match_starts.project_id', 'match_starts.place_id', 'match_starts.group_id',
-      'match_starts.kind', 'match_starts.team_ids', 'match_starts.status',
-      'project_groups.id as g_id', 'project_groups.name as g_name', 'project_groups.round as g_round', 'project_groups.duration as g_duration',
-      ...PROJECT_COLUMNS.map((c) => `projects.${c} as p_${c}` as const),
-      ...ITEM_COLUMNS.map((c) => `score_items.${c} as i_${c}` as const),
-    ])
-    .select((eb) => (pictures.length === 0
-      ? eb.val(0)
-      : eb.selectFrom('uploads').select((u) => u.fn.count<number | string>('uploads.file_name').distinct().as('n'))
-          .where('uploads.file_name', 'in', pictures).where('uploads.kind', '=', 'match')
-          .whereRef('uploads.match_id', '=', 'match_starts.competition_id')).as('pictures_found'))
-    .where('match_starts.ticket', '=', ticket)
-    .orderBy('score_items.sort')
-    .orderBy('score_items.id'))
+  .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
+  .leftJoin('projects', 'projects.id', 'match_starts.project_id')
+  .leftJoin('score_items', 'score_items.project_id', 'match_starts.project_id')
+  .select([
+    'match_starts.id', 'match_starts.competition_id', 'match_starts.project_id', 'match_starts.place_id', 'match_starts.group_id',
+    'match_starts.kind', 'match_starts.team_ids', 'match_starts.status',
+    'project_groups.id as g_id', 'project_groups.name as g_name', 'project_groups.round as g_round', 'project_groups.duration as g_duration',
+    ...PROJECT_COLUMNS.map((c) => `projects.${c} as p_${c}` as const),
+    ...ITEM_COLUMNS.map((c) => `score_items.${c} as i_${c}` as const),
+  ])
+  .select((eb) => (pictures.length === 0
+    ? eb.val(0)
+    : eb.selectFrom('uploads').select((u) => u.fn.count<number | string>('uploads.file_name').distinct().as('n'))
+        .where('uploads.file_name', 'in', pictures).where('uploads.kind', '=', 'match')
+        .whereRef('uploads.match_id', '=', 'match_starts.competition_id')).as('pictures_found'))
+  .where('match_starts.ticket', '=', ticket)
+  .orderBy('score_items.sort')
+  .orderBy('score_items.id'))
 
 const matchAndProjectQueries = new WeakMap<Db, ReturnType<typeof matchAndProjectQuery>>()
 
