@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
+import type { Db } from './index.ts'
 
 // A query of a fixed shape is built and compiled once, with stand-ins for its values; each call
 // then only puts its own values in the stand-ins' places. Building a large query with the builder
@@ -32,5 +33,15 @@ export function preparedQuery<V extends unknown[], R>(build: (...values: V) => C
     }
     const parameters = shape.places.map((p) => (p instanceof StandIn ? (p.item === null ? values[p.value] : (values[p.value] as unknown[])[p.item]) : p.constant))
     return { ...shape.compiled, parameters }
+  }
+}
+
+/** `preparedQuery` on each database it is asked on (a transaction is one too): built there once. */
+export function preparedOn<V extends unknown[], R>(build: (db: Db, ...values: V) => Compilable<R>): (db: Db, ...values: V) => CompiledQuery<R> {
+  const byDb = new WeakMap<Db, (...values: V) => CompiledQuery<R>>()
+  return (db, ...values) => {
+    let query = byDb.get(db)
+    if (!query) byDb.set(db, (query = preparedQuery((...v: V) => build(db, ...v))))
+    return query(...values)
   }
 }

@@ -2,7 +2,7 @@ import type { Compilable } from 'kysely'
 import type { Db } from './index.ts'
 import type { projectItems, scoringProject } from './scorecards.ts'
 import { PLAYER } from '../domain/refereeMatch.ts'
-import { preparedQuery } from './prepared.ts'
+import { preparedOn } from './prepared.ts'
 
 // The reads and writes of a score sheet's submission: the match of its ticket with what it is
 // scored by, the pictures uploaded for it, and what finishing the match writes with its results.
@@ -23,7 +23,7 @@ type ProjectRow = NonNullable<Awaited<ReturnType<typeof scoringProject>>>
 type ItemRow = Awaited<ReturnType<typeof projectItems>>[number]
 
 /** the read of `matchAndProject`, built and compiled once per count of pictures */
-const matchAndProjectQuery = (db: Db) => preparedQuery((ticket: string, pictures: string[]) => db.selectFrom('match_starts')
+const matchAndProjectQuery = preparedOn((db, ticket: string, pictures: string[]) => db.selectFrom('match_starts')
   .leftJoin('project_groups', 'project_groups.id', 'match_starts.group_id')
   .leftJoin('projects', 'projects.id', 'match_starts.project_id')
   .leftJoin('score_items', 'score_items.project_id', 'match_starts.project_id')
@@ -43,17 +43,13 @@ const matchAndProjectQuery = (db: Db) => preparedQuery((ticket: string, pictures
   .orderBy('score_items.sort')
   .orderBy('score_items.id'))
 
-const matchAndProjectQueries = new WeakMap<Db, ReturnType<typeof matchAndProjectQuery>>()
-
 /**
  * The match of a ticket with its group, its project and every item of the project (in sheet
  * order), and how many of the pictures were uploaded for its competition, in one read: a row per
  * item (one without an item when the project has none), the match's columns on each.
  */
 export async function matchAndProject(db: Db, ticket: string, pictures: string[]) {
-  let query = matchAndProjectQueries.get(db)
-  if (!query) matchAndProjectQueries.set(db, (query = matchAndProjectQuery(db)))
-  const { rows } = await db.executeQuery(query(ticket, pictures))
+  const { rows } = await db.executeQuery(matchAndProjectQuery(db, ticket, pictures))
   const first = rows[0] as (typeof rows)[number] | undefined
   if (!first) return { match: undefined, project: undefined, items: [] as ItemRow[] }
   const pick = <C extends string>(row: Record<string, unknown>, prefix: string, columns: readonly C[]) =>
