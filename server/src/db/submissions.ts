@@ -1,4 +1,4 @@
-import type { Compilable } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import type { Db } from './index.ts'
 import type { projectItems, scoringProject } from './scorecards.ts'
 import { PLAYER } from '../domain/refereeMatch.ts'
@@ -65,14 +65,15 @@ export async function matchAndProject(db: Db, ticket: string, pictures: string[]
  * finished, and their players' play ends now (the scan card shows start and end): the players
  * first, while their teams still read playing.
  */
-export function matchFinishWrites(d: Db, matchId: number, started: number[], now: number): Compilable[] {
-  return [
-    d.updateTable('match_starts').set({ status: 'finished', finished_at: now }).where('id', '=', matchId),
-    d.updateTable('players')
-      .set({ play_end: now, updated_at: now })
-      .where('status', '=', PLAYER.playing)
-      .where('id', 'in', d.selectFrom('team_players').innerJoin('teams', 'teams.id', 'team_players.team_id')
-        .select('team_players.player_id').where('teams.id', 'in', started).where('teams.status', '=', 1)),
-    d.updateTable('teams').set({ status: 2, updated_at: now }).where('id', 'in', started).where('status', '=', 1),
-  ]
+export function matchFinishWrites(d: Db, matchId: number, started: number[], now: number): CompiledQuery[] {
+  return [matchFinished(d, matchId, now), playersFinished(d, started, now), teamsFinished(d, started, now)]
 }
+
+// built once for each count of teams
+const matchFinished = preparedOn((d, matchId: number, now: number) => d.updateTable('match_starts').set({ status: 'finished', finished_at: now }).where('id', '=', matchId))
+const playersFinished = preparedOn((d, started: number[], now: number) => d.updateTable('players')
+  .set({ play_end: now, updated_at: now })
+  .where('status', '=', PLAYER.playing)
+  .where('id', 'in', d.selectFrom('team_players').innerJoin('teams', 'teams.id', 'team_players.team_id')
+    .select('team_players.player_id').where('teams.id', 'in', started).where('teams.status', '=', 1)))
+const teamsFinished = preparedOn((d, started: number[], now: number) => d.updateTable('teams').set({ status: 2, updated_at: now }).where('id', 'in', started).where('status', '=', 1))
