@@ -48,6 +48,7 @@ async function load(base: string, workers: Req[][], opts: { durationMs?: number,
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`
+const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000
 const line = (name: string, l: Load) =>
   `${name.padEnd(34)} ${l.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(l.p50).padStart(9)}  p99 ${ms(l.p99).padStart(9)}  max ${ms(l.max).padStart(9)}  (${l.requests} requests, ${l.failures} failed)`
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
@@ -164,20 +165,26 @@ async function finishFigures(engine: string, databaseUrl: string) {
     const sheets = (r: { token: string, bodies: unknown[] }, from: number, to: number): Req[] =>
       r.bodies.slice(from, to).map((body) => ({ method: 'POST', path: '/r/match/finish', headers: { stafftoken: r.token }, body, expectCode: 1 }))
     await load(base, [sheets(referees[0], 0, WARM_UP)], { rounds: 1 })
+    // the server's own CPU time a sheet (this process serves; the load comes from another): steadier
+    // than the latency on a busy machine
+    const cpuBefore = process.cpuUsage()
     const alone = await load(base, [sheets(referees[0], WARM_UP, WARM_UP + SHEETS_EACH)], { rounds: 1 })
+    const cpuAlone = cpuMs(process.cpuUsage(cpuBefore)) / SHEETS_EACH
     await load(empty.base, [Array.from({ length: 200 }, () => ({ path: '/empty' }))], { rounds: 1 })
     const baseline = await load(empty.base, [Array.from({ length: SHEETS_EACH }, () => ({ path: '/empty' }))], { rounds: 1 })
     // the same sheets' bodies, each stored as one row and committed to the disk
     const floorSheets = referees[0].bodies.slice(WARM_UP, WARM_UP + SHEETS_EACH).map((body) => ({ method: 'POST', path: '/commit', body, expectCode: 1 }))
     await load(empty.base, [floorSheets], { rounds: 1 })
     empty.commits()
+    const floorCpuBefore = process.cpuUsage()
     const floor = await load(empty.base, [floorSheets], { rounds: 1 })
+    const cpuFloor = cpuMs(process.cpuUsage(floorCpuBefore)) / SHEETS_EACH
     const commitP50 = median(empty.commits())
     const together = await load(base, referees.slice(1).map((r) => sheets(r, 0, SHEETS_EACH)), { rounds: 1 })
     console.log(`\n/r/match/finish (${engine}): a referee alone (${SHEETS_EACH} sheets one after another), then ${REFEREES} other referees at once (${SHEETS_EACH} sheets each)`)
     console.log(line('empty Fastify route, alone', baseline))
-    console.log(`${line('one-row commit route (baseline)', floor)}  the commit itself p50 ${ms(commitP50)}`)
-    console.log(`${line('finish, one referee alone', alone)}  p50 ×${(alone.p50 / floor.p50).toFixed(1)} the one-row commit route, ×${(alone.p50 / baseline.p50).toFixed(1)} the empty route`)
+    console.log(`${line('one-row commit route (baseline)', floor)}  the commit itself p50 ${ms(commitP50)}, server CPU ${ms(cpuFloor)} a request`)
+    console.log(`${line('finish, one referee alone', alone)}  p50 ×${(alone.p50 / floor.p50).toFixed(1)} the one-row commit route, ×${(alone.p50 / baseline.p50).toFixed(1)} the empty route; server CPU ${ms(cpuAlone)} a sheet (×${(cpuAlone / cpuFloor).toFixed(1)})`)
     console.log(`${line(`finish, ${REFEREES} referees at once`, together)}  p99 ×${(together.p99 / alone.p50).toFixed(1)} alone`)
     return { alone, together, floor, commitP50 }
   } finally {
