@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
@@ -26,7 +27,7 @@ const loader = path.join(root, 'bench/httpLoad.mjs')
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.HALL_SECONDS ?? 6)
 const REFEREES = 20
-const SHEETS_EACH = 40
+const SHEETS_EACH = Number(process.env.HALL_SHEETS ?? 40)
 /** sheets of the lone referee sent first and not counted, so that the figure is of a warm server */
 const WARM_UP = 40
 const STARTS = 3
@@ -47,16 +48,43 @@ async function load(base: string, workers: Req[][], opts: { durationMs?: number,
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`
+const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000
 const line = (name: string, l: Load) =>
   `${name.padEnd(34)} ${l.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(l.p50).padStart(9)}  p99 ${ms(l.p99).padStart(9)}  max ${ms(l.max).padStart(9)}  (${l.requests} requests, ${l.failures} failed)`
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 
-/** An empty Fastify route served by this process: the ceiling of what one request can cost here. */
+/**
+ * An empty Fastify route served by this process: the ceiling of what one request can cost here;
+ * and `/commit`, which stores its body as one row of a SQLite file kept as the server keeps its own
+ * (WAL, `synchronous = FULL`): the floor of a request answered only once its data is on the disk.
+ */
 async function emptyRoute() {
   const bare = Fastify({ logger: false })
   bare.get('/empty', async () => ({ code: 1, msg: '', data: null }))
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-commit-'))
+  const file = new Database(path.join(dir, 'floor.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = FULL')
+  file.exec('CREATE TABLE kept (id INTEGER PRIMARY KEY, body TEXT NOT NULL)')
+  const keep = file.prepare('INSERT INTO kept (body) VALUES (?)')
+  const commits: number[] = []
+  bare.post('/commit', async (request) => {
+    const began = performance.now()
+    keep.run(JSON.stringify(request.body))
+    commits.push(performance.now() - began)
+    return { code: 1, msg: '', data: null }
+  })
   const base = await bare.listen({ host: '127.0.0.1', port: 0 })
-  return { base, close: () => bare.close() }
+  return {
+    base,
+    /** the commits' own times since the last call, in ms */
+    commits: () => commits.splice(0),
+    close: async () => {
+      await bare.close()
+      file.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 async function indexFigures(engine: string, databaseUrl: string) {
@@ -137,15 +165,28 @@ async function finishFigures(engine: string, databaseUrl: string) {
     const sheets = (r: { token: string, bodies: unknown[] }, from: number, to: number): Req[] =>
       r.bodies.slice(from, to).map((body) => ({ method: 'POST', path: '/r/match/finish', headers: { stafftoken: r.token }, body, expectCode: 1 }))
     await load(base, [sheets(referees[0], 0, WARM_UP)], { rounds: 1 })
+    // the server's own CPU time a sheet (this process serves; the load comes from another): steadier
+    // than the latency on a busy machine
+    const cpuBefore = process.cpuUsage()
     const alone = await load(base, [sheets(referees[0], WARM_UP, WARM_UP + SHEETS_EACH)], { rounds: 1 })
+    const cpuAlone = cpuMs(process.cpuUsage(cpuBefore)) / SHEETS_EACH
     await load(empty.base, [Array.from({ length: 200 }, () => ({ path: '/empty' }))], { rounds: 1 })
     const baseline = await load(empty.base, [Array.from({ length: SHEETS_EACH }, () => ({ path: '/empty' }))], { rounds: 1 })
+    // the same sheets' bodies, each stored as one row and committed to the disk
+    const floorSheets = referees[0].bodies.slice(WARM_UP, WARM_UP + SHEETS_EACH).map((body) => ({ method: 'POST', path: '/commit', body, expectCode: 1 }))
+    await load(empty.base, [floorSheets], { rounds: 1 })
+    empty.commits()
+    const floorCpuBefore = process.cpuUsage()
+    const floor = await load(empty.base, [floorSheets], { rounds: 1 })
+    const cpuFloor = cpuMs(process.cpuUsage(floorCpuBefore)) / SHEETS_EACH
+    const commitP50 = median(empty.commits())
     const together = await load(base, referees.slice(1).map((r) => sheets(r, 0, SHEETS_EACH)), { rounds: 1 })
     console.log(`\n/r/match/finish (${engine}): a referee alone (${SHEETS_EACH} sheets one after another), then ${REFEREES} other referees at once (${SHEETS_EACH} sheets each)`)
     console.log(line('empty Fastify route, alone', baseline))
-    console.log(`${line('finish, one referee alone', alone)}  p50 ×${(alone.p50 / baseline.p50).toFixed(1)} baseline`)
+    console.log(`${line('one-row commit route (baseline)', floor)}  the commit itself p50 ${ms(commitP50)}, server CPU ${ms(cpuFloor)} a request`)
+    console.log(`${line('finish, one referee alone', alone)}  p50 ×${(alone.p50 / floor.p50).toFixed(1)} the one-row commit route, ×${(alone.p50 / baseline.p50).toFixed(1)} the empty route; server CPU ${ms(cpuAlone)} a sheet (×${(cpuAlone / cpuFloor).toFixed(1)})`)
     console.log(`${line(`finish, ${REFEREES} referees at once`, together)}  p99 ×${(together.p99 / alone.p50).toFixed(1)} alone`)
-    return { alone, together }
+    return { alone, together, floor, commitP50 }
   } finally {
     await app.close()
     await empty.close()
@@ -243,7 +284,7 @@ if (cluster) try {
     // the targets are SQLite's (one event, one process); PostgreSQL's figures are for comparison
     const f = finishSqlite
     console.log('\nfinish targets (SQLite)')
-    console.log(`  alone p50 ${ms(f.alone.p50)} — ≤ 4 ms: ${verdict(f.alone.p50 <= 4 && f.alone.failures === 0)}; ${REFEREES} at once p99 ${ms(f.together.p99)} — < 100 ms: ${verdict(f.together.p99 < 100 && f.together.failures === 0)}`)
+    console.log(`  alone p50 ${ms(f.alone.p50)} — ≤ 4 ms: ${verdict(f.alone.p50 <= 4 && f.alone.failures === 0)} (of which a one-row commit to the disk ${ms(f.commitP50)}, the one-row commit route ${ms(f.floor.p50)}); ${REFEREES} at once p99 ${ms(f.together.p99)} — < 100 ms: ${verdict(f.together.p99 < 100 && f.together.failures === 0)}`)
     console.log(`  PostgreSQL for comparison: alone p50 ${ms(finishPostgres.alone.p50)}, ${REFEREES} at once p99 ${ms(finishPostgres.together.p99)}`)
   }
   if (parts.has('rest')) await restFigures()

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { staleDependencies } from '../scripts/ensure.mjs'
@@ -197,5 +197,57 @@ describe('the compiled server of `npm start`', () => {
       child.kill('SIGTERM')
       await new Promise((resolve) => child.once('exit', resolve))
     }
+  }, 120_000)
+})
+
+/** The files of a bundle a module loads as it starts (its static imports, followed), and those it loads only when asked. */
+function bundleGraph(dir: string, entry: string): { atStart: Set<string>, onUse: Set<string> } {
+  const atStart = new Set<string>()
+  const onUse = new Set<string>()
+  const visit = (file: string) => {
+    if (atStart.has(file)) return
+    atStart.add(file)
+    const code = readFileSync(path.join(dir, file), 'utf8')
+    for (const m of code.matchAll(/(?:^|\n)(?:import|export)\b[^;]*?from\s*"\.\/([^"]+)"|(?:^|\n)import\s*"\.\/([^"]+)"/g)) visit(m[1] ?? m[2])
+    for (const m of code.matchAll(/\bimport\("\.\/([^"]+)"\)/g)) onUse.add(m[1])
+  }
+  visit(entry)
+  for (const file of atStart) onUse.delete(file)
+  return { atStart, onUse }
+}
+
+/** The packages whose code is in these files of the bundle, from their source maps. */
+function packagesIn(dir: string, files: Iterable<string>): Set<string> {
+  const names = new Set<string>()
+  for (const file of files) {
+    const map = JSON.parse(readFileSync(path.join(dir, `${file}.map`), 'utf8')) as { sources: string[] }
+    for (const source of map.sources) {
+      const name = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1]
+      if (name) names.add(name)
+    }
+  }
+  return names
+}
+
+describe('the compiled server at rest', () => {
+  const heavy = ['exceljs', 'pdfkit', 'fontkit', 'sanitize-html', 'iconv-lite', 'csv-parse', 'ws']
+
+  it('should leave the spreadsheet, PDF, rich text and analysis packages out of what it loads at start, and load them when asked', async () => {
+    const { buildServer } = await import('../scripts/buildServer.mjs')
+    const into = path.join(root, 'server', `.dist-rest-${process.pid}`)
+    made.push(into)
+    await buildServer(into)
+    const { atStart, onUse } = bundleGraph(into, 'main.js')
+    const loaded = packagesIn(into, atStart)
+    // the graph was read: the server's own framework is there
+    expect(loaded.has('fastify')).toBe(true)
+    for (const name of heavy) expect(loaded.has(name), `${name} is loaded at start`).toBe(false)
+    const later = packagesIn(into, onUse)
+    for (const name of heavy) expect(later.has(name), `${name} is not in the bundle`).toBe(true)
+    // each file loaded on first use evaluates on its own in the compiled form
+    const script = [...onUse].map((f) => `await import(${JSON.stringify(path.join(into, f))})`).join('; ')
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })
+    expect(run.stderr).toBe('')
+    expect(run.status).toBe(0)
   }, 120_000)
 })

@@ -4,8 +4,7 @@ import { buildApp } from './app.ts'
 import { DEFAULT_DEMO_PASSWORD, settingsFromEnv, startRefusal } from './settings.ts'
 import type { Db } from './db/index.ts'
 import { MigrationError } from './db/migrate.ts'
-import { startAnalysisService, type AnalysisService } from './ai/service.ts'
-import { databaseAccess } from './ai/access.ts'
+import type { AnalysisService } from './ai/service.ts'
 import { DEMO_PHONES, demoAccountsRefusal } from './admin/demoAccounts.ts'
 import { closeGracefully } from './ops/shutdown.ts'
 import { BucketError } from './uploads/bucket.ts'
@@ -93,6 +92,8 @@ if (settings.aiBaseUrl && !settings.aiModel) {
 let analysis: AnalysisService | null = null
 if (settings.aiPort !== null) {
   try {
+    // the analysis and its socket server are loaded only when it is served
+    const [{ startAnalysisService }, { databaseAccess }] = await Promise.all([import('./ai/service.ts'), import('./ai/access.ts')])
     analysis = await startAnalysisService({
       port: settings.aiPort,
       host: settings.host,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
+import { preparedOn } from '../db/prepared.ts'
 import { memberships, type MembershipRow, type UserRow } from '../db/accounts.ts'
 import { parseList } from '../db/rows.ts'
 import type { Role } from '../db/schema.ts'
@@ -134,19 +135,26 @@ export async function placeThrough(db: Db, through: PlaceThrough, value: number 
 }
 
 /** The referee check on its own: a not barred referee of the place's competition, assigned to the place. */
-export async function requirePlaceReferee(db: Db, userId: number, through: PlaceThrough, value: number | string) {
-  // the place, the user's memberships of its competition and the assignment, in one read
-  let q = db.selectFrom('places')
+/** the place, the user's memberships of its competition and the assignment, in one read; built once for each way of naming the place */
+const placeOfReferee = (through: PlaceThrough) => preparedOn((db, userId: number, value: number | string) => {
+  const q = db.selectFrom('places')
     .leftJoin('memberships', (j) => j.onRef('memberships.competition_id', '=', 'places.competition_id').on('memberships.user_id', '=', userId))
     .leftJoin('place_referees', (j) => j.onRef('place_referees.place_id', '=', 'places.id').on('place_referees.user_id', '=', userId))
     .select([
       'places.id', 'places.competition_id', 'places.project_id', 'place_referees.place_id as assigned',
       'memberships.id as membership_id', 'memberships.role', 'memberships.auth', 'memberships.enable',
     ])
-  if (through === 'place') q = q.where('places.id', '=', Number(value))
-  else if (through === 'team') q = q.where('places.id', 'in', db.selectFrom('teams').select('teams.place_id').where('teams.id', '=', Number(value)))
-  else q = q.where('places.id', 'in', db.selectFrom('match_starts').select('match_starts.place_id').where('match_starts.ticket', '=', String(value)))
-  const rows = await q.orderBy('memberships.id').execute()
+  const named = through === 'place'
+    ? q.where('places.id', '=', value as number)
+    : through === 'team'
+      ? q.where('places.id', 'in', db.selectFrom('teams').select('teams.place_id').where('teams.id', '=', value as number))
+      : q.where('places.id', 'in', db.selectFrom('match_starts').select('match_starts.place_id').where('match_starts.ticket', '=', value as string))
+  return named.orderBy('memberships.id')
+})
+const placeOfRefereeBy: Record<PlaceThrough, ReturnType<typeof placeOfReferee>> = { place: placeOfReferee('place'), team: placeOfReferee('team'), ticket: placeOfReferee('ticket') }
+
+export async function requirePlaceReferee(db: Db, userId: number, through: PlaceThrough, value: number | string) {
+  const { rows } = await db.executeQuery(placeOfRefereeBy[through](db, userId, through === 'ticket' ? String(value) : Number(value)))
   if (rows.length === 0) refuse(NOT_FOUND[through])
   const place: CheckedPlace = { id: rows[0].id, competition_id: rows[0].competition_id, project_id: rows[0].project_id }
   const known = rows.flatMap((r) => (r.membership_id === null || r.role === null

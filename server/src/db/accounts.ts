@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { changed, type Db } from './index.ts'
+import { preparedOn } from './prepared.ts'
 import type { EditionsTable, MembershipsTable, UsersTable, VerificationCodesTable, VerifyTicketsTable } from './schema.ts'
 
 // Queries for accounts, sessions, codes, tickets and the app's own tables.
@@ -51,6 +52,13 @@ export const users = {
   remove: (db: Db, id: number) => db.deleteFrom('users').where('id', '=', id).execute(),
 }
 
+const userOfSession = preparedOn((db, tokenHash: string, now: number) => db
+  .selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .selectAll('users')
+  .where('sessions.token_hash', '=', tokenHash)
+  .where('sessions.expires_at', '>', now))
+
 export const sessions = {
   create: (db: Db, s: { userId: number, tokenHash: string, now: number, expiresAt: number, device: string | null, version: string | null }) =>
     db
@@ -58,14 +66,8 @@ export const sessions = {
       .values({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt, device: s.device, version: s.version })
       .execute(),
   /** the user of a live session, in one round trip */
-  userOf: (db: Db, tokenHash: string, now: number) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst(),
+  // every signed-in request asks: built once
+  userOf: async (db: Db, tokenHash: string, now: number) => (await db.executeQuery(userOfSession(db, tokenHash, now))).rows[0],
   /**
    * The user of a live session with the user's memberships of one competition, in one round trip
    * (a member operation's checks read both).

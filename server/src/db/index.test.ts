@@ -60,6 +60,13 @@ describe('openDatabase', () => {
     await db.destroy()
   })
 
+  it.runIf(testEngine === 'sqlite')('should keep the copies a savepoint takes in memory, not in a temporary file made for each sheet', async () => {
+    const db = await openDatabase({ dataDir: join(folder(), 'data') })
+    // 2: MEMORY
+    expect(await query(db, 'PRAGMA temp_store')).toEqual([{ temp_store: 2 }])
+    await db.destroy()
+  })
+
   it('should apply only the new migration on an already migrated database, and none twice', async () => {
     const s = await blank()
     const migrations = [migration('001_a', 'CREATE TABLE a (x INTEGER)')]

@@ -62,6 +62,10 @@ export function openSqliteFile(dataDir: string, busyTimeoutMs = 5000): Database.
   raw.pragma('journal_mode = WAL')
   // FULL makes every commit reach the disk before the answer goes out, so a kill -9 loses nothing acknowledged.
   raw.pragma('synchronous = FULL')
+  // a savepoint's copy of the pages it changes stays in memory: past 64 KiB SQLite would otherwise
+  // move it to a temporary file made and removed in every larger transaction (a sheet's savepoint
+  // changes more than that). It is no part of what reaches the disk on commit.
+  raw.pragma('temp_store = MEMORY')
   raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`)
   return raw
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
-import { CompiledQuery, sql, type Compilable } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Insertable } from 'kysely'
 import { changed, engineOf, inTransaction, lockKey, sqliteTransactionOf, type Db, type Tx } from './index.ts'
+import { preparedOn } from './prepared.ts'
+import type { ResultRoundsTable, ResultsTable, ResultTeamsTable } from './schema.ts'
 import { isUniqueViolation } from './errors.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsOf, combine, decimalText, roundTotal, type DecimalText, type ResultType } from '@zorvik/rules'
@@ -55,6 +57,11 @@ export function totalOfRound(round: Pick<RoundInput, 'items'>, ratio: DecimalTex
   return decimalText(roundTotal(round.items.map((i) => ({ is_sum: i.is_sum, score: scoreOf(i) })), ratio, minScore))
 }
 
+// the writes of every sheet, built once for each count of rounds and teams
+const resultInsert = preparedOn((db, row: Insertable<ResultsTable>) => db.insertInto('results').values(row).returning('id'))
+const roundsInsert = preparedOn((db, rows: Array<Insertable<ResultRoundsTable>>) => db.insertInto('result_rounds').values(rows))
+const teamsInsert = preparedOn((db, rows: Array<Insertable<ResultTeamsTable>>) => db.insertInto('result_teams').values(rows))
+
 /** The rows of one result: the result itself (one side with its totals), its rounds and its teams. */
 function resultRows(r: ResultInput) {
   const rounds = [...r.rounds].sort((a, b) => a.round_index - b.round_index)
@@ -92,8 +99,8 @@ function resultRows(r: ResultInput) {
       add_time: r.add_time,
     },
     /** the writes of its rounds and teams, once the result has its id */
-    children: (db: Db, id: number): Compilable[] => [
-      db.insertInto('result_rounds').values(rounds.map((round, k) => ({
+    children: (db: Db, id: number): CompiledQuery[] => [
+      roundsInsert(db, rounds.map((round, k) => ({
         result_id: id,
         round_index: round.round_index,
         score: totals[k],
@@ -103,7 +110,7 @@ function resultRows(r: ResultInput) {
         remain_ms: round.remain_ms,
         remark: round.remark,
       }))),
-      ...(teams.length > 0 ? [db.insertInto('result_teams').values(teams.map((team_id, sort) => ({ result_id: id, team_id, sort })))] : []),
+      ...(teams.length > 0 ? [teamsInsert(db, teams.map((team_id, sort) => ({ result_id: id, team_id, sort })))] : []),
     ],
   }
 }
@@ -124,10 +131,10 @@ export async function insertResult(tx: Tx, r: ResultInput): Promise<number> {
  * ones as data-modifying parts of its WITH (each runs once, all on the same snapshot), so that
  * they cost one round trip. The texts are the builder's, every value a numbered parameter.
  */
-function asOneStatement(queries: Compilable[]): CompiledQuery {
+function asOneStatement(queries: Array<Compilable | CompiledQuery>): CompiledQuery {
   const parameters: unknown[] = []
   const texts = queries.map((query) => {
-    const compiled = query.compile()
+    const compiled = 'compile' in query ? query.compile() : query
     const offset = parameters.length
     parameters.push(...compiled.parameters)
     return compiled.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
@@ -184,7 +191,7 @@ export interface Submission<A> {
   now: number
   results: ResultInput[]
   /** the other writes of the acceptance, built on `db` and run in order in the same transaction */
-  alsoWrite?: (db: Db) => Compilable[]
+  alsoWrite?: (db: Db) => Array<Compilable | CompiledQuery>
   /** the answer to give and keep for this ticket */
   answer: (resultIds: number[]) => A
 }
@@ -212,7 +219,7 @@ export async function acceptSubmission<A>(db: Db, s: Submission<A>): Promise<{ a
         if (before) return before
         const ids = s.results.map((r) => {
           const rows = resultRows(r)
-          const [{ id }] = x.rows(db.insertInto('results').values(rows.result).returning('id'))
+          const [{ id }] = x.rows(resultInsert(db, rows.result))
           for (const write of rows.children(db, id)) x.rows(write)
           return id
         })

@@ -1,6 +1,7 @@
 import type { Db, Tx } from './index.ts'
 import { changed, inTransaction } from './index.ts'
 import { groupBy } from './rows.ts'
+import { preparedOn } from './prepared.ts'
 import { correctResult, CORRECTED_MEANWHILE, type Correction } from './results.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { displayTime } from '../http/formats.ts'
@@ -49,9 +50,8 @@ export interface RoundEntry {
  * of several rounds is stored as one result with its rounds; each round is shown and ranked on
  * its own, as a sheet of one round is.
  */
-export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter = {}): Promise<RoundEntry[]> {
-  if (teamIds.length === 0) return []
-  let q = db
+function teamRounds(db: Db | Tx, teamIds: number[]) {
+  return db
     .selectFrom('result_teams')
     .innerJoin('results', 'results.id', 'result_teams.result_id')
     .innerJoin('result_rounds', 'result_rounds.result_id', 'results.id')
@@ -61,10 +61,22 @@ export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter
     ])
     .where('result_teams.team_id', 'in', teamIds)
     .where('results.status', '=', 'valid')
-  if (f.from) q = q.where('results.add_time', '>=', f.from)
-  if (f.to) q = q.where('results.add_time', '<=', f.to)
-  if (f.resultPlaceId) q = q.where('results.place_id', '=', f.resultPlaceId)
-  const rows = await q.orderBy('results.add_time').orderBy('results.id').orderBy('result_rounds.round_index').execute()
+}
+
+/** the rounds of teams without a filter (every sheet's answer asks it): built once for each count of teams */
+const allTeamRounds = preparedOn((db, teamIds: number[]) => teamRounds(db, teamIds)
+  .orderBy('results.add_time').orderBy('results.id').orderBy('result_rounds.round_index'))
+
+export async function validRounds(db: Db | Tx, teamIds: number[], f: RoundFilter = {}): Promise<RoundEntry[]> {
+  if (teamIds.length === 0) return []
+  const filtered = () => {
+    let q = teamRounds(db, teamIds)
+    if (f.from) q = q.where('results.add_time', '>=', f.from)
+    if (f.to) q = q.where('results.add_time', '<=', f.to)
+    if (f.resultPlaceId) q = q.where('results.place_id', '=', f.resultPlaceId)
+    return q.orderBy('results.add_time').orderBy('results.id').orderBy('result_rounds.round_index').execute()
+  }
+  const rows = f.from || f.to || f.resultPlaceId ? await filtered() : (await db.executeQuery(allTeamRounds(db, teamIds))).rows
   return rows.map((r) => ({
     team_id: r.team_id,
     result_id: r.id,

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import ExcelJS from 'exceljs'
+import { loadExcel } from '../onFirstUse.ts'
 import type { Db } from '../db/index.ts'
 import { csvOf, resultTables } from '../admin/export.ts'
 import { displayTime } from '../http/formats.ts'
@@ -90,7 +90,7 @@ function sheetName(name: string, taken: Set<string>): string {
 }
 
 export async function xlsxOf(table: ExportTable): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await loadExcel()).Workbook()
   const [header, ...rows] = table.rows
   const groups = new Map<string, unknown[][]>()
   for (const r of rows) {

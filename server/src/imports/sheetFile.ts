@@ -1,6 +1,5 @@
-import ExcelJS from 'exceljs'
-import iconv from 'iconv-lite'
-import { parse as parseCsv } from 'csv-parse/sync'
+import type ExcelJS from 'exceljs'
+import { loadCsvParse, loadExcel, loadIconv } from '../onFirstUse.ts'
 
 // Reads the first sheet of an uploaded registration file into a header row and text rows:
 // `.xlsx` through exceljs, `.csv` in UTF-8 (with or without its byte order mark) or GB18030 (what
@@ -42,7 +41,7 @@ export async function readTable(data: Buffer): Promise<Table> {
   if (data.length === 0) refuseFile('文件是空的')
   if (data.length > MAX_BYTES) refuseFile(`文件超过 ${MAX_BYTES / 1024 / 1024} MB，请按项目拆分后分别导入`)
   if (isOldExcel(data)) refuseFile('不支持旧版 Excel（.xls）文件，请在表格软件中另存为 .xlsx 或 CSV 后再导入')
-  const grid = isZip(data) ? await xlsxGrid(data) : csvGrid(data)
+  const grid = isZip(data) ? await xlsxGrid(data) : await csvGrid(data)
   return tableOf(grid)
 }
 
@@ -55,7 +54,7 @@ function tableOf(grid: Array<{ line: number, cells: string[] }>): Table {
   return { headers: head.cells, rows }
 }
 
-function csvGrid(data: Buffer): Array<{ line: number, cells: string[] }> {
+async function csvGrid(data: Buffer): Promise<Array<{ line: number, cells: string[] }>> {
   // a spreadsheet saved as text has no NUL bytes; a picture, a PDF or a zip that is no workbook has
   if (data.includes(0)) refuseFile('这不是表格文件：请上传 .xlsx 或 CSV 文件')
   let text: string
@@ -64,10 +63,11 @@ function csvGrid(data: Buffer): Array<{ line: number, cells: string[] }> {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(data)
     } catch {
-      text = iconv.decode(data, 'gb18030')
+      text = (await loadIconv()).decode(data, 'gb18030')
     }
   }
   let records: string[][]
+  const parseCsv = await loadCsvParse()
   try {
     records = parseCsv(text, { relax_column_count: true, skip_empty_lines: false, bom: true }) as string[][]
   } catch (err) {
@@ -105,7 +105,8 @@ async function xlsxGrid(data: Buffer): Promise<Array<{ line: number, cells: stri
   const unpacked = unpackedSize(data)
   if (unpacked === null) refuseFile('这不是可读的 .xlsx 文件：请在表格软件中重新另存为 .xlsx 后再导入')
   if (unpacked! > MAX_UNPACKED) refuseFile(`表格内容过大（解压后超过 ${MAX_UNPACKED / 1024 / 1024} MB），一次最多导入 ${MAX_ROWS} 行，请按项目拆分后分别导入`)
-  const book = new ExcelJS.Workbook()
+  const Excel = await loadExcel()
+  const book = new Excel.Workbook()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
   } catch {
@@ -120,18 +121,18 @@ async function xlsxGrid(data: Buffer): Promise<Array<{ line: number, cells: stri
   const width = sheet.actualColumnCount === 0 ? 0 : sheet.columnCount
   sheet.eachRow({ includeEmpty: false }, (row, line) => {
     const cells: string[] = []
-    for (let c = 1; c <= width; c++) cells.push(cellText(row.getCell(c), line, c))
+    for (let c = 1; c <= width; c++) cells.push(cellText(Excel, row.getCell(c), line, c))
     grid.push({ line, cells })
   })
   return grid
 }
 
-function cellText(cell: ExcelJS.Cell, line: number, col: number): string {
+function cellText(Excel: typeof ExcelJS, cell: ExcelJS.Cell, line: number, col: number): string {
   const where = `第 ${line} 行 ${columnName(col)} 列`
   const v = cell.value
   if (v === null || v === undefined) return ''
-  if (cell.type === ExcelJS.ValueType.Merge) refuseFile(`表格中有合并的单元格（${where}）：请取消合并并在每一行填写完整后再导入`)
-  if (cell.type === ExcelJS.ValueType.Formula || (typeof v === 'object' && ('formula' in v || 'sharedFormula' in v))) refuseFile(`${where}是公式：请复制后“选择性粘贴为数值”再导入`)
+  if (cell.type === Excel.ValueType.Merge) refuseFile(`表格中有合并的单元格（${where}）：请取消合并并在每一行填写完整后再导入`)
+  if (cell.type === Excel.ValueType.Formula || (typeof v === 'object' && ('formula' in v || 'sharedFormula' in v))) refuseFile(`${where}是公式：请复制后“选择性粘贴为数值”再导入`)
   if (v instanceof Date) refuseFile(`${where}是日期（表格把它存成了数字）：请把该列设为文本格式后重新填写再导入`)
   if (typeof v === 'number') {
     // a spreadsheet keeps 15 significant digits: an identity number typed as a number has lost its end

@@ -1,11 +1,11 @@
-import ExcelJS from 'exceljs'
+import { loadExcel } from '../onFirstUse.ts'
 import { TEAM_FIELDS } from './teams.ts'
 import { PEOPLE_FIELDS } from './people.ts'
 
 // The registration template the console hands out: the headers the import knows, an example row,
 // every column kept as text so identity and phone numbers are not turned into rounded numbers.
 export async function importTemplate(kind: 'teams' | 'people'): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await loadExcel()).Workbook()
   const sheet = book.addWorksheet(kind === 'teams' ? '报名表' : '人员表')
   const fields = Object.values(kind === 'teams' ? TEAM_FIELDS : PEOPLE_FIELDS)
   sheet.columns = fields.map((f) => ({ header: f.required ? `${f.label}*` : f.label, width: f.label === '身份证号' ? 22 : 14, style: { numFmt: '@' } }))

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
+import type { Compilable } from 'kysely'
 import pg from 'pg'
 import type { PublicEvent, PublicStandings } from '@zorvik/contract'
-import { inTransaction, lockKey, type Db } from '../db/index.ts'
+import { inTransaction, lockKey, sqliteTransactionOf, type Db } from '../db/index.ts'
 import { parseList } from '../db/rows.ts'
 import { publicStandings } from '../db/publicResults.ts'
 
@@ -22,6 +23,15 @@ export interface StreamSink {
 
 export interface PublicEvents {
   raise: (competitionId: number, kind: PublicKind, projectId?: number | null, teamIds?: number[]) => Promise<void>
+  /**
+   * On SQLite, the event's row as one more write of the caller's synchronous transaction, so that
+   * the change and its event share one commit (SQLite has one writer at a time: the ids still come
+   * in commit order); `raised` tells the streams once it is committed. Null on PostgreSQL, where
+   * `raise` writes the event in a transaction of its own, one at a time, to keep the ids in order.
+   */
+  committedWith: (competitionId: number, kind: PublicKind, projectId?: number | null, teamIds?: number[]) => Compilable | null
+  /** the event written by `committedWith` was committed: the streams are told */
+  raised: (competitionId: number) => Promise<void>
   /** opens a stream: it is sent what came after its last seen event, then every change */
   join: (competitionId: number, sink: StreamSink) => () => void
   /** the standings with the last event they include */
@@ -125,23 +135,36 @@ export function createPublicEvents(db: Db, options: { now: () => number, notify?
     })()
   }
 
+  const eventRow = (d: Db, competitionId: number, kind: PublicKind, projectId: number | null, teamIds: number[]) => d.insertInto('public_events').values({
+    competition_id: competitionId, kind, project_id: projectId, team_ids: JSON.stringify(teamIds), created_at: options.now(),
+  })
+
+  async function raised(competitionId: number): Promise<void> {
+    try {
+      wake(competitionId)
+      await options.notify?.(competitionId)
+    } catch (err) {
+      onError(err)
+    }
+  }
+
   return {
     async raise(competitionId, kind, projectId = null, teamIds = []) {
       try {
         // one at a time, so that the ids become visible in the order they are given
         await inTransaction(db, async (tx) => {
           await lockKey(tx, CHANNEL)
-          await tx.insertInto('public_events').values({
-            competition_id: competitionId, kind, project_id: projectId, team_ids: JSON.stringify(teamIds), created_at: options.now(),
-          }).execute()
+          await eventRow(tx, competitionId, kind, projectId, teamIds).execute()
         })
-        wake(competitionId)
-        await options.notify?.(competitionId)
       } catch (err) {
         // the change itself is stored; a page that misses it catches up with the next one
         onError(err)
+        return
       }
+      await raised(competitionId)
     },
+    committedWith: (competitionId, kind, projectId = null, teamIds = []) => (sqliteTransactionOf(db) ? eventRow(db, competitionId, kind, projectId, teamIds) : null),
+    raised,
     join(competitionId, sink) {
       let hub = hubs.get(competitionId)
       if (!hub) {

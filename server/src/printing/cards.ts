@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import PDFDocument from 'pdfkit'
+import { loadPdfKit } from '../onFirstUse.ts'
 import QRCode from 'qrcode'
 import type { Db } from '../db/index.ts'
 
@@ -116,6 +116,7 @@ const KIND_TITLE: Record<CardKind, string> = { places: '赛台码', teams: '队�
 export async function cardsPdf(cards: Card[], kind: CardKind, competition: string): Promise<Buffer> {
   const font = cjkFont()
   if (!font) throw new NoFont('没有找到中文字体：请安装 Debian 软件包 fonts-noto-cjk 后再打印')
+  const PDFDocument = await loadPdfKit()
   const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, info: { Title: `${competition} ${KIND_TITLE[kind]}`, Producer: 'Zorvik赛事' } })
   doc.registerFont('cjk', font.path, font.family)
   const chunks: Buffer[] = []

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import Database from 'better-sqlite3'
 import { buildApp } from '../app.ts'
-import { inTransaction, type Db } from '../db/index.ts'
+import { engineOf, inTransaction, type Db } from '../db/index.ts'
 import { insertResult } from '../db/results.ts'
 import { resultView } from '../db/standings.ts'
 import { addCompetition, query, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
@@ -350,5 +351,44 @@ describe('one sheet reaching two server processes', () => {
     } finally {
       await second.close()
     }
+  })
+})
+
+describe('the public event of a submitted sheet', () => {
+  const events = (db: Db) => query<{ kind: string, project_id: number, team_ids: string }>(db, 'SELECT kind, project_id, team_ids FROM public_events WHERE competition_id = ? ORDER BY id', fx.competition)
+
+  it('should be stored once with the sheet, and not again for a resend', async () => {
+    await start(s.app.db, fx, 'TK-EV', 'single', [fx.teams[0]])
+    expect((await s.post('/r/match/finish', single(fx, 'TK-EV'), fx.token)).json()).toMatchObject({ code: 1, data: { repeated: false } })
+    expect((await s.post('/r/match/finish', single(fx, 'TK-EV'), fx.token)).json()).toMatchObject({ code: 1, data: { repeated: true } })
+    expect(await events(s.app.db)).toEqual([{ kind: 'result', project_id: fx.project, team_ids: JSON.stringify([fx.teams[0]]) }])
+  })
+
+  it('should not be stored for a refused sheet', async () => {
+    await start(s.app.db, fx, 'TK-EV2', 'single', [fx.teams[0]])
+    await s.post('/r/match/finish', single(fx, 'TK-EV2'), fx.token)
+    const other = single(fx, 'TK-EV2', { score: ['25', '15.52'] })
+    expect((await s.post('/r/match/finish', other, fx.token)).json()).toMatchObject({ code: 0 })
+    expect(await events(s.app.db)).toHaveLength(1)
+  })
+
+  it('should share the commit of the sheet on SQLite: one sync to the disk a sheet', async () => {
+    await start(s.app.db, fx, 'TK-EV3', 'single', [fx.teams[0]])
+    const probe = new Database(':memory:')
+    const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as { run: (...args: unknown[]) => unknown }
+    probe.close()
+    const commits: string[] = []
+    const run = statement.run
+    const spy = vi.spyOn(statement, 'run').mockImplementation(function (this: { source: string }, ...args: unknown[]) {
+      if (/^\s*(COMMIT|END)\b/i.test(this.source)) commits.push(this.source)
+      return run.apply(this, args)
+    })
+    try {
+      expect((await s.post('/r/match/finish', single(fx, 'TK-EV3'), fx.token)).json()).toMatchObject({ code: 1 })
+    } finally {
+      spy.mockRestore()
+    }
+    expect(await events(s.app.db)).toHaveLength(1)
+    expect(commits).toHaveLength(engineOf(s.app.db) === 'sqlite' ? 1 : 0)
   })
 })

@@ -262,6 +262,8 @@ export default async function submissionRoutes(app: FastifyInstance) {
     }
     // a resend renders the sheet image again: the same sheet is the same body but for its image
     const { screenshot: _image, ...sheetBody } = request.body as Record<string, unknown>
+    // on SQLite the public pages' event is committed with the sheet: one commit, one sync to the disk
+    const event = app.publicEvents.committedWith(match.competition_id, 'result', match.project_id, started)
     const accepted = await acceptSubmission(db, {
       ticket: head.ticket,
       body: sheetBody,
@@ -270,10 +272,13 @@ export default async function submissionRoutes(app: FastifyInstance) {
       results: sides.map((side, i) => sideResult(side, i, ctx)),
       // the match is over; its teams still playing have finished, and their players' play ends now
       // (the scan card shows start and end): the players first, while their teams still read playing
-      alsoWrite: (d) => matchFinishWrites(d, match.id, started, ctx.now),
+      alsoWrite: (d) => [...matchFinishWrites(d, match.id, started, ctx.now), ...(event ? [event] : [])],
       answer: (ids) => ({ ticket: head.ticket, result_ids: ids }),
     })
-    if (!accepted.repeated) await app.publicEvents.raise(match.competition_id, 'result', match.project_id, started)
+    if (!accepted.repeated) {
+      if (event) await app.publicEvents.raised(match.competition_id)
+      else await app.publicEvents.raise(match.competition_id, 'result', match.project_id, started)
+    }
     // the same count and final score as the standings give
     const teams = (await teamFinals(db, started, ctx.project.result_type))
       .map((t) => ({ ...t, final_score: t.final_score === '' ? null : t.final_score }))

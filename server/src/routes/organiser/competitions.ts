@@ -44,9 +44,9 @@ const fileFields = f.obj('附件', {
   url: f.str('地址', { max: 300, trim: true, empty: '请上传附件' }),
 })
 
-type CompetitionInput = ReturnType<typeof parseCompetition>
+type CompetitionInput = Awaited<ReturnType<typeof parseCompetition>>
 
-function parseCompetition(body: unknown) {
+async function parseCompetition(body: unknown) {
   const b = parseFields(body, { ...competitionFields, file: f.list('附件', fileFields, { max: 20 }) })
   if (b.register_start && b.register_end && b.register_end < b.register_start) refuse('报名结束时间不能早于报名开始时间')
   if (b.play_start && b.play_end && b.play_end < b.play_start) refuse('比赛结束时间不能早于比赛开始时间')
@@ -54,7 +54,7 @@ function parseCompetition(body: unknown) {
   for (const address of [b.pic, ...b.file.map((x) => x.url)]) {
     if (address && !/^(\/(?!\/)|https?:\/\/)/i.test(address)) refuse('图片或附件地址格式有误')
   }
-  return { ...b, content: safeRichText(b.content), is_apply: b.is_apply ? 1 : 0 }
+  return { ...b, content: await safeRichText(b.content), is_apply: b.is_apply ? 1 : 0 }
 }
 
 function rowOf(b: CompetitionInput) {
@@ -99,7 +99,7 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
 
   app.post('/competition/create', { config: { organiser: 'organiser' } }, async (request) => {
     const user = currentUser(request)
-    const b = parseCompetition(request.body)
+    const b = await parseCompetition(request.body)
     const now = app.nowSeconds()
     const id = await inTransaction(db, async (tx) => {
       const id = await insertCompetition(tx, { ...rowOf(b), status: 0, is_published: 0, is_simulate: 0, created_at: now, updated_at: now })
@@ -122,14 +122,14 @@ export default async function organiserCompetitionRoutes(app: FastifyInstance) {
       register_start: Number(row.register_start), register_end: Number(row.register_end), play_start: Number(row.play_start),
       play_end: Number(row.play_end), checkin_end: Number(row.checkin_end), description: row.description,
       // kept safe on save; cleaned again on the way out for rows written before the console existed
-      content: safeRichText(row.content), is_apply: Number(row.is_apply), is_published: Number(row.is_published),
+      content: await safeRichText(row.content), is_apply: Number(row.is_apply), is_published: Number(row.is_published),
       twin_id: twin ? Number(twin.id) : 0, result_count: Number(results.n), file: await competitionFilesOf(db, competitionId),
     })
   })
 
   app.post('/competition/update', async (request) => {
     const { competitionId, user } = organised(request)
-    const b = parseCompetition(request.body)
+    const b = await parseCompetition(request.body)
     const now = app.nowSeconds()
     await inTransaction(db, async (tx) => {
       const before = await competitionRow(tx, competitionId)
