@@ -38,6 +38,7 @@ async function openSheet(viewport: Viewport, fixture: MatchFixture = SINGLE): Pr
   await pageOf(page, LIST).waitFor({ state: 'attached' })
   await drive(page, 'navigateTo', `/${RECORD}`)
   await sheetOf(page).locator('#render-dom-2').waitFor()
+  await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
   // the new sheet is on the device and the page names it, so a reload resumes it
   await expect.poll(async () => (await storedSheets(page)).length).toBe(1)
   await expect.poll(() => page.evaluate(() => (window as unknown as { __zorvik: { pages(): Array<{ query: Record<string, string> }> } }).__zorvik.pages().at(-1)?.query.from)).toBe('history')
@@ -53,7 +54,7 @@ const scoreOf = async (page: Page): Promise<unknown> => {
 async function layoutsDuring(page: Page, act: () => Promise<void>): Promise<Array<{ partial: boolean, objects: number }>> {
   const cdp = await page.context().newCDPSession(page)
   const events: Array<{ name: string, args?: { beginData?: { partialLayout?: boolean, totalObjects?: number } } }> = []
-  cdp.on('Tracing.dataCollected', (data) => { events.push(...(data.value as typeof events)) })
+  cdp.on('Tracing.dataCollected', (data) => { events.push(...(data.value as unknown as typeof events)) })
   await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' })
   await act()
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
