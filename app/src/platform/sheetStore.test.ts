@@ -94,6 +94,35 @@ describe('sheet storage', () => {
       .toEqual(['put a 2', 'put b ', 'remove c'])
   })
 
+  it('should run a deferred writer with the next batch, and at once on flush ahead of its writes', async () => {
+    const batches: string[][] = []
+    const runs: Array<() => void> = []
+    const backend: SheetBackend = {
+      async apply(ops) { batches.push(ops.map((op) => (op.kind === 'put' ? `put ${op.sheet.id} ${unpack(op.sheet).n}` : `remove ${op.id}`))) },
+      get: async () => null,
+      all: async () => [],
+      isFull: () => false,
+      space: async () => ({ usage: 0, quota: 0, persisted: false }),
+    }
+    const store = createSheetStore(backend, { schedule: (run) => runs.push(run), onFull: vi.fn() })
+    const live = { n: 1 }
+    const writer = vi.fn(() => { void store.put(sheet('a', 1, { n: live.n })) })
+    store.defer(writer)
+    live.n = 2
+    expect(writer).not.toHaveBeenCalled()
+    expect(runs).toHaveLength(1)
+    // the batch goes out: the writer puts then, and its sheet is in that batch
+    runs[0]()
+    await flushPromises()
+    expect(writer).toHaveBeenCalledTimes(1)
+    expect(batches).toEqual([['put a 2']])
+    // a page hidden before the next batch: the flush runs the writer first
+    store.defer(() => { void store.put(sheet('a', 1, { n: 3 })) })
+    void store.put(sheet('b', 2, { n: 0 }))
+    await store.flush()
+    expect(batches).toEqual([['put a 2'], ['put b 0', 'put a 3']])
+  })
+
   it('should tell the user at once when the device is full, keep what was stored, and land what still fits', async () => {
     await platform.sheets.put(sheet('kept', 1, { remark: 'x'.repeat(400) }))
     platform.sheets.setCapacity(platform.sheets.used() + 150)

@@ -202,6 +202,14 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
   let scheduled = false
   let running: Promise<void> = Promise.resolve()
   let told = false
+  // writers that put when the batch goes out
+  const deferred: Array<() => void> = []
+
+  function schedule(): void {
+    if (scheduled) return
+    scheduled = true
+    options.schedule(() => { void run(false) })
+  }
 
   function enqueue(op: SheetOp): Promise<void> {
     const id = idOf(op)
@@ -210,10 +218,7 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       const earlier = pending.get(id)
       // a newer write of the same sheet replaces the older one; both callers learn the outcome
       pending.set(id, { op, waiters: [...(earlier?.waiters ?? []), { resolve, reject }] })
-      if (!scheduled) {
-        scheduled = true
-        options.schedule(() => { void run(false) })
-      }
+      schedule()
     })
   }
 
@@ -283,6 +288,15 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
    * small writes that still fit.
    */
   function run(retry: boolean): Promise<void> {
+    // the deferred writers put now: their sheets join this batch (no other run is scheduled for them)
+    scheduled = true
+    for (const write of deferred.splice(0)) {
+      try {
+        write()
+      } catch (error) {
+        console.error('[sheets] a deferred write failed', error)
+      }
+    }
     scheduled = false
     running = running.then(async () => {
       const fresh: Entry[] = [...pending.values()]
@@ -308,6 +322,10 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       const packed = pack(sheet, last.get(sheet.id), change)
       last.set(sheet.id, packed)
       return enqueue({ kind: 'put', sheet: packed })
+    },
+    defer(write: () => void) {
+      deferred.push(write)
+      schedule()
     },
     remove(id: string) {
       last.delete(id)

@@ -239,6 +239,12 @@ export interface Sheets {
    * those; the others must be as they were at the last put of this sheet.
    */
   put(sheet: SheetRecord, change?: { parts?: number[] }): Promise<void>
+  /**
+   * Runs `write` when the batched writes next go out (just after the next frame in a browser),
+   * or at once on `flush` (the page hidden or left), ahead of that flush's writes: what it puts
+   * is packed then, off the frame that shows a key press, and goes out with that batch.
+   */
+  defer(write: () => void): void
   get(id: string): Promise<SheetRecord | null>
   /** every stored sheet, by creation time */
   list(): Promise<SheetRecord[]>

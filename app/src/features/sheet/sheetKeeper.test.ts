@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createApp } from 'vue'
 import { setActivePinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useScanCodeStore } from '@/stores'
-import type { SheetState } from '@/features/sheet/score'
+import { joinSheet, type SheetState } from '@/features/sheet/score'
 import { exampleSheet } from '@/features/sheet/score/fixtures'
 
 let platform: FakePlatform
@@ -150,5 +151,90 @@ describe('sheetKeeper', () => {
     keeper.changed(sheet('a', 'y'))
     await keeper.settled()
     expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: ['y'] })
+  })
+
+  describe('a write asked for soon', () => {
+    /** a sheet of two typed items over one round */
+    function scored(id: string): SheetState {
+      const item = (name: string) => ({ name, roundScoreCardArr: [[{ score: '' }]], scoreCheckboxArr: [[[]]], showRandomItemArr: [[false]] })
+      return { id, scoreRemarkArr: [''], consumeArrMs: [0], scorecardList: [item('甲'), item('乙')] } as unknown as SheetState
+    }
+    /** the scores of the sheet as the device holds it */
+    function storedScores(id: string): unknown[] {
+      const record = platform.sheets.stored.get(id) as (Record<string, unknown> & { parts: unknown[] }) | undefined
+      if (!record) return []
+      const { parts, ...head } = record
+      return joinSheet(head, parts).scorecardList.map((item) => item.roundScoreCardArr[0][0].score)
+    }
+
+    it('should list the sheet at once and store every cell of the edits with the storage\'s next batch, in one write', async () => {
+      const keeper = await freshKeeper()
+      const live = scored('a')
+      keeper.add(live)
+      await keeper.settled()
+      const put = vi.spyOn(platform.sheets, 'put')
+      const defer = vi.spyOn(platform.sheets, 'defer')
+      live.scorecardList[0].roundScoreCardArr[0][0].score = '3'
+      keeper.changed(live, { touched: { cells: [{ round: 0, item: 0 }] }, soon: true })
+      live.scorecardList[1].roundScoreCardArr[0][0].score = '4'
+      keeper.changed(live, { touched: { cells: [{ round: 0, item: 1 }] }, soon: true })
+      expect(useStore().unRecordList[0]).toBe(live)
+      // nothing is packed while the key press is handled
+      expect(put).not.toHaveBeenCalled()
+      expect(defer).toHaveBeenCalledTimes(1)
+      await flushPromises()
+      expect(put).toHaveBeenCalledTimes(1)
+      expect(put.mock.calls[0][1]).toEqual({ parts: [1, 2] })
+      expect(storedScores('a')).toEqual(['3', '4'])
+    })
+
+    it('should store the last edit when the storage is flushed before its batch went out', async () => {
+      const keeper = await freshKeeper()
+      const live = scored('a')
+      keeper.add(live)
+      await keeper.settled()
+      // the storage's batches wait for a frame that never comes (the page is being hidden)
+      const runs: Array<() => void> = []
+      vi.spyOn(platform.sheets, 'defer').mockImplementation((write) => { runs.push(write) })
+      live.scorecardList[1].roundScoreCardArr[0][0].score = '7'
+      keeper.changed(live, { touched: { cells: [{ round: 0, item: 1 }] }, soon: true })
+      await flushPromises()
+      expect(storedScores('a')).toEqual(['', ''])
+      runs.forEach((write) => write())
+      await platform.sheets.flush()
+      expect(storedScores('a')).toEqual(['', '7'])
+    })
+
+    it('should land with a later write that is not asked for soon, and before settled resolves', async () => {
+      const keeper = await freshKeeper()
+      const live = scored('a')
+      keeper.add(live)
+      await keeper.settled()
+      live.scorecardList[0].roundScoreCardArr[0][0].score = '1'
+      keeper.changed(live, { touched: { cells: [{ round: 0, item: 0 }] }, soon: true })
+      live.scoreRemarkArr[0] = '离场'
+      keeper.changed(live, { touched: { cells: [] } })
+      await flushPromises()
+      expect(storedScores('a')).toEqual(['1', ''])
+      expect(platform.sheets.stored.get('a')).toMatchObject({ scoreRemarkArr: ['离场'] })
+      live.scorecardList[1].roundScoreCardArr[0][0].score = '2'
+      keeper.changed(live, { touched: { cells: [{ round: 0, item: 1 }] }, soon: true })
+      await keeper.settled()
+      expect(storedScores('a')).toEqual(['1', '2'])
+    })
+
+    it('should not bring back a sheet removed before its write', async () => {
+      const keeper = await freshKeeper()
+      const live = scored('a')
+      keeper.add(live)
+      await keeper.settled()
+      live.scorecardList[0].roundScoreCardArr[0][0].score = '5'
+      keeper.changed(live, { touched: { cells: [{ round: 0, item: 0 }] }, soon: true })
+      keeper.remove('a')
+      await flushPromises()
+      await keeper.settled()
+      expect(platform.sheets.stored.has('a')).toBe(false)
+      expect(ids()).toEqual([])
+    })
   })
 })

@@ -30,6 +30,9 @@ function fromRecord(record: SheetRecord & { parts?: unknown }): SheetRecord {
 
 const order = new Map<string, number>()
 let lastSeq = 0
+/** the writes a page asked for `soon`, by sheet id: they go out with the sheet storage's next batch */
+const soon = new Map<string, { sheet: SheetState, toEnd: boolean, touched?: SheetTouch }>()
+let soonAsked = false
 let writes: Promise<unknown> = Promise.resolve()
 let restoring: Promise<void> = Promise.resolve()
 
@@ -76,6 +79,23 @@ function write(sheet: SheetState, toEnd: boolean, touched?: SheetTouch): void {
   writes = writes.then(() => done)
 }
 
+/** the writes asked for soon and this one as one write: every cell any of them named, or the whole sheet */
+function merged(sheet: SheetState, toEnd: boolean, touched?: SheetTouch): { toEnd: boolean, touched?: SheetTouch } {
+  const earlier = soon.get(sheet.id)
+  if (!earlier) return { toEnd, touched }
+  soon.delete(sheet.id)
+  const cells = earlier.touched && touched ? [...earlier.touched.cells, ...touched.cells] : null
+  return { toEnd: toEnd || earlier.toEnd, touched: cells ? { cells } : undefined }
+}
+
+/** writes what was asked for soon, now */
+function writeSoon(): void {
+  soonAsked = false
+  const due = [...soon.values()]
+  soon.clear()
+  for (const entry of due) write(entry.sheet, entry.toEnd, entry.touched)
+}
+
 export const sheetKeeper = {
   /** All stored sheets, oldest first. */
   all(): SheetState[] {
@@ -95,9 +115,11 @@ export const sheetKeeper = {
   /**
    * Stores this sheet's current state; `toEnd` moves it behind all others. `touched` names the
    * items the change was in, each in its round, or none when it was outside the items; without
-   * it, all of the sheet is written.
+   * it, all of the sheet is written. With `soon`, the write waits for the next frame to be drawn
+   * (the list holds the sheet at once); it lands at once when the page is hidden or left, when
+   * the sheet changes again without `soon`, and before `settled` resolves.
    */
-  changed(sheet: SheetState, options: { toEnd?: boolean, touched?: SheetTouch } = {}): void {
+  changed(sheet: SheetState, options: { toEnd?: boolean, touched?: SheetTouch, soon?: boolean } = {}): void {
     const current = list()
     const at = current.findIndex((entry) => entry.id === sheet.id)
     const copy = kept(sheet)
@@ -109,9 +131,20 @@ export const sheetKeeper = {
       next[at] = copy
       setList(next)
     }
-    write(copy, toEnd, options.touched)
+    const change = merged(copy, toEnd, options.touched)
+    if (!options.soon) {
+      write(copy, change.toEnd, change.touched)
+      return
+    }
+    soon.set(copy.id, { sheet: copy, ...change })
+    if (soonAsked) return
+    soonAsked = true
+    // the sheet storage runs it with its next batch, or at once when the page is hidden or left
+    getPlatform().sheets.defer(writeSoon)
   },
   remove(id: string): void {
+    // a write asked for soon would bring the removed sheet back
+    soon.delete(id)
     setList(list().filter((sheet) => sheet.id !== id))
     order.delete(id)
     const done = getPlatform().sheets.remove(id).catch(failed)
@@ -131,6 +164,7 @@ export const sheetKeeper = {
   },
   /** Resolves once every write asked for so far has ended. */
   settled(): Promise<void> {
+    writeSoon()
     return writes.then(() => undefined)
   },
 }

@@ -1,7 +1,8 @@
 // The score sheet: its state and edits (loading or resuming a sheet, entry events, round moves,
 // the preview, the round timers' live times and leaving), with its storage, signatures and
-// submission as parts of it. Every change of the sheet is handed to the sheet keeper, so it is on
-// the device at once.
+// submission as parts of it. Every change of the sheet is handed to the sheet keeper at once; an
+// edit's write lands just after the frame that shows it (at once when the page is hidden, left or
+// submitted).
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { navigateBack, pageScrollTo, usePageAddress, usePageTimeout } from '@/frame'
 import { getPlatform, hideLoading, showLoading, showModal, showToast } from '@/platform'
@@ -104,7 +105,7 @@ export function useSheetEdits() {
       const cells = touched && [...touched.values()]
       moveToEnd = false
       touched = new Map()
-      if (current) sheetKeeper.changed(current, { toEnd: end, touched: cells ? { cells } : undefined })
+      if (current) sheetKeeper.changed(current, { toEnd: end, touched: cells ? { cells } : undefined, soon: true })
     })
   }
 

@@ -5,6 +5,7 @@ import { envelope, navigation, pageEvents, setupPage, toastTitles, type PageSetu
 import { useScanCodeStore, useUserStore } from '@/stores'
 import { joinSheet, type SheetHead, type SheetState } from '@/features/sheet/score'
 import { exampleItems } from '@/features/sheet/score/fixtures'
+import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import Record from './record.vue'
 
 vi.mock('@/frame', async (importOriginal) => (await import('@/testing/pageTestKit')).withPageEvents(await importOriginal()))
@@ -51,9 +52,12 @@ function stored(): SheetState[] {
   return records.sort((a, b) => a.seq - b.seq).map(({ parts, ...head }) => joinSheet(head, parts))
 }
 
+/** the page has drawn what it changed, and its writes have landed */
 async function settle() {
   await flushPromises()
   await nextTick()
+  await sheetKeeper.settled()
+  await flushPromises()
 }
 
 describe('record', () => {

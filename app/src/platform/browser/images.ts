@@ -5,7 +5,7 @@ import { blobToDataURL, dataURLToBlob, extensionFor, getBlob, loadBlob, register
 import { openOverlay } from './overlay'
 import { claimBackKey } from '../backKey'
 import { lazy, withLoading } from './lazy'
-import { mirrorTypedValues } from './renderClone'
+import { drawEverything, mirrorTypedValues } from './renderClone'
 
 // loaded on first use: the cropper with cropperjs, the screenshot library, the full-screen preview
 const cropper = lazy(() => import('./CropperView.vue').then((m) => m.default))
@@ -130,8 +130,11 @@ export function createImages(feedback: Feedback): Images {
         scale: 2,
         quality: 1,
         backgroundColor: 'white',
-        // the remark as typed, not the field's placeholder
-        onCloneNode: (clone) => mirrorTypedValues(element, clone),
+        // the remark as typed, not the field's placeholder; the rows out of sight drawn too
+        onCloneNode: (clone) => {
+          mirrorTypedValues(element, clone)
+          drawEverything(clone)
+        },
       })
     },
     async prepareRender() {

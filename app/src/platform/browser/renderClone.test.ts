@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mirrorTypedValues } from './renderClone'
+import { drawEverything, mirrorTypedValues } from './renderClone'
 
 // What a renderer draws is the clone's markup: serialise it and read it back, as the image would.
 function drawn(clone: Node): HTMLElement {
@@ -56,5 +56,24 @@ describe('mirrorTypedValues', () => {
     expect(drawn(clone).textContent).toBe('已备注')
     expect(field.textContent).toBe('')
     expect(field.value).toBe('已备注')
+  })
+})
+
+describe('drawEverything', () => {
+  it('should draw every part of the clone that the page left undrawn out of sight, and leave other styles alone', () => {
+    const area = document.createElement('div')
+    area.innerHTML = `
+      <div class="list__row" style="content-visibility: auto; contain-intrinsic-size: auto 64px; color: red"><span>任务1</span></div>
+      <div class="list__row" style="content-visibility: hidden"><span>任务2</span></div>
+      <div class="list__row" style="color: blue"><span>任务3</span></div>`
+    area.setAttribute('style', 'content-visibility: auto')
+    const clone = area.cloneNode(true) as HTMLElement
+    drawEverything(clone)
+    const image = drawn(clone)
+    const rows = Array.from(image.querySelectorAll<HTMLElement>('.list__row'))
+    expect([image, ...rows].map((el) => el.style.getPropertyValue('content-visibility'))).toEqual(['visible', 'visible', 'visible', ''])
+    expect(rows.map((el) => el.style.color)).toEqual(['red', '', 'blue'])
+    // the page itself is left as it is
+    expect(area.querySelector<HTMLElement>('.list__row')!.style.getPropertyValue('content-visibility')).toBe('auto')
   })
 })

@@ -27,3 +27,17 @@ export function mirrorTypedValues(original: Element, clone: Node): void {
     }
   }
 }
+
+/**
+ * The page leaves parts out of sight undrawn (`content-visibility`); the clone carries that in
+ * its copied styles, and an image must draw every part: the clone's parts are all drawn.
+ */
+export function drawEverything(clone: Node): void {
+  if (!(clone instanceof Element)) return
+  const all = [clone, ...Array.from(clone.querySelectorAll('[style*="content-visibility"]'))]
+  for (const element of all) {
+    const style = (element as HTMLElement).style as CSSStyleDeclaration | undefined
+    const value = style?.getPropertyValue('content-visibility')
+    if (style && value && value !== 'visible') style.setProperty('content-visibility', 'visible')
+  }
+}

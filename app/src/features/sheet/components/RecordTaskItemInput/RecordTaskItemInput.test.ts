@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { buildSheet, type ScoreItem } from '@/features/sheet/score'
 import { sequence } from '@/features/sheet/score/fixtures'
@@ -36,6 +36,28 @@ describe('RecordTaskItemInput', () => {
       expect((field.element as HTMLInputElement).value).toBe('12.5')
     }
     expect(wrapper.emitted('typedScoreChange')).toHaveLength(1)
+  })
+
+  it('should take a typed key without drawing the entry again, and still show every score set from outside', async () => {
+    const item = reactive(itemOf({ score_type: 2 })) as ScoreItem
+    let drawn = 0
+    const wrapper = mount(defineComponent({
+      setup: () => () => h(RecordTaskItemInput, { item, isSubmitScore: true, onVnodeUpdated: () => { drawn++ } }),
+    }))
+    const field = wrapper.get('[data-test=typed-field]')
+    await field.setValue('5')
+    await nextTick()
+    expect(item.roundScoreCardArr[0][0].score).toBe('5')
+    expect(drawn).toBe(0)
+    // set from outside back to what the field showed when last drawn, then to a taken time
+    item.roundScoreCardArr[0][0].score = ''
+    await nextTick()
+    expect((field.element as HTMLInputElement).value).toBe('')
+    item.roundScoreCardArr[0][0].score = 30
+    await nextTick()
+    expect((field.element as HTMLInputElement).value).toBe('30')
+    await field.setValue('3x')
+    expect((field.element as HTMLInputElement).value).toBe('30')
   })
 
   it('should offer "获取" only on an item that takes its score from the time', async () => {
