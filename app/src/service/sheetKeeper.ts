@@ -8,7 +8,7 @@
 import { markRaw, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
 import { useScanCodeStore } from '@/stores'
-import { cellPart, joinSheet, splitSheet, type StoredSheet } from '@/score'
+import { cellPart, joinSheet, splitSheet, type StoredSheet } from '@/score/stored'
 
 /**
  * What the sheet storage holds per sheet: the sheet in pieces (its items without their rounds,
