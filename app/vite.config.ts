@@ -73,5 +73,11 @@ export default defineConfig({
       '/ai/': apiTarget,
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // every browser the app runs in reads module preloads itself: no polyfill on the first visit
+    modulePreload: { polyfill: false },
+  },
 })

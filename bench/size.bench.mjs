@@ -80,7 +80,8 @@ try {
     // what the offline shell fetches once the app has started, for the record
     const worker = path.join(appOut, 'sw.js')
     if (existsSync(worker)) {
-      const kept = JSON.parse(/const PRECACHE = (\[.*?\])\n/s.exec(readFileSync(worker, 'utf8'))?.[1] ?? '[]')
+      const list = /(\/assets\/shell-[A-Za-z0-9]+\.json)/.exec(readFileSync(worker, 'utf8'))?.[1]
+      const kept = list && existsSync(path.join(appOut, list)) ? JSON.parse(readFileSync(path.join(appOut, list), 'utf8')) : []
       const bytes = kept.map((p) => path.join(appOut, p)).filter((f) => existsSync(f)).reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0)
       const workerBytes = gzipSync(readFileSync(worker), { level: 9 }).length
       console.log(`offline shell after the consent: service worker ${kb(workerBytes)} gzip, ${kept.length} files kept (${kb(bytes)} gzip)`)

@@ -2,14 +2,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { icons, manifest, serviceWorker } from './offlineShell'
+import { icons, manifest, serviceWorker, shellListPath } from './offlineShell'
 
 const template = readFileSync(fileURLToPath(new URL('./sw.template.js', import.meta.url)), 'utf8')
 const logo = readFileSync(fileURLToPath(new URL('../static/images-src/rr.svg', import.meta.url)), 'utf8')
 const ORIGIN = 'http://127.0.0.1:8080'
 
 /** A minimal worker scope: caches by name, a scripted network, and the events the worker listens to. */
-function workerScope(files: string[], version: string, network: (url: string) => Response | Error) {
+function workerScope(files: string[], version: string, network: (url: string) => Response | Error, routes?: unknown[]) {
   const stores = new Map<string, Map<string, Response>>()
   const keyOf = (r: Request | string) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).pathname
   const open = async (name: string) => {
@@ -33,7 +33,13 @@ function workerScope(files: string[], version: string, network: (url: string) =>
     skipWaiting: vi.fn(async () => {}),
     addEventListener: (type: string, handler: (event: unknown) => void) => { listeners[type] = handler },
   }
+  const listed = vi.fn()
   const fetch = vi.fn(async (r: Request) => {
+    // the list of files is published with the build, beside the worker
+    if (new URL(r.url).pathname === shellListPath(version)) {
+      listed(r.cache)
+      return new Response(JSON.stringify(files))
+    }
     const answer = network(r.url)
     if (answer instanceof Error) throw answer
     return answer
@@ -42,10 +48,13 @@ function workerScope(files: string[], version: string, network: (url: string) =>
   class WorkerRequest extends Request {
     constructor(input: string, init?: RequestInit) { super(new URL(input, ORIGIN), init) }
   }
-  new Function('self', 'caches', 'fetch', 'Request', serviceWorker(template, files, version))(self, caches, fetch, WorkerRequest)
+  new Function('self', 'caches', 'fetch', 'Request', serviceWorker(template, version))(self, caches, fetch, WorkerRequest)
   async function lifecycle(type: 'install' | 'activate') {
     let work: Promise<unknown> = Promise.resolve()
-    listeners[type]({ waitUntil: (p: Promise<unknown>) => { work = p } })
+    const event: Record<string, unknown> = { waitUntil: (p: Promise<unknown>) => { work = p } }
+    // a browser with static routes offers them to the install event
+    if (routes && type === 'install') event.addRoutes = async (added: unknown[]) => { routes.push(...added) }
+    listeners[type](event)
     await work
   }
   /** the worker's answer to a GET, or null when it lets the request go to the network itself */
@@ -57,7 +66,7 @@ function workerScope(files: string[], version: string, network: (url: string) =>
     if (!answer) return null
     return (await (answer as Promise<Response>)).text()
   }
-  return { stores, self, fetch, lifecycle, get, message: (data: unknown) => listeners.message({ data, ports: [] }) }
+  return { stores, self, fetch, listed, lifecycle, get, message: (data: unknown) => listeners.message({ data, ports: [] }) }
 }
 
 describe('the offline shell\'s service worker', () => {
@@ -73,6 +82,32 @@ describe('the offline shell\'s service worker', () => {
     expect([...w.stores.keys()]).toEqual(['someone-else', 'zorvik-shell-v2'])
     expect(w.self.clients.claim).toHaveBeenCalled()
     expect(w.self.skipWaiting).not.toHaveBeenCalled()
+    // the list is the build's own, never an older copy the browser kept
+    expect(w.listed).toHaveBeenCalledWith('reload')
+  })
+
+  it('should carry no list of files in its own text, only where the list of its version is', () => {
+    const text = serviceWorker(template, 'abc123')
+    expect(text).toContain(shellListPath('abc123'))
+    // minified: a first visit loads it
+    expect(text.length).toBeLessThan(template.length * 0.6)
+    expect(text).not.toContain('__SHELL')
+    expect(shellListPath('abc123')).toMatch(/^\/assets\/[^/]+-[A-Za-z0-9]{6,}\.json$/)
+  })
+
+  it('should not install when the list of files cannot be had', async () => {
+    const w = workerScope(files, 'v1', () => new Error('offline'))
+    w.fetch.mockImplementationOnce(async () => new Response('missing', { status: 404 }))
+    await expect(w.lifecycle('install')).rejects.toThrow('404')
+    expect(w.stores.get('zorvik-shell-v1')).toBeUndefined()
+  })
+
+  it('should route the build\'s files to its own kept copies where the browser offers static routes', async () => {
+    const routes: unknown[] = []
+    const w = workerScope(files, 'v3', () => new Error('offline'), routes)
+    await w.lifecycle('install')
+    expect(routes).toEqual([{ condition: { urlPattern: '/assets/*' }, source: { cacheName: 'zorvik-shell-v3' } }])
+    expect([...w.stores.get('zorvik-shell-v3')!.keys()]).toEqual(files)
   })
 
   it('should ask the server for the page first and answer with the kept page without a network', async () => {
@@ -87,6 +122,9 @@ describe('the offline shell\'s service worker', () => {
   it('should answer the build\'s files from the device, and keep a newer build\'s file fetched meanwhile', async () => {
     const w = workerScope(files, 'v1', (url) => new Response(`net ${new URL(url).pathname}`))
     await w.lifecycle('install')
+    // only the list of files was fetched at install
+    expect(w.fetch).toHaveBeenCalledTimes(1)
+    w.fetch.mockClear()
     await expect(w.get('/assets/index-1.js')).resolves.toBe('kept /assets/index-1.js')
     expect(w.fetch).not.toHaveBeenCalled()
     await expect(w.get('/assets/index-9.js')).resolves.toBe('net /assets/index-9.js')

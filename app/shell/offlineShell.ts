@@ -1,11 +1,11 @@
 // Build step of the offline shell: the web app manifest, its icons rendered from the app's own
-// logo (static/images-src/rr.svg), and the service worker with the list of the built files it
-// keeps on the device. The worker's version is a hash of those files, so every build that
+// logo (static/images-src/rr.svg), and the service worker with, beside it, the list of the built
+// files it keeps on the device. The worker's version is a hash of those files, so every build that
 // changes anything gets a new worker.
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
-import type { Plugin } from 'vite'
+import { minifySync, type Plugin } from 'vite'
 import { Resvg } from '@resvg/resvg-js'
 
 const ICON_DIR = 'static/icons'
@@ -68,9 +68,20 @@ export function manifest(options: OfflineShellOptions): string {
   }, null, 2)
 }
 
-/** the worker's text for a list of files and their contents' hash */
-export function serviceWorker(template: string, files: string[], version: string): string {
-  return template.replace('__SHELL_VERSION__', version).replace('__SHELL_FILES__', JSON.stringify(files))
+/** where the worker of `version` finds the list of files it keeps: named by the version, like the files */
+export function shellListPath(version: string): string {
+  return `/assets/shell-${version}.json`
+}
+
+/**
+ * The worker's text for its contents' hash, minified: a first visit loads it. The list of files
+ * it keeps is fetched from `shellListPath`.
+ */
+export function serviceWorker(template: string, version: string): string {
+  const text = template.replace('__SHELL_VERSION__', version).replace('__SHELL_LIST__', shellListPath(version))
+  const made = minifySync('sw.js', text, { compress: true, mangle: true })
+  if (made.errors.length > 0) throw new Error(`the service worker does not build: ${made.errors.map((e) => e.message).join('; ')}`)
+  return made.code
 }
 
 export function offlineShell(options: OfflineShellOptions): Plugin {
@@ -107,7 +118,8 @@ export function offlineShell(options: OfflineShellOptions): Plugin {
       ]
       hash.update(template())
       const version = hash.digest('hex').slice(0, 16)
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(template(), files, version) })
+      this.emitFile({ type: 'asset', fileName: shellListPath(version).slice(1), source: JSON.stringify(files) })
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorker(template(), version) })
     },
   }
 }

@@ -4,7 +4,8 @@
 // app's files are answered from the device. A new build's worker waits until the app says so
 // (the update dialog), then takes over and the app starts again on it.
 const VERSION = '__SHELL_VERSION__'
-const PRECACHE = __SHELL_FILES__
+/** the list of the build's files, beside them (the worker itself stays small: a first visit loads it) */
+const FILES = '__SHELL_LIST__'
 const PREFIX = 'zorvik-shell-'
 const CACHE = PREFIX + VERSION
 /** how long the page waits for the server before the kept page answers */
@@ -12,8 +13,22 @@ const PAGE_WAIT_MS = 4000
 /** addresses of the server's own: never answered from the device */
 const SERVER_PATHS = ['/s/', '/r/', '/o/', '/p/', '/uploads/', '/docs/', '/ai/', '/console', '/display/', '/results/']
 
+async function keepFiles() {
+  const answer = await fetch(new Request(FILES, { cache: 'reload' }))
+  if (!answer.ok) throw new Error(`the list of files answered ${answer.status}`)
+  const files = await answer.json()
+  const cache = await caches.open(CACHE)
+  await cache.addAll(files.map((path) => new Request(path, { cache: 'reload' })))
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })))))
+  const work = [keepFiles()]
+  // where the browser can, the build's files are answered from the device without starting this
+  // script for each of them (a start asks for dozens); one it lacks goes to the network
+  if (typeof event.addRoutes === 'function') {
+    work.push(Promise.resolve().then(() => event.addRoutes([{ condition: { urlPattern: '/assets/*' }, source: { cacheName: CACHE } }])).catch(() => {}))
+  }
+  event.waitUntil(Promise.all(work))
 })
 
 self.addEventListener('activate', (event) => {

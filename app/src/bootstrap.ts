@@ -1,16 +1,21 @@
 // The app itself, once the consent is given: the platform, the page stack and the frame.
 import { createApp } from 'vue'
 import { provideWindowClasses } from './composables/useWindowClasses'
+// the UI kit's styles of the start screens, in the frame's one stylesheet
+import './styles/startStyles'
 import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'
-import { createAppPinia, handover, useUserStore } from './stores'
+import { createAppPinia, handover, useScanCodeStore, useUserStore } from './stores'
+import { askPlaceEarly } from './service/earlyPlace'
 import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import { startResending } from './service/resend'
 import { getPlatform, setPlatform } from './platform'
 import { attachHistory, attachMouseClear, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
 import { pageUrl } from './routeTable'
+
+const REFEREE_CONSOLE = 'pages/appReferee/appReferee'
 
 export function bootstrap(): void {
   setPlatform(createBrowserPlatform())
@@ -45,6 +50,12 @@ export function bootstrap(): void {
 
   const app = createApp(App)
   app.use(createAppPinia())
+  // a start that reopens the referee console asks for its place beside the frame, not after it
+  // (the console's stores are read only then: a start elsewhere keeps them as they are stored)
+  if (stack.startUrls().at(-1)?.split('?')[0] === pageUrl(REFEREE_CONSOLE) && useUserStore().userinfo != null) {
+    const place = useScanCodeStore().scanPlaseCode
+    if (place) askPlaceEarly(place, useUserStore().curMatchId)
+  }
   // the first pages are fetched beside the frame, not after it
   stack.preload()
   // one set of screen size classes for every page and component

@@ -101,7 +101,8 @@ describe('the app without the network', () => {
     const index = readFileSync(path.join(served, 'index.html'), 'utf8')
     rewrite('index.html', index.replace('</head>', '<meta name="zk-build" content="next" /></head>'))
     const worker = readFileSync(path.join(served, 'sw.js'), 'utf8')
-    const next = worker.replace(/const VERSION = '([0-9a-f]+)'/, (_all, v: string) => `const VERSION = '${v}next'`)
+    // the worker is minified: its version is the first string it declares
+    const next = worker.replace(/const VERSION ?= ?([`'])([0-9a-f]+)\1/, (_all, q: string, v: string) => `const VERSION=${q}${v}next${q}`)
     expect(next).not.toBe(worker)
     rewrite('sw.js', next)
 

@@ -161,7 +161,7 @@ describe('sheetKeeper', () => {
     }
     /** the scores of the sheet as the device holds it */
     function storedScores(id: string): unknown[] {
-      const record = platform.sheets.stored.get(id) as (Record<string, unknown> & { parts: unknown[] }) | undefined
+      const record = platform.sheets.stored.get(id) as (Omit<SheetState, 'scorecardList'> & { parts: unknown[] }) | undefined
       if (!record) return []
       const { parts, ...head } = record
       return joinSheet(head, parts).scorecardList.map((item) => item.roundScoreCardArr[0][0].score)

@@ -8,7 +8,8 @@
 import { markRaw, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
 import { useScanCodeStore } from '@/stores'
-import { cellPart, joinSheet, splitSheet, type SheetState } from '@/features/sheet/score'
+import { cellPart, joinSheet, splitSheet } from '@/features/sheet/score/stored'
+import type { SheetState } from '@/features/sheet/score'
 
 /**
  * What the sheet storage holds per sheet: the sheet in pieces (its items without their rounds,

@@ -23,6 +23,7 @@ import {
 } from '@/service/refereeRules'
 import { refereeRequests, type Notice } from '@/service/refereeRequests'
 import { sheetKeeper } from '@/features/sheet/sheetKeeper'
+import { placeIndex } from '@/service/earlyPlace'
 import { codeRefused, codeTaken, scanAwake } from '@/service/scanFeedback'
 import { usePoll } from '@/composables/usePoll'
 import { useConnection } from '@/composables/useConnection'
@@ -130,7 +131,8 @@ export function useRefereeConsole() {
       stopRefresh = null
     }
     try {
-      const answer = await refereeRequests.placeIndex(code, userStore.curMatchId)
+      // a start that reopened the console asked for its place already
+      const answer = await placeIndex(code, userStore.curMatchId)
       const data = answer?.data
       if (!data || typeof data !== 'object' || !data.place) {
         if (options.cue) codeRefused()

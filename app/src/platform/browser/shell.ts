@@ -2,6 +2,7 @@
 // on the device. A newer build's worker waits until the app applies it, then takes over, and
 // the page loads again on it.
 import type { Shell } from '../types'
+import { afterFirstScreen } from './splash'
 
 const WORKER = '/sw.js'
 
@@ -51,12 +52,12 @@ export function createShell(options: { enabled: boolean } = { enabled: import.me
         reloading = true
         location.reload()
       })
-      // the first page's own files come first: the shell fetches the whole client after them
-      afterLoad(() => {
+      // the first screen's own files and data come first: the shell fetches the whole client after them
+      afterFirstScreen(() => afterLoad(() => {
         navigator.serviceWorker.register(WORKER, { scope: '/' }).then(watch, (error: unknown) => {
           console.error('[shell] the offline shell could not be installed', error)
         })
-      })
+      }))
     },
     checkForUpdate() {
       registration?.update().catch(() => { /* no network: the next start asks again */ })
