@@ -122,30 +122,59 @@ export async function progressCounts(db: StaffDb, competitionId: number, by: 'pr
 
 export type ProgressItem = { id: number, name: string } & ProgressCounts & { project_name?: string, group?: string[] }
 
-export async function progressItems(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressItem[]> {
-  const counts = await progressCounts(db, competitionId, by)
+/**
+ * The kept counts of every project or place of a competition (`progress_counters`, maintained by
+ * the database in the transaction of every write that changes them; see migration 012). They
+ * equal `progressCounts`, which counts the rows themselves; one missing counts as zeros.
+ */
+export async function keptProgress(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<Map<number, ProgressCounts>> {
+  const rows = await db.selectFrom('progress_counters')
+    .select(['key_id', 'players_in', 'players_waiting', 'teams_incomplete', 'teams_playing', 'teams_complete', 'teams_withdrawn', 'teams_in'])
+    .where('competition_id', '=', competitionId)
+    .where('kind', '=', by)
+    .execute()
+  return new Map(rows.map((r) => [num(r.key_id), {
+    in: num(r.players_in), wait: num(r.players_waiting), complete: num(r.teams_complete), incomplete: num(r.teams_incomplete),
+    playing: num(r.teams_playing), withdraw: num(r.teams_withdrawn), in_team: num(r.teams_in),
+  }]))
+}
+
+/** The projects or places the index lists, without their counts: they change only with the set-up. */
+export type ProgressEntry = { id: number, name: string, project_name?: string, group?: string[] }
+
+export async function progressEntries(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressEntry[]> {
   if (by === 'project') {
     const list = await db.selectFrom('projects').select(['id', 'name'])
       .where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
-    return list.map((p) => ({ id: num(p.id), name: p.name, ...(counts.get(num(p.id)) ?? zero()) }))
+    return list.map((p) => ({ id: num(p.id), name: p.name }))
   }
-  const places = await db.selectFrom('places as pl')
-    .innerJoin('projects as pr', 'pr.id', 'pl.project_id')
-    .select(['pl.id', 'pl.name', 'pr.name as project_name'])
-    .where('pl.competition_id', '=', competitionId)
-    .orderBy('pl.sort').orderBy('pl.id')
-    .execute()
-  const groups = await db.selectFrom('place_groups as pg')
-    .innerJoin('places as pl', 'pl.id', 'pg.place_id')
-    .innerJoin('project_groups as g', 'g.id', 'pg.group_id')
-    .select(['pg.place_id', 'g.name'])
-    .where('pl.competition_id', '=', competitionId)
-    .orderBy('pg.place_id').orderBy('pg.sort').orderBy('g.id')
-    .execute()
+  const [places, groups] = await Promise.all([
+    db.selectFrom('places as pl')
+      .innerJoin('projects as pr', 'pr.id', 'pl.project_id')
+      .select(['pl.id', 'pl.name', 'pr.name as project_name'])
+      .where('pl.competition_id', '=', competitionId)
+      .orderBy('pl.sort').orderBy('pl.id')
+      .execute(),
+    db.selectFrom('place_groups as pg')
+      .innerJoin('places as pl', 'pl.id', 'pg.place_id')
+      .innerJoin('project_groups as g', 'g.id', 'pg.group_id')
+      .select(['pg.place_id', 'g.name'])
+      .where('pl.competition_id', '=', competitionId)
+      .orderBy('pg.place_id').orderBy('pg.sort').orderBy('g.id')
+      .execute(),
+  ])
   const groupsOf = groupBy(groups, (g) => num(g.place_id))
-  return places.map((p) => ({
-    id: num(p.id), name: p.name, project_name: p.project_name, group: (groupsOf.get(num(p.id)) ?? []).map((g) => g.name), ...(counts.get(num(p.id)) ?? zero()),
-  }))
+  return places.map((p) => ({ id: num(p.id), name: p.name, project_name: p.project_name, group: (groupsOf.get(num(p.id)) ?? []).map((g) => g.name) }))
+}
+
+/** The entries with their counts, in the entries' order. */
+export function withCounts(entries: readonly ProgressEntry[], counts: ReadonlyMap<number, ProgressCounts>): ProgressItem[] {
+  return entries.map((e) => ({ ...e, ...(counts.get(e.id) ?? zero()) }))
+}
+
+export async function progressItems(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressItem[]> {
+  const [entries, counts] = await Promise.all([progressEntries(db, competitionId, by), keptProgress(db, competitionId, by)])
+  return withCounts(entries, counts)
 }
 
 export interface StaffNotice { title: string, content: string, is_dialog: number, add_time: number }
