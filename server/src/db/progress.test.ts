@@ -142,7 +142,8 @@ describe('the progress counters', () => {
   })
 
   it('should be found wrong when altered by hand, and be rebuilt from the rows, by the admin command too', async () => {
-    await query(db, 'UPDATE progress_counters SET players_in = players_in + 7 WHERE competition_id = ?', id)
+    const one = (await db.selectFrom('progress_counters').select(['kind', 'key_id', 'slot']).where('competition_id', '=', id).where('kind', '=', 'project').orderBy('slot').executeTakeFirstOrThrow())
+    await query(db, 'UPDATE progress_counters SET players_in = players_in + 7 WHERE kind = ? AND key_id = ? AND slot = ?', one.kind, one.key_id, one.slot)
     await query(db, 'DELETE FROM progress_counters WHERE competition_id = ? AND kind = \'place\'', other)
     const wrong = await progressDifferences(db)
     expect(wrong.map((d) => [d.competition_id, d.by])).toEqual(expect.arrayContaining([[id, 'project'], [other, 'place']]))

@@ -302,6 +302,8 @@ export interface ProgressCountersTable {
   competition_id: number
   kind: 'project' | 'place'
   key_id: number
+  /** the counts of one project or place are spread over a few rows; read, they are summed */
+  slot: number
   players_in: Generated<number>
   players_waiting: Generated<number>
   teams_incomplete: Generated<number>

@@ -129,9 +129,16 @@ export type ProgressItem = { id: number, name: string } & ProgressCounts & { pro
  */
 export async function keptProgress(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<Map<number, ProgressCounts>> {
   const rows = await db.selectFrom('progress_counters')
-    .select(['key_id', 'players_in', 'players_waiting', 'teams_incomplete', 'teams_playing', 'teams_complete', 'teams_withdrawn', 'teams_in'])
+    .select((eb) => [
+      'key_id',
+      eb.fn.sum<number>('players_in').as('players_in'), eb.fn.sum<number>('players_waiting').as('players_waiting'),
+      eb.fn.sum<number>('teams_incomplete').as('teams_incomplete'), eb.fn.sum<number>('teams_playing').as('teams_playing'),
+      eb.fn.sum<number>('teams_complete').as('teams_complete'), eb.fn.sum<number>('teams_withdrawn').as('teams_withdrawn'),
+      eb.fn.sum<number>('teams_in').as('teams_in'),
+    ])
     .where('competition_id', '=', competitionId)
     .where('kind', '=', by)
+    .groupBy('key_id')
     .execute()
   return new Map(rows.map((r) => [num(r.key_id), {
     in: num(r.players_in), wait: num(r.players_waiting), complete: num(r.teams_complete), incomplete: num(r.teams_incomplete),

@@ -8,7 +8,7 @@ import { kit, oneOf } from './kit.ts'
 // `team_progress` holds, per team, what the team last added to the counters: its project, place and
 // status, and how many of its members are through check-in (checked in, also when they withdrew
 // later) and how many still wait. `progress_counters` holds the sums per project and per place
-// (`kind`, `key_id`). Triggers on teams, team_players and players refresh the snapshot of every team
+// (`kind`, `key_id`, spread over a few `slot`s). Triggers on teams, team_players and players refresh the snapshot of every team
 // a write touches, in the same transaction: the counters lose the team's old share and gain its new
 // one. A refresh recounts the team from its rows, so it is right whatever the write was (a check-in
 // or its undo, a withdrawal, a match start or finish, a correction, an import, a console edit, a
@@ -30,20 +30,26 @@ export const freshTeams = (teams: string) =>
 const shares = (source: string, sign: 1 | -1) => {
   const s = sign === 1 ? '' : '-'
   return ['project_id', 'place_id'].map((key) =>
-    `SELECT s.competition_id, '${key === 'project_id' ? 'project' : 'place'}' AS kind, s.${key} AS key_id, ${s}s.players_in AS players_in, ${s}s.players_waiting AS players_waiting, `
+    `SELECT s.competition_id, '${key === 'project_id' ? 'project' : 'place'}' AS kind, s.${key} AS key_id, s.team_id % ${SLOTS} AS slot, ${s}s.players_in AS players_in, ${s}s.players_waiting AS players_waiting, `
     + `${s}CASE WHEN s.status = 0 THEN 1 ELSE 0 END AS teams_incomplete, ${s}CASE WHEN s.status = 1 THEN 1 ELSE 0 END AS teams_playing, `
     + `${s}CASE WHEN s.status = 2 THEN 1 ELSE 0 END AS teams_complete, ${s}CASE WHEN s.status = 3 THEN 1 ELSE 0 END AS teams_withdrawn, `
     + `${s}CASE WHEN s.players_in > 0 THEN 1 ELSE 0 END AS teams_in FROM (${source}) AS s WHERE s.${key} IS NOT NULL`).join(' UNION ALL ')
 }
 
+/**
+ * Each project's and place's counts are spread over this many rows (by team id), so that writes on
+ * different teams of one project rarely wait for one another's row on PostgreSQL; a read sums them.
+ */
+export const SLOTS = 8
+
 const COUNTS = ['players_in', 'players_waiting', 'teams_incomplete', 'teams_playing', 'teams_complete', 'teams_withdrawn', 'teams_in']
 
 /** adds the summed `rows` (shares) to the counters; rows that change nothing are left out */
 const addToCounters = (rows: string) =>
-  `INSERT INTO progress_counters (competition_id, kind, key_id, ${COUNTS.join(', ')}) `
-  + `SELECT c.competition_id, c.kind, c.key_id, ${COUNTS.map((n) => `SUM(c.${n})`).join(', ')} FROM (${rows}) AS c `
-  + `GROUP BY c.competition_id, c.kind, c.key_id HAVING ${COUNTS.map((n) => `SUM(c.${n}) <> 0`).join(' OR ')} ORDER BY c.kind, c.key_id `
-  + `ON CONFLICT (kind, key_id) DO UPDATE SET competition_id = excluded.competition_id, ${COUNTS.map((n) => `${n} = progress_counters.${n} + excluded.${n}`).join(', ')}`
+  `INSERT INTO progress_counters (competition_id, kind, key_id, slot, ${COUNTS.join(', ')}) `
+  + `SELECT c.competition_id, c.kind, c.key_id, c.slot, ${COUNTS.map((n) => `SUM(c.${n})`).join(', ')} FROM (${rows}) AS c `
+  + `GROUP BY c.competition_id, c.kind, c.key_id, c.slot HAVING ${COUNTS.map((n) => `SUM(c.${n}) <> 0`).join(' OR ')} ORDER BY c.kind, c.key_id, c.slot `
+  + `ON CONFLICT (kind, key_id, slot) DO UPDATE SET competition_id = excluded.competition_id, ${COUNTS.map((n) => `${n} = progress_counters.${n} + excluded.${n}`).join(', ')}`
 
 const SNAPSHOT = ['competition_id', 'project_id', 'place_id', 'status', 'players_in', 'players_waiting']
 
@@ -108,8 +114,9 @@ export default {
       .addColumn('competition_id', k.big, (c) => c.notNull())
       .addColumn('kind', 'text', (c) => c.notNull().check(oneOf('kind', ['project', 'place'])))
       .addColumn('key_id', k.big, (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
     for (const n of COUNTS) counters = counters.addColumn(n, 'integer', (c) => c.notNull().defaultTo(0))
-    await counters.addPrimaryKeyConstraint('progress_counters_pkey', ['kind', 'key_id']).execute()
+    await counters.addPrimaryKeyConstraint('progress_counters_pkey', ['kind', 'key_id', 'slot']).execute()
     await db.schema.createIndex('progress_counters_competition').on('progress_counters').columns(['competition_id', 'kind']).execute()
 
     // what the rows hold now
