@@ -265,16 +265,6 @@ export async function playerState(db: StaffDb, playerId: number): Promise<{ stat
   return { status: num(r?.status), check_time: num(r?.check_time) }
 }
 
-/** Checks a waiting player in; false when another scan did it first. */
-export async function checkIn(db: StaffDb, playerId: number, user: { id: number, name: string }, now: number): Promise<boolean> {
-  const result = await db.updateTable('players')
-    .set({ status: 1, check_time: now, check_user_id: user.id, check_user_name: user.name, updated_at: now })
-    .where('id', '=', playerId)
-    .where('status', '=', 0)
-    .executeTakeFirst()
-  return changed(result) === 1
-}
-
 /** Every round of the team's valid results, as the lists show them. */
 export async function validResultsOfTeam(db: StaffDb, teamId: number) {
   return (await validRounds(db, [teamId])).map((r) => ({ result_id: r.result_id, round_index: r.round_index, score: r.score, consume: num(r.consume), add_time: r.add_time }))

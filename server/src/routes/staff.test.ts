@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { addCompetition, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
@@ -134,6 +135,20 @@ describe('check-in by scanning', () => {
   it('should refuse a user who is not staff of the competition', async () => {
     expect(await body(scan('ZVU-JS01-1', fx.outsider.token))).toMatchObject({ code: 0, msg: '无权限访问该赛事' })
     expect((await s.post('/s/match/scan', { match_id: fx.id, qrcode: 'ZVU-JS01-1' })).json().code).toBe(401)
+  })
+})
+
+describe('check-in by scanning, written whole', () => {
+  it('should leave the player waiting when the record of the check-in cannot be written', async () => {
+    await sql`ALTER TABLE checkin_events RENAME TO checkin_events_away`.execute(db)
+    try {
+      expect((await body(scan('ZVU-JS01-1', fx.checker.token))).code).not.toBe(1)
+    } finally {
+      await sql`ALTER TABLE checkin_events_away RENAME TO checkin_events`.execute(db)
+    }
+    expect(await queryOne(db, 'SELECT status, check_time FROM players WHERE qrcode = ?', 'ZVU-JS01-1')).toEqual({ status: 0, check_time: 0 })
+    expect(await body(scan('ZVU-JS01-1', fx.checker.token))).toMatchObject({ code: 1, data: { check_state: 'success' } })
+    expect(await queryOne(db, 'SELECT COUNT(*) AS n FROM checkin_events WHERE via = ?', 'scan')).toEqual({ n: 1 })
   })
 })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Answer } from '@zorvik/contract'
 import { currentUser, requireMember, rule, STAFF_ROLES, type Right } from '../auth/rights.ts'
 import * as q from '../db/staff.ts'
-import { recordCheckin } from '../db/checkins.ts'
+import { checkInManually } from '../db/checkins.ts'
 import { checkinClosed, delayRefusal, parseLocalDateTime, scanFinding, startRefusal, type CheckState } from '../domain/checkin.ts'
 import { ok, refuse, Refusal, type Envelope } from '../http/envelope.ts'
 import { minuteTime } from '../http/formats.ts'
@@ -77,8 +77,8 @@ export default async function staffRoutes(app: FastifyInstance) {
       const now = app.nowSeconds()
       const user = currentUser(request)
       // of two scans of one player at once only one changes the row; the other reads it checked
-      if (await q.checkIn(db, player.id, { id: user.id, name: user.name }, now)) {
-        await recordCheckin(db, { competitionId: b.match_id, playerId: player.id, action: 'check_in', via: 'scan', user: { id: user.id, name: user.name }, now })
+      // the check-in and its record are written together
+      if (await checkInManually(db, b.match_id, player.id, { id: user.id, name: user.name }, now, 'scan')) {
         checkState = 'success'
         checkTime = now
       } else {
