@@ -8,9 +8,9 @@ import { kit, oneOf } from './kit.ts'
 // `team_progress` holds, per team, what the team last added to the counters: its project, place and
 // status, and how many of its members are through check-in (checked in, also when they withdrew
 // later) and how many still wait. `progress_counters` holds the sums per project and per place
-// (`kind`, `key_id`, spread over a few `slot`s). Triggers on teams, team_players and players refresh the snapshot of every team
-// a write touches, in the same transaction: the counters lose the team's old share and gain its new
-// one. A refresh recounts the team from its rows, so it is right whatever the write was (a check-in
+// (`kind`, `key_id`, spread over a few `slot`s). Triggers on teams, team_players and players
+// refresh the snapshot of every team a write touches, in the same transaction: the counters lose
+// the team's old share and gain its new one. A refresh recounts the team from its rows, so it is right whatever the write was (a check-in
 // or its undo, a withdrawal, a match start or finish, a correction, an import, a console edit, a
 // deletion). On PostgreSQL the refresh first locks the teams' snapshot rows, so that two writes on
 // one team at once are counted one after the other; the counter rows are then written in key order.
@@ -138,7 +138,7 @@ BEGIN
 END
 $$`).execute(db)
     for (const t of TRIGGERS) {
-      // PostgreSQL compares booleans with IS DISTINCT FROM where SQLite compares with <>
+      // the same conditions in PostgreSQL's words: SQLite's `a IS NOT b` is `a IS DISTINCT FROM b` there
       const when = t.when?.replace(/ <> /g, ' IS DISTINCT FROM ')
       await sql.raw(`CREATE FUNCTION ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
