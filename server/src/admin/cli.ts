@@ -8,7 +8,7 @@ import { bucketSettingsOf } from '../uploads/bucket.ts'
 
 // npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder]
 //   | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>
-//   | demo-accounts remove|password | uploads move | backup <file> | restore <file>
+//   | demo-accounts remove|password | uploads move | backup <file> | restore <file> | progress check|rebuild
 // Works on the server's database: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server,
 // and writes times in its TIME_ZONE.
 

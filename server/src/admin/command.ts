@@ -13,6 +13,7 @@
 //   organiser list          the accounts that hold it
 //   badges <competition id> <places|teams|players> <out.pdf>   the QR cards as an A4 PDF to print and cut
 //   import <competition id> <file> [--people] [--dry-run]   teams and players (or referees and staff) from an .xlsx or CSV sheet
+//   progress check|rebuild  the staff index's kept progress counters against a full count, or recounted
 import { resolve } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { pendingApplications, reviewApplication } from '../db/competitions.ts'
@@ -27,8 +28,9 @@ import { minuteTime } from '../http/formats.ts'
 import { moveUploadsIntoBucket, moveUploadsIntoDatabase, uploadsInDatabase, type MoveReport } from '../uploads/store.ts'
 import { BucketError, openBucket, type BucketSettings } from '../uploads/bucket.ts'
 import { accountOfAddress, organisers } from '../db/organisers.ts'
+import { progressCommand } from './progress.ts'
 
-export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | uploads move | backup <file> | restore <file> | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf>'
+export const USAGE = 'Usage: npm run admin -- applications | approve <id> | refuse <id> [原因] | export <competition id> [folder] | demo-accounts remove|password | uploads move | backup <file> | restore <file> | organiser add|remove <phone or e-mail> | organiser list | import <competition id> <file> [--people] [--dry-run] | badges <competition id> <places|teams|players> <out.pdf> | progress check|rebuild'
 
 const ROLE_NAMES: Record<string, string> = { leader: '领队', checker: '检录员', judger: '总裁判长', manager: '管理员', referee: '裁判' }
 
@@ -171,6 +173,7 @@ export async function adminCommand(db: Db, argv: string[], io: CommandIo): Promi
     return 0
   }
   if (command === 'organiser') return organiserCommand(db, rest, io)
+  if (command === 'progress' && rest.length === 1 && (rest[0] === 'check' || rest[0] === 'rebuild')) return progressCommand(db, rest[0], io)
   if (command === 'badges') {
     const id = idOf(rest[0])
     if (id === null || id === 0 || rest.length !== 3 || !CARD_KINDS.includes(rest[1] as CardKind)) {

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { changed, type Db } from './index.ts'
 import { preparedOn } from './prepared.ts'
 import type { EditionsTable, MembershipsTable, UsersTable, VerificationCodesTable, VerifyTicketsTable } from './schema.ts'
@@ -89,6 +89,39 @@ export const sessions = {
       ? []
       : [{ id: r.membership_id, user_id: user.id, competition_id: competitionId, role: r.membership_role, auth: r.membership_auth ?? '[]', enable: r.membership_enable ?? 0 }]))
     return { user: user as UserRow, memberships }
+  },
+  /**
+   * `userWithMembershipsOf` for many sessions at once, in one round trip: for each ask, the user of
+   * its live session (undefined when there is none) with the user's memberships of its competition.
+   */
+  async usersWithMembershipsOf(db: Db, asks: ReadonlyArray<{ tokenHash: string, now: number, competitionId: number }>): Promise<Array<{ user: UserRow, memberships: MembershipRow[] } | undefined>> {
+    const hashes = [...new Set(asks.map((a) => a.tokenHash))]
+    const competitions = [...new Set(asks.map((a) => a.competitionId))]
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'users.id').on('memberships.competition_id', '=', sql<number>`ANY(${competitions})`))
+      .selectAll('users')
+      .select([
+        'sessions.token_hash as session_token_hash', 'sessions.expires_at as session_expires_at', 'memberships.competition_id as membership_competition_id',
+        'memberships.id as membership_id', 'memberships.role as membership_role', 'memberships.auth as membership_auth', 'memberships.enable as membership_enable',
+      ])
+      .where('sessions.token_hash', '=', sql<string>`ANY(${hashes})`)
+      .where('sessions.expires_at', '>', Math.min(...asks.map((a) => a.now)))
+      .orderBy('memberships.id')
+      .execute()
+    return asks.map((ask) => {
+      const mine = rows.filter((r) => r.session_token_hash === ask.tokenHash && r.session_expires_at > ask.now)
+      if (mine.length === 0) return undefined
+      const {
+        session_token_hash: _hash, session_expires_at: _expires, membership_competition_id: _competition,
+        membership_id: _id, membership_role: _role, membership_auth: _auth, membership_enable: _enable, ...user
+      } = mine[0]
+      const memberships = mine.flatMap((r) => (r.membership_id === null || r.membership_role === null || r.membership_competition_id !== ask.competitionId
+        ? []
+        : [{ id: r.membership_id, user_id: user.id, competition_id: ask.competitionId, role: r.membership_role, auth: r.membership_auth ?? '[]', enable: r.membership_enable ?? 0 }]))
+      return { user: user as UserRow, memberships }
+    })
   },
   end: (db: Db, tokenHash: string) => db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
   endAllOf: (db: Db, userId: number) => db.deleteFrom('sessions').where('user_id', '=', userId).execute(),

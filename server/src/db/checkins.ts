@@ -41,8 +41,8 @@ export async function recordCheckin(db: Db, e: { competitionId: number, playerId
   }).execute()
 }
 
-/** Checks a waiting player in and records it, at once; false when someone else was quicker. */
-export async function checkInManually(db: Db, competitionId: number, playerId: number, user: Staff, now: number): Promise<boolean> {
+/** Checks a waiting player in and records it, at once (one commit); false when someone else was quicker. */
+export async function checkInManually(db: Db, competitionId: number, playerId: number, user: Staff, now: number, via: CheckinVia = 'manual'): Promise<boolean> {
   return inTransaction(db, async (tx) => {
     const done = await tx.updateTable('players')
       .set({ status: 1, check_time: now, check_user_id: user.id, check_user_name: user.name, updated_at: now })
@@ -50,7 +50,7 @@ export async function checkInManually(db: Db, competitionId: number, playerId: n
       .where('status', '=', 0)
       .executeTakeFirst()
     if (changed(done) !== 1) return false
-    await recordCheckin(tx, { competitionId, playerId, action: 'check_in', via: 'manual', user, now })
+    await recordCheckin(tx, { competitionId, playerId, action: 'check_in', via, user, now })
     return true
   })
 }

@@ -70,8 +70,19 @@ describe('the migrations of this version', () => {
     expect(await query(db, 'SELECT phone, name FROM users')).toEqual([{ phone: '13800138000', name: '旧用户' }])
     expect(await query(db, 'SELECT kind, created_at FROM limit_events')).toEqual([{ kind: 'launch', created_at: 5 }])
     const { tables, routines } = await shapeOf(db)
-    expect({ ...before.tables, schema_migrations: undefined }).toEqual({ ...tables, schema_migrations: undefined })
-    expect(routines).toEqual(before.routines)
+    // every table the SQL files made stays as it was; the migrations newer than the files are applied
+    const newer = MIGRATIONS.filter((m) => !m.was)
+    if (newer.length === 0) {
+      expect({ ...before.tables, schema_migrations: undefined }).toEqual({ ...tables, schema_migrations: undefined })
+      expect(routines).toEqual(before.routines)
+    } else {
+      for (const table of Object.keys(before.tables)) if (table !== 'schema_migrations') expect({ table, ...tables[table] }).toEqual({ table, ...before.tables[table] })
+      const current = await blank()
+      keep(await openDatabase({ dataDir: current.dataDir, databaseUrl: current.databaseUrl }))
+      const made = await shapeOf(keep(unmigrated(current)))
+      expect({ ...tables, schema_migrations: undefined }).toEqual({ ...made.tables, schema_migrations: undefined })
+      expect(routines).toEqual(made.routines)
+    }
     // and the next start finds the new records
     await db.destroy()
     open.splice(open.indexOf(db), 1)

@@ -286,6 +286,33 @@ export interface TeamPlayersTable {
   sort: Generated<number>
 }
 
+/** what a team last added to the progress counters (kept by the database's own triggers) */
+export interface TeamProgressTable {
+  team_id: number
+  competition_id: number
+  project_id: number | null
+  place_id: number | null
+  status: number
+  players_in: number
+  players_waiting: number
+}
+
+/** the staff index's progress per project or place of a competition (kept by the database's own triggers) */
+export interface ProgressCountersTable {
+  competition_id: number
+  kind: 'project' | 'place'
+  key_id: number
+  /** the counts of one project or place are spread over a few rows; read, they are summed */
+  slot: number
+  players_in: Generated<number>
+  players_waiting: Generated<number>
+  teams_incomplete: Generated<number>
+  teams_playing: Generated<number>
+  teams_complete: Generated<number>
+  teams_withdrawn: Generated<number>
+  teams_in: Generated<number>
+}
+
 export interface MembershipsTable {
   id: Generated<number>
   user_id: number
@@ -563,4 +590,6 @@ export interface Database {
   member_invitations: MemberInvitationsTable
   displays: DisplaysTable
   public_events: PublicEventsTable
+  team_progress: TeamProgressTable
+  progress_counters: ProgressCountersTable
 }

@@ -122,30 +122,66 @@ export async function progressCounts(db: StaffDb, competitionId: number, by: 'pr
 
 export type ProgressItem = { id: number, name: string } & ProgressCounts & { project_name?: string, group?: string[] }
 
-export async function progressItems(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressItem[]> {
-  const counts = await progressCounts(db, competitionId, by)
+/**
+ * The kept counts of every project or place of a competition (`progress_counters`, maintained by
+ * the database in the transaction of every write that changes them; see migration 012). They
+ * equal `progressCounts`, which counts the rows themselves; one missing counts as zeros.
+ */
+export async function keptProgress(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<Map<number, ProgressCounts>> {
+  const rows = await db.selectFrom('progress_counters')
+    .select((eb) => [
+      'key_id',
+      eb.fn.sum<number>('players_in').as('players_in'), eb.fn.sum<number>('players_waiting').as('players_waiting'),
+      eb.fn.sum<number>('teams_incomplete').as('teams_incomplete'), eb.fn.sum<number>('teams_playing').as('teams_playing'),
+      eb.fn.sum<number>('teams_complete').as('teams_complete'), eb.fn.sum<number>('teams_withdrawn').as('teams_withdrawn'),
+      eb.fn.sum<number>('teams_in').as('teams_in'),
+    ])
+    .where('competition_id', '=', competitionId)
+    .where('kind', '=', by)
+    .groupBy('key_id')
+    .execute()
+  return new Map(rows.map((r) => [num(r.key_id), {
+    in: num(r.players_in), wait: num(r.players_waiting), complete: num(r.teams_complete), incomplete: num(r.teams_incomplete),
+    playing: num(r.teams_playing), withdraw: num(r.teams_withdrawn), in_team: num(r.teams_in),
+  }]))
+}
+
+/** The projects or places the index lists, without their counts: they change only with the set-up. */
+export type ProgressEntry = { id: number, name: string, project_name?: string, group?: string[] }
+
+export async function progressEntries(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressEntry[]> {
   if (by === 'project') {
     const list = await db.selectFrom('projects').select(['id', 'name'])
       .where('competition_id', '=', competitionId).orderBy('sort').orderBy('id').execute()
-    return list.map((p) => ({ id: num(p.id), name: p.name, ...(counts.get(num(p.id)) ?? zero()) }))
+    return list.map((p) => ({ id: num(p.id), name: p.name }))
   }
-  const places = await db.selectFrom('places as pl')
-    .innerJoin('projects as pr', 'pr.id', 'pl.project_id')
-    .select(['pl.id', 'pl.name', 'pr.name as project_name'])
-    .where('pl.competition_id', '=', competitionId)
-    .orderBy('pl.sort').orderBy('pl.id')
-    .execute()
-  const groups = await db.selectFrom('place_groups as pg')
-    .innerJoin('places as pl', 'pl.id', 'pg.place_id')
-    .innerJoin('project_groups as g', 'g.id', 'pg.group_id')
-    .select(['pg.place_id', 'g.name'])
-    .where('pl.competition_id', '=', competitionId)
-    .orderBy('pg.place_id').orderBy('pg.sort').orderBy('g.id')
-    .execute()
+  const [places, groups] = await Promise.all([
+    db.selectFrom('places as pl')
+      .innerJoin('projects as pr', 'pr.id', 'pl.project_id')
+      .select(['pl.id', 'pl.name', 'pr.name as project_name'])
+      .where('pl.competition_id', '=', competitionId)
+      .orderBy('pl.sort').orderBy('pl.id')
+      .execute(),
+    db.selectFrom('place_groups as pg')
+      .innerJoin('places as pl', 'pl.id', 'pg.place_id')
+      .innerJoin('project_groups as g', 'g.id', 'pg.group_id')
+      .select(['pg.place_id', 'g.name'])
+      .where('pl.competition_id', '=', competitionId)
+      .orderBy('pg.place_id').orderBy('pg.sort').orderBy('g.id')
+      .execute(),
+  ])
   const groupsOf = groupBy(groups, (g) => num(g.place_id))
-  return places.map((p) => ({
-    id: num(p.id), name: p.name, project_name: p.project_name, group: (groupsOf.get(num(p.id)) ?? []).map((g) => g.name), ...(counts.get(num(p.id)) ?? zero()),
-  }))
+  return places.map((p) => ({ id: num(p.id), name: p.name, project_name: p.project_name, group: (groupsOf.get(num(p.id)) ?? []).map((g) => g.name) }))
+}
+
+/** The entries with their counts, in the entries' order. */
+export function withCounts(entries: readonly ProgressEntry[], counts: ReadonlyMap<number, ProgressCounts>): ProgressItem[] {
+  return entries.map((e) => ({ ...e, ...(counts.get(e.id) ?? zero()) }))
+}
+
+export async function progressItems(db: StaffDb, competitionId: number, by: 'project' | 'place'): Promise<ProgressItem[]> {
+  const [entries, counts] = await Promise.all([progressEntries(db, competitionId, by), keptProgress(db, competitionId, by)])
+  return withCounts(entries, counts)
 }
 
 export interface StaffNotice { title: string, content: string, is_dialog: number, add_time: number }
@@ -227,16 +263,6 @@ export async function playerByQrcode(db: StaffDb, qrcode: string): Promise<Scann
 export async function playerState(db: StaffDb, playerId: number): Promise<{ status: number, check_time: number }> {
   const r = await db.selectFrom('players').select(['status', 'check_time']).where('id', '=', playerId).executeTakeFirst()
   return { status: num(r?.status), check_time: num(r?.check_time) }
-}
-
-/** Checks a waiting player in; false when another scan did it first. */
-export async function checkIn(db: StaffDb, playerId: number, user: { id: number, name: string }, now: number): Promise<boolean> {
-  const result = await db.updateTable('players')
-    .set({ status: 1, check_time: now, check_user_id: user.id, check_user_name: user.name, updated_at: now })
-    .where('id', '=', playerId)
-    .where('status', '=', 0)
-    .executeTakeFirst()
-  return changed(result) === 1
 }
 
 /** Every round of the team's valid results, as the lists show them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ShortCache } from './shortCache.ts'
+import { ShortCache, ShortValues } from './shortCache.ts'
 
 describe('a short cache of answers', () => {
   const clock = () => {
@@ -56,5 +56,35 @@ describe('a short cache of answers', () => {
     const cache = new ShortCache(1000, () => 0, 2)
     for (const k of ['a', 'b', 'c']) await cache.fill(k, async () => k)
     expect(['a', 'b', 'c'].map((k) => cache.get(k)?.body)).toEqual([undefined, undefined, '"c"'])
+  })
+})
+
+describe('short-kept values', () => {
+  it('should keep a value for its moment, share a read under way, and never keep one read across a drop', async () => {
+    const c = { now: 0 }
+    const values = new ShortValues<number>(1000, () => c.now)
+    let reads = 0
+    const read = async () => ++reads
+    expect(await Promise.all([values.get('k', read), values.get('k', read)])).toEqual([1, 1])
+    c.now = 999
+    expect(await values.get('k', read)).toBe(1)
+    c.now = 1000
+    expect(await values.get('k', read)).toBe(2)
+    values.drop()
+    expect(await values.get('k', read)).toBe(3)
+
+    let release!: () => void
+    const slow = values.get('s', () => new Promise<number>((resolve) => (release = () => resolve(-1))))
+    values.drop()
+    const after = values.get('s', read)
+    release()
+    expect([await slow, await after]).toEqual([-1, 4])
+    expect(await values.get('s', read)).toBe(4)
+  })
+
+  it('should keep no failed read', async () => {
+    const values = new ShortValues<number>(1000, () => 0)
+    await expect(values.get('k', async () => { throw new Error('down') })).rejects.toThrow('down')
+    expect(await values.get('k', async () => 7)).toBe(7)
   })
 })

@@ -8,7 +8,8 @@ import type { KeptReply } from './route.ts'
 // queries nor the transfer. Any write through this process drops them all at once (check-ins,
 // match starts and finishes, corrections, cancellations, settings…): a device that has seen its
 // write answered never reads the state before it. Writes made by another process show within
-// the moment an answer is kept.
+// the moment an answer is kept. The set-up part of the staff index (projects, groups, places) is
+// kept apart for the same moment and dropped only by the writes that may change it.
 
 export interface KeptAnswer {
   /** the answer as JSON text */
@@ -77,7 +78,70 @@ export class ShortCache {
   }
 }
 
+/**
+ * Values kept a moment per key, for the parts of an answer that change more rarely than the answer
+ * itself (the set-up of a competition that the staff index lists). Same rules as `ShortCache`.
+ */
+export class ShortValues<T> {
+  readonly #entries = new Map<string, { value: T, at: number }>()
+  readonly #reading = new Map<string, { generation: number, value: Promise<T> }>()
+  #generation = 0
+  readonly #ttlMs: number
+  readonly #now: () => number
+
+  constructor(ttlMs: number, now: () => number = () => performance.now()) {
+    this.#ttlMs = ttlMs
+    this.#now = now
+  }
+
+  /** the kept value of `key`, read (and kept, unless a drop came meanwhile) when there is none */
+  get(key: string, read: () => Promise<T>): Promise<T> {
+    const entry = this.#entries.get(key)
+    if (entry && this.#now() - entry.at < this.#ttlMs) return Promise.resolve(entry.value)
+    const generation = this.#generation
+    const under = this.#reading.get(key)
+    if (under && under.generation === generation) return under.value
+    const at = this.#now()
+    const value = read()
+    this.#reading.set(key, { generation, value })
+    value.then((v) => {
+      if (generation === this.#generation) {
+        if (this.#entries.size >= 1000) this.#entries.clear()
+        this.#entries.set(key, { value: v, at })
+      }
+    }, () => undefined).finally(() => {
+      if (this.#reading.get(key)?.value === value) this.#reading.delete(key)
+    })
+    return value
+  }
+
+  drop(): void {
+    this.#generation++
+    this.#entries.clear()
+    this.#reading.clear()
+  }
+}
+
 const caches = new WeakMap<object, ShortCache>()
+const setups = new WeakMap<object, ShortValues<unknown>>()
+
+/** The kept set-ups (projects, groups, places) of one server's competitions. */
+export function setupCacheOf<T>(app: FastifyInstance): ShortValues<T> {
+  let cache = setups.get(app.db)
+  if (!cache) setups.set(app.db, (cache = new ShortValues(1000)))
+  return cache as ShortValues<T>
+}
+
+/**
+ * The writes that never change a competition's set-up (its name and times, projects, groups,
+ * places): check-ins, the referees' matches and sheets, corrections, sign-ins, and the lists that
+ * are read by POST. Every other write drops the kept set-ups too.
+ */
+const LEAVE_SETUP: ReadonlySet<string> = new Set([
+  '/s/match/scan', '/s/player/checkIn', '/s/player/undoCheckIn', '/s/match/cancel/scorecard', '/s/match/team/score',
+  '/s/login', '/s/upload/pic', '/s/player/list', '/s/team/list', '/s/index/matchList', '/s/userMatch/list', '/s/userMatch/applyList',
+  '/r/match/index', '/r/match/scan', '/r/match/start', '/r/match/finish', '/r/match/team/result', '/r/match/union', '/r/match/upload', '/r/match/place/finish',
+])
 
 /** The cache of one server (one database); every plugin of the server sees the same one. */
 export function shortCacheOf(app: FastifyInstance): ShortCache {
@@ -89,7 +153,10 @@ export function shortCacheOf(app: FastifyInstance): ShortCache {
 /** Drops the kept answers whenever a request that may write is answered, before its answer leaves. */
 export function dropShortCacheOnWrites(app: FastifyInstance): void {
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') shortCacheOf(app).drop()
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      shortCacheOf(app).drop()
+      if (request.method !== 'POST' || !LEAVE_SETUP.has(request.routeOptions.url ?? '')) setupCacheOf(app).drop()
+    }
     return payload
   })
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { addCompetition, queryOne, registerByPhone, startTestServer, type TestServer } from '../testing.ts'
 
@@ -137,6 +138,20 @@ describe('check-in by scanning', () => {
   })
 })
 
+describe('check-in by scanning, written whole', () => {
+  it('should leave the player waiting when the record of the check-in cannot be written', async () => {
+    await sql`ALTER TABLE checkin_events RENAME TO checkin_events_away`.execute(db)
+    try {
+      expect((await body(scan('ZVU-JS01-1', fx.checker.token))).code).not.toBe(1)
+    } finally {
+      await sql`ALTER TABLE checkin_events_away RENAME TO checkin_events`.execute(db)
+    }
+    expect(await queryOne(db, 'SELECT status, check_time FROM players WHERE qrcode = ?', 'ZVU-JS01-1')).toEqual({ status: 0, check_time: 0 })
+    expect(await body(scan('ZVU-JS01-1', fx.checker.token))).toMatchObject({ code: 1, data: { check_state: 'success' } })
+    expect(await queryOne(db, 'SELECT COUNT(*) AS n FROM checkin_events WHERE via = ?', 'scan')).toEqual({ n: 1 })
+  })
+})
+
 describe('competition index', () => {
   it('should count players and teams of each project from the database', async () => {
     const res = await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.leader.token))
@@ -179,6 +194,42 @@ describe('competition index', () => {
   it('should check the rights of every poll, also of one the kept index answers', async () => {
     expect((await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.leader.token))).code).toBe(1)
     expect(await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'project' }, fx.outsider.token))).toMatchObject({ code: 0, data: null })
+  })
+
+  it('should refuse at once, among many polls at the same moment, a session ended or run out, a member barred and strangers, and answer the others', async () => {
+    const poll = async (token: string, match = fx.id) => body(s.get('/s/match/index', { match_id: String(match), type: 'project' }, token))
+    const ended = await member(fx.id, '13800000011', 'checker', [])
+    const expired = await member(fx.id, '13800000012', 'checker', [])
+    const barred = await member(fx.id, '13800000013', 'leader', [])
+    const elsewhereId = await addCompetition(db, '别的比赛')
+    const elsewhere = await member(elsewhereId, '13800000014', 'leader', [])
+    // every one of them was let in a moment ago, and the index is kept
+    for (const who of [ended, expired, barred, fx.leader]) expect((await poll(who.token)).code).toBe(1)
+    expect((await s.get('/s/account/logout', undefined, ended.token)).json().code).toBe(1)
+    await db.updateTable('sessions').set({ expires_at: s.app.nowSeconds() }).where('user_id', '=', expired.id).execute()
+    await db.updateTable('memberships').set({ enable: 0 }).where('user_id', '=', barred.id).execute()
+
+    const asks: Array<[string, number, [number, string | null]]> = [
+      [fx.leader.token, fx.id, [1, null]], [fx.checker.token, fx.id, [1, null]], [fx.manager.token, fx.id, [1, null]],
+      [ended.token, fx.id, [401, null]], [expired.token, fx.id, [401, null]], [barred.token, fx.id, [0, '您的账号已被禁用']],
+      [fx.outsider.token, fx.id, [0, '无权限访问该赛事']], [elsewhere.token, fx.id, [0, '无权限访问该赛事']], [elsewhere.token, elsewhereId, [1, null]],
+      [fx.leader.token, elsewhereId, [0, '无权限访问该赛事']],
+    ]
+    const all = [...asks, ...asks, ...asks]
+    const answers = await Promise.all(all.map(([token, match]) => poll(token, match)))
+    expect(answers.map((a, i) => [a.code, all[i][2][1] === null ? null : a.msg])).toEqual(all.map((a) => a[2]))
+    expect(answers.filter((a) => a.code === 1 && a.data.match.name === '检录测试赛')).toHaveLength(9)
+  })
+
+  it('should show a postponed start and a started competition in the index at once', async () => {
+    const match = async () => (await body(s.get('/s/match/index', { match_id: String(fx.id), type: 'place' }, fx.leader.token))).data.match
+    const before = await match()
+    const local = (seconds: number) => new Date((seconds + 8 * HOUR) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+    expect(await body(s.post('/s/match/delay', { match_id: fx.id, datetime: local(before.play_start + HOUR) }, fx.manager.token))).toMatchObject({ code: 1 })
+    expect((await match()).play_start).toBe(before.play_start + HOUR)
+    await db.updateTable('competitions').set({ status: 2 }).where('id', '=', fx.id).execute()
+    expect(await body(s.post('/s/match/start', { match_id: fx.id }, fx.manager.token))).toMatchObject({ code: 1 })
+    expect((await match()).start_time).toBe(s.app.nowSeconds())
   })
 
   it('should refuse an unknown listing type', async () => {

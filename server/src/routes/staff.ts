@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Answer } from '@zorvik/contract'
 import { currentUser, requireMember, rule, STAFF_ROLES, type Right } from '../auth/rights.ts'
 import * as q from '../db/staff.ts'
-import { recordCheckin } from '../db/checkins.ts'
+import { checkInManually } from '../db/checkins.ts'
 import { checkinClosed, delayRefusal, parseLocalDateTime, scanFinding, startRefusal, type CheckState } from '../domain/checkin.ts'
 import { ok, refuse, Refusal, type Envelope } from '../http/envelope.ts'
 import { minuteTime } from '../http/formats.ts'
 import { f, fieldsOf } from '../http/validate.ts'
 import { route } from '../http/route.ts'
-import { sendKept, shortCacheOf } from '../http/shortCache.ts'
+import { sendKept, setupCacheOf, shortCacheOf } from '../http/shortCache.ts'
+
+type IndexSetup = { match: Answer<'GET /s/match/index'>['match'], entries: q.ProgressEntry[] }
 
 /** Unix seconds as "YYYY-MM-DD HH:mm" in the competition's time zone; 0 gives the empty text. */
 export function displayTime(seconds: number): string {
@@ -48,15 +50,16 @@ export default async function staffRoutes(app: FastifyInstance) {
     const key = `staff-index:${request.competitionId!}:${type}`
     const cache = shortCacheOf(app)
     const kept = cache.get(key) ?? await cache.fill(key, async (): Promise<Envelope<Answer<'GET /s/match/index'>>> => {
-      const c = await competitionOf(request)
-      const [project, progress] = await Promise.all([
-        q.projectsWithGroups(db, c.id),
-        q.progressItems(db, c.id, type),
+      const competitionId = request.competitionId!
+      // the set-up changes rarely and is kept apart; the counts are a few kept rows (db/progress.ts)
+      const [setup, counts] = await Promise.all([
+        setupCacheOf<IndexSetup>(app).get(`staff-index-setup:${competitionId}:${type}`, async () => {
+          const [c, project, entries] = await Promise.all([competitionOf(request), q.projectsWithGroups(db, competitionId), q.progressEntries(db, competitionId, type)])
+          return { match: { name: c.name, play_start: c.play_start, start_time: c.start_time, checkin_end: c.checkin_end, project }, entries }
+        }),
+        q.keptProgress(db, competitionId, type),
       ])
-      return ok({
-        match: { name: c.name, play_start: c.play_start, start_time: c.start_time, checkin_end: c.checkin_end, project },
-        progress,
-      })
+      return ok({ match: setup.match, progress: q.withCounts(setup.entries, counts) })
     })
     return sendKept<'GET /s/match/index'>(request, reply, kept, 1)
   })
@@ -74,8 +77,8 @@ export default async function staffRoutes(app: FastifyInstance) {
       const now = app.nowSeconds()
       const user = currentUser(request)
       // of two scans of one player at once only one changes the row; the other reads it checked
-      if (await q.checkIn(db, player.id, { id: user.id, name: user.name }, now)) {
-        await recordCheckin(db, { competitionId: b.match_id, playerId: player.id, action: 'check_in', via: 'scan', user: { id: user.id, name: user.name }, now })
+      // the check-in and its record are written together
+      if (await checkInManually(db, b.match_id, player.id, { id: user.id, name: user.name }, now, 'scan')) {
         checkState = 'success'
         checkTime = now
       } else {

@@ -9,6 +9,7 @@ import organisers from './007_organisers.ts'
 import checkinEvents from './008_checkin_events.ts'
 import uploadContents from './010_upload_contents.ts'
 import publicResults from './011_public_results.ts'
+import counters from './012_counters.ts'
 
 /** Every migration of this version, in order (see README.md). */
 export const MIGRATIONS: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   checkinEvents,
   uploadContents,
   publicResults,
+  counters,
 ]
