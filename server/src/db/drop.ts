@@ -18,7 +18,13 @@ async function dropPostgres(databaseUrl: string): Promise<string[]> {
     const named = tables.includes('uploads') ? (await client.query<{ file_name: string }>('SELECT file_name FROM uploads')).rows.map((r) => r.file_name) : []
     // identifiers come from the catalogue and are quoted; nothing here comes from input
     for (const table of tables) await client.query(`DROP TABLE IF EXISTS ${pg.escapeIdentifier(table)} CASCADE`)
-    await client.query('DROP FUNCTION IF EXISTS users_removed() CASCADE')
+    // the trigger functions the migrations made (an extension's own functions are left to it);
+    // a signature from the catalogue comes quoted
+    const functions = (await client.query<{ signature: string }>(
+      `SELECT p.oid::regprocedure::text AS signature FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+       WHERE n.nspname = current_schema() AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')`,
+    )).rows.map((r) => r.signature)
+    for (const signature of functions) await client.query(`DROP FUNCTION IF EXISTS ${signature} CASCADE`)
     await client.query('COMMIT')
     return named
   } catch (err) {
