@@ -142,6 +142,8 @@ export function useSheetEdits() {
     }
     const count = sidesOf(store.unionArr)
     const built = buildSheet(answer, count, Math.random, randomId)
+    // a new sheet's id differs from every stored one, those read back at start included
+    await sheetKeeper.ready()
     const stored = storedSheet(built, {
       id: newSheetId(sheetKeeper.all().map((entry) => entry.id), randomId),
       userinfo: plain(session.get()) as Record<string, unknown> | null,
@@ -165,8 +167,10 @@ export function useSheetEdits() {
     })
   }
 
-  function resume(id: string): void {
+  async function resume(id: string): Promise<void> {
     fromHistory.value = true
+    // the stored sheets are read back at start; a reload may open the sheet before that read ends
+    await sheetKeeper.ready()
     const found = sheetKeeper.find(id)
     if (!found) {
       missing.value = true

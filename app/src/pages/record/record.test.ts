@@ -361,6 +361,33 @@ describe('record', () => {
     if (loop) expect(wrapper.get('[data-test=round-line]').text()).toContain(line)
   })
 
+  it('should resume a sheet that the start is still reading back from the device, and not call it missing', async () => {
+    const first = await open()
+    await first.findAll('[data-test=typed-field]')[0].setValue('9')
+    await settle()
+    const record = setup.platform.sheets.stored.get(stored()[0].id)!
+    first.unmount()
+    let readBack = () => {}
+    const wrapper = await open({
+      query: { from: 'history', id: record.id as string },
+      before: () => {
+        // a reload: the sheet is on the device, and the read of the stored sheets is still under way
+        useScanCodeStore().setUnRecordList([])
+        void setup.platform.sheets.put(record)
+        const list = setup.platform.sheets.list.bind(setup.platform.sheets)
+        vi.spyOn(setup.platform.sheets, 'list').mockImplementation(() => new Promise((resolve) => { readBack = () => resolve(list()) }))
+        void sheetKeeper.restore()
+      },
+    })
+    expect(wrapper.text()).not.toContain('未找到该记分表')
+    readBack()
+    await settle()
+    await nextTick()
+    expect(wrapper.text()).not.toContain('未找到该记分表')
+    expect((wrapper.findAll('[data-test=typed-field]')[0].element as HTMLInputElement).value).toBe('9')
+    expect(setup.sent('/r/match/scorecard')).toHaveLength(0)
+  })
+
   it('should leave an unknown history id without a sheet and without a request', async () => {
     const wrapper = await open({ query: { from: 'history', id: 'nope' } })
     expect(setup.sent('/r/match/scorecard')).toHaveLength(0)
