@@ -7,7 +7,7 @@
 //   RSS, against a bare Node process serving an empty Fastify route.
 // Targets: index ≥ 3,000 requests/s and p99 < 50 ms on SQLite, PostgreSQL ≤ 1.5 × SQLite; finish
 // p99 < 100 ms with 20 referees, ≤ 4 ms alone; RSS ≤ 120 MiB; start ≤ 1 s.
-import { execFile, spawn } from 'node:child_process'
+import { execFile, execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -228,6 +228,8 @@ async function restFigures() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-hall-'))
   try {
     const compiled = path.join(root, 'server/dist/main.js')
+    // a bundle older than the sources would measure another server than the one in the tree
+    if (existsSync(compiled)) execFileSync(process.execPath, [path.join(root, 'scripts/buildServer.mjs'), '--if-stale'], { stdio: 'inherit' })
     const forms: Array<[string, string[]]> = [['server through tsx (development)', ['--import', 'tsx', 'src/main.ts']]]
     if (existsSync(compiled)) forms.push(['server compiled (npm start)', [compiled]])
     else console.log('\n(server/dist/main.js is not built: `node scripts/buildServer.mjs` builds it)')
