@@ -156,8 +156,12 @@ describe('sheetKeeper', () => {
   describe('a write asked for soon', () => {
     /** a sheet of two typed items over one round */
     function scored(id: string): SheetState {
-      const item = (name: string) => ({ name, roundScoreCardArr: [[{ score: '' }]], scoreCheckboxArr: [[[]]], showRandomItemArr: [[false]] })
-      return { id, scoreRemarkArr: [''], consumeArrMs: [0], scorecardList: [item('甲'), item('乙')] } as unknown as SheetState
+      const base = exampleSheet(1, { id })
+      const [first] = base.scorecardList
+      const item = (name: string): SheetState['scorecardList'][number] => ({
+        ...first, name, roundScoreCardArr: [[{ ...first.roundScoreCardArr[0][0], score: '' }]], scoreCheckboxArr: [[[]]], showRandomItemArr: [[false]],
+      })
+      return { ...base, scoreRemarkArr: [''], consumeArrMs: [0], scorecardList: [item('甲'), item('乙')] }
     }
     /** the scores of the sheet as the device holds it */
     function storedScores(id: string): unknown[] {

@@ -21,7 +21,7 @@ let setup: PageSetup
 async function open(options: { kind?: 'single' | 'group' | 'union', mode?: string, answer?: unknown, query?: Record<string, string>, before?: () => void } = {}) {
   setup = await setupPage({ answers: { 'GET /r/match/scorecard': options.answer ?? envelope({ project, task: [...exampleItems, timeItem] }) } })
   const store = useScanCodeStore()
-  useUserStore().setUserinfo({ token: 't', name: '王晓明', phone: '13800000001' } as never)
+  useUserStore().setUserinfo({ token: 't', name: '王晓明', phone: '13800000001' })
   store.setPlaceData(place)
   store.setGroupId(5)
   store.setTicket('TK-1')
@@ -48,7 +48,7 @@ async function open(options: { kind?: 'single' | 'group' | 'union', mode?: strin
 
 /** the sheets as the device holds them, oldest first */
 function stored(): SheetState[] {
-  const records = [...setup.platform.sheets.stored.values()] as unknown as Array<SheetHead & { seq: number, parts: unknown[] }>
+  const records = [...setup.platform.sheets.stored.values()] as Array<SheetHead & { seq: number, parts: unknown[] }>
   return records.sort((a, b) => a.seq - b.seq).map(({ parts, ...head }) => joinSheet(head, parts))
 }
 
@@ -126,7 +126,7 @@ describe('record', () => {
     await wrapper.findAll('[data-test=typed-field]')[0].setValue('7')
     await settle()
     // the device keeps the items, then one part per item and round
-    const written = setup.platform.sheets.stored.get(stored()[0].id) as unknown as { parts: unknown[] }
+    const written = setup.platform.sheets.stored.get(stored()[0].id) as { id: string, parts: unknown[] }
     expect(written.parts).toHaveLength(1 + 3 * 5)
     expect(device()).toEqual([['3', '', '7'], ['', '5', ''], ['', 3, ''], ['', 2, ''], ['', '', '']])
     expect(stored()[0].scoreCountArr).toEqual([['4.5'], [0], 0])
@@ -259,7 +259,7 @@ describe('record', () => {
   ])('should show the sheet done once it leaves the device when it %s', async (_name, sent, done) => {
     const wrapper = await open()
     await settle()
-    const { page } = wrapper.vm as unknown as { page: { sheet: { value: SheetState }, editable: { value: boolean } } }
+    const { page } = wrapper.vm as { page: { sheet: { value: SheetState }, editable: { value: boolean } } }
     if (sent) page.sheet.value.sent = { path: '/match/finish', body: { ticket: 'TK-1' }, at: 1 }
     const { sheetKeeper } = await import('@/features/sheet/sheetKeeper')
     sheetKeeper.remove(page.sheet.value.id)
@@ -347,7 +347,8 @@ describe('record', () => {
     ['a round that is no number is the first', { mode: 'loop', currentRound: 'x' }, 'once', true, '当前 第1轮，共3轮'],
   ])('should resume where the stored sheet says: %s', async (_case, fields, consoleMode, loop, line) => {
     const first = await open({ mode: 'loop' })
-    const saved = JSON.parse(JSON.stringify(stored()[0])) as Record<string, unknown>
+    // a sheet an older version stored: some of its fields are missing or of another kind
+    const saved = JSON.parse(JSON.stringify(stored()[0])) as Partial<SheetState>
     first.unmount()
     delete saved.mode
     delete saved.currentRound
@@ -355,7 +356,7 @@ describe('record', () => {
     const wrapper = await open({
       mode: consoleMode,
       query: { from: 'history', id: saved.id as string },
-      before: () => useScanCodeStore().setUnRecordList([saved as never]),
+      before: () => useScanCodeStore().setUnRecordList([saved as SheetState]),
     })
     expect(wrapper.find('[data-test=round-line]').exists()).toBe(loop)
     if (loop) expect(wrapper.get('[data-test=round-line]').text()).toContain(line)

@@ -10,11 +10,9 @@ import { createRich } from '@/platform/browser/extras'
 import AiAnalysisPopup from './AiAnalysisPopup.vue'
 
 let platform: FakePlatform
-let wrapper: VueWrapper
+let wrapper: VueWrapper<InstanceType<typeof AiAnalysisPopup>>
 
 const request: AnalysisRequest = { match_id: 7, place_id: 3, team_id: '5', content: '以下是…' }
-
-type Exposed = { start(r: () => AnalysisRequest): void }
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -38,7 +36,7 @@ const done = () => frame('analysisRate', { done: 'done' })
 const has = (test: string) => wrapper.find(`[data-test="${test}"]`).exists()
 
 async function startAndOpen(builder = () => request): Promise<FakeSocket> {
-  ;(wrapper.vm as unknown as Exposed).start(builder)
+  wrapper.vm.start(builder)
   await flushPromises()
   const socket = platform.network.sockets.at(-1)!
   socket.open()
@@ -54,7 +52,7 @@ async function receive(socket: FakeSocket, ...frames: string[]) {
 
 describe('AiAnalysisPopup', () => {
   it('should show the waiting state until the first piece, then answer the protocol in order', async () => {
-    ;(wrapper.vm as unknown as Exposed).start(() => request)
+    wrapper.vm.start(() => request)
     await flushPromises()
     expect(has('ai-popup')).toBe(true)
     expect(wrapper.text()).toContain('AI分析结果')
@@ -79,7 +77,7 @@ describe('AiAnalysisPopup', () => {
 
   it('should build the request when the socket opens, from the sheet as it is then', async () => {
     let text = 'before'
-    ;(wrapper.vm as unknown as Exposed).start(() => ({ ...request, content: text }))
+    wrapper.vm.start(() => ({ ...request, content: text }))
     await flushPromises()
     text = 'after'
     const socket = platform.network.sockets[0]
@@ -177,7 +175,7 @@ describe('AiAnalysisPopup', () => {
 
   it('should make its scroll area the window height divided by 1.2', async () => {
     await wrapper.setProps({ windowHeight: 600 })
-    ;(wrapper.vm as unknown as Exposed).start(() => request)
+    wrapper.vm.start(() => request)
     await flushPromises()
     expect((wrapper.find('.ai-popup__scroll').element as HTMLElement).style.height).toBe('500px')
   })

@@ -10,7 +10,7 @@ type TimerApi = { running: boolean, start(): void, pause(): void }
 
 function mountTimer(props: Record<string, unknown>) {
   const wrapper = mount(TimerCountPro, { props })
-  const api = wrapper.vm as unknown as TimerApi
+  const api: TimerApi = wrapper.vm
   const value = () => wrapper.get('[data-test=timer-value]').text()
   const reported = () => (wrapper.emitted('start') ?? []).map((args) => args[0] as number)
   return { wrapper, api, value, reported }
