@@ -19,79 +19,32 @@ export interface KeptAnswer {
   at: number
 }
 
-export class ShortCache {
-  readonly #entries = new Map<string, KeptAnswer>()
-  /** reads under way: the devices that miss at the same moment share one read */
-  readonly #reading = new Map<string, { generation: number, answer: Promise<KeptAnswer> }>()
-  #generation = 0
-  readonly ttlMs: number
-  readonly #now: () => number
-  readonly #max: number
-
-  constructor(ttlMs: number, now: () => number = () => performance.now(), max = 1000) {
-    this.ttlMs = ttlMs
-    this.#now = now
-    this.#max = max
-  }
-
-  /** the kept answer of `key`, or undefined once it is older than the moment */
-  get(key: string): KeptAnswer | undefined {
-    const entry = this.#entries.get(key)
-    if (!entry) return undefined
-    if (this.#now() - entry.at < this.ttlMs) return entry
-    this.#entries.delete(key)
-    return undefined
-  }
-
-  /**
-   * Reads the answer of `key` and keeps it, unless a write dropped the answers while it was being
-   * read (it may hold the state before that write: it is answered, never kept).
-   */
-  fill(key: string, read: () => Promise<unknown>): Promise<KeptAnswer> {
-    const generation = this.#generation
-    const under = this.#reading.get(key)
-    if (under && under.generation === generation) return under.answer
-    const answer = this.#read(key, generation, read)
-    this.#reading.set(key, { generation, answer })
-    const done = () => {
-      if (this.#reading.get(key)?.answer === answer) this.#reading.delete(key)
-    }
-    answer.then(done, done)
-    return answer
-  }
-
-  async #read(key: string, generation: number, read: () => Promise<unknown>): Promise<KeptAnswer> {
-    const at = this.#now()
-    const body = JSON.stringify(await read())
-    const entry = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"`, at }
-    if (generation === this.#generation) {
-      if (this.#entries.size >= this.#max) this.#entries.clear()
-      this.#entries.set(key, entry)
-    }
-    return entry
-  }
-
-  drop(): void {
-    this.#generation++
-    this.#entries.clear()
-    this.#reading.clear()
-  }
-}
-
 /**
  * Values kept a moment per key, for the parts of an answer that change more rarely than the answer
- * itself (the set-up of a competition that the staff index lists). Same rules as `ShortCache`.
+ * itself (the set-up of a competition that the staff index lists). The answers of `ShortCache` are kept by the same rules, through one of these.
  */
 export class ShortValues<T> {
   readonly #entries = new Map<string, { value: T, at: number }>()
+  /** reads under way: the callers that miss at the same moment share one read */
   readonly #reading = new Map<string, { generation: number, value: Promise<T> }>()
   #generation = 0
   readonly #ttlMs: number
   readonly #now: () => number
+  readonly #max: number
 
-  constructor(ttlMs: number, now: () => number = () => performance.now()) {
+  constructor(ttlMs: number, now: () => number = () => performance.now(), max = 1000) {
     this.#ttlMs = ttlMs
     this.#now = now
+    this.#max = max
+  }
+
+  /** the kept value of `key`, or undefined once it is older than the moment */
+  peek(key: string): T | undefined {
+    const entry = this.#entries.get(key)
+    if (!entry) return undefined
+    if (this.#now() - entry.at < this.#ttlMs) return entry.value
+    this.#entries.delete(key)
+    return undefined
   }
 
   /** the kept value of `key`, read (and kept, unless a drop came meanwhile) when there is none */
@@ -104,14 +57,17 @@ export class ShortValues<T> {
     const at = this.#now()
     const value = read()
     this.#reading.set(key, { generation, value })
+    // the read is no longer under way before any caller goes on with its value
+    const ended = () => {
+      if (this.#reading.get(key)?.value === value) this.#reading.delete(key)
+    }
     value.then((v) => {
+      ended()
       if (generation === this.#generation) {
-        if (this.#entries.size >= 1000) this.#entries.clear()
+        if (this.#entries.size >= this.#max) this.#entries.clear()
         this.#entries.set(key, { value: v, at })
       }
-    }, () => undefined).finally(() => {
-      if (this.#reading.get(key)?.value === value) this.#reading.delete(key)
-    })
+    }, ended)
     return value
   }
 
@@ -119,6 +75,39 @@ export class ShortValues<T> {
     this.#generation++
     this.#entries.clear()
     this.#reading.clear()
+  }
+}
+
+export class ShortCache {
+  readonly #values: ShortValues<KeptAnswer>
+  readonly ttlMs: number
+  readonly #now: () => number
+
+  constructor(ttlMs: number, now: () => number = () => performance.now(), max = 1000) {
+    this.ttlMs = ttlMs
+    this.#now = now
+    this.#values = new ShortValues(ttlMs, now, max)
+  }
+
+  /** the kept answer of `key`, or undefined once it is older than the moment */
+  get(key: string): KeptAnswer | undefined {
+    return this.#values.peek(key)
+  }
+
+  /**
+   * Reads the answer of `key` and keeps it, unless a write dropped the answers while it was being
+   * read (it may hold the state before that write: it is answered, never kept).
+   */
+  fill(key: string, read: () => Promise<unknown>): Promise<KeptAnswer> {
+    return this.#values.get(key, async () => {
+      const at = this.#now()
+      const body = JSON.stringify(await read())
+      return { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"`, at }
+    })
+  }
+
+  drop(): void {
+    this.#values.drop()
   }
 }
 
