@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from './fake'
-import { createSheetStore, isPacked, pack, SheetStorageFull, spaceIsLow, unpack, withStoredParts, type SheetBackend, type SheetOp } from './sheetStore'
+import { createSheetStore, isPacked, pack, recordToStore, SheetStorageFull, spaceIsLow, unpack, withStoredParts, type SheetBackend, type SheetJournal, type SheetOp } from './sheetStore'
 import type { SheetRecord } from './types'
 
 const FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
@@ -296,5 +296,113 @@ describe('sheets in parts', () => {
     expect(() => withStoredParts(incoming, { id: 's', format: 'packed-sheet-1', text: '{}', blobs: [] })).toThrow()
     const held = { id: 's', format: 'packed-sheet-2', text: '{"old":1}', blobs: [], parts: [{ text: '"kept"', blobs: [] }, { text: '0', blobs: [] }] }
     expect(unpack(withStoredParts(incoming, held))).toEqual({ parts: ['kept', 1] })
+  })
+})
+
+describe('a page that goes away', () => {
+  /** a device shared by the pages of one test; `hold` keeps the next writes from being answered */
+  function device() {
+    const memory = new Map<string, SheetRecord>()
+    const local = new Map<string, string>()
+    const control = { hold: false, held: [] as Array<() => void> }
+    const journal: SheetJournal = {
+      keys: () => [...local.keys()],
+      get: (key) => local.get(key) ?? null,
+      set: (key, value) => { local.set(key, value) },
+      remove: (key) => { local.delete(key) },
+    }
+    const backend: SheetBackend = {
+      apply(ops) {
+        const land = () => {
+          for (const op of ops) {
+            if (op.kind === 'remove') memory.delete(op.id)
+            else {
+              const record = recordToStore(op.sheet, memory.get(op.sheet.id))
+              if (record) memory.set(op.sheet.id, record)
+            }
+          }
+        }
+        if (!control.hold) {
+          land()
+          return Promise.resolve()
+        }
+        // a write not answered yet: it lands when a test calls it, or never (`held` dropped)
+        return new Promise((resolve) => control.held.push(() => {
+          land()
+          resolve()
+        }))
+      },
+      get: async (id) => memory.get(id) ?? null,
+      all: async () => [...memory.values()],
+      isFull: () => false,
+      space: async () => ({ usage: 0, quota: 0, persisted: false }),
+    }
+    const page = () => createSheetStore(backend, { schedule: (run) => queueMicrotask(run), onFull: vi.fn(), journal })
+    return { memory, local, control, page }
+  }
+
+  const split = (head: string, parts: unknown[]) => sheet('s', 1, { head, parts })
+
+  it('should write the last edits back at the next start when the device never answered them', async () => {
+    const { control, page, local } = device()
+    const first = page()
+    const parts: unknown[] = [['bare'], ['4'], ['r1']]
+    await first.put(split('a', parts))
+    await first.put(sheet('whole', 2, { n: 1 }))
+    control.hold = true
+    // a key press writes; the page goes before the device answers, and before the next key's write
+    parts[1] = ['4']
+    void first.put(split('b', parts), { parts: [1] })
+    await flushPromises()
+    parts[1] = ['47']
+    void first.put(split('c', parts), { parts: [1] })
+    void first.put(sheet('whole', 2, { n: 2 }))
+    void first.flush()
+    expect(local.size).toBe(1)
+    // the page is gone: its writes never land
+    control.hold = false
+    control.held.length = 0
+    const next = page()
+    const back = await next.list()
+    expect(back.find((s) => s.id === 's')).toMatchObject({ head: 'c', parts: [['bare'], ['47'], ['r1']] })
+    expect(back.find((s) => s.id === 'whole')).toMatchObject({ n: 2 })
+    expect(local.size).toBe(0)
+  })
+
+  it('should leave the journal unused when the writes landed after all, and never bring back a removed sheet', async () => {
+    const { control, page, local, memory } = device()
+    const first = page()
+    await first.put(sheet('gone', 1, { n: 1 }))
+    await first.put(sheet('kept', 2, { n: 1 }))
+    control.hold = true
+    void first.put(sheet('gone', 1, { n: 2 }))
+    void first.put(sheet('kept', 2, { n: 2 }))
+    void first.flush()
+    expect(JSON.parse(local.values().next().value!)).toHaveLength(2)
+    // the device answers after all, and a sheet is submitted and removed
+    control.hold = false
+    control.held.splice(0).forEach((land) => land())
+    void first.remove('gone')
+    await flushPromises()
+    expect(memory.has('gone')).toBe(false)
+    expect(local.size).toBe(0)
+    const next = page()
+    expect((await next.list()).map((s) => [s.id, s.n])).toEqual([['kept', 2]])
+  })
+
+  it('should keep the later write when an earlier one of the sheet lands after it', async () => {
+    const { control, page, memory } = device()
+    const store = page()
+    await store.put(sheet('s', 1, { n: 1 }))
+    control.hold = true
+    void store.put(sheet('s', 1, { n: 2 }))
+    await flushPromises()
+    // the page is hidden: the newest write goes out without waiting for the one on its way
+    void store.put(sheet('s', 1, { n: 3 }))
+    void store.flush()
+    const [older, newer] = control.held.splice(0)
+    newer()
+    older()
+    expect(unpack(memory.get('s')!)).toMatchObject({ n: 3 })
   })
 })

@@ -1,7 +1,9 @@
 // Score sheets on the device: one record per sheet (images as Blobs), kept apart from the small
 // values of `storage`, because 200 sheets with their signatures and images do not fit there.
 // Writes are gathered and land together at the next frame (or at once on `flush`, which the
-// platform calls when the page is hidden). When the device is full, every write that still fits
+// platform calls when the page is hidden or goes away: that write does not wait for a batch
+// still on its way, so two writes of a sheet may land in either order, and a stored record
+// newer than the one arriving is kept). When the device is full, every write that still fits
 // lands, nothing stored before is touched, what did not fit stays in memory for the next try, and
 // the user is told at once. This module is the logic; the browser gives it IndexedDB and the fake
 // an in-memory map.
@@ -28,6 +30,39 @@ export interface SheetStoreOptions {
   onFailed?: () => void
   /** space runs low: warn the user early */
   onLow?: (space: SheetSpace) => void
+  /**
+   * A small store that is written at once and outlives the page (the browser's localStorage).
+   * A page that goes away may be gone before the device answers its last writes; the newest
+   * state of each sheet not yet on the device goes there first, and is written to the device at
+   * the next start.
+   */
+  journal?: SheetJournal
+}
+
+/** the last words of a page: texts by key, written and read synchronously */
+export interface SheetJournal {
+  keys(): string[]
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+const JOURNAL = 'zorvik-sheets-journal:'
+
+/**
+ * A sheet as the journal holds it: the newest pack, without the pieces the device held as they
+ * are (null). Blobs do not go into text: a piece with Blobs is held only when its Blobs are the
+ * very ones the device holds (`storedBlobs`: the head's are taken from the stored record).
+ */
+interface JournalEntry {
+  id: string
+  time: SheetRecord['time']
+  format: PackedSheet['format']
+  writer: string
+  rev: number
+  text: string
+  storedBlobs: number
+  parts?: Array<string | null>
 }
 
 export const SHEET_STORAGE_FULL = '设备存储空间已满，记分表未能保存到本机，请清理空间后重试'
@@ -72,6 +107,9 @@ export interface PackedText {
 export interface PackedSheet extends SheetRecord, PackedText {
   format: typeof PACKED | typeof PACKED_PARTS
   parts?: Array<PackedText | null>
+  /** the store that packed it (one per page load), and its count of puts then */
+  writer?: string
+  rev?: number
 }
 
 export function isPacked(record: SheetRecord): record is PackedSheet {
@@ -173,6 +211,21 @@ export function withStoredParts(incoming: SheetRecord, stored: SheetRecord | nul
   return { ...incoming, parts: whole }
 }
 
+/** true when the device holds a later put of the same store than `incoming` (it landed first) */
+export function isOutrun(incoming: SheetRecord, stored: SheetRecord | null | undefined): boolean {
+  if (!stored || !isPacked(incoming) || !isPacked(stored)) return false
+  return incoming.writer !== undefined && stored.writer === incoming.writer
+    && typeof stored.rev === 'number' && typeof incoming.rev === 'number' && stored.rev > incoming.rev
+}
+
+/**
+ * What a put stores over the record the device holds: the put with its left-out parts filled in,
+ * or nothing when the device already holds a later put of the sheet.
+ */
+export function recordToStore(incoming: SheetRecord, stored: SheetRecord | null | undefined): SheetRecord | null {
+  return isOutrun(incoming, stored) ? null : withStoredParts(incoming, stored)
+}
+
 /** true when the put carries parts that must come from the stored record */
 export function needsStoredParts(record: SheetRecord): boolean {
   if (!isPacked(record) || !record.parts) return false
@@ -204,6 +257,16 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
   let told = false
   // writers that put when the batch goes out
   const deferred: Array<() => void> = []
+  // every put is stamped with this store and its count, so a write that lands after a later one is dropped
+  const writer = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
+  let puts = 0
+  // the stamp of the put of each sheet that the device holds, and the Blobs of its head
+  const onDeviceRev = new Map<string, number>()
+  const onDeviceBlobs = new Map<string, Blob[]>()
+  const journal = options.journal
+  const journalKey = JOURNAL + writer
+  let journalled = false
+  let recovered: Promise<void> | null = null
 
   function schedule(): void {
     if (scheduled) return
@@ -239,9 +302,105 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     return { kind: 'put', sheet: { ...op.sheet, parts } }
   }
 
+  function forget(id: string): void {
+    onDevice.delete(id)
+    onDeviceRev.delete(id)
+    onDeviceBlobs.delete(id)
+  }
+
   function landed(op: SheetOp): void {
-    if (op.kind === 'put' && isPacked(op.sheet) && op.sheet.parts) onDevice.set(op.sheet.id, op.sheet.parts)
-    else onDevice.delete(idOf(op))
+    const id = idOf(op)
+    if (op.kind !== 'put' || !isPacked(op.sheet)) {
+      forget(id)
+      return
+    }
+    // a put that landed after a later one of the sheet was dropped: the later one is held
+    const rev = op.sheet.rev ?? 0
+    if ((onDeviceRev.get(id) ?? -1) > rev) return
+    onDeviceRev.set(id, rev)
+    onDeviceBlobs.set(id, op.sheet.blobs)
+    if (op.sheet.parts) onDevice.set(id, op.sheet.parts)
+    else onDevice.delete(id)
+  }
+
+  /** the newest pack of a sheet for the journal, or null when a piece of it cannot go into text */
+  function journalEntry(packed: PackedSheet): JournalEntry | null {
+    const held = onDevice.get(packed.id)
+    const heldBlobs = onDeviceBlobs.get(packed.id)
+    const sameBlobs = packed.blobs.length === 0
+      || (heldBlobs !== undefined && heldBlobs.length === packed.blobs.length && packed.blobs.every((blob, i) => blob === heldBlobs[i]))
+    if (!sameBlobs) return null
+    const entry: JournalEntry = {
+      id: packed.id, time: packed.time, format: packed.format, writer, rev: packed.rev ?? 0, text: packed.text, storedBlobs: packed.blobs.length,
+    }
+    if (packed.parts) {
+      const parts: Array<string | null> = []
+      const reuse = held !== undefined && held.length === packed.parts.length
+      for (let i = 0; i < packed.parts.length; i++) {
+        const part = packed.parts[i]
+        if (reuse && part === held[i]) parts.push(null)
+        else if (!part || part.blobs.length > 0) return null
+        else parts.push(part.text)
+      }
+      entry.parts = parts
+    }
+    return entry
+  }
+
+  /** puts the newest state of every sheet the device may not hold yet into the journal, at once */
+  function keepJournal(): void {
+    if (!journal) return
+    const entries: JournalEntry[] = []
+    for (const packed of last.values()) {
+      if ((onDeviceRev.get(packed.id) ?? -1) >= (packed.rev ?? 0)) continue
+      const entry = journalEntry(packed)
+      if (entry) entries.push(entry)
+    }
+    try {
+      if (entries.length > 0) journal.set(journalKey, JSON.stringify(entries))
+      else journal.remove(journalKey)
+      journalled = entries.length > 0
+    } catch (error) {
+      // no room there: the writes to the device are on their way all the same
+      console.error('[sheets] the journal could not be written', error)
+    }
+  }
+
+  /** the sheets of an earlier page's journal that the device does not hold as new, written now */
+  async function recover(): Promise<void> {
+    if (!journal) return
+    for (const key of journal.keys().filter((k) => k.startsWith(JOURNAL) && k !== journalKey)) {
+      let entries: JournalEntry[] = []
+      try {
+        const parsed: unknown = JSON.parse(journal.get(key) ?? '[]')
+        if (Array.isArray(parsed)) entries = parsed as JournalEntry[]
+      } catch {
+        entries = []
+      }
+      for (const entry of entries) {
+        try {
+          const stored = await backend.get(entry.id)
+          const packed = stored && isPacked(stored) ? stored : null
+          // the device holds this put or a later one of that page
+          if (packed && packed.writer === entry.writer && (packed.rev ?? 0) >= entry.rev) continue
+          const blobs = entry.storedBlobs === 0 ? [] : packed?.blobs
+          if (!blobs || blobs.length !== entry.storedBlobs) continue
+          const record: PackedSheet = {
+            id: entry.id, time: entry.time, format: entry.format, text: entry.text, blobs, writer: entry.writer, rev: entry.rev,
+          }
+          if (entry.parts) record.parts = entry.parts.map((text) => (text === null ? null : { text, blobs: [] }))
+          await backend.apply([{ kind: 'put', sheet: withStoredParts(record, packed) }])
+        } catch (error) {
+          console.error('[sheets] a sheet of the journal could not be written back', error)
+        }
+      }
+      journal.remove(key)
+    }
+  }
+
+  function recovering(): Promise<void> {
+    recovered ??= recover().catch((error: unknown) => console.error('[sheets] reading the journal failed', error))
+    return recovered
   }
 
   async function write(batch: Entry[], again = false): Promise<void> {
@@ -250,9 +409,11 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       await backend.apply(batch.map((e) => wire(e.op)))
       batch.forEach((e) => landed(e.op))
       batch.forEach((e) => e.waiters.forEach((w) => w.resolve()))
+      // what landed need not be written back from the journal
+      if (journalled) keepJournal()
       return
     } catch (error) {
-      batch.forEach((e) => onDevice.delete(idOf(e.op)))
+      batch.forEach((e) => forget(idOf(e.op)))
       // the device lost a sheet behind our back (storage cleared): write the sheets whole
       if (!again && error instanceof Error && error.name === PARTS_MISSING) return write(batch, true)
       if (batch.length === 1 || !backend.isFull(error)) {
@@ -283,11 +444,12 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
 
   /**
    * Writes what is pending; with `retry`, the sheets that did not fit before are tried again too,
-   * each alone, after the new writes (a flush asked for, as when the page is hidden). The
-   * batched writes leave them alone, so a sheet too big for the device does not hold up the
-   * small writes that still fit.
+   * each alone, after the new writes. The batched writes leave them alone, so a sheet too big for
+   * the device does not hold up the small writes that still fit. With `now` (the page is hidden
+   * or goes away), the pending writes start at once instead of after a batch still on its way:
+   * the page may not live to see that batch answered.
    */
-  function run(retry: boolean): Promise<void> {
+  function run(retry: boolean, now = false): Promise<void> {
     // the deferred writers put now: their sheets join this batch (no other run is scheduled for them)
     scheduled = true
     for (const write of deferred.splice(0)) {
@@ -298,12 +460,19 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       }
     }
     scheduled = false
-    running = running.then(async () => {
-      const fresh: Entry[] = [...pending.values()]
+    const take = (): Entry[] => {
+      const fresh = [...pending.values()]
       pending.clear()
+      return fresh
+    }
+    const early = now ? take() : null
+    if (now) keepJournal()
+    const urgent = early ? write(early) : null
+    running = running.then(async () => {
+      const fresh = early ?? take()
       const retries = retry ? [...unsaved.values()].filter((op) => !fresh.some((e) => idOf(e.op) === idOf(op))) : []
+      await (urgent ?? write(fresh))
       for (const op of retries) unsaved.delete(idOf(op))
-      await write(fresh)
       for (const op of retries) await write([{ op, waiters: [] }])
       // the user hears again only of a new shortage, once everything had landed
       if (unsaved.size === 0) told = false
@@ -320,6 +489,8 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     put(sheet: SheetRecord, change?: SheetChange) {
       if (!sheet || typeof sheet.id !== 'string' || sheet.id === '') return Promise.reject(new Error('a sheet needs an id'))
       const packed = pack(sheet, last.get(sheet.id), change)
+      packed.writer = writer
+      packed.rev = ++puts
       last.set(sheet.id, packed)
       return enqueue({ kind: 'put', sheet: packed })
     },
@@ -329,15 +500,19 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
     },
     remove(id: string) {
       last.delete(id)
+      // the journal must not bring it back
+      if (journalled) keepJournal()
       return enqueue({ kind: 'remove', id })
     },
     async get(id: string) {
+      await recovering()
       const op = inMemory(id)
       if (op) return op.kind === 'put' ? unpack(op.sheet) : null
       const found = await backend.get(id)
       return found ? unpack(found) : null
     },
     async list() {
+      await recovering()
       const stored = await backend.all()
       const byId = new Map(stored.map((sheet) => [sheet.id, sheet]))
       for (const op of [...unsaved.values(), ...[...pending.values()].map((e) => e.op)]) {
@@ -346,7 +521,7 @@ export function createSheetStore(backend: SheetBackend, options: SheetStoreOptio
       }
       return [...byId.values()].map(unpack).sort(byTime)
     },
-    flush: () => run(true),
+    flush: () => run(true, true),
     async checkSpace() {
       const space = await backend.space()
       if (spaceIsLow(space)) options.onLow?.(space)

@@ -9,7 +9,7 @@ import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
 import { createStorage, storageFullWarning, unreadableNotice } from './storage'
 import { createWeChat } from './wechat'
-import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW } from '../sheetStore'
+import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetJournal } from '../sheetStore'
 import { createSheetsDb, nextFrame } from './sheetsDb'
 import { createWeb } from './web'
 import { createGuide, createRich, createSignature } from './extras'
@@ -23,9 +23,26 @@ export { attachMouseClear } from './clearIcon'
 export { hideSplash } from './splash'
 export { offerTestHandle } from './start'
 
+/** the sheets' last words in localStorage, which the browser keeps even when the page is torn down at once */
+function localJournal(): SheetJournal | undefined {
+  try {
+    const local = window.localStorage
+    return {
+      keys: () => Object.keys(local),
+      get: (key) => local.getItem(key),
+      set: (key, value) => local.setItem(key, value),
+      remove: (key) => local.removeItem(key),
+    }
+  } catch {
+    // no localStorage in this browser mode: the database alone keeps the sheets
+    return undefined
+  }
+}
+
 function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
   const sheets = createSheetStore(createSheetsDb(), {
     schedule: nextFrame,
+    journal: localJournal(),
     onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
     onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
     onFailed: () => feedback.showToast({ title: SHEET_STORAGE_FAILED, icon: 'none', duration: 3000 }),

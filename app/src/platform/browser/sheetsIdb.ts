@@ -1,7 +1,7 @@
 // The score sheets' IndexedDB: one database, one object store keyed by the sheet id. Shared by
 // the page and the sheet writer (a worker).
 import type { SheetRecord } from '../types'
-import { needsStoredParts, withStoredParts, type SheetOp } from '../sheetStore'
+import { recordToStore, type SheetOp } from '../sheetStore'
 
 const DB_NAME = 'zorvik'
 export const STORE = 'sheets'
@@ -41,14 +41,11 @@ export function opener(): () => Promise<IDBDatabase> {
   }
 }
 
-// the records this context wrote last, as the database holds them: a put whose unchanged parts
-// were left out takes them from here without reading the database first
-const written = new Map<string, SheetRecord>()
-
 /**
- * Writes the operations in one transaction: all or nothing. A put whose unchanged parts were
- * left out takes them from the record last written, or else from the stored record within the
- * same transaction.
+ * Writes the operations in one transaction: all or nothing. Each put reads the record the device
+ * holds within the same transaction: a put whose unchanged parts were left out takes them from
+ * it, and a put that arrives after a later one of the same sheet (the page and the writer write
+ * on two connections) leaves it as it is.
  */
 export async function applyOps(db: IDBDatabase, ops: SheetOp[]): Promise<void> {
   const tx = db.transaction(STORE, 'readwrite')
@@ -63,28 +60,31 @@ export async function applyOps(db: IDBDatabase, ops: SheetOp[]): Promise<void> {
       // already ended
     }
   }
-  const records = new Map<string, SheetRecord | null>()
-  const put = (record: SheetRecord) => {
-    records.set(record.id, record)
-    store.put(record)
+  let open = ops.length
+  // every request is made: the transaction need not wait for the page's next task to end
+  const issued = () => {
+    if (--open > 0 || failure) return
+    try {
+      (tx as IDBTransaction & { commit?: () => void }).commit?.()
+    } catch {
+      // ended already
+    }
   }
   try {
     for (const op of ops) {
       if (op.kind === 'remove') {
-        records.set(op.id, null)
         store.delete(op.id)
-      } else if (!needsStoredParts(op.sheet)) {
-        put(op.sheet)
-      } else if (written.has(op.sheet.id)) {
-        put(withStoredParts(op.sheet, written.get(op.sheet.id)))
-      } else {
-        const held = store.get(op.sheet.id)
-        held.onsuccess = () => {
-          try {
-            put(withStoredParts(op.sheet, held.result as SheetRecord | undefined))
-          } catch (error) {
-            fail(error)
-          }
+        issued()
+        continue
+      }
+      const held = store.get(op.sheet.id)
+      held.onsuccess = () => {
+        try {
+          const record = recordToStore(op.sheet, held.result as SheetRecord | undefined)
+          if (record) store.put(record)
+          issued()
+        } catch (error) {
+          fail(error)
         }
       }
     }
@@ -94,12 +94,9 @@ export async function applyOps(db: IDBDatabase, ops: SheetOp[]): Promise<void> {
   try {
     await finished
   } catch (error) {
-    // what the database holds of these sheets is not known here any more
-    for (const op of ops) written.delete(op.kind === 'put' ? op.sheet.id : op.id)
     throw failure ?? error
   }
   if (failure) throw failure
-  records.forEach((record, id) => (record ? written.set(id, record) : written.delete(id)))
 }
 
 /** what the writer answers for one batch */

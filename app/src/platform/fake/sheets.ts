@@ -1,6 +1,6 @@
 // The score-sheet facility of the fake platform: the same batching and full-device rules as in
 // the browser, over an in-memory map with a capacity that a test can make full.
-import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, unpack, withStoredParts, type SheetBackend, type SheetOp } from '../sheetStore'
+import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, recordToStore, unpack, type SheetBackend, type SheetOp } from '../sheetStore'
 import type { Feedback, SheetRecord, Sheets, SheetSpace } from '../types'
 
 export interface FakeSheets extends Sheets {
@@ -51,7 +51,9 @@ export function createFakeSheets(feedback: Feedback): FakeSheets {
       for (const op of ops) {
         // the map shows what a put sheet reads back as; `records` holds them as written
         if (op.kind === 'put') {
-          const record = withStoredParts(op.sheet, records.get(op.sheet.id))
+          const record = recordToStore(op.sheet, records.get(op.sheet.id))
+          // a later put of the sheet landed first
+          if (!record) continue
           records.set(op.sheet.id, record)
           next.set(op.sheet.id, unpack(record))
         } else {
