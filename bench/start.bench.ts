@@ -16,6 +16,8 @@ import { demoPhones, drive, launchBrowser, newPage, pageOf, repoRoot, signInByAp
 import { buildVuePage } from './vuePage.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+// `START_PARTS=reopen,visitor,tab,consent` picks the measures (all by default)
+const PARTS = new Set((process.env.START_PARTS ?? 'reopen,visitor,tab,consent').split(',').map((p) => p.trim()))
 const KBPS = 1600
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (KBPS * 1000) / 8, uploadThroughput: (KBPS * 1000) / 8 }
 const CPU_SLOWDOWN = 4
@@ -198,19 +200,19 @@ const browser = await launchBrowser()
 try {
   console.log(`phone 390×844, ${KBPS / 1000} Mbps, ${NETWORK.latency} ms round trip, ${CPU_SLOWDOWN}× CPU; medians of ${RUNS} runs`)
   const device = await refereeDevice(stack)
-  report('a signed-in referee reopens the app → referee console ready', await paired(
+  if (PARTS.has('reopen')) report('a signed-in referee reopens the app → referee console ready', await paired(
     () => reopenConsole(browser, stack, device),
     () => reopenBlank(browser, blankStack),
   ), 2)
-  report('a new visitor (consent given) → login screen ready', await paired(
+  if (PARTS.has('visitor')) report('a new visitor (consent given) → login screen ready', await paired(
     () => firstVisit(browser, stack, 'login', true),
     () => firstVisit(browser, blankStack, 'blank', true),
   ), 1.5)
-  report('a signed-in start in a new tab → competition list', await paired(
+  if (PARTS.has('tab')) report('a signed-in start in a new tab → competition list', await paired(
     () => signedInStart(browser, stack, device),
     () => reopenBlank(browser, blankStack),
   ))
-  report('a first visit, agreeing at the consent prompt → login screen ready', await paired(
+  if (PARTS.has('consent')) report('a first visit, agreeing at the consent prompt → login screen ready', await paired(
     () => firstVisit(browser, stack, 'login', false),
     () => firstVisit(browser, blankStack, 'blank', true),
   ))

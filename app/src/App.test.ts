@@ -60,4 +60,23 @@ describe('App', () => {
     expect(log).toEqual(['login:show', 'login:hide', 'login:show'])
     app.unmount()
   })
+
+  it('should ask for a newer edition only once the first page is on screen', async () => {
+    platform = createFakePlatform()
+    setPlatform(platform)
+    let arrive: () => void = () => {}
+    const slow: RouteDef[] = [{ ...routes[0], component: () => new Promise((resolve) => { arrive = () => resolve(login) }) }]
+    stack = createPageStack(slow)
+    setPageStack(stack)
+    const app = mount(App)
+    await vi.waitFor(() => expect(lifecycle.onAppLaunch).toHaveBeenCalledTimes(1), { timeout: 10_000 })
+    await flushPromises()
+    expect(app.find('.login').exists()).toBe(false)
+    expect(lifecycle.onAppShow).not.toHaveBeenCalled()
+    arrive()
+    await vi.waitFor(() => expect(app.find('.login').exists()).toBe(true))
+    await vi.waitFor(() => expect(lifecycle.onAppShow).toHaveBeenCalledTimes(1))
+    expect(log).toEqual(['login:show'])
+    app.unmount()
+  })
 })

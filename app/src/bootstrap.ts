@@ -11,7 +11,7 @@ import { askPlaceEarly } from './service/earlyPlace'
 import { sheetKeeper } from '@/features/sheet/sheetKeeper'
 import { startResending } from './service/resend'
 import { getPlatform, setPlatform } from './platform'
-import { attachHistory, attachMouseClear, createBrowserPlatform, offerTestHandle } from './platform/browser'
+import { afterStart, attachHistory, attachMouseClear, createBrowserPlatform, offerTestHandle } from './platform/browser'
 import { createPageStack, setPageStack } from './frame/pageStack'
 import { pageUrl } from './routeTable'
 
@@ -29,6 +29,8 @@ export function bootstrap(): void {
     // the login screen sends a signed-in user on to the competition list at once, so a signed-in
     // start opens the list itself and never fetches the login screen
     firstPage: () => (useUserStore().userinfo != null ? pageUrl('pages/matchList/matchList') : null),
+    // the pages beneath a restored top are fetched once the start has settled
+    later: afterStart,
   })
   setPageStack(stack)
   attachHistory(() => stack.handleBack() === 'exit')

@@ -284,7 +284,7 @@ describe('reload', () => {
     return stack
   }
 
-  it('should open the pages of the tab again, with their queries, each loaded as if opened', async () => {
+  it('should open the pages of the tab again, with their queries, each loaded as if opened when first shown', async () => {
     const kept = memory()
     stack = createPageStack(routes, { onExit: exit, memory: kept })
     setPageStack(stack)
@@ -301,10 +301,42 @@ describe('reload', () => {
       { route: 'pages/detail/detail', query: { id: '7', url: 'https://x.test/?a=1' } },
       { route: 'pages/more/more', query: {} },
     ])
-    expect(log.filter((line) => line.includes(':load'))).toEqual(['tabB:load {}', 'detail:load {"id":"7","url":"https://x.test/?a=1"}', 'more:load {}'])
+    // only the top page is drawn and loaded; the pages beneath are in place, empty, until shown
+    expect(log).toEqual(['more:load {}', 'more:show'])
     expect(shown()).toEqual(['pages/more/more'])
+    expect(mounted()).toEqual(['pages/tabB/tabB', 'pages/detail/detail', 'pages/more/more'])
+    expect(wrapper.find('.page-detail').exists()).toBe(false)
+    expect(wrapper.find('.page-tabB').exists()).toBe(false)
+    log = []
     await navigateBack()
+    expect(log).toEqual(['more:unload', 'detail:load {"id":"7","url":"https://x.test/?a=1"}', 'detail:show'])
+    expect(shown()).toEqual(['pages/detail/detail'])
+    expect(wrapper.find('.page-detail').exists()).toBe(true)
     expect(kept.get(OPEN_PAGES_KEY)).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=7&url=https://x.test/?a=1'])
+    log = []
+    await navigateBack()
+    expect(log).toEqual(['detail:unload', 'tabB:load {}', 'tabB:show'])
+    expect(shown()).toEqual(['pages/tabB/tabB'])
+    // once shown, a page is an ordinary one: going to it again loads it no more
+    await navigateTo('/pages/detail/detail?id=8')
+    log = []
+    await navigateBack()
+    expect(log).toEqual(['detail:unload', 'tabB:show'])
+  })
+
+  it('should load a waiting tab page when it is switched to, and close waiting pages without a word to them', async () => {
+    const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/tabB/tabB', '/pages/detail/detail', '/pages/more/more'] })
+    await reloaded(kept)
+    log = []
+    await switchTab('/pages/tabB/tabB')
+    // the waiting detail page was never loaded: it is closed without an unload
+    expect(log).toEqual(['more:unload', 'tabB:load {}', 'tabB:show'])
+    expect(shown()).toEqual(['pages/tabB/tabB'])
+    await reloaded(memory({ [OPEN_PAGES_KEY]: ['/pages/tabB/tabB', '/pages/detail/detail', '/pages/more/more'] }))
+    log = []
+    await reLaunch('/pages/login/login')
+    expect(log).toEqual(['more:unload', 'login:load {}', 'login:show'])
+    expect(mounted()).toEqual(['pages/login/login'])
   })
 
   it('should reopen a page that renamed itself with its new query, without loading it again at the time', async () => {
@@ -387,7 +419,7 @@ describe('reload', () => {
     expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/tabB/tabB', 'pages/detail/detail'])
   })
 
-  it('should fetch every page a start reopens at once, before the first of them has arrived', async () => {
+  it('should fetch the page a start reopens on top before anything has arrived, and the pages beneath it once the start has settled', async () => {
     const asked: string[] = []
     const release: Array<() => void> = []
     const slow = routes.map((r) => ({
@@ -399,13 +431,14 @@ describe('reload', () => {
     }))
     wrapper.unmount()
     const kept = memory({ [OPEN_PAGES_KEY]: ['/pages/tabB/tabB', '/pages/detail/detail?id=1', '/pages/more/more'] })
-    stack = createPageStack(slow, { onExit: exit, memory: kept })
+    const later: Array<() => void> = []
+    stack = createPageStack(slow, { onExit: exit, memory: kept, later: (task) => later.push(task) })
     setPageStack(stack)
     wrapper = mount(PageOutlet, { props: { stack } })
     expect(stack.startUrls()).toEqual(['/pages/tabB/tabB', '/pages/detail/detail?id=1', '/pages/more/more'])
     stack.preload()
-    // nothing has arrived yet, and all three are on their way
-    expect(asked).toEqual(['pages/tabB/tabB', 'pages/detail/detail', 'pages/more/more'])
+    // nothing has arrived yet, and the top page is on its way
+    expect(asked).toEqual(['pages/more/more'])
     const started = stack.start()
     for (let i = 0; i < 20 && stack.currentPages().length < 3; i++) {
       release.splice(0).forEach((go) => go())
@@ -413,6 +446,10 @@ describe('reload', () => {
     }
     await started
     expect(stack.currentPages().map((p) => p.route)).toEqual(['pages/tabB/tabB', 'pages/detail/detail', 'pages/more/more'])
+    expect(asked.filter((path) => path !== 'pages/more/more')).toEqual([])
+    expect(later).toHaveLength(1)
+    later[0]()
+    expect(asked.filter((path) => path !== 'pages/more/more')).toEqual(['pages/tabB/tabB', 'pages/detail/detail'])
   })
 
   it('should start afresh after the app was left', async () => {

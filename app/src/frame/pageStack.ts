@@ -1,5 +1,6 @@
 // The page stack: every opened page stays mounted with its state until it is closed; only the
-// top one is shown. Tab pages live beside the stack and are kept once created. PageOutlet.vue
+// top one is shown. A reload restores the open pages, but only the top one is fetched and drawn at
+// once: the pages beneath it come up, loaded as if opened, when the user goes back to them. Tab pages live beside the stack and are kept once created. PageOutlet.vue
 // renders what this module holds; navigation.ts is the public face of it.
 import {
   getCurrentInstance,
@@ -40,7 +41,11 @@ export interface PageEntry {
   readonly route: RouteDef
   readonly url: string
   readonly query: Query
-  readonly component: Component
+  /**
+   * reactive: the page's screen; null while the page waits beneath the top of a restored stack,
+   * neither fetched nor mounted nor loaded until it is first shown
+   */
+  component: Component | null
   readonly handlers: PageHandlers
   /** reactive: the title set through setNavigationBarTitle */
   title: string
@@ -66,6 +71,11 @@ export interface PageStackOptions {
    * user goes straight past the login screen); null or an unknown address: the entry page
    */
   firstPage?: () => string | null
+  /**
+   * runs a task once the start has settled, when the device has time to spare: a restored stack
+   * fetches the pages beneath its top then, so that going back finds them at hand
+   */
+  later?: (task: () => void) => void
 }
 
 /** the key under which `memory` holds the open pages' addresses, bottom to top */
@@ -130,11 +140,12 @@ export class PageStack {
   async start(): Promise<void> {
     this.state.started = true
     const saved = this.recall()
-    this.preload(saved.length > 0 ? saved : this.firstUrls())
+    this.preload(saved.length > 0 ? saved.slice(-1) : this.firstUrls())
     if (saved.length > 0) {
       try {
-        await this.reLaunch(saved[0])
-        for (const url of saved.slice(1)) await this.navigateTo(url)
+        await this.restore(saved)
+        const beneath = saved.slice(0, -1)
+        if (beneath.length > 0) this.options.later?.(() => this.preload(beneath))
         return
       } catch (error) {
         console.error('[pages] the open pages could not be restored', error)
@@ -142,6 +153,45 @@ export class PageStack {
     }
     const [first] = this.firstUrls()
     if (first) await this.reLaunch(first)
+  }
+
+  /**
+   * Puts the kept pages back in one step: the top one is fetched, mounted and loaded; the ones
+   * beneath wait, unfetched, until they are shown (`wake`). Fails, changing nothing, when an
+   * address is no route any more or the top page cannot be fetched.
+   */
+  private restore(urls: string[]): Promise<void> {
+    return this.enqueue(async () => {
+      const targets = urls.map((url) => ({ url, ...this.resolve(url) }))
+      const last = targets[targets.length - 1]
+      const top = await this.create(last.route, last.url, last.query)
+      if (!top) throw new Error(`page "${last.route.path}" failed to load`)
+      const beneath = targets.slice(0, -1).map((t) => this.entry(t.route, t.url, t.query, null))
+      this.closeAll()
+      const stack = [...beneath, top]
+      // only the bottom page can be a tab page: opening a tab page switches to it
+      this.state.tabs = stack[0].route.tab !== undefined ? [stack[0]] : []
+      this.state.stack = stack
+      await this.arrive(top)
+    })
+  }
+
+  /** a page that waited beneath a restored top is fetched, mounted and loaded, as if opened */
+  private async wake(entry: PageEntry): Promise<void> {
+    if (entry.component) return
+    let component: Component
+    try {
+      const loaded = await entry.route.component()
+      component = isModule(loaded) ? loaded.default : loaded
+    } catch (error) {
+      console.error(`[pages] page "${entry.route.path}" failed to load`, error)
+      return
+    }
+    // closed meanwhile: nothing to show
+    if (!this.isOpen(entry)) return
+    entry.component = markRaw(component as object) as Component
+    await nextTick()
+    this.emit(entry, 'load', { ...entry.query })
   }
 
   /** the first page of a start without kept pages */
@@ -152,17 +202,17 @@ export class PageStack {
     return entry ? ['/' + entry.path] : []
   }
 
-  /** the addresses a start opens, bottom to top */
+  /** the addresses a start opens, bottom to top (of a restored stack, only the top one is drawn) */
   startUrls(): string[] {
     const saved = this.recall()
     return saved.length > 0 ? saved : this.firstUrls()
   }
 
   /**
-   * Fetches the pages a start opens, all at once, so that each is at hand when its turn comes
-   * rather than asked for after the one beneath it has loaded; the app calls it as early as it can.
+   * Fetches the page a start shows (the top of the kept pages, or the first page) before the frame
+   * asks for it; the app calls it as early as it can. Given addresses, fetches those.
    */
-  preload(urls: string[] = this.startUrls()): void {
+  preload(urls: string[] = this.startUrls().slice(-1)): void {
     for (const url of urls) {
       const route = this.findRoute(parseUrl(url).path)
       // a page that fails here fails again, and is reported, when it is opened
@@ -264,6 +314,7 @@ export class PageStack {
       await nextTick()
       this.updateDocumentTitle()
       const top = this.top
+      if (top) await this.wake(top)
       if (top) this.emit(top, 'show')
     })
   }
@@ -417,12 +468,16 @@ export class PageStack {
       console.error(`[pages] page "${route.path}" failed to load`, error)
       return null
     }
+    return this.entry(route, url, query, markRaw(component as object) as Component)
+  }
+
+  private entry(route: RouteDef, url: string, query: Query, component: Component | null): PageEntry {
     return shallowReactive<PageEntry>({
       id: this.nextId++,
       route,
       url,
       query,
-      component: markRaw(component as object) as Component,
+      component,
       handlers: markRaw(emptyHandlers()),
       title: route.title,
       pullDistance: 0,
@@ -460,7 +515,10 @@ export class PageStack {
     }
     await nextTick()
     this.updateDocumentTitle()
-    if (top !== entry) this.emit(entry, 'show')
+    if (top !== entry) {
+      await this.wake(entry)
+      this.emit(entry, 'show')
+    }
   }
 
   private closeAll(): void {

@@ -21,7 +21,7 @@ import './browser.css'
 export { attachHistory } from './history'
 export { attachMouseClear } from './clearIcon'
 export { hideSplash } from './splash'
-export { offerTestHandle } from './start'
+export { afterStart, offerTestHandle } from './start'
 
 /** the sheets' last words in localStorage, which the browser keeps even when the page is torn down at once */
 function localJournal(): SheetJournal | undefined {

@@ -34,3 +34,14 @@ export function offerTestHandle(handle: Record<string, unknown>): void {
   const hooked = window as Window & { __zorvikTestHook?: boolean, __zorvik?: unknown }
   if (hooked.__zorvikTestHook === true) hooked.__zorvik = handle
 }
+
+/**
+ * Runs `task` once the start has settled: a few seconds on, when the main thread is idle, so that
+ * what it fetches and evaluates never competes with the first screen.
+ */
+export function afterStart(task: () => void, delayMs = 3000): void {
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => task(), { timeout: 2000 })
+    else task()
+  }, delayMs)
+}
