@@ -1,7 +1,8 @@
 // The page stack: every opened page stays mounted with its state until it is closed; only the
-// top one is shown. A reload restores the open pages, but only the top one is fetched and drawn at
-// once: the pages beneath it come up, loaded as if opened, when the user goes back to them. Tab pages live beside the stack and are kept once created. PageOutlet.vue
-// renders what this module holds; navigation.ts is the public face of it.
+// top one is shown. A reload restores the open pages, but only the top one is fetched and drawn
+// at once: the pages beneath it come up, loaded as if opened, when the user goes back to them.
+// Tab pages live beside the stack and are kept once created. PageOutlet.vue renders what this
+// module holds; navigation.ts is the public face of it.
 import {
   getCurrentInstance,
   getCurrentScope,
