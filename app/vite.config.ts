@@ -65,6 +65,9 @@ export default defineConfig({
     },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component is written with its setup (ours and the UI kit's): Vue's options API is left
+  // out of the build, smaller and quicker to start
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     host: '127.0.0.1',
     proxy: {
