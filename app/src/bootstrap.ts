@@ -1,6 +1,8 @@
 // The app itself, once the consent is given: the platform, the page stack and the frame.
 import { createApp } from 'vue'
 import { provideWindowClasses } from './composables/useWindowClasses'
+// the UI kit's styles of the start screens, in the frame's one stylesheet
+import './styles/startStyles'
 import App from './App.vue'
 import { config } from './config'
 import { routes } from './routes'

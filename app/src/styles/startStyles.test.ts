@@ -4,9 +4,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
-// One stylesheet carries the UI kit's styles of every component the start screens draw, and no
-// other: a signed-in start attaches it with its first screen, and a new visitor's start (the
-// login screen, which draws none of them) loads none it does not show.
+// The frame's stylesheet carries the UI kit's styles of every component the start screens draw,
+// and no other: a start attaches one stylesheet for them, and a first visit loads none it does
+// not show.
 
 const src = fileURLToPath(new URL('..', import.meta.url))
 const START_SCREENS = ['pages/appLogin/appLogin.vue', 'pages/matchList/matchList.vue', 'pages/appReferee/appReferee.vue', 'pages/staff/appStaff.vue']
@@ -55,11 +55,7 @@ describe('the start screens\' styles', () => {
     expect(listed().sort()).toEqual(drawn)
   })
 
-  it('should be loaded by each signed-in start screen, and not by the frame or the login screen', () => {
-    for (const screen of START_SCREENS.filter((file) => !file.includes('appLogin'))) {
-      expect(readFileSync(path.join(src, screen), 'utf8'), screen).toMatch(/^import '@\/styles\/startStyles'$/m)
-    }
-    expect(readFileSync(path.join(src, 'bootstrap.ts'), 'utf8')).not.toMatch(/startStyles/)
-    expect(readFileSync(path.join(src, START_SCREENS[0]), 'utf8')).not.toMatch(/startStyles/)
+  it('should be loaded by the frame', () => {
+    expect(readFileSync(path.join(src, 'bootstrap.ts'), 'utf8')).toMatch(/^import '\.\/styles\/startStyles'$/m)
   })
 })

@@ -1,8 +1,7 @@
-// The UI kit's styles of the components the start screens draw (the competition list, the referee
-// and staff consoles), loaded with whichever of them a start opens first: one stylesheet, not one
-// small file per component that a start on weak Wi-Fi fetches and attaches on its own before the
-// screen shows. The login screen draws none of them beyond the frame's own, so a new visitor's
-// start does not carry them. The components' code still comes with the screens that use them.
+// The UI kit's styles of the components the start screens draw (the login screen, the competition
+// list, the referee and staff consoles), loaded with the frame: one stylesheet, not one small file
+// per component that a start on weak Wi-Fi fetches and attaches on its own before the screen shows.
+// The components' code still comes with the screens that use them.
 import 'vant/es/button/style/index'
 import 'vant/es/cell-group/style/index'
 import 'vant/es/checkbox/style/index'
