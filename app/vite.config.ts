@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { offlineShell } from './shell/offlineShell'
 import { precompress } from './build/precompress.ts'
 import { iconSubset } from './build/iconSubset.ts'
+import { startPreload } from './build/startPreload.ts'
 
 // The companion server answers the API in development; `npm run dev` proxies to it.
 const apiTarget = process.env.ZORVIK_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -35,6 +36,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     ownFontsOnly(),
+    // a start with the consent asks for the app's and the login screen's files in one round
+    startPreload(),
     // the manifest, its icons and the service worker that keeps the built client on the device
     offlineShell({ appDir: fileURLToPath(new URL('.', import.meta.url)), name: 'Zorvik科创赛事', shortName: 'Zorvik赛事' }),
     iconSubset(),
@@ -62,6 +65,9 @@ export default defineConfig({
     },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component is written with its setup (ours and the UI kit's): Vue's options API is left
+  // out of the build, smaller and quicker to start
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     host: '127.0.0.1',
     proxy: {

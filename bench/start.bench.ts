@@ -16,8 +16,8 @@ import { demoPhones, drive, launchBrowser, newPage, pageOf, repoRoot, signInByAp
 import { buildVuePage } from './vuePage.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-// `START_PARTS=reopen,visitor,tab,consent` picks the measures (all by default)
-const PARTS = new Set((process.env.START_PARTS ?? 'reopen,visitor,tab,consent').split(',').map((p) => p.trim()))
+// `START_PARTS=visitor,consent` picks measures (reopen, visitor, newtab, consent); all by default
+const PARTS = (process.env.START_PARTS ?? 'reopen,visitor,newtab,consent').split(',')
 const KBPS = 1600
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (KBPS * 1000) / 8, uploadThroughput: (KBPS * 1000) / 8 }
 const CPU_SLOWDOWN = 4
@@ -166,21 +166,24 @@ function summary(runs: Counted[]): Counted {
 const line = (c: Counted) => `${(c.ms / 1000).toFixed(2)} s, ${c.requests} requests, ${(c.bytes / 1024).toFixed(1)} kB`
 
 /** runs each measure RUNS times, interleaved with its baseline so that both see the same machine */
-async function paired(app: () => Promise<Counted>, blank: () => Promise<Counted>): Promise<{ app: Counted, blank: Counted }> {
+async function paired(app: () => Promise<Counted>, blank: () => Promise<Counted>): Promise<Paired> {
   const a: Counted[] = []
   const b: Counted[] = []
   for (let i = 0; i < RUNS; i++) {
     a.push(await app())
     b.push(await blank())
   }
-  return { app: summary(a), blank: summary(b) }
+  return { app: summary(a), blank: summary(b), ratios: a.map((r, i) => r.ms / b[i].ms).sort((x, y) => x - y) }
 }
 
-function report(name: string, figures: { app: Counted, blank: Counted }, target?: number): void {
+interface Paired { app: Counted, blank: Counted, ratios: number[] }
+
+function report(name: string, figures: Paired, target?: number): void {
   const ratio = figures.app.ms / figures.blank.ms
+  const spread = `each run against its own blank page: ${figures.ratios[0].toFixed(2)}–${figures.ratios.at(-1)!.toFixed(2)}×`
   console.log(`${name}: ${line(figures.app)}`)
   console.log(`  blank Vite + Vue page, same server, same way: ${line(figures.blank)}`)
-  console.log(`  ratio ${ratio.toFixed(2)}×${target ? ` (target at most ${target}×) ${ratio <= target ? 'met' : 'NOT MET'}` : ''}`)
+  console.log(`  ratio ${ratio.toFixed(2)}×${target ? ` (target at most ${target}×) ${ratio <= target ? 'met' : 'NOT MET'}` : ''}; ${spread}`)
 }
 
 const work = mkdtempSync(path.join(repoRoot, 'bench', '.start-'))
@@ -200,22 +203,30 @@ const browser = await launchBrowser()
 try {
   console.log(`phone 390×844, ${KBPS / 1000} Mbps, ${NETWORK.latency} ms round trip, ${CPU_SLOWDOWN}× CPU; medians of ${RUNS} runs`)
   const device = await refereeDevice(stack)
-  if (PARTS.has('reopen')) report('a signed-in referee reopens the app → referee console ready', await paired(
-    () => reopenConsole(browser, stack, device),
-    () => reopenBlank(browser, blankStack),
-  ), 2)
-  if (PARTS.has('visitor')) report('a new visitor (consent given) → login screen ready', await paired(
-    () => firstVisit(browser, stack, 'login', true),
-    () => firstVisit(browser, blankStack, 'blank', true),
-  ), 1.5)
-  if (PARTS.has('tab')) report('a signed-in start in a new tab → competition list', await paired(
-    () => signedInStart(browser, stack, device),
-    () => reopenBlank(browser, blankStack),
-  ))
-  if (PARTS.has('consent')) report('a first visit, agreeing at the consent prompt → login screen ready', await paired(
-    () => firstVisit(browser, stack, 'login', false),
-    () => firstVisit(browser, blankStack, 'blank', true),
-  ))
+  if (PARTS.includes('reopen')) {
+    report('a signed-in referee reopens the app → referee console ready', await paired(
+      () => reopenConsole(browser, stack, device),
+      () => reopenBlank(browser, blankStack),
+    ), 2)
+  }
+  if (PARTS.includes('visitor')) {
+    report('a new visitor (consent given) → login screen ready', await paired(
+      () => firstVisit(browser, stack, 'login', true),
+      () => firstVisit(browser, blankStack, 'blank', true),
+    ), 1.5)
+  }
+  if (PARTS.includes('newtab')) {
+    report('a signed-in start in a new tab → competition list', await paired(
+      () => signedInStart(browser, stack, device),
+      () => reopenBlank(browser, blankStack),
+    ))
+  }
+  if (PARTS.includes('consent')) {
+    report('a first visit, agreeing at the consent prompt → login screen ready', await paired(
+      () => firstVisit(browser, stack, 'login', false),
+      () => firstVisit(browser, blankStack, 'blank', true),
+    ))
+  }
 } finally {
   await browser.close()
   await stack.stop()
