@@ -374,22 +374,35 @@ async function keyPresses(stack: Stack): Promise<void> {
     const plainTab = await context.newPage()
     await plainTab.goto(plain.url)
     const base = await keyTarget(plainTab, '#field')
-    // in short blocks taken in turn, so that both see the machine in the same state
+    // the first presses of each page warm it up
+    await sheet.press(10)
+    await base.press(10)
+    const a: number[] = []
+    const b: number[] = []
+    const turns: number[] = []
+    const taken = async (target: KeyTarget, into: number[]) => {
+      const fresh = (await target.latencies()).slice(into.length + 10)
+      into.push(...fresh)
+      return fresh
+    }
+    // in short turns, so that both see the machine in the same state; each turn gives a ratio too
     for (let done = 0; done < PRESSES; done += BLOCK) {
       await sheet.press(BLOCK)
+      const x = await taken(sheet, a)
       await base.press(BLOCK)
+      const y = await taken(base, b)
+      turns.push(trimmedMean(x) / trimmedMean(y))
     }
-    // the first presses of each page warm it up
-    const a = (await sheet.latencies()).slice(5)
-    const b = (await base.latencies()).slice(5)
     const sa = summary(a)
     const sb = summary(b)
     const ratio = sa.p95 / sb.p95
+    const byTurn = [...turns].sort((p, q) => p - q)
     const line = (s: { median: number, p95: number }, values: number[]) => `median ${ms(s.median)}, p95 ${ms(s.p95)}, trimmed mean ${ms(trimmedMean(values))}`
     console.log(`a typed score through real key presses at ${CPU_SLOWDOWN}× CPU, key press → next frame (${a.length} and ${b.length} presses, in turns of ${BLOCK}):`)
     console.log(`  score sheet of 40 items × 5 rounds: ${line(sa, a)}`)
     console.log(`  plain Vue input page, same run:     ${line(sb, b)}`)
     console.log(`  ratio p95 ${ratio.toFixed(2)}× (median ${(sa.median / sb.median).toFixed(2)}×, trimmed mean ${(trimmedMean(a) / trimmedMean(b)).toFixed(2)}×; target p95 at most 1.3×) ${ratio <= 1.3 ? 'met' : 'NOT MET'}`)
+    console.log(`  trimmed-mean ratio of each turn: median ${quantile(byTurn, 0.5).toFixed(2)}×, from ${byTurn[0].toFixed(2)}× to ${byTurn[byTurn.length - 1].toFixed(2)}×`)
     // BENCH_KEYS_TRACE=1: where a key press's time goes on each page, from the browser's trace
     if (process.env.BENCH_KEYS_TRACE === '1') printTraces(await tracePresses(sheet, TRACED_PRESSES), await tracePresses(base, TRACED_PRESSES))
   } finally {
