@@ -223,15 +223,26 @@ async function timerWork(stack: Stack): Promise<void> {
   }
 }
 
-const PRESSES = 80
+const PRESSES = 240
+const BLOCK = 20
 const CPU_SLOWDOWN = 4
+const TRACED_PRESSES = 40
+
+/** a page ready for key presses: its field focused, the key listener in, the CPU slowed down */
+interface KeyTarget {
+  page: Page
+  /** presses `count` digits (each after a Backspace that is not counted) */
+  press(count: number): Promise<void>
+  /** the latencies taken so far */
+  latencies(): Promise<number[]>
+}
 
 /**
- * Presses digit keys in `field` through the browser's keyboard (each after a Backspace that is not
- * counted), the CPU slowed down, and takes for each digit the time from the key event to the end
- * of the frame after it (a task queued from that frame's animation callback runs once it is drawn).
+ * Readies `field` for digit key presses through the browser's keyboard with the CPU slowed down;
+ * each digit takes the time from the key event to the end of the frame after it (a task queued
+ * from that frame's animation callback runs once it is drawn).
  */
-async function keyLatencies(page: Page, field: string): Promise<number[]> {
+async function keyTarget(page: Page, field: string): Promise<KeyTarget> {
   await page.locator(field).first().click()
   await page.evaluate(() => {
     const w = window as unknown as { __latencies: number[] }
@@ -254,86 +265,152 @@ async function keyLatencies(page: Page, field: string): Promise<number[]> {
   })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  try {
-    for (let i = 0; i < PRESSES; i++) {
-      await page.keyboard.press('Backspace')
-      await page.waitForTimeout(60)
-      await page.keyboard.press(String((i % 9) + 1))
-      await page.waitForTimeout(120)
-    }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  let pressed = 0
+  return {
+    page,
+    async press(count) {
+      for (let i = 0; i < count; i++, pressed++) {
+        await page.keyboard.press('Backspace')
+        await page.waitForTimeout(60)
+        await page.keyboard.press(String((pressed % 9) + 1))
+        await page.waitForTimeout(120)
+      }
+    },
+    async latencies() {
+      const all = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies)
+      if (all.length < pressed * 0.9) throw new Error(`only ${all.length} of ${pressed} key presses reached the page`)
+      return all
+    },
   }
-  const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies)
-  if (latencies.length < PRESSES * 0.9) throw new Error(`only ${latencies.length} of ${PRESSES} key presses reached the page`)
-  return latencies.slice(5)
 }
 
-/** the baseline: a plain Vue page with one input and a total made from it */
-async function plainInputLatencies(): Promise<number[]> {
-  const work = mkdtempSync(path.join(repoRoot, 'bench', '.keys-'))
+/** the baseline: a plain Vue page with one input and a total made from it, built into `work` */
+async function plainPage(work: string): Promise<{ url: string, close(): void }> {
   const out = path.join(work, 'dist')
-  try {
-    await buildVuePage({
-      work,
-      name: 'plain',
-      outDir: out,
-      main: [
-        'import { computed, createApp, h, ref } from \'vue\'',
-        'createApp({',
-        '  setup() {',
-        '    const value = ref(\'\')',
-        '    const total = computed(() => Number(value.value) * 2)',
-        '    return () => h(\'div\', [',
-        '      h(\'input\', { id: \'field\', type: \'text\', inputmode: \'decimal\', value: value.value, onInput: (e: Event) => { value.value = (e.target as HTMLInputElement).value } }),',
-        '      h(\'p\', `总分 ${total.value}`),',
-        '    ])',
-        '  },',
-        '}).mount(\'#app\')',
-      ].join('\n'),
-    })
-    const { server, url } = await serveDir(out)
-    const browser = await launchBrowser()
-    try {
-      const context = await browser.newContext({ viewport: viewports.tablet, deviceScaleFactor: 1 })
-      const page = await context.newPage()
-      await page.context().addInitScript('window.__name = (f) => f')
-      await page.goto(url)
-      return await keyLatencies(page, '#field')
-    } finally {
-      await browser.close()
-      server.close()
-    }
-  } finally {
-    rmSync(work, { recursive: true, force: true })
-  }
+  await buildVuePage({
+    work,
+    name: 'plain',
+    outDir: out,
+    main: [
+      'import { computed, createApp, h, ref } from \'vue\'',
+      'createApp({',
+      '  setup() {',
+      '    const value = ref(\'\')',
+      '    const total = computed(() => Number(value.value) * 2)',
+      '    return () => h(\'div\', [',
+      '      h(\'input\', { id: \'field\', type: \'text\', inputmode: \'decimal\', value: value.value, onInput: (e: Event) => { value.value = (e.target as HTMLInputElement).value } }),',
+      '      h(\'p\', `总分 ${total.value}`),',
+      '    ])',
+      '  },',
+      '}).mount(\'#app\')',
+    ].join('\n'),
+  })
+  const { server, url } = await serveDir(out)
+  return { url, close: () => server.close() }
 }
 
-async function sheetKeyLatencies(stack: Stack): Promise<number[]> {
-  const browser = await launchBrowser()
-  try {
-    const page = await openBigSheet(await newPage(browser, stack, viewports.tablet), stack, 0)
-    return await keyLatencies(page, '.zk-page[data-page="pages/record/record"] [data-test=typed-field]')
-  } finally {
-    await browser.close()
+/** the mean of the values left when the lowest and highest tenth are dropped */
+function trimmedMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const cut = Math.floor(sorted.length / 10)
+  const kept = sorted.slice(cut, sorted.length - cut)
+  return kept.reduce((sum, v) => sum + v, 0) / kept.length
+}
+
+interface TraceEvent { name: string, ph: string, dur?: number, ts: number, pid: number, tid: number, args?: { name?: string } }
+
+/**
+ * Traces `count` key presses on the target and returns, per thread of the page's renderer and
+ * per event, the time a key press spends in it (events nested in others count in both).
+ */
+async function tracePresses(target: KeyTarget, count: number): Promise<Map<string, number>> {
+  const cdp = await target.page.context().newCDPSession(target.page)
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', (data) => { events.push(...(data.value as unknown as TraceEvent[])) })
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline.frame,blink,cc,v8.execute',
+    transferMode: 'ReportEvents',
+  })
+  await target.press(count)
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  await complete
+  await cdp.detach()
+  const threads = new Map<string, string>()
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '')
+  // the page's renderer: the process whose main thread ran the key events
+  const renderer = events.find((e) => e.name === 'EventDispatch' && threads.get(`${e.pid}:${e.tid}`) === 'CrRendererMain')?.pid
+  const totals = new Map<string, number>()
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== renderer || !e.dur) continue
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? '?'
+    const key = `${/Compositor|Raster/.test(thread) ? thread.replace(/\d+$/, '') : thread === 'CrRendererMain' ? 'main' : thread} ${e.name}`
+    totals.set(key, (totals.get(key) ?? 0) + e.dur / 1000 / count)
+  }
+  return totals
+}
+
+function printTraces(sheet: Map<string, number>, plain: Map<string, number>): void {
+  const keys = [...new Set([...sheet.keys(), ...plain.keys()])]
+    .filter((k) => (sheet.get(k) ?? 0) >= 0.05 || (plain.get(k) ?? 0) >= 0.05)
+    .sort((a, b) => ((sheet.get(b) ?? 0) - (plain.get(b) ?? 0)) - ((sheet.get(a) ?? 0) - (plain.get(a) ?? 0)))
+  console.log(`  traced, per digit (with the Backspace before it) at ${CPU_SLOWDOWN}× CPU (ms; thread and event; sheet, plain page, difference):`)
+  for (const k of keys) {
+    const a = sheet.get(k) ?? 0
+    const b = plain.get(k) ?? 0
+    console.log(`    ${k.padEnd(52)} ${a.toFixed(2).padStart(7)} ${b.toFixed(2).padStart(7)} ${(a - b).toFixed(2).padStart(7)}`)
   }
 }
 
 async function keyPresses(stack: Stack): Promise<void> {
-  // alternated, so that both see the machine in the same state
-  const sheet: number[] = []
-  const plain: number[] = []
-  for (let round = 0; round < 2; round++) {
-    sheet.push(...await sheetKeyLatencies(stack))
-    plain.push(...await plainInputLatencies())
+  const work = mkdtempSync(path.join(repoRoot, 'bench', '.keys-'))
+  const plain = await plainPage(work)
+  const sheetBrowser = await launchBrowser()
+  const plainBrowser = await launchBrowser()
+  try {
+    const sheetPage = await openBigSheet(await newPage(sheetBrowser, stack, viewports.tablet), stack, 0)
+    const sheet = await keyTarget(sheetPage, '.zk-page[data-page="pages/record/record"] [data-test=typed-field]')
+    const context = await plainBrowser.newContext({ viewport: viewports.tablet, deviceScaleFactor: 1 })
+    const plainTab = await context.newPage()
+    await plainTab.goto(plain.url)
+    const base = await keyTarget(plainTab, '#field')
+    // the first presses of each page warm it up
+    await sheet.press(10)
+    await base.press(10)
+    const a: number[] = []
+    const b: number[] = []
+    const turns: number[] = []
+    const taken = async (target: KeyTarget, into: number[]) => {
+      const fresh = (await target.latencies()).slice(into.length + 10)
+      into.push(...fresh)
+      return fresh
+    }
+    // in short turns, so that both see the machine in the same state; each turn gives a ratio too
+    for (let done = 0; done < PRESSES; done += BLOCK) {
+      await sheet.press(BLOCK)
+      const x = await taken(sheet, a)
+      await base.press(BLOCK)
+      const y = await taken(base, b)
+      turns.push(trimmedMean(x) / trimmedMean(y))
+    }
+    const sa = summary(a)
+    const sb = summary(b)
+    const ratio = sa.p95 / sb.p95
+    const byTurn = [...turns].sort((p, q) => p - q)
+    const line = (s: { median: number, p95: number }, values: number[]) => `median ${ms(s.median)}, p95 ${ms(s.p95)}, trimmed mean ${ms(trimmedMean(values))}`
+    console.log(`a typed score through real key presses at ${CPU_SLOWDOWN}× CPU, key press → next frame (${a.length} and ${b.length} presses, in turns of ${BLOCK}):`)
+    console.log(`  score sheet of 40 items × 5 rounds: ${line(sa, a)}`)
+    console.log(`  plain Vue input page, same run:     ${line(sb, b)}`)
+    console.log(`  ratio p95 ${ratio.toFixed(2)}× (median ${(sa.median / sb.median).toFixed(2)}×, trimmed mean ${(trimmedMean(a) / trimmedMean(b)).toFixed(2)}×; target p95 at most 1.3×) ${ratio <= 1.3 ? 'met' : 'NOT MET'}`)
+    console.log(`  trimmed-mean ratio of each turn: median ${quantile(byTurn, 0.5).toFixed(2)}×, from ${byTurn[0].toFixed(2)}× to ${byTurn[byTurn.length - 1].toFixed(2)}×`)
+    // BENCH_KEYS_TRACE=1: where a key press's time goes on each page, from the browser's trace
+    if (process.env.BENCH_KEYS_TRACE === '1') printTraces(await tracePresses(sheet, TRACED_PRESSES), await tracePresses(base, TRACED_PRESSES))
+  } finally {
+    await sheetBrowser.close()
+    await plainBrowser.close()
+    plain.close()
+    rmSync(work, { recursive: true, force: true })
   }
-  const a = summary(sheet)
-  const b = summary(plain)
-  const ratio = a.p95 / b.p95
-  console.log(`a typed score through real key presses at ${CPU_SLOWDOWN}× CPU, key press → next frame (${sheet.length} presses):`)
-  console.log(`  score sheet of 40 items × 5 rounds: median ${ms(a.median)}, p95 ${ms(a.p95)}`)
-  console.log(`  plain Vue input page, same run:     median ${ms(b.median)}, p95 ${ms(b.p95)}`)
-  console.log(`  ratio p95 ${ratio.toFixed(2)}× (median ${(a.median / b.median).toFixed(2)}×; target p95 at most 1.3×) ${ratio <= 1.3 ? 'met' : 'NOT MET'}`)
 }
 
 // BENCH_ONLY=keys npm run bench -- score: the key presses alone
