@@ -243,7 +243,9 @@ interface KeyTarget {
  * from that frame's animation callback runs once it is drawn).
  */
 async function keyTarget(page: Page, field: string): Promise<KeyTarget> {
-  await page.locator(field).first().click()
+  // a finger, as on a phone or tablet: no mouse pointer stays over the page for the browser to
+  // hit-test again after every layout
+  await page.locator(field).first().tap()
   await page.evaluate(() => {
     const w = window as unknown as { __latencies: number[] }
     w.__latencies = []
@@ -368,9 +370,9 @@ async function keyPresses(stack: Stack): Promise<void> {
   const sheetBrowser = await launchBrowser()
   const plainBrowser = await launchBrowser()
   try {
-    const sheetPage = await openBigSheet(await newPage(sheetBrowser, stack, viewports.tablet), stack, 0)
+    const sheetPage = await openBigSheet(await newPage(sheetBrowser, stack, viewports.tablet, { touch: true }), stack, 0)
     const sheet = await keyTarget(sheetPage, '.zk-page[data-page="pages/record/record"] [data-test=typed-field]')
-    const context = await plainBrowser.newContext({ viewport: viewports.tablet, deviceScaleFactor: 1 })
+    const context = await plainBrowser.newContext({ viewport: viewports.tablet, deviceScaleFactor: 1, hasTouch: true })
     const plainTab = await context.newPage()
     await plainTab.goto(plain.url)
     const base = await keyTarget(plainTab, '#field')

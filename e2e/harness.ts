@@ -268,14 +268,15 @@ interface PageProblems {
 
 const problems = new Map<Page, PageProblems>()
 
-export async function newPage(browser: Browser, stack: Stack, viewport: Viewport = viewports.phone): Promise<Page> {
+/** `touch`: a touch screen at any size (a phone always has one) */
+export async function newPage(browser: Browser, stack: Stack, viewport: Viewport = viewports.phone, options: { touch?: boolean } = {}): Promise<Page> {
   const phone = viewport.width <= 600
   const context = await browser.newContext({
     baseURL: stack.baseUrl,
     viewport,
     screen: viewport,
     isMobile: phone,
-    hasTouch: phone,
+    hasTouch: phone || options.touch === true,
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
