@@ -9,8 +9,7 @@ import { createPermissions } from './permissions'
 import { createScanner } from './scanner'
 import { createStorage, storageFullWarning, unreadableNotice } from './storage'
 import { createWeChat } from './wechat'
-import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetJournal } from '../sheetStore'
-import { createSheetsDb, nextFrame } from './sheetsDb'
+import { lazySheets } from './lazySheets'
 import { createWeb } from './web'
 import { createGuide, createRich, createSignature } from './extras'
 import { createConnection, createCues, createWakeLock } from './hall'
@@ -23,30 +22,8 @@ export { attachMouseClear } from './clearIcon'
 export { hideSplash } from './splash'
 export { afterStart, offerTestHandle } from './start'
 
-/** the sheets' last words in localStorage, which the browser keeps even when the page is torn down at once */
-function localJournal(): SheetJournal | undefined {
-  try {
-    const local = window.localStorage
-    return {
-      keys: () => Object.keys(local),
-      get: (key) => local.getItem(key),
-      set: (key, value) => local.setItem(key, value),
-      remove: (key) => local.removeItem(key),
-    }
-  } catch {
-    // no localStorage in this browser mode: the database alone keeps the sheets
-    return undefined
-  }
-}
-
 function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
-  const sheets = createSheetStore(createSheetsDb(), {
-    schedule: nextFrame,
-    journal: localJournal(),
-    onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
-    onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
-    onFailed: () => feedback.showToast({ title: SHEET_STORAGE_FAILED, icon: 'none', duration: 3000 }),
-  })
+  const sheets = lazySheets(() => import('./sheets').then((m) => m.createSheets(feedback)))
   // what is still on its way lands before the page goes away
   const flush = () => { void sheets.flush() }
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') flush() })
