@@ -37,6 +37,21 @@ describe('lazySheets', () => {
     expect(load).toHaveBeenCalledTimes(1)
   })
 
+  it('should look at the space once the sheets are there, without loading them for it', async () => {
+    const log: string[] = []
+    const { load, answer } = loader(loggingStore(log))
+    const sheets = lazySheets(load)
+    let looked = false
+    void sheets.checkSpace().then(() => { looked = true })
+    await Promise.resolve()
+    expect(load).not.toHaveBeenCalled()
+    const listed = sheets.list()
+    answer()
+    await listed
+    await Promise.resolve()
+    expect(looked).toBe(true)
+  })
+
   it('should run the calls made while loading in their order, with their answers', async () => {
     const log: string[] = []
     const { load, answer } = loader(loggingStore(log))

@@ -30,12 +30,12 @@ export function lazySheets(load: () => Promise<Sheets>): Sheets & { load(): void
     })
   }
 
-  /** `run` on the storage: at once when it is there, else once it has loaded */
-  function on<T>(run: (s: Sheets) => Promise<T>): Promise<T> {
+  /** `run` on the storage: at once when it is there, else once it has loaded (`wake`: loading it now) */
+  function on<T>(run: (s: Sheets) => Promise<T>, wake = true): Promise<T> {
     if (store) return run(store)
     return new Promise<T>((resolve, reject) => {
       queue.push((s) => { run(s).then(resolve, reject) })
-      start()
+      if (wake) start()
     })
   }
 
@@ -50,7 +50,8 @@ export function lazySheets(load: () => Promise<Sheets>): Sheets & { load(): void
     remove: (id) => on((s) => s.remove(id)),
     // nothing asked of a storage that was never loaded: nothing to write
     flush: () => (store || loading ? on((s) => s.flush()) : Promise.resolve()),
-    checkSpace: () => on((s) => s.checkSpace()),
+    // the space is worth a look once the sheets are there; it loads nothing by itself
+    checkSpace: () => on((s) => s.checkSpace(), false),
     load: start,
   }
 }
