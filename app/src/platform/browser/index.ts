@@ -2,16 +2,14 @@
 import type { Platform } from '../types'
 import { createDevice } from './device'
 import { createFeedback } from './feedback'
-import { createFiles } from './files'
-import { createImages } from './images'
 import { createNetwork } from './network'
-import { createPermissions } from './permissions'
-import { createScanner } from './scanner'
 import { createStorage, storageFullWarning, unreadableNotice } from './storage'
-import { createWeChat } from './wechat'
 import { lazySheets } from './lazySheets'
+import { onUse } from './onUse'
+import { lazy } from './lazy'
+import { getBlob } from './fileRegistry'
+import { afterStart } from './start'
 import { createWeb } from './web'
-import { createGuide, createRich, createSignature } from './extras'
 import { createConnection, createCues, createWakeLock } from './hall'
 import { createShell } from './shell'
 
@@ -31,8 +29,33 @@ function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
   return sheets
 }
 
+/** the features a start does not call before its first screen, loaded on first use (see features.ts) */
+function laterFeatures(feedback: Platform['feedback']) {
+  const code = lazy(() => import('./features'))
+  const made = <T extends object>(make: (m: typeof import('./features')) => T) => {
+    let feature: T | null = null
+    return () => code.get().then((m) => (feature ??= make(m)))
+  }
+  const images = onUse(made((m) => m.createImages(feedback)), ['chooseImage', 'cropImage', 'compressImage', 'previewImage', 'readAsDataURL', 'writeDataURL', 'renderToJpeg', 'prepareRender'])
+  // what a picture's path names is known without the pictures' code
+  const features = {
+    images: { ...images, getFile: (path: string) => getBlob(path) } as Platform['images'],
+    files: onUse(made((m) => m.createFiles()), ['saveFile', 'openDocument']),
+    scanner: onUse(made((m) => m.createScanner(feedback)), ['scanCode']),
+    permissions: onUse(made((m) => m.createPermissions()), ['requestPermission', 'makePhoneCall']),
+    wechat: onUse(made((m) => m.createWeChat(feedback)), ['authorize']),
+    signature: onUse(made((m) => m.createSignature(feedback)), ['create']),
+    guide: onUse(made((m) => m.createGuide(feedback)), ['start', 'add']),
+    rich: onUse(made((m) => m.createRich()), ['markdown', 'sanitize']),
+  }
+  // ready before anyone taps: a picker or a new tab opened at once on the tap
+  afterStart(() => { void code.get().catch(() => undefined) })
+  return features
+}
+
 export function createBrowserPlatform(): Platform {
   const feedback = createFeedback()
+  const later = laterFeatures(feedback)
   return {
     feedback,
     shell: createShell(),
@@ -44,15 +67,8 @@ export function createBrowserPlatform(): Platform {
     tabStorage: createStorage(window.sessionStorage),
     network: createNetwork(),
     device: createDevice(),
-    permissions: createPermissions(),
-    scanner: createScanner(feedback),
-    wechat: createWeChat(feedback),
-    images: createImages(feedback),
-    files: createFiles(),
     web: createWeb(),
-    signature: createSignature(feedback),
-    guide: createGuide(feedback),
-    rich: createRich(),
+    ...later,
     clock: { now: () => Date.now() },
   }
 }
