@@ -7,6 +7,7 @@ import { offlineShell } from './shell/offlineShell'
 import { precompress } from './build/precompress.ts'
 import { iconSubset } from './build/iconSubset.ts'
 import { startPreload } from './build/startPreload.ts'
+import { inlineIcon } from './build/inlineIcon.ts'
 
 // The companion server answers the API in development; `npm run dev` proxies to it.
 const apiTarget = process.env.ZORVIK_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -38,6 +39,8 @@ export default defineConfig({
     ownFontsOnly(),
     // a start with the consent asks for the app's and the login screen's files in one round
     startPreload(),
+    // the tab's icon is the splash logo written into the page: no picture in the first round
+    inlineIcon(),
     // the manifest, its icons and the service worker that keeps the built client on the device
     offlineShell({ appDir: fileURLToPath(new URL('.', import.meta.url)), name: 'Zorvik科创赛事', shortName: 'Zorvik赛事' }),
     iconSubset(),

@@ -62,8 +62,11 @@ export function bootstrap(): void {
   stack.preload()
   // one set of screen size classes for every page and component
   provideWindowClasses(app)
-  // the score sheets started on this device come back from their own storage
-  void sheetKeeper.restore()
+  // the score sheets started on this device come back from their own storage; with nobody
+  // signed in (the login screen reads none), once the first screen is up, and the storage loads
+  // then. Whatever asks for the sheets before waits for them (`sheetKeeper.ready`).
+  if (useUserStore().userinfo != null) void sheetKeeper.restore()
+  else void sheetKeeper.restore(new Promise<void>((go) => afterStart(go)))
   // sheets sent without an answer go again by themselves once the network is back
   startResending()
   app.mount('#app')

@@ -96,6 +96,25 @@ describe('sheetKeeper', () => {
     expect(ids()).toEqual(['a'])
   })
 
+  it('should read the sheets back only once the start is ready for it, and keep every reader waiting till then', async () => {
+    const keeper = await freshKeeper()
+    keeper.add(sheet('a'))
+    await keeper.settled()
+    const again = await freshKeeper()
+    const lists = vi.spyOn(platform.sheets, 'list')
+    let go = () => {}
+    void again.restore(new Promise<void>((resolve) => { go = resolve }))
+    let ready = false
+    void again.ready().then(() => { ready = true })
+    await flushPromises()
+    expect(lists).not.toHaveBeenCalled()
+    expect(ready).toBe(false)
+    go()
+    await again.ready()
+    expect(ready).toBe(true)
+    expect(ids()).toEqual(['a'])
+  })
+
   it('should move sheets an older version kept with the store into the sheet storage', async () => {
     platform.storage.set('scanCode', { unRecordList: [sheet('old')] })
     const keeper = await freshKeeper()

@@ -153,10 +153,11 @@ export const sheetKeeper = {
   },
   /**
    * Reads the stored sheets back at start. Sheets an older version kept with the store are
-   * moved into the sheet storage; a sheet added meanwhile stays.
+   * moved into the sheet storage; a sheet added meanwhile stays. With `after`, the reading
+   * waits for it; `ready` waits for the reading all the same.
    */
-  restore(): Promise<void> {
-    restoring = readBack()
+  restore(after?: Promise<void>): Promise<void> {
+    restoring = after ? after.then(readBack) : readBack()
     return restoring
   },
   /** Resolves once the sheets read back at start are in the list (at once when none is read). */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { deviceOf, platformOf } from './device'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createDevice, deviceOf, platformOf } from './device'
 import { dialable } from './permissions'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; SM-S9110 Build/TP1A.220624.014; wv) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36'
@@ -27,5 +27,45 @@ describe('device from the user agent', () => {
     ['123"><script>', '123'],
   ])('should dial only the number of %s', (input, number) => {
     expect(dialable(input)).toBe(number)
+  })
+})
+
+describe('the window size', () => {
+  const own = Object.getOwnPropertyDescriptor(window, 'innerWidth')
+  afterEach(() => {
+    if (own) Object.defineProperty(window, 'innerWidth', own)
+    vi.restoreAllMocks()
+  })
+
+  /** a window of `width` whose reads of the width are counted */
+  function windowOf(width: number): { reads: () => number, resize: (to: number) => void } {
+    let reads = 0
+    let current = width
+    Object.defineProperty(window, 'innerWidth', { configurable: true, get: () => { reads += 1; return current } })
+    return { reads: () => reads, resize: (to) => { current = to; window.dispatchEvent(new Event('resize')) } }
+  }
+
+  it('should be measured once, not again while a page asks for it', async () => {
+    const win = windowOf(390)
+    const device = createDevice()
+    const measured = win.reads()
+    const probes = vi.spyOn(document.body, 'appendChild')
+    expect(device.getWindowSize().windowWidth).toBe(390)
+    const info = await device.getSystemInfo()
+    expect(info.windowWidth).toBe(390)
+    expect(win.reads()).toBe(measured)
+    expect(probes).not.toHaveBeenCalled()
+  })
+
+  it('should follow a resize, for the readers and the resize handlers alike', async () => {
+    const win = windowOf(390)
+    const device = createDevice()
+    const seen: number[] = []
+    const stop = device.onResize((size) => { seen.push(size.windowWidth, device.getWindowSize().windowWidth) })
+    win.resize(1024)
+    stop()
+    expect(seen).toEqual([1024, 1024])
+    expect(device.getWindowSize().windowWidth).toBe(1024)
+    expect((await device.getSystemInfo()).windowWidth).toBe(1024)
   })
 })

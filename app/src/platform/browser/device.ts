@@ -71,28 +71,42 @@ function showExitScreen(): void {
   document.body.appendChild(screen)
 }
 
+/**
+ * The window's sizes and the status bar, measured when the device is made (before the app draws
+ * anything) and again on every resize. A page that asks while its own elements are still being
+ * put on screen gets these, and so never makes the browser lay the page out ahead of its frame.
+ */
+function measuredWindow(): { size: () => { windowWidth: number, windowHeight: number }, statusBar: () => number } {
+  const measure = () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBar: statusBarHeight() })
+  let current = measure()
+  window.addEventListener('resize', () => { current = measure() })
+  return {
+    size: () => ({ windowWidth: current.windowWidth, windowHeight: current.windowHeight }),
+    statusBar: () => current.statusBar,
+  }
+}
+
 export function createDevice(): Device {
+  const measured = measuredWindow()
   return {
     async getSystemInfo(): Promise<SystemInfo> {
       const ua = navigator.userAgent
       const touch = navigator.maxTouchPoints ?? 0
       const { brand, model, system } = deviceOf(ua, touch)
+      const size = measured.size()
       return {
-        statusBarHeight: statusBarHeight(),
+        statusBarHeight: measured.statusBar(),
         platform: platformOf(ua, touch),
         brand,
         model,
         system,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-        screenWidth: window.screen?.width ?? window.innerWidth,
-        screenHeight: window.screen?.height ?? window.innerHeight,
+        ...size,
+        screenWidth: window.screen?.width ?? size.windowWidth,
+        screenHeight: window.screen?.height ?? size.windowHeight,
         pixelRatio: window.devicePixelRatio || 1,
       }
     },
-    getWindowSize() {
-      return { windowWidth: window.innerWidth, windowHeight: window.innerHeight }
-    },
+    getWindowSize: measured.size,
     async getAppVersion(): Promise<AppVersion> {
       return { versionName: config.versionName, versionCode: config.versionCode }
     },
@@ -133,7 +147,7 @@ export function createDevice(): Device {
       return () => document.removeEventListener('visibilitychange', listener)
     },
     onResize(handler) {
-      const listener = () => handler({ windowWidth: window.innerWidth, windowHeight: window.innerHeight })
+      const listener = () => handler(measured.size())
       window.addEventListener('resize', listener)
       return () => window.removeEventListener('resize', listener)
     },

@@ -2,17 +2,14 @@
 import type { Platform } from '../types'
 import { createDevice } from './device'
 import { createFeedback } from './feedback'
-import { createFiles } from './files'
-import { createImages } from './images'
 import { createNetwork } from './network'
-import { createPermissions } from './permissions'
-import { createScanner } from './scanner'
 import { createStorage, storageFullWarning, unreadableNotice } from './storage'
-import { createWeChat } from './wechat'
-import { createSheetStore, SHEET_STORAGE_FAILED, SHEET_STORAGE_FULL, SHEET_STORAGE_LOW, type SheetJournal } from '../sheetStore'
-import { createSheetsDb, nextFrame } from './sheetsDb'
+import { lazySheets } from './lazySheets'
+import { onUse } from './onUse'
+import { lazy } from './lazy'
+import { getBlob } from './fileRegistry'
+import { afterStart } from './start'
 import { createWeb } from './web'
-import { createGuide, createRich, createSignature } from './extras'
 import { createConnection, createCues, createWakeLock } from './hall'
 import { createShell } from './shell'
 
@@ -23,30 +20,8 @@ export { attachMouseClear } from './clearIcon'
 export { hideSplash } from './splash'
 export { afterStart, offerTestHandle } from './start'
 
-/** the sheets' last words in localStorage, which the browser keeps even when the page is torn down at once */
-function localJournal(): SheetJournal | undefined {
-  try {
-    const local = window.localStorage
-    return {
-      keys: () => Object.keys(local),
-      get: (key) => local.getItem(key),
-      set: (key, value) => local.setItem(key, value),
-      remove: (key) => local.removeItem(key),
-    }
-  } catch {
-    // no localStorage in this browser mode: the database alone keeps the sheets
-    return undefined
-  }
-}
-
 function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
-  const sheets = createSheetStore(createSheetsDb(), {
-    schedule: nextFrame,
-    journal: localJournal(),
-    onFull: () => feedback.showToast({ title: SHEET_STORAGE_FULL, icon: 'none', duration: 3000 }),
-    onLow: () => feedback.showToast({ title: SHEET_STORAGE_LOW, icon: 'none', duration: 3000 }),
-    onFailed: () => feedback.showToast({ title: SHEET_STORAGE_FAILED, icon: 'none', duration: 3000 }),
-  })
+  const sheets = lazySheets(() => import('./sheets').then((m) => m.createSheets(feedback)))
   // what is still on its way lands before the page goes away
   const flush = () => { void sheets.flush() }
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') flush() })
@@ -54,8 +29,33 @@ function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
   return sheets
 }
 
+/** the features a start does not call before its first screen, loaded on first use (see features.ts) */
+function laterFeatures(feedback: Platform['feedback']) {
+  const code = lazy(() => import('./features'))
+  const made = <T extends object>(make: (m: typeof import('./features')) => T) => {
+    let feature: T | null = null
+    return () => code.get().then((m) => (feature ??= make(m)))
+  }
+  const images = onUse(made((m) => m.createImages(feedback)), ['chooseImage', 'cropImage', 'compressImage', 'previewImage', 'readAsDataURL', 'writeDataURL', 'renderToJpeg', 'prepareRender'])
+  // what a picture's path names is known without the pictures' code
+  const features = {
+    images: { ...images, getFile: (path: string) => getBlob(path) } as Platform['images'],
+    files: onUse(made((m) => m.createFiles()), ['saveFile', 'openDocument']),
+    scanner: onUse(made((m) => m.createScanner(feedback)), ['scanCode']),
+    permissions: onUse(made((m) => m.createPermissions()), ['requestPermission', 'makePhoneCall']),
+    wechat: onUse(made((m) => m.createWeChat(feedback)), ['authorize']),
+    signature: onUse(made((m) => m.createSignature(feedback)), ['create']),
+    guide: onUse(made((m) => m.createGuide(feedback)), ['start', 'add']),
+    rich: onUse(made((m) => m.createRich()), ['markdown', 'sanitize']),
+  }
+  // ready before anyone taps: a picker or a new tab opened at once on the tap
+  afterStart(() => { void code.get().catch(() => undefined) })
+  return features
+}
+
 export function createBrowserPlatform(): Platform {
   const feedback = createFeedback()
+  const later = laterFeatures(feedback)
   return {
     feedback,
     shell: createShell(),
@@ -67,15 +67,8 @@ export function createBrowserPlatform(): Platform {
     tabStorage: createStorage(window.sessionStorage),
     network: createNetwork(),
     device: createDevice(),
-    permissions: createPermissions(),
-    scanner: createScanner(feedback),
-    wechat: createWeChat(feedback),
-    images: createImages(feedback),
-    files: createFiles(),
     web: createWeb(),
-    signature: createSignature(feedback),
-    guide: createGuide(feedback),
-    rich: createRich(),
+    ...later,
     clock: { now: () => Date.now() },
   }
 }
