@@ -5,6 +5,7 @@
 // shows the prompt and loads nothing more). It is a plain file: the page's policy runs no inline
 // script.
 import { minifySync, type Plugin } from 'vite'
+import { CONSENT_KEY, SESSION_KEY } from '../src/storageKeys.ts'
 
 /** what a built chunk tells of itself (rollup's output chunk, as much as is read here) */
 export interface BuiltChunk {
@@ -88,7 +89,7 @@ export function startScript(files: StartFiles): string {
       return null
     }
   }
-  if (kept('privacyConsent') !== true) return
+  if (kept(${JSON.stringify(CONSENT_KEY)}) !== true) return
   const ask = (names) => {
     for (const name of names) {
       const link = document.createElement('link')
@@ -102,7 +103,7 @@ export function startScript(files: StartFiles): string {
     }
   }
   ask(${JSON.stringify(names(files.app))})
-  if (kept('userinfo') == null) ask(${JSON.stringify(names(files.login))})
+  if (kept(${JSON.stringify(SESSION_KEY)}) == null) ask(${JSON.stringify(names(files.login))})
 })()
 `
   const made = minifySync('start.js', text, { compress: true, mangle: true })

@@ -3,9 +3,10 @@
 // sets it here, and a sign-out, an account removal or an expired sign-in clears it here.
 import { getPlatform } from '@/platform'
 import { flushPersistedStores, useUserStore, type UserRecord } from '@/stores'
+import { SESSION_KEY } from '@/storageKeys'
 
-/** the storage key of the record; the persisted "user" store is kept under "user" */
-export const SESSION_KEY = 'userinfo'
+// the storage key of the record (SESSION_KEY); the persisted "user" store is kept under "user"
+export { SESSION_KEY }
 
 function isRecord(value: unknown): value is UserRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0

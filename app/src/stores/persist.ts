@@ -4,11 +4,12 @@
 // serialised. Background and page hide flush what is still pending.
 import type { PiniaPluginContext, StateTree } from 'pinia'
 import { getPlatform } from '@/platform'
+import { SESSION_KEY } from '@/storageKeys'
 
 export const persistedStoreIds = ['user', 'scanCode', 'teamList'] as const
 
 /** fields kept under a key of their own: the sign-in record lives under "userinfo" alone */
-const ownKeys: Record<string, Record<string, string>> = { user: { userinfo: 'userinfo' } }
+const ownKeys: Record<string, Record<string, string>> = { user: { userinfo: SESSION_KEY } }
 
 /**
  * Fields kept by a facility of their own and never written here: the stored score sheets live

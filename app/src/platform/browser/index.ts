@@ -1,5 +1,5 @@
 // The platform for a real browser (phone, tablet or desktop).
-import type { Platform } from '../types'
+import type { Images, Platform } from '../types'
 import { createDevice } from './device'
 import { createFeedback } from './feedback'
 import { createNetwork } from './network'
@@ -32,21 +32,20 @@ function createSheets(feedback: Platform['feedback']): Platform['sheets'] {
 /** the features a start does not call before its first screen, loaded on first use (see features.ts) */
 function laterFeatures(feedback: Platform['feedback']) {
   const code = lazy(() => import('./features'))
-  const made = <T extends object>(make: (m: typeof import('./features')) => T) => {
-    let feature: T | null = null
-    return () => code.get().then((m) => (feature ??= make(m)))
-  }
-  const images = onUse(made((m) => m.createImages(feedback)), ['chooseImage', 'cropImage', 'compressImage', 'previewImage', 'readAsDataURL', 'writeDataURL', 'renderToJpeg', 'prepareRender'])
-  // what a picture's path names is known without the pictures' code
-  const features = {
-    images: { ...images, getFile: (path: string) => getBlob(path) } as Platform['images'],
-    files: onUse(made((m) => m.createFiles()), ['saveFile', 'openDocument']),
-    scanner: onUse(made((m) => m.createScanner(feedback)), ['scanCode']),
-    permissions: onUse(made((m) => m.createPermissions()), ['requestPermission', 'makePhoneCall']),
-    wechat: onUse(made((m) => m.createWeChat(feedback)), ['authorize']),
-    signature: onUse(made((m) => m.createSignature(feedback)), ['create']),
-    guide: onUse(made((m) => m.createGuide(feedback)), ['start', 'add']),
-    rich: onUse(made((m) => m.createRich()), ['markdown', 'sanitize']),
+  // each feature is made once: `onUse` keeps what its loader gave
+  const images = onUse<Omit<Images, 'getFile'>>(() => code.get().then((m) => m.createImages(feedback)), {
+    chooseImage: true, cropImage: true, compressImage: true, previewImage: true, readAsDataURL: true, writeDataURL: true, renderToJpeg: true, prepareRender: true,
+  })
+  const features: Pick<Platform, 'images' | 'files' | 'scanner' | 'permissions' | 'wechat' | 'signature' | 'guide' | 'rich'> = {
+    // what a picture's path names is known without the pictures' code
+    images: { ...images, getFile: (path: string) => getBlob(path) },
+    files: onUse(() => code.get().then((m) => m.createFiles()), { saveFile: true, openDocument: true }),
+    scanner: onUse(() => code.get().then((m) => m.createScanner(feedback)), { scanCode: true }),
+    permissions: onUse(() => code.get().then((m) => m.createPermissions()), { requestPermission: true, makePhoneCall: true }),
+    wechat: onUse(() => code.get().then((m) => m.createWeChat(feedback)), { authorize: true }),
+    signature: onUse(() => code.get().then((m) => m.createSignature(feedback)), { create: true }),
+    guide: onUse(() => code.get().then((m) => m.createGuide(feedback)), { start: true, add: true }),
+    rich: onUse(() => code.get().then((m) => m.createRich()), { markdown: true, sanitize: true }),
   }
   // ready before anyone taps: a picker or a new tab opened at once on the tap
   afterStart(() => { void code.get().catch(() => undefined) })

@@ -11,7 +11,7 @@ describe('onUse', () => {
     const shown: string[] = []
     const loaded: Feature = { twice: async (n) => n * 2, show: (text) => { shown.push(text) } }
     const load = vi.fn(async () => loaded)
-    const feature = onUse(load, ['twice', 'show'])
+    const feature = onUse(load, { twice: true, show: true })
     expect(load).not.toHaveBeenCalled()
     const answers = await Promise.all([feature.twice(2), feature.twice(21)])
     expect(answers).toEqual([4, 42])
@@ -25,14 +25,14 @@ describe('onUse', () => {
     const load = vi.fn<() => Promise<Feature>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ twice: async (n) => n * 2, show: () => undefined })
-    const feature = onUse(load, ['twice', 'show'])
+    const feature = onUse(load, { twice: true, show: true })
     await expect(feature.twice(1)).rejects.toThrow('offline')
     await expect(feature.twice(3)).resolves.toBe(6)
     expect(load).toHaveBeenCalledTimes(2)
   })
 
   it('should pass the loaded operation\'s refusal on', async () => {
-    const feature = onUse(async () => ({ twice: () => Promise.reject(new Error('no')), show: () => undefined }) as Feature, ['twice', 'show'])
+    const feature = onUse(async () => ({ twice: () => Promise.reject(new Error('no')), show: () => undefined }) as Feature, { twice: true, show: true })
     await expect(feature.twice(1)).rejects.toThrow('no')
   })
 })

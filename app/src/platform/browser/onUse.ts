@@ -3,10 +3,14 @@
 // is the loaded one's. Operations that answer nothing start as soon as the code is there.
 import { lazy } from './lazy'
 
-export function onUse<T extends object>(load: () => Promise<T>, operations: ReadonlyArray<keyof T>): T & { load(): Promise<T> } {
+/**
+ * `operations` names every operation of the feature (the compiler checks that none is left
+ * out), each `true`.
+ */
+export function onUse<T extends object>(load: () => Promise<T>, operations: { readonly [K in keyof T]-?: true }): T & { load(): Promise<T> } {
   const code = lazy(load)
   const feature: Record<PropertyKey, unknown> = { load: () => code.get() }
-  for (const name of operations) {
+  for (const name of Object.keys(operations) as Array<keyof T>) {
     feature[name] = (...args: unknown[]) => code.get().then((loaded) => (loaded[name] as (...a: unknown[]) => unknown)(...args))
   }
   return feature as T & { load(): Promise<T> }

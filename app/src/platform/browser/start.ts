@@ -4,9 +4,9 @@ import { createApp, type Component } from 'vue'
 import { createStorage } from './storage'
 import { hideSplash } from './splash'
 import { openExternal } from './web'
+import { CONSENT_KEY } from '../../storageKeys'
 
-/** the storage key of the consent of the first start */
-export const CONSENT_KEY = 'privacyConsent'
+export { CONSENT_KEY }
 
 export function startWithConsent(prompt: Component, startApp: () => void): void {
   const storage = createStorage(window.localStorage)
